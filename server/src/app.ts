@@ -1,0 +1,132 @@
+import { readFileSync } from 'node:fs';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.ts';
+import type { Database } from './db/database.ts';
+import { ApiError } from './http/errors.ts';
+import { texts } from './http/texts.ts';
+import { toFieldErrors } from './http/validation.ts';
+import { authPlugin } from './plugins/auth.ts';
+import { idempotencyPlugin } from './plugins/idempotency.ts';
+import { methodOverride } from './plugins/method_override.ts';
+import { accountRoutes } from './routes/account/index.ts';
+import { governorateRoutes } from './routes/buyers/governorates.ts';
+import { devRoutes } from './routes/dev/index.ts';
+import { settingsRoutes } from './routes/settings/index.ts';
+import { ConsoleSms, HttpSms, type SmsSender } from './otp/sms.ts';
+
+export interface AppOptions {
+  config: Config;
+  database: Database;
+  /** Replaces the configured SMS driver (tests use a console driver they can read). */
+  sms?: SmsSender;
+}
+
+const redactedPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.password_confirmation',
+  '*.otp_code',
+  '*.code',
+  '*.token',
+];
+
+function serverOptions(config: Config): FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } {
+  return {
+    logger: { level: config.logLevel, redact: { paths: redactedPaths, censor: '[hidden]' } },
+    // A hop count is accepted at run time; the type leaves it out.
+    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { allErrors: true, removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
+    ...(config.tlsCert && config.tlsKey
+      ? { https: { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } }
+      : {}),
+  };
+}
+
+/** The whole server; tests build exactly this. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, database } = options;
+  const app = Fastify(serverOptions(config)) as unknown as FastifyInstance;
+  const db = database.db;
+  const sms =
+    options.sms ??
+    (config.smsDriver === 'http' && config.smsHttp
+      ? new HttpSms(config.smsHttp, app.log.child({ subsystem: 'sms' }))
+      : new ConsoleSms(app.log.child({ subsystem: 'sms' })));
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof ApiError) {
+      reply.code(error.statusCode).headers(error.headers);
+      return reply.send(error.errors ? { message: error.message, errors: error.errors } : { message: error.message });
+    }
+    const failure = error as {
+      validation?: Parameters<typeof toFieldErrors>[0];
+      validationContext?: 'body' | 'querystring' | 'params' | 'headers';
+      statusCode?: number;
+    };
+    if (failure.validation) {
+      const part = failure.validationContext ?? 'body';
+      const mapped = toFieldErrors(
+        failure.validation,
+        request.routeOptions.schema?.[part] as Parameters<typeof toFieldErrors>[1],
+        part === 'body' ? request.body : part === 'querystring' ? request.query : request.params,
+      );
+      return reply.code(422).send({ message: mapped.message, errors: mapped.errors });
+    }
+    const status = failure.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ message: texts.serverError });
+    }
+    const message =
+      status === 404
+        ? texts.notFound
+        : status === 413
+          ? texts.bodyTooLarge
+          : status === 415
+            ? texts.unsupportedMediaType
+            : status === 429
+              ? texts.tooManyRequests
+              : status === 400
+                ? texts.badJson
+                : texts.invalidData;
+    return reply.code(status).send({ message });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: texts.notFound }));
+
+  // A body-less POST must still name its missing fields.
+  app.addHook('preValidation', async (request) => {
+    if (request.body == null && request.routeOptions.schema?.body) request.body = {};
+  });
+
+  await app.register(helmet, { global: true });
+  await app.register(rateLimit, {
+    global: true,
+    max: 300,
+    timeWindow: '1 minute',
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, texts.tooManyRequests, undefined, {
+        'retry-after': String(Math.max(1, Math.ceil(context.ttl / 1000))),
+      }),
+  });
+  await app.register(authPlugin, { db });
+  await app.register(idempotencyPlugin, { db });
+
+  const override = methodOverride(app);
+  const publicHost = new URL(config.publicUrl).host;
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes, { db, sms, passwordHashCost: config.passwordHashCost, publicHost });
+      await api.register(settingsRoutes, { db });
+      await api.register(governorateRoutes);
+      if (sms instanceof ConsoleSms && !config.isProduction) await api.register(devRoutes, { sms });
+    },
+    { prefix: '/api' },
+  );
+  await override.install();
+  return app;
+}

@@ -1,0 +1,11 @@
+import type { Kysely } from 'kysely';
+import type { DialectName } from '../database.ts';
+import * as m0001 from './0001_accounts.ts';
+
+export interface Migration {
+  name: string;
+  up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
+}
+
+/** In order; a name, once released, never changes. */
+export const migrations: Migration[] = [{ name: '0001_accounts', up: m0001.up }];

@@ -1,0 +1,15 @@
+import type { AuthThrottleTable } from './auth_throttle.ts';
+import type { AuthTokensTable } from './auth_tokens.ts';
+import type { IdempotencyKeysTable } from './idempotency_keys.ts';
+import type { OtpCodesTable } from './otp_codes.ts';
+import type { SettingsTable } from './settings.ts';
+import type { UsersTable } from './users.ts';
+
+export interface DatabaseSchema {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  otp_codes: OtpCodesTable;
+  settings: SettingsTable;
+  idempotency_keys: IdempotencyKeysTable;
+  auth_throttle: AuthThrottleTable;
+}

@@ -1,0 +1,33 @@
+import { texts } from './texts.ts';
+
+export type FieldErrors = Record<string, string[]>;
+
+/** An answer other than success, with the Kurdish message the client shows. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly errors?: FieldErrors,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function fieldError(field: string, message: string): ApiError {
+  return new ApiError(422, message, { [field]: [message] });
+}
+
+export function validationError(errors: FieldErrors): ApiError {
+  const first = Object.values(errors)[0]?.[0] ?? texts.invalidData;
+  return new ApiError(422, first, errors);
+}
+
+export function tooManyRequests(message: string, retryAfterSeconds: number): ApiError {
+  const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
+  return new ApiError(429, message, undefined, { 'retry-after': String(seconds) });
+}
+
+export function notFound(message: string = texts.recordNotFound): ApiError {
+  return new ApiError(404, message);
+}

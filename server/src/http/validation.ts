@@ -1,0 +1,57 @@
+import type { FastifySchemaValidationError } from 'fastify';
+import { validationError, type ApiError, type FieldErrors } from './errors.ts';
+import { fieldLabels, texts } from './texts.ts';
+
+interface ObjectSchema {
+  properties?: Record<string, { title?: string }>;
+}
+
+function fieldOf(error: FastifySchemaValidationError): string {
+  if (error.keyword === 'required') return String(error.params.missingProperty ?? '');
+  return error.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+}
+
+function labelOf(field: string, schema: ObjectSchema | undefined): string {
+  return schema?.properties?.[field]?.title ?? fieldLabels[field] ?? field;
+}
+
+/** Turns the schema checker's findings into Kurdish messages per field. */
+export function toFieldErrors(
+  errors: FastifySchemaValidationError[],
+  schema: ObjectSchema | undefined,
+  input: unknown,
+): ApiError {
+  const out: FieldErrors = {};
+  for (const error of errors) {
+    const field = fieldOf(error) || 'data';
+    const label = labelOf(field, schema);
+    const params = error.params as Record<string, unknown>;
+    const value = input && typeof input === 'object' ? (input as Record<string, unknown>)[field] : undefined;
+    let message: string;
+    switch (error.keyword) {
+      case 'required':
+        message = texts.fieldRequired(label);
+        break;
+      case 'minLength':
+        message =
+          value === '' || value === undefined
+            ? texts.fieldRequired(label)
+            : texts.fieldTooShort(label, Number(params.limit));
+        break;
+      case 'maxLength':
+        message = texts.fieldTooLong(label, Number(params.limit));
+        break;
+      case 'minimum':
+        message = texts.fieldTooSmall(label, Number(params.limit));
+        break;
+      case 'maximum':
+        message = texts.fieldTooLarge(label, Number(params.limit));
+        break;
+      default:
+        message = texts.fieldInvalid(label);
+    }
+    const list = (out[field] ??= []);
+    if (!list.includes(message)) list.push(message);
+  }
+  return validationError(out);
+}

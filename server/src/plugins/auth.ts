@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Selectable } from 'kysely';
+import { hashToken } from '../accounts/tokens.ts';
+import type { Db } from '../db/database.ts';
+import type { UsersTable } from '../db/users.ts';
+import { ApiError } from '../http/errors.ts';
+import { texts } from '../http/texts.ts';
+import { getNumberSetting } from '../settings/settings.ts';
+
+export type User = Selectable<UsersTable>;
+
+/** Who may call a route: set as `config.auth`; absent means anybody, with the account read when a token comes. */
+export type AuthLevel = 'user' | 'admin';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthLevel;
+    /** Off for routes whose answers must never be replayed from the idempotency store. */
+    idempotent?: boolean;
+  }
+  interface FastifyRequest {
+    user: User | null;
+    tokenId: number | null;
+  }
+}
+
+const touchEveryMs = 60 * 60 * 1000;
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1]! : '';
+}
+
+async function lookUp(db: Db, token: string): Promise<{ user: User; tokenId: number } | null> {
+  const row = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .selectAll('users')
+    .select(['auth_tokens.id as token_id', 'auth_tokens.last_used_at'])
+    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  const idleDays = await getNumberSetting(db, 'token_idle_days', 90);
+  const idleMs = Date.now() - Date.parse(row.last_used_at);
+  if (idleMs > idleDays * 24 * 3600 * 1000) {
+    await db.deleteFrom('auth_tokens').where('id', '=', row.token_id).execute();
+    return null;
+  }
+  if (idleMs > touchEveryMs) {
+    await db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: new Date().toISOString() })
+      .where('id', '=', row.token_id)
+      .execute();
+  }
+  const { token_id, last_used_at: _lastUsed, ...user } = row;
+  return { user, tokenId: token_id };
+}
+
+/** The one place that decides who is calling; every route, admin ones included, passes through it. */
+export const authPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { db }) => {
+  app.decorateRequest('user', null);
+  app.decorateRequest('tokenId', null);
+  app.addHook('onRequest', async (request) => {
+    const level = request.routeOptions.config.auth;
+    const token = bearerToken(request);
+    const found = token ? await lookUp(db, token) : null;
+    if (found) {
+      request.user = found.user;
+      request.tokenId = found.tokenId;
+    }
+    if (!level) return;
+    if (!found) throw new ApiError(401, token === null ? texts.unauthenticated : texts.badToken);
+    if (level === 'admin' && found.user.role !== 'admin') throw new ApiError(403, texts.forbidden);
+  });
+});

@@ -1,0 +1,245 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { normalizePhone } from '../../accounts/phone.ts';
+import { hashPassword, verifyPassword } from '../../accounts/passwords.ts';
+import { blockedFor, clearFailures, recordFailure, type ThrottleRule } from '../../accounts/throttle.ts';
+import { issueToken, revokeOtherTokens, revokeToken } from '../../accounts/tokens.ts';
+import { findUserById, findUserByPhone, isUniqueViolation, publicUser } from '../../accounts/users.ts';
+import type { Db } from '../../db/database.ts';
+import { ApiError, fieldError, tooManyRequests } from '../../http/errors.ts';
+import { body, MessageSchema, text, UserSchema } from '../../http/schemas.ts';
+import { texts } from '../../http/texts.ts';
+import { consumeOtp, createOtp, discardOtp, type OtpPurpose } from '../../otp/otp.ts';
+import type { SmsSender } from '../../otp/sms.ts';
+import { getSetting } from '../../settings/settings.ts';
+
+export interface AccountOptions {
+  db: Db;
+  sms: SmsSender;
+  passwordHashCost: number;
+  publicHost: string;
+}
+
+const perPhone: ThrottleRule = { maxFailures: 5, windowSeconds: 15 * 60, blockSeconds: 30, maxBlockSeconds: 15 * 60 };
+const perAddress: ThrottleRule = { maxFailures: 20, windowSeconds: 15 * 60, blockSeconds: 60, maxBlockSeconds: 30 * 60 };
+
+const phoneField = text('phone', { min: 1, max: 40 });
+const passwordField = text('password', { min: 6, max: 200 });
+const codeField = text('otp_code', { min: 1, max: 20 });
+
+const LoginBody = body({ phone: phoneField, password: text('password', { min: 1, max: 200 }) });
+const RegisterBody = body({
+  name: text('name', { min: 2, max: 100 }),
+  phone: phoneField,
+  password: passwordField,
+  password_confirmation: text('password_confirmation', { max: 200 }),
+  otp_code: codeField,
+  governorate: Type.Optional(text('governorate', { max: 100 })),
+  location: Type.Optional(text('location', { max: 500 })),
+});
+const SendOtpBody = body({
+  phone: phoneField,
+  purpose: Type.Union([Type.Literal('register'), Type.Literal('reset_password')], { title: 'مەبەست' }),
+});
+const PasswordCodeBody = body({
+  phone: phoneField,
+  otp_code: codeField,
+  password: passwordField,
+  password_confirmation: text('password_confirmation', { max: 200 }),
+});
+const ProfileBody = body({
+  name: text('name', { min: 2, max: 100 }),
+  address: Type.Optional(text('address', { max: 500 })),
+});
+const SessionAnswer = Type.Object({ message: Type.String(), token: Type.String(), user: UserSchema });
+const UserAnswer = Type.Object({ message: Type.Optional(Type.String()), user: UserSchema });
+
+function phoneOf(raw: string): string {
+  const phone = normalizePhone(raw);
+  if (!phone) throw fieldError('phone', texts.invalidPhone);
+  return phone;
+}
+
+function requireSamePasswords(password: string, confirmation: string) {
+  if (password !== confirmation) throw fieldError('password_confirmation', texts.passwordsDiffer);
+}
+
+function trimmedName(raw: string): string {
+  const name = raw.trim();
+  if (name.length < 2) throw fieldError('name', texts.fieldTooShort('ناو', 2));
+  return name;
+}
+
+export async function accountRoutes(app: FastifyInstance, options: AccountOptions) {
+  const { db, sms, passwordHashCost } = options;
+  // Unknown phones are checked against this, so both answers take as long.
+  const decoyHash = hashPassword('decoy password', passwordHashCost);
+
+  app.post<{ Body: Static<typeof LoginBody> }>(
+    '/login',
+    { schema: { body: LoginBody, response: { 200: SessionAnswer } } },
+    async (request) => {
+      const phone = normalizePhone(request.body.phone) ?? request.body.phone.replace(/\D/g, '');
+      const keys = [`login:phone:${phone}`, `login:ip:${request.ip}`];
+      const wait = await blockedFor(db, keys);
+      if (wait > 0) throw tooManyRequests(texts.loginThrottled(wait), wait);
+
+      const user = await findUserByPhone(db, phone);
+      const isValid = await verifyPassword(request.body.password, user?.password_hash ?? (await decoyHash));
+      if (!user || !isValid) {
+        await recordFailure(db, keys[0]!, perPhone);
+        await recordFailure(db, keys[1]!, perAddress);
+        throw fieldError('phone', texts.wrongCredentials);
+      }
+      await clearFailures(db, keys[0]!);
+      const token = await issueToken(db, user.id);
+      request.log.info({ userId: user.id }, 'signed in');
+      return { message: texts.loggedIn, token, user: publicUser(user) };
+    },
+  );
+
+  app.post<{ Body: Static<typeof RegisterBody> }>(
+    '/register',
+    { schema: { body: RegisterBody, response: { 201: SessionAnswer } } },
+    async (request, reply) => {
+      const input = request.body;
+      const name = trimmedName(input.name);
+      const phone = phoneOf(input.phone);
+      requireSamePasswords(input.password, input.password_confirmation);
+      if (await findUserByPhone(db, phone)) throw fieldError('phone', texts.phoneTaken);
+      await consumeOtp(db, phone, 'register', input.otp_code);
+
+      const now = new Date().toISOString();
+      const passwordHash = await hashPassword(input.password, passwordHashCost);
+      let id: number;
+      try {
+        const row = await db
+          .insertInto('users')
+          .values({
+            name,
+            phone,
+            email: null,
+            password_hash: passwordHash,
+            address: input.location?.trim() || null,
+            governorate: input.governorate?.trim() || null,
+            role: 'seller',
+            phone_verified_at: now,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        id = row.id;
+      } catch (error) {
+        if (isUniqueViolation(error)) throw fieldError('phone', texts.phoneTaken);
+        throw error;
+      }
+      const user = (await findUserById(db, id))!;
+      const token = await issueToken(db, id);
+      request.log.info({ userId: id }, 'registered');
+      reply.code(201);
+      return { message: texts.registered, token, user: publicUser(user) };
+    },
+  );
+
+  app.post<{ Body: Static<typeof SendOtpBody> }>(
+    '/auth/phone/send-otp',
+    { schema: { body: SendOtpBody, response: { 200: MessageSchema } } },
+    async (request) => {
+      const phone = phoneOf(request.body.phone);
+      const purpose: OtpPurpose = request.body.purpose;
+      const account = await findUserByPhone(db, phone);
+      if (purpose === 'register' && account) throw fieldError('phone', texts.phoneTaken);
+      // A reset code is made (and limited) for unknown phones too, so the answer tells nobody who has an account.
+      const code = await createOtp(db, phone, purpose, request.ip);
+      if (purpose === 'register' || account) {
+        const appName = (await getSetting(db, 'app_name')) || 'ڤێلمۆرا';
+        const lines = [texts.otpSmsText(appName, code), '', `@${options.publicHost} #${code}`];
+        try {
+          await sms.send({ phone, text: lines.join('\n'), code, purpose });
+        } catch (error) {
+          request.log.error({ err: error }, 'SMS could not be sent');
+          await discardOtp(db, phone, purpose);
+          throw new ApiError(503, texts.smsFailed);
+        }
+      }
+      return { message: texts.otpSent };
+    },
+  );
+
+  app.post<{ Body: Static<typeof PasswordCodeBody> }>(
+    '/auth/forgot-password',
+    { schema: { body: PasswordCodeBody, response: { 200: MessageSchema } } },
+    async (request) => {
+      const input = request.body;
+      const phone = phoneOf(input.phone);
+      requireSamePasswords(input.password, input.password_confirmation);
+      await consumeOtp(db, phone, 'reset_password', input.otp_code);
+      const user = await findUserByPhone(db, phone);
+      if (!user) throw fieldError('otp_code', texts.otpWrong);
+      await setPassword(db, user.id, input.password, passwordHashCost);
+      await revokeOtherTokens(db, user.id);
+      request.log.info({ userId: user.id }, 'password reset');
+      return { message: texts.passwordReset };
+    },
+  );
+
+  app.get('/user', { config: { auth: 'user' }, schema: { response: { 200: UserAnswer } } }, async (request) => ({
+    user: publicUser(signedIn(request)),
+  }));
+
+  app.put<{ Body: Static<typeof ProfileBody> }>(
+    '/user/profile',
+    { config: { auth: 'user' }, schema: { body: ProfileBody, response: { 200: UserAnswer } } },
+    async (request) => {
+      const user = signedIn(request);
+      const name = trimmedName(request.body.name);
+      const changes: { name: string; updated_at: string; address?: string | null } = {
+        name,
+        updated_at: new Date().toISOString(),
+      };
+      if (request.body.address !== undefined) changes.address = request.body.address.trim() || null;
+      await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+      return { message: texts.profileUpdated, user: publicUser((await findUserById(db, user.id))!) };
+    },
+  );
+
+  app.put<{ Body: Static<typeof PasswordCodeBody> }>(
+    '/user/change-password',
+    { config: { auth: 'user' }, schema: { body: PasswordCodeBody, response: { 200: MessageSchema } } },
+    async (request) => {
+      const user = signedIn(request);
+      const input = request.body;
+      if (phoneOf(input.phone) !== user.phone) throw fieldError('phone', texts.phoneNotYours);
+      requireSamePasswords(input.password, input.password_confirmation);
+      await consumeOtp(db, user.phone, 'reset_password', input.otp_code);
+      await setPassword(db, user.id, input.password, passwordHashCost);
+      await revokeOtherTokens(db, user.id, request.tokenId!);
+      request.log.info({ userId: user.id }, 'password changed');
+      return { message: texts.passwordChanged };
+    },
+  );
+
+  app.post(
+    '/logout',
+    { config: { auth: 'user' }, schema: { response: { 200: MessageSchema } } },
+    async (request) => {
+      await revokeToken(db, request.tokenId!);
+      return { message: texts.loggedOut };
+    },
+  );
+}
+
+function signedIn(request: FastifyRequest) {
+  if (!request.user) throw new ApiError(401, texts.unauthenticated);
+  return request.user;
+}
+
+async function setPassword(db: Db, userId: number, password: string, cost: number) {
+  const passwordHash = await hashPassword(password, cost);
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: new Date().toISOString() })
+    .where('id', '=', userId)
+    .execute();
+}
