@@ -1,0 +1,20 @@
+// State holders, services and helpers run in plain Node against real sockets; React pieces run
+// under the React Native preset.
+// Dates are read in the users' own zone, which is far enough from UTC to show a wrong conversion.
+process.env.TZ = 'Asia/Baghdad';
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      preset: 'jest-expo/node',
+      displayName: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts'],
+    },
+    {
+      preset: 'jest-expo/android',
+      displayName: 'android',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    },
+  ],
+};

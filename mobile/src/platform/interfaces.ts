@@ -1,0 +1,45 @@
+// The device facilities the layers above use. Each has a .native.ts (Android), a .web.ts (browser)
+// and a .node.ts (tests and tools) implementation with the same exports; shape.ts holds them together.
+
+/** Encrypted key-value store of text values. Failures of the store reach the caller. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** Plain, unencrypted flags that survive a restart. */
+export interface PreferenceStore {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
+
+export interface MultipartBody {
+  readonly kind: 'multipart';
+  /** Text fields in the order they are sent. */
+  readonly fields: ReadonlyArray<readonly [name: string, value: string]>;
+  /** Files in the order they are sent: form field name and local path (or blob/data URI on the web). */
+  readonly files: ReadonlyArray<readonly [field: string, path: string]>;
+}
+
+export interface TransportRequest {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  readonly url: string;
+  readonly headers: HeaderList;
+  readonly body?: string | MultipartBody;
+}
+
+export interface TransportResponse {
+  readonly status: number;
+  header(name: string): string | null;
+  readonly body: Uint8Array;
+}
+
+export interface HttpTransport {
+  send(request: TransportRequest): Promise<TransportResponse>;
+  /** True for failures of the connection itself (refused, reset, timed out), never for an HTTP status. */
+  isNetworkError(error: unknown): boolean;
+}

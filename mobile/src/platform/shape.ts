@@ -1,0 +1,39 @@
+// Compile-time proof that each facility offers the same exports on every platform.
+import type * as NodePreferences from './preferences.node';
+import type * as NativePreferences from './preferences.native';
+import type * as WebPreferences from './preferences.web';
+import type * as NodeSecure from './secure_store.node';
+import type * as NativeSecure from './secure_store.native';
+import type * as WebSecure from './secure_store.web';
+import type * as NodeHttp from './http_transport.node';
+import type * as NativeHttp from './http_transport.native';
+import type * as WebHttp from './http_transport.web';
+import type * as NodeRandom from './random.node';
+import type * as NativeRandom from './random.native';
+import type * as WebRandom from './random.web';
+import type * as NodeOrigin from './page_origin.node';
+import type * as NativeOrigin from './page_origin.native';
+import type * as WebOrigin from './page_origin.web';
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Keys<T> = keyof T;
+
+export type PlatformShapes = [
+  Same<Keys<typeof NodeSecure>, Keys<typeof NativeSecure>>,
+  Same<Keys<typeof NodeSecure>, Keys<typeof WebSecure>>,
+  Same<typeof NodeSecure.createSecureStore, typeof NativeSecure.createSecureStore>,
+  Same<typeof NodeSecure.createSecureStore, typeof WebSecure.createSecureStore>,
+  Same<Keys<typeof NodePreferences>, Keys<typeof NativePreferences>>,
+  Same<Keys<typeof NodePreferences>, Keys<typeof WebPreferences>>,
+  Same<typeof NodePreferences.createPreferenceStore, typeof NativePreferences.createPreferenceStore>,
+  Same<typeof NodePreferences.createPreferenceStore, typeof WebPreferences.createPreferenceStore>,
+  Same<Keys<typeof NodeHttp>, Keys<typeof NativeHttp>>,
+  Same<Keys<typeof NodeHttp>, Keys<typeof WebHttp>>,
+  Same<Keys<typeof NodeRandom>, Keys<typeof NativeRandom>>,
+  Same<Keys<typeof NodeRandom>, Keys<typeof WebRandom>>,
+  Same<typeof NodeOrigin.pageOrigin, typeof NativeOrigin.pageOrigin>,
+  Same<typeof NodeOrigin.pageOrigin, typeof WebOrigin.pageOrigin>,
+];
+
+// Fails to compile as soon as one entry above is false.
+export const platformShapesAgree: PlatformShapes extends true[] ? true : never = true;

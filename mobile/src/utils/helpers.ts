@@ -1,0 +1,70 @@
+import { DateTime } from './date_time';
+
+const MONTHS = [
+  'کانوونی دووەم',
+  'شوبات',
+  'ئازار',
+  'نیسان',
+  'ئایار',
+  'حوزەیران',
+  'تەممووز',
+  'ئاب',
+  'ئەیلوول',
+  'تشرینی یەکەم',
+  'تشرینی دووەم',
+  'کانوونی یەکەم',
+];
+
+const STATUS_LABELS: Record<string, string> = {
+  all: 'هەموو',
+  pending: 'چاوەڕوان',
+  processing: 'جێبەجێکردن',
+  completed: 'تەواو',
+  cancelled: 'ڕەت',
+};
+
+// Decimal with optional fraction and exponent; no hex, no blanks, no "Infinity".
+const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const WHOLE = /^[+-]?\d+$/;
+
+const grouping = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
+
+/** Lenient reading of the server's numbers and the display forms of prices, dates and statuses. */
+export const Helpers = {
+  parseDouble(value: unknown, defaultValue = 0): number {
+    if (typeof value === 'number') return Number.isFinite(value) ? value : defaultValue;
+    if (typeof value === 'string') {
+      const text = value.trim();
+      return REAL.test(text) ? Number(text) : defaultValue;
+    }
+    return defaultValue;
+  },
+
+  parseInt(value: unknown, defaultValue = 0): number {
+    if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : defaultValue;
+    if (typeof value === 'string') {
+      const text = value.trim();
+      if (!WHOLE.test(text)) return defaultValue;
+      const parsed = Number(text);
+      return Number.isSafeInteger(parsed) ? parsed : defaultValue;
+    }
+    return defaultValue;
+  },
+
+  /** Whole dinars, halves away from zero, "," every three digits: 1234567.4 → "1,234,567 د.ع". */
+  formatPrice(amount: number): string {
+    const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
+    // -0.4 rounds to -0, which must print as 0.
+    return `${grouping.format(rounded === 0 ? 0 : rounded)} د.ع`;
+  },
+
+  /** Day, Kurdish month name and year of the date's own fields (no zone conversion). */
+  formatDate(date: DateTime | Date): string {
+    const value = date instanceof DateTime ? date : new DateTime(date, false);
+    return `${value.day} ${MONTHS[value.month - 1]} ${value.year}`;
+  },
+
+  getOrderStatusTabLabel(status: string): string {
+    return STATUS_LABELS[status] ?? status;
+  },
+};
