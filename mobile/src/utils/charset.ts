@@ -1,5 +1,5 @@
 // Body decoding by the declared charset: UTF-8 for JSON without one, Latin-1 for anything else
-// without one or with a charset we cannot decode.
+// without one or with a charset we cannot decode. A byte-order mark is kept: the report file needs it.
 
 function latin1(bytes: Uint8Array): string {
   let text = '';
@@ -31,7 +31,9 @@ export function utf8Fallback(bytes: Uint8Array): string {
 }
 
 function utf8(bytes: Uint8Array): string {
-  return typeof TextDecoder === 'function' ? new TextDecoder('utf-8').decode(bytes) : utf8Fallback(bytes);
+  return typeof TextDecoder === 'function'
+    ? new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)
+    : utf8Fallback(bytes);
 }
 
 const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
@@ -57,7 +59,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   if (charset === 'utf-8' || charset === 'utf8') return utf8(bytes);
   if (LATIN1_LABELS.has(charset)) return latin1(bytes);
   try {
-    return new TextDecoder(charset).decode(bytes);
+    return new TextDecoder(charset, { ignoreBOM: true }).decode(bytes);
   } catch {
     return latin1(bytes);
   }
