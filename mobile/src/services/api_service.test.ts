@@ -2,6 +2,8 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Response } from 'undici';
+
 import { drop, type LocalServer, reply, startLocalServer, type Handler } from '../testing/local_server';
 import { ApiException, ApiService } from './api_service';
 import { SecureStorageService } from './secure_storage_service';
@@ -227,7 +229,7 @@ describe('outgoing values', () => {
     expect(form.get('name')).toBe('Lamp');
     expect(form.get('price')).toBe('2500');
     expect(form.get('tags')).toBe('[x, 2]');
-    const files = form.getAll('images[]') as unknown as File[];
+    const files = form.getAll('images[]') as File[];
     expect(files.map((file) => file.name)).toEqual(['a.jpg', 'b.png']);
     expect(await files[1]!.text()).toBe('second');
   });
