@@ -229,7 +229,7 @@ describe('outgoing values', () => {
     expect(form.get('name')).toBe('Lamp');
     expect(form.get('price')).toBe('2500');
     expect(form.get('tags')).toBe('[x, 2]');
-    const files = form.getAll('images[]') as File[];
+    const files = form.getAll('images[]').filter((value) => typeof value !== 'string');
     expect(files.map((file) => file.name)).toEqual(['a.jpg', 'b.png']);
     expect(await files[1]!.text()).toBe('second');
   });
