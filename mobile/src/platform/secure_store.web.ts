@@ -19,19 +19,29 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDatabase(): Promise<IDBDatabase> {
+async function openDatabase(onClosed: () => void): Promise<IDBDatabase> {
   const open = indexedDB.open(DB_NAME, 1);
   open.onupgradeneeded = () => {
     open.result.createObjectStore(KEYS);
     open.result.createObjectStore(VALUES);
   };
-  return request(open);
+  const database = await request(open);
+  // Step aside when another tab upgrades or deletes the database; the next call opens it again.
+  database.onversionchange = () => {
+    database.close();
+    onClosed();
+  };
+  return database;
 }
 
 export function createSecureStore(): SecureStore {
   let database: Promise<IDBDatabase> | undefined;
   let masterKey: Promise<CryptoKey> | undefined;
-  const db = () => (database ??= openDatabase());
+  const db = () =>
+    (database ??= openDatabase(() => {
+      database = undefined;
+      masterKey = undefined;
+    }));
 
   async function loadKey(): Promise<CryptoKey> {
     const keys = (await db()).transaction(KEYS, 'readwrite').objectStore(KEYS);

@@ -1,0 +1,295 @@
+import { storageBaseUrl } from '../config';
+import { Helpers } from '../utils/helpers';
+import { Buyer } from './buyer';
+import { CartItem } from './cart_item';
+import { Order } from './order';
+import { OrderItem } from './order_item';
+import { Product } from './product';
+import { ProductCategory } from './product_category';
+import { ProductMedia } from './product_media';
+import { Shop } from './shop';
+import { User } from './user';
+
+describe('Product', () => {
+  it.each<[unknown, number | undefined]>([
+    [0, undefined],
+    ['abc', undefined],
+    [null, undefined],
+    ['12', 12],
+    [12.7, 12],
+  ])('id %p reads as %p', (id, expected) => {
+    expect(Product.fromJson({ id }).id).toBe(expected);
+  });
+
+  it('reads a full answer', () => {
+    const product = Product.fromJson({
+      id: 3,
+      name: 'چرای مێز',
+      description: null,
+      price: '10000',
+      discount_percent: 15,
+      final_price: 8500,
+      wholesale_price: '7000',
+      is_hidden: false,
+      buyers_count: '4',
+      category: 'ناوماڵ',
+      shop_id: 2,
+      shop_name: 'دوکان',
+      image_url: 'https://cdn/x.jpg',
+      media: [
+        { id: 1, type: 'video', url: 'https://cdn/v.mp4' },
+        { id: '2', url: 'https://cdn/a.jpg' },
+        { id: 3, type: 'image', url: '' },
+      ],
+    });
+    expect(product).toMatchObject({
+      name: 'چرای مێز',
+      description: undefined,
+      price: 10000,
+      finalPrice: 8500,
+      wholesalePrice: 7000,
+      buyersCount: 4,
+      shopId: 2,
+    });
+    expect(product.media.map((m) => [m.id, m.type, m.url])).toEqual([
+      [1, 'video', 'https://cdn/v.mp4'],
+      [2, 'image', 'https://cdn/a.jpg'],
+    ]);
+    expect(product.images.map((m) => m.url)).toEqual(['https://cdn/a.jpg']);
+    expect(product.imageUrl).toBe('https://cdn/a.jpg');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a numeric name', { name: 5 }],
+    ['a numeric description', { description: 1 }],
+    ['media that is not a list', { media: 'a.jpg' }],
+    ['a media entry that is not an object', { media: ['a.jpg'] }],
+  ])('fails on %s', (_label, json) => {
+    expect(() => Product.fromJson(json)).toThrow(TypeError);
+  });
+
+  it.each<[Record<string, unknown>, number]>([
+    [{ price: '1000', discount_percent: 10 }, 900],
+    [{ price: 10000, discount_percent: 15 }, 8500],
+    [{ price: 999, discount_percent: 33.3 }, 666.33],
+    [{ price: 999, discount_percent: 33.3, final_price: null }, 666.33],
+    [{ price: 999, final_price: '500.5' }, 500.5],
+    [{ price: 1000 }, 1000],
+  ])('%p has the final price %p', (json, finalPrice) => {
+    expect(Product.fromJson(json).finalPrice).toBe(finalPrice);
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, false],
+    ['1', false],
+    [null, false],
+  ])('is_hidden %p reads as %p', (value, hidden) => {
+    expect(Product.fromJson({ is_hidden: value }).isHidden).toBe(hidden);
+  });
+
+  it('puts a bare stored path under the storage base and makes it the only picture', () => {
+    const product = Product.fromJson({ image: 'products/a.jpg' });
+    expect(product.storedImageUrl).toBe(`${storageBaseUrl()}/products/a.jpg`);
+    expect(product.media.map((m) => [m.id, m.type, m.url])).toEqual([
+      [undefined, 'image', `${storageBaseUrl()}/products/a.jpg`],
+    ]);
+    expect(product.imageUrl).toBe(`${storageBaseUrl()}/products/a.jpg`);
+  });
+
+  it.each<[Record<string, unknown>, string | undefined]>([
+    [{ image: 'https://cdn/a.jpg' }, 'https://cdn/a.jpg'],
+    [{ image: 'a.jpg', image_url: 'https://cdn/b.jpg' }, 'https://cdn/b.jpg'],
+    [{ image: 'a.jpg', image_url: '' }, `${storageBaseUrl()}/a.jpg`],
+    [{ image: '', image_url: '' }, ''],
+    [{}, undefined],
+  ])('%p has the stored address %p', (json, expected) => {
+    expect(Product.fromJson(json).storedImageUrl).toBe(expected);
+  });
+
+  it('shows the stored address when the media are videos only', () => {
+    const product = Product.fromJson({
+      image_url: 'https://cdn/poster.jpg',
+      media: [
+        { type: 'video', url: 'https://cdn/1.mp4' },
+        { type: 'video', url: 'https://cdn/2.mp4' },
+      ],
+    });
+    expect(product.images).toEqual([]);
+    expect(product.imageUrl).toBe('https://cdn/poster.jpg');
+    expect(Product.fromJson({ media: [{ type: 'video', url: 'v.mp4' }] }).imageUrl).toBe('');
+  });
+});
+
+describe('ProductMedia', () => {
+  it.each<[Record<string, unknown>, number | undefined, string, boolean, boolean]>([
+    [{ url: 'a' }, undefined, 'image', true, false],
+    [{ id: '7', type: 'video', url: 'v' }, 7, 'video', false, true],
+    [{ id: 7.5, type: 'gif', url: 'g' }, undefined, 'gif', false, false],
+    [{ id: 'x', type: 3, url: 9 }, undefined, '3', false, false],
+  ])('%p', (json, id, type, isImage, isVideo) => {
+    const media = ProductMedia.fromJson(json);
+    expect([media.id, media.type, media.isImage, media.isVideo]).toEqual([id, type, isImage, isVideo]);
+  });
+});
+
+describe('ProductCategory', () => {
+  it.each<[unknown, number]>([
+    [4, 4],
+    [null, 0],
+    ['12', 12],
+  ])('id %p reads as %p', (id, expected) => {
+    expect(ProductCategory.fromJson({ id, name: 'x' }).id).toBe(expected);
+  });
+
+  it.each([['abc'], [1.5], [true]])('fails with a format error on id %p', (id) => {
+    expect(() => ProductCategory.fromJson({ id })).toThrow(SyntaxError);
+  });
+});
+
+describe('Shop', () => {
+  it('defaults to active and counts its products', () => {
+    const shop = Shop.fromJson({ id: 1, name: 'A', products: [{ id: 1 }, { id: 2 }, { id: 3 }] });
+    expect(shop.active).toBe(true);
+    expect(shop.productsCount).toBe(3);
+    expect(shop.products[2]!.id).toBe(3);
+    expect(Shop.fromJson({ products_count: 10, products: [] }).productsCount).toBe(10);
+    expect(Shop.fromJson({ products: null }).products).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a text id', { id: '7' }],
+    ['a real id', { id: 7.5 }],
+    ['a numeric flag', { active: 1 }],
+    ['a text count', { products_count: '3' }],
+    ['products that are not a list', { products: {} }],
+    ['a product that is not an object', { products: [1] }],
+  ])('fails on %s', (_label, json) => {
+    expect(() => Shop.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('writes its own fields back, absent ones as null, never the products', () => {
+    const json = Shop.fromJson({
+      id: 5,
+      name: 'A',
+      name_ku: 'ئەی',
+      active: false,
+      products: [{ id: 1 }],
+    }).toJson();
+    expect(Object.entries(json)).toEqual([
+      ['id', 5],
+      ['name', 'A'],
+      ['name_ar', null],
+      ['name_ku', 'ئەی'],
+      ['description', null],
+      ['phone', null],
+      ['address', null],
+      ['image', null],
+      ['image_url', null],
+      ['active', false],
+    ]);
+  });
+});
+
+describe('Order and OrderItem', () => {
+  it('defaults a missing status and quantity', () => {
+    const order = Order.fromJson({ items: [{ product_id: '4', price: '2500' }] });
+    expect(order.status).toBe('pending');
+    expect(order.items![0]).toMatchObject({ productId: 4, quantity: 1, price: 2500, product: undefined });
+    expect(Order.fromJson({}).items).toBeUndefined();
+  });
+
+  it.each<[Record<string, unknown>, string | undefined]>([
+    [{ order_date: '2024-03-05', created_at: '2024-04-01T10:00:00Z' }, '5 ئازار 2024'],
+    [{ created_at: '2024-04-01T22:30:00Z' }, '1 نیسان 2024'],
+    [{ order_date: 'yesterday', created_at: '2024-04-01T10:00:00Z' }, undefined],
+    [{ order_date: null, created_at: 'soon' }, undefined],
+    [{}, undefined],
+  ])('%p is dated %p', (json, label) => {
+    const date = Order.fromJson(json).orderDate;
+    expect(date === undefined ? undefined : Helpers.formatDate(date)).toBe(label);
+  });
+
+  it('keeps a zone-less date local and a zoned one in UTC', () => {
+    expect(Order.fromJson({ order_date: '2024-03-05T10:00:00' }).orderDate!.isUtc).toBe(false);
+    expect(Order.fromJson({ order_date: '2024-03-05T10:00:00Z' }).orderDate!.isUtc).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a numeric buyer name', { buyer_name: 7 }],
+    ['items that are not a list', { items: 'x' }],
+    ['an item that is not an object', { items: [3] }],
+    ['an item product that is not an object', { items: [{ product: 'x' }] }],
+    ['a bad product inside an item', { items: [{ product: { name: 1 } }] }],
+  ])('fails on %s', (_label, json) => {
+    expect(() => Order.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('reads an item product', () => {
+    expect(OrderItem.fromJson({ product: { id: 2, name: 'x' } }).product!.name).toBe('x');
+  });
+});
+
+describe('CartItem', () => {
+  it.each<[Record<string, unknown>, number]>([
+    [{ quantity: 3, product: { final_price: 2500 } }, 7500],
+    [{ quantity: 3, selling_price: null, product: { final_price: 2500 } }, 7500],
+    [{ quantity: 3, selling_price: '3000', product: { final_price: 2500 } }, 9000],
+    [{ quantity: 2 }, 0],
+    [{ product: { final_price: 100 } }, 100],
+  ])('%p totals %p', (json, total) => {
+    expect(CartItem.fromJson(json).totalPrice).toBe(total);
+  });
+
+  it('ignores a product that is not an object', () => {
+    expect(CartItem.fromJson({ product: 'x' }).product).toBeUndefined();
+    expect(CartItem.fromJson({}).sellingPrice).toBeUndefined();
+  });
+});
+
+describe('Buyer', () => {
+  it('reads any value as text and writes everything but the id', () => {
+    const buyer = Buyer.fromJson({ id: '9', name: 5, phone: 7501234567, governorate: 'هەولێر' });
+    expect([buyer.id, buyer.name, buyer.phone, buyer.address]).toEqual([9, '5', '7501234567', '']);
+    expect(Object.entries(buyer.toJson())).toEqual([
+      ['name', '5'],
+      ['phone', '7501234567'],
+      ['governorate', 'هەولێر'],
+      ['address', ''],
+    ]);
+  });
+});
+
+describe('User', () => {
+  it.each<[unknown, string, boolean]>([
+    [undefined, 'seller', false],
+    ['admin', 'admin', true],
+    ['Admin', 'Admin', false],
+  ])('role %p', (role, expected, isAdmin) => {
+    const user = User.fromJson(role === undefined ? {} : { role });
+    expect([user.role, user.isAdmin]).toEqual([expected, isAdmin]);
+  });
+
+  it('reads the account', () => {
+    const user = User.fromJson({
+      id: 1,
+      name: 'Ali',
+      email: null,
+      phone: '07501234567',
+      balance: '12500.5',
+      phone_verified_at: '2024-01-01T00:00:00Z',
+    });
+    expect(user).toMatchObject({
+      id: 1,
+      email: '',
+      address: undefined,
+      balance: 12500.5,
+      phoneVerified: true,
+    });
+    expect(User.fromJson({ phone_verified_at: null }).phoneVerified).toBe(false);
+  });
+
+  it('fails on a numeric phone', () => {
+    expect(() => User.fromJson({ phone: 7501234567 })).toThrow(TypeError);
+  });
+});
