@@ -48,6 +48,13 @@ export class SettingsProvider extends ChangeNotifier {
     super();
   }
 
+  /** The app's instance: loading starts as it is made, and nobody waits for it. */
+  static create(api: ApiService = ApiService.instance): SettingsProvider {
+    const provider = new SettingsProvider(api);
+    void provider.loadSettings();
+    return provider;
+  }
+
   get settings(): Readonly<Record<string, unknown>> {
     return this._settings;
   }
