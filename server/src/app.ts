@@ -39,7 +39,9 @@ function serverOptions(config: Config): FastifyServerOptions & { https?: { cert:
     // A hop count is accepted at run time; the type leaves it out.
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { allErrors: true, removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
+    ajv: {
+      customOptions: { allErrors: true, removeAdditional: true, coerceTypes: 'array', useDefaults: true },
+    },
     ...(config.tlsCert && config.tlsKey
       ? { https: { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } }
       : {}),
@@ -60,7 +62,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ApiError) {
       reply.code(error.statusCode).headers(error.headers);
-      return reply.send(error.errors ? { message: error.message, errors: error.errors } : { message: error.message });
+      return reply.send(
+        error.errors ? { message: error.message, errors: error.errors } : { message: error.message },
+      );
     }
     const failure = error as {
       validation?: Parameters<typeof toFieldErrors>[0];

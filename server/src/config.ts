@@ -40,7 +40,8 @@ function parseTrustProxy(raw: string | undefined): boolean | number | string {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const host = env.HOST || '127.0.0.1';
   const port = env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : 8080;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
   const isProduction = env.NODE_ENV === 'production';
   const tls = Boolean(env.TLS_CERT && env.TLS_KEY);
   const smsDriver = (env.SMS_DRIVER || 'console') as SmsDriverName;

@@ -7,9 +7,12 @@ import { seed, type SeedResult } from './seed.ts';
 function printCredentials(result: SeedResult) {
   const lines: string[] = [];
   if (result.admin) {
-    lines.push(`Administrator: ${result.admin.phone}` + (result.admin.password ? ` / ${result.admin.password}` : ''));
+    lines.push(
+      `Administrator: ${result.admin.phone}` + (result.admin.password ? ` / ${result.admin.password}` : ''),
+    );
   }
-  if (result.demoSeller) lines.push(`Demo seller:   ${result.demoSeller.phone} / ${result.demoSeller.password}`);
+  if (result.demoSeller)
+    lines.push(`Demo seller:   ${result.demoSeller.phone} / ${result.demoSeller.password}`);
   if (lines.length) {
     console.log(['', 'New accounts (shown this once; keep the passwords):', ...lines, ''].join('\n'));
   }

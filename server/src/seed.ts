@@ -56,7 +56,13 @@ export async function seed(db: Db, config: Config, options: { demo?: boolean } =
       await db.updateTable('users').set({ role: 'admin' }).where('id', '=', taken.id).execute();
       result.admin = { phone };
     } else {
-      await createAccount(db, { name: 'بەڕێوەبەر', phone, role: 'admin', password, cost: config.passwordHashCost });
+      await createAccount(db, {
+        name: 'بەڕێوەبەر',
+        phone,
+        role: 'admin',
+        password,
+        cost: config.passwordHashCost,
+      });
       result.admin = { phone, password: config.adminPassword ? undefined : password };
     }
   }
@@ -65,7 +71,13 @@ export async function seed(db: Db, config: Config, options: { demo?: boolean } =
     const exists = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     if (!exists) {
       const password = generatedPassword();
-      await createAccount(db, { name: 'فرۆشیاری نموونە', phone, role: 'seller', password, cost: config.passwordHashCost });
+      await createAccount(db, {
+        name: 'فرۆشیاری نموونە',
+        phone,
+        role: 'seller',
+        password,
+        cost: config.passwordHashCost,
+      });
       result.demoSeller = { phone, password };
     }
   }

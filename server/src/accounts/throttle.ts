@@ -21,7 +21,12 @@ export async function blockedFor(db: Db, keys: string[], now = new Date()): Prom
   return Math.ceil(seconds);
 }
 
-export async function recordFailure(db: Db, key: string, rule: ThrottleRule, now = new Date()): Promise<void> {
+export async function recordFailure(
+  db: Db,
+  key: string,
+  rule: ThrottleRule,
+  now = new Date(),
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('auth_throttle').selectAll().where('key', '=', key).executeTakeFirst();
     const windowOpen = row && now.getTime() - Date.parse(row.window_started_at) < rule.windowSeconds * 1000;
@@ -39,7 +44,11 @@ export async function recordFailure(db: Db, key: string, rule: ThrottleRule, now
       blocked_until: blockedUntil,
     };
     if (row) await trx.updateTable('auth_throttle').set(values).where('key', '=', key).execute();
-    else await trx.insertInto('auth_throttle').values({ key, ...values }).execute();
+    else
+      await trx
+        .insertInto('auth_throttle')
+        .values({ key, ...values })
+        .execute();
   });
 }
 

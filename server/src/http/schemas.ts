@@ -3,7 +3,11 @@ import { fieldLabels } from './texts.ts';
 
 /** A text field named in Kurdish for its validation messages. */
 export function text(field: string, options: { min?: number; max?: number } = {}) {
-  return Type.String({ title: fieldLabels[field] ?? field, minLength: options.min ?? 0, maxLength: options.max ?? 10_000 });
+  return Type.String({
+    title: fieldLabels[field] ?? field,
+    minLength: options.min ?? 0,
+    maxLength: options.max ?? 10_000,
+  });
 }
 
 /** Unknown fields are dropped before the handler sees the body. */

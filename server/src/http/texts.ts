@@ -24,8 +24,7 @@ export const texts = {
   phoneNotYours: 'ئەم ژمارەیە هی هەژمارەکەت نییە',
   passwordsDiffer: 'وشەی نهێنی یەکسان نییە',
   wrongCredentials: 'ژمارەی مۆبایل یان وشەی نهێنی هەڵەیە',
-  loginThrottled: (seconds: number) =>
-    `هەوڵی چوونەژوورەوەی زۆرت داوە. تکایە ${seconds} چرکەی تر هەوڵبدەرەوە`,
+  loginThrottled: (seconds: number) => `هەوڵی چوونەژوورەوەی زۆرت داوە. تکایە ${seconds} چرکەی تر هەوڵبدەرەوە`,
 
   otpSent: 'کۆدی پشتڕاستکردنەوە نێردرا',
   otpWrong: 'کۆدی پشتڕاستکردنەوە هەڵەیە',

@@ -74,12 +74,17 @@ export const idempotencyPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { d
     const rowKey = sha256(`${scope}\n${clientKey}`);
     const requestHash = sha256(`${request.method} ${request.url}\n${stableStringify(request.body)}`);
 
-    const row = await db.selectFrom('idempotency_keys').selectAll().where('key_hash', '=', rowKey).executeTakeFirst();
+    const row = await db
+      .selectFrom('idempotency_keys')
+      .selectAll()
+      .where('key_hash', '=', rowKey)
+      .executeTakeFirst();
     if (row && now - Date.parse(row.created_at) > lifetimeMs) {
       await db.deleteFrom('idempotency_keys').where('id', '=', row.id).execute();
     } else if (row) {
       if (row.request_hash !== requestHash) throw new ApiError(422, texts.idempotencyReused);
-      if (row.status_code === null || row.response === null) throw new ApiError(409, texts.idempotencyInProgress);
+      if (row.status_code === null || row.response === null)
+        throw new ApiError(409, texts.idempotencyInProgress);
       reply
         .code(row.status_code)
         .header('content-type', 'application/json; charset=utf-8')

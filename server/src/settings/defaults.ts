@@ -44,7 +44,14 @@ const adminTabs = [
 type Row = [key: string, value: string, label: string, type?: SettingDefinition['type']];
 
 function group(name: SettingGroup, rows: Row[], isPublic = true): SettingDefinition[] {
-  return rows.map(([key, value, label, type]) => ({ key, value, label, type: type ?? 'text', group: name, isPublic }));
+  return rows.map(([key, value, label, type]) => ({
+    key,
+    value,
+    label,
+    type: type ?? 'text',
+    group: name,
+    isPublic,
+  }));
 }
 
 export const settingDefinitions: SettingDefinition[] = [

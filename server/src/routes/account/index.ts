@@ -20,8 +20,18 @@ export interface AccountOptions {
   publicHost: string;
 }
 
-const perPhone: ThrottleRule = { maxFailures: 5, windowSeconds: 15 * 60, blockSeconds: 30, maxBlockSeconds: 15 * 60 };
-const perAddress: ThrottleRule = { maxFailures: 20, windowSeconds: 15 * 60, blockSeconds: 60, maxBlockSeconds: 30 * 60 };
+const perPhone: ThrottleRule = {
+  maxFailures: 5,
+  windowSeconds: 15 * 60,
+  blockSeconds: 30,
+  maxBlockSeconds: 15 * 60,
+};
+const perAddress: ThrottleRule = {
+  maxFailures: 20,
+  windowSeconds: 15 * 60,
+  blockSeconds: 60,
+  maxBlockSeconds: 30 * 60,
+};
 
 const phoneField = text('phone', { min: 1, max: 40 });
 const passwordField = text('password', { min: 6, max: 200 });
@@ -184,9 +194,13 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
     },
   );
 
-  app.get('/user', { config: { auth: 'user' }, schema: { response: { 200: UserAnswer } } }, async (request) => ({
-    user: publicUser(signedIn(request)),
-  }));
+  app.get(
+    '/user',
+    { config: { auth: 'user' }, schema: { response: { 200: UserAnswer } } },
+    async (request) => ({
+      user: publicUser(signedIn(request)),
+    }),
+  );
 
   app.put<{ Body: Static<typeof ProfileBody> }>(
     '/user/profile',

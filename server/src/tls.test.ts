@@ -1,0 +1,17 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { selfSignedCertificate } from './tls.ts';
+
+describe('selfSignedCertificate', () => {
+  it.each(['127.0.0.1', 'shop.example.test'])(
+    'makes a certificate for %s and the 44-character pin of its DER',
+    async (host) => {
+      const { cert, key, pin } = await selfSignedCertificate(host);
+      const x509 = new X509Certificate(cert);
+      expect(pin).toHaveLength(44);
+      expect(pin).toBe(createHash('sha256').update(x509.raw).digest('base64'));
+      expect(x509.checkHost(host) ?? x509.checkIP(host)).toBe(host);
+      expect(key).toMatch(/PRIVATE KEY/);
+    },
+  );
+});

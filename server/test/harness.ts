@@ -1,0 +1,173 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { openDatabase, type Database, type DialectName } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { seedSettings } from '../src/settings/settings.ts';
+
+/** Every database suite runs once per dialect we support. */
+export const dialects: DialectName[] = inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestServer {
+  app: FastifyInstance;
+  database: Database;
+  config: Config;
+  close(): Promise<void>;
+}
+
+/** A fresh database of the dialect, migrated and seeded like production, behind the real app. */
+export async function freshDatabase(
+  dialect: DialectName,
+): Promise<{ database: Database; drop(): Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+    const database = openDatabase({ sqlitePath: join(dir, 'test.sqlite') });
+    return { database, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const adminUrl = inject('postgresUrl')!;
+  const name = `t_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const database = openDatabase({ databaseUrl: url.toString(), sqlitePath: '' });
+  return {
+    database,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+export async function startTestServer(
+  dialect: DialectName,
+  overrides: Partial<Config> = {},
+): Promise<TestServer> {
+  const { database, drop } = await freshDatabase(dialect);
+  await migrate(database);
+  await seedSettings(database.db);
+  const config = loadConfig(
+    { NODE_ENV: 'test', PASSWORD_HASH_COST: '12' },
+    { logLevel: 'silent', ...overrides },
+  );
+  const app = await buildApp({ config, database });
+  await app.ready();
+  return {
+    app,
+    database,
+    config,
+    close: async () => {
+      await app.close();
+      await database.close();
+      await drop();
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown> & { message?: string; errors?: Record<string, string[]> };
+  headers: Record<string, unknown>;
+}
+
+export async function call(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  url: string,
+  options: { body?: unknown; token?: string; headers?: Record<string, string>; ip?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const response = await app.inject({
+    method,
+    url,
+    headers,
+    payload: options.body as InjectOptions['payload'],
+    remoteAddress: options.ip,
+  });
+  return { status: response.statusCode, body: response.json(), headers: response.headers };
+}
+
+export async function latestCode(app: FastifyInstance, phone: string): Promise<string> {
+  const answer = await call(app, 'GET', `/api/dev/outbox?phone=${encodeURIComponent(phone)}`);
+  const messages = answer.body.messages as { code: string }[];
+  if (!messages[0]) throw new Error(`no SMS for ${phone}`);
+  return messages[0].code;
+}
+
+let phoneCounter = 0;
+let addressCounter = 0;
+/** Each simulated device gets its own address, so per-address limits stay out of unrelated tests. */
+export function newAddress(): string {
+  addressCounter += 1;
+  return `198.51.${Math.floor(addressCounter / 250) % 250}.${(addressCounter % 250) + 1}`;
+}
+
+/** A phone number no other test in this process uses. */
+export function newPhone(): string {
+  phoneCounter += 1;
+  return `0750${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+export async function registerSeller(
+  app: FastifyInstance,
+  fields: { phone?: string; password?: string; name?: string } = {},
+): Promise<{ token: string; phone: string; password: string; user: Record<string, unknown> }> {
+  const phone = fields.phone ?? newPhone();
+  const password = fields.password ?? 'secret-123';
+  const ip = newAddress();
+  const sent = await call(app, 'POST', '/api/auth/phone/send-otp', {
+    body: { phone, purpose: 'register' },
+    ip,
+  });
+  if (sent.status !== 200) throw new Error(`send-otp answered ${sent.status}: ${JSON.stringify(sent.body)}`);
+  const answer = await call(app, 'POST', '/api/register', {
+    body: {
+      name: fields.name ?? 'ئاراس',
+      phone,
+      password,
+      password_confirmation: password,
+      otp_code: await latestCode(app, phone),
+      governorate: 'سلێمانی',
+      location: 'شەقامی سالم',
+    },
+    ip,
+  });
+  if (answer.status !== 201)
+    throw new Error(`register answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  return {
+    token: answer.body.token as string,
+    phone,
+    password,
+    user: answer.body.user as Record<string, unknown>,
+  };
+}
+
+/** Moves the phone's codes two minutes into the past, as if the resend interval had gone by. */
+export async function rewindCodes(server: TestServer, phone: string, seconds = 120): Promise<void> {
+  const rows = await server.database.db
+    .selectFrom('otp_codes')
+    .select(['id', 'created_at', 'expires_at'])
+    .where('phone', '=', phone)
+    .execute();
+  for (const row of rows) {
+    await server.database.db
+      .updateTable('otp_codes')
+      .set({
+        created_at: new Date(Date.parse(row.created_at) - seconds * 1000).toISOString(),
+        expires_at: new Date(Date.parse(row.expires_at) - seconds * 1000).toISOString(),
+      })
+      .where('id', '=', row.id)
+      .execute();
+  }
+}

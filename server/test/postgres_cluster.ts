@@ -1,0 +1,115 @@
+// Gives the suites a PostgreSQL server: TEST_DATABASE_URL when set, else a throwaway cluster
+// made from the installed binaries, removed at the end.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresUrl: string | null;
+  }
+}
+
+function findBinaries(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a));
+  for (const version of versions) {
+    const bin = join(root, version, 'bin');
+    if (existsSync(join(bin, 'initdb'))) return bin;
+  }
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(bin: string, port: number, asUser: (cmd: string[]) => [string, string[]]) {
+  for (let i = 0; i < 100; i++) {
+    try {
+      const [file, args] = asUser([join(bin, 'pg_isready'), '-h', '127.0.0.1', '-p', String(port)]);
+      execFileSync(file, args, { stdio: 'ignore' });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('the test PostgreSQL server did not start');
+}
+
+export default async function setup(project: TestProject) {
+  if (process.env.TEST_DATABASE_URL) {
+    project.provide('postgresUrl', process.env.TEST_DATABASE_URL);
+    return;
+  }
+  const bin = findBinaries();
+  if (!bin) {
+    if (process.env.CI) throw new Error('PostgreSQL is not installed; .ci/run installs it');
+    console.warn('PostgreSQL not found: the database suites run on SQLite only');
+    project.provide('postgresUrl', null);
+    return;
+  }
+  // initdb refuses to run as root, so the cluster belongs to the postgres account then.
+  const isRoot = process.getuid?.() === 0;
+  const asUser = (cmd: string[]): [string, string[]] =>
+    isRoot ? ['runuser', ['-u', 'postgres', '--', ...cmd]] : [cmd[0]!, cmd.slice(1)];
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-'));
+  if (isRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
+    chownSync(dir, uid, gid);
+  }
+  const data = join(dir, 'data');
+  const [initFile, initArgs] = asUser([
+    join(bin, 'initdb'),
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--no-sync',
+  ]);
+  execFileSync(initFile, initArgs, { stdio: 'ignore' });
+  const port = await freePort();
+  const [file, args] = asUser([
+    join(bin, 'postgres'),
+    '-D',
+    data,
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
+  ]);
+  const server: ChildProcess = spawn(file, args, { stdio: 'ignore' });
+  await waitForServer(bin, port, asUser);
+  project.provide('postgresUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
+  return async () => {
+    server.kill('SIGINT');
+    await new Promise((r) => server.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  };
+}
