@@ -15,6 +15,7 @@ import { governorateRoutes } from './routes/buyers/governorates.ts';
 import { devRoutes } from './routes/dev/index.ts';
 import { settingsRoutes } from './routes/settings/index.ts';
 import { ConsoleSms, HttpSms, type SmsSender } from './otp/sms.ts';
+import { webApp } from './web/static.ts';
 
 export interface AppOptions {
   config: Config;
@@ -107,7 +108,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.body == null && request.routeOptions.schema?.body) request.body = {};
   });
 
-  await app.register(helmet, { global: true });
+  const isHttps = Boolean(config.tlsCert && config.tlsKey) || config.publicUrl.startsWith('https:');
+  await app.register(helmet, {
+    global: true,
+    // react-native-web writes its styles inline; everything else comes from this origin.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+        ...(isHttps ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    strictTransportSecurity: isHttps,
+  });
   await app.register(rateLimit, {
     global: true,
     max: 300,
@@ -132,5 +156,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await override.install();
+  if (config.webDir) await app.register(webApp, { webDir: config.webDir });
   return app;
 }

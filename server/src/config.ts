@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export type SmsDriverName = 'console' | 'http';
 
@@ -28,7 +28,11 @@ export interface Config {
   /** log2 of scrypt's N; lowered only by test runs. */
   passwordHashCost: number;
   logLevel: string;
+  /** The exported web app served at "/"; absent serves the API alone. */
+  webDir?: string;
 }
+
+const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 
 function parseTrustProxy(raw: string | undefined): boolean | number | string {
   if (!raw || raw === 'false' || raw === '0' || raw === 'off') return false;
@@ -79,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tlsKey: env.TLS_KEY || undefined,
     passwordHashCost: hashCost,
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
+    webDir: env.WEB_DIR === '' ? undefined : resolve(env.WEB_DIR || join(repositoryRoot, 'mobile', 'dist')),
     ...overrides,
   };
   if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {

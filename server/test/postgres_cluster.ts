@@ -1,6 +1,6 @@
 // Gives the suites a PostgreSQL server: TEST_DATABASE_URL when set, else a throwaway cluster
 // made from the installed binaries, removed at the end.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -85,31 +85,16 @@ export default async function setup(project: TestProject) {
   ]);
   execFileSync(initFile, initArgs, { stdio: 'ignore' });
   const port = await freePort();
-  const [file, args] = asUser([
-    join(bin, 'postgres'),
-    '-D',
-    data,
-    '-h',
-    '127.0.0.1',
-    '-p',
-    String(port),
-    '-k',
-    dir,
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
-    '-c',
-    'max_connections=300',
-  ]);
-  const server: ChildProcess = spawn(file, args, { stdio: 'ignore' });
+  const options = `-h 127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  const pgCtl = (...args: string[]) => {
+    const [file, argv] = asUser([join(bin, 'pg_ctl'), '-D', data, ...args]);
+    execFileSync(file, argv, { stdio: 'ignore' });
+  };
+  pgCtl('-o', options, '-l', join(dir, 'server.log'), '-w', 'start');
   await waitForServer(bin, port, asUser);
   project.provide('postgresUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
   return async () => {
-    server.kill('SIGINT');
-    await new Promise((r) => server.once('exit', r));
+    pgCtl('-m', 'immediate', '-w', 'stop');
     rmSync(dir, { recursive: true, force: true });
   };
 }

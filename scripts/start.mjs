@@ -1,0 +1,13 @@
+// `npm start`: the whole system on its built-in defaults: one server for the API, the files and the web app.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+const server = join(import.meta.dirname, '..', 'server');
+const env = { SEED_DEMO: '1', ...process.env };
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: server,
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code) => process.exit(code ?? 1));

@@ -1,0 +1,38 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The exported web app at "/": files as they are, and index.html for any other page address so that
+ * a reload deep inside the app still opens it. Hashed bundles are cached for a year, index.html never.
+ */
+export async function webApp(app: FastifyInstance, { webDir }: { webDir: string }) {
+  const index = join(webDir, 'index.html');
+  if (!existsSync(index)) {
+    app.log.warn({ webDir }, 'no web build found; only the API is served');
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    wildcard: false,
+    index: ['index.html'],
+    decorateReply: true,
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      const isHashed = /[/\\]_expo[/\\]|[/\\]assets[/\\]/.test(path);
+      res.setHeader('cache-control', isHashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  app.get('/*', { config: { rateLimit: false } as never }, async (request, reply) => {
+    const path = request.url.split('?')[0]!;
+    if (path.startsWith('/api/') || path.startsWith('/storage/')) {
+      return reply.callNotFound();
+    }
+    const file = path.replace(/^\/+/, '');
+    if (file && !file.includes('..') && existsSync(join(webDir, file))) return reply.sendFile(file);
+    reply.header('cache-control', 'no-cache');
+    return reply.sendFile('index.html');
+  });
+}
