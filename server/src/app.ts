@@ -11,11 +11,25 @@ import { authPlugin } from './plugins/auth.ts';
 import { idempotencyPlugin } from './plugins/idempotency.ts';
 import { methodOverride } from './plugins/method_override.ts';
 import { accountRoutes } from './routes/account/index.ts';
+import { adminSettingsRoutes } from './routes/admin/settings.ts';
 import { governorateRoutes } from './routes/buyers/governorates.ts';
 import { devRoutes } from './routes/dev/index.ts';
 import { settingsRoutes } from './routes/settings/index.ts';
 import { ConsoleSms, HttpSms, type SmsSender } from './otp/sms.ts';
 import { webApp } from './web/static.ts';
+
+export interface RouteSummary {
+  method: string;
+  url: string;
+  auth?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route with its access level, for the test that walks them. */
+    registeredRoutes: RouteSummary[];
+  }
+}
 
 export interface AppOptions {
   config: Config;
@@ -144,6 +158,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authPlugin, { db });
   await app.register(idempotencyPlugin, { db });
 
+  const routes: RouteSummary[] = [];
+  app.decorate('registeredRoutes', routes);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat())
+      routes.push({ method, url: route.url, auth: route.config?.auth });
+  });
   const override = methodOverride(app);
   const publicHost = new URL(config.publicUrl).host;
   await app.register(
@@ -151,6 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(accountRoutes, { db, sms, passwordHashCost: config.passwordHashCost, publicHost });
       await api.register(settingsRoutes, { db });
       await api.register(governorateRoutes);
+      await api.register(adminSettingsRoutes, { db });
       if (sms instanceof ConsoleSms && !config.isProduction) await api.register(devRoutes, { sms });
     },
     { prefix: '/api' },

@@ -171,3 +171,31 @@ export async function rewindCodes(server: TestServer, phone: string, seconds = 1
       .execute();
   }
 }
+
+/** An administrator made the way the seed makes one, signed in. */
+export async function signInAdmin(server: TestServer): Promise<string> {
+  const phone = newPhone();
+  const password = 'admin-secret';
+  const { hashPassword } = await import('../src/accounts/passwords.ts');
+  const now = new Date().toISOString();
+  await server.database.db
+    .insertInto('users')
+    .values({
+      name: 'بەڕێوەبەر',
+      phone,
+      email: null,
+      password_hash: await hashPassword(password, 12),
+      address: null,
+      governorate: null,
+      role: 'admin',
+      phone_verified_at: now,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  const answer = await call(server.app, 'POST', '/api/login', {
+    body: { phone, password },
+    ip: newAddress(),
+  });
+  return answer.body.token as string;
+}

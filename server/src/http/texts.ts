@@ -42,6 +42,8 @@ export const texts = {
   passwordChanged: 'وشەی نهێنی گۆڕدرا',
   passwordReset: 'وشەی نهێنی نوێکرایەوە، ئێستا دەتوانیت بچیتە ژوورەوە',
 
+  settingsSaved: 'ڕێکخستنەکان پاشەکەوتکران',
+
   idempotencyReused: 'ئەم کلیلە پێشتر بۆ داواکارییەکی تر بەکارهاتووە',
   idempotencyInProgress: 'داواکارییەکە هێشتا جێبەجێ دەکرێت، تکایە کەمێک چاوەڕێ بکە',
 } as const;
