@@ -1,9 +1,123 @@
+import { NotoSansArabic_400Regular, NotoSansArabic_700Bold } from '@expo-google-fonts/noto-sans-arabic';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { applyRightToLeft } from './platform/text_direction';
+import { AppState, AppStateProvider } from './providers/app_state';
+import { AdminHomeScreen } from './screens/admin/admin_home_screen';
+import { ChangePasswordScreen } from './screens/change_password_screen';
+import { ForgotPasswordScreen } from './screens/forgot_password_screen';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { PASSWORD_TITLES } from './screens/password_screen';
+import type { RootStackParamList } from './screens/routes';
+import { SplashScreen } from './screens/splash_screen';
+import { TermsScreen } from './screens/terms_screen';
+import { HOME_TITLE } from './screens/home_screen';
+import { ADMIN_HOME_TITLE } from './screens/admin/admin_home_screen';
 import { SecureHttpOverrides } from './utils/http_overrides';
+import { VelmoraTheme } from './utils/theme';
+import { DialogHost } from './widgets/dialog_host';
+import { iconFonts } from './widgets/icon';
+import { MessageBarHost } from './widgets/message_bar';
 
 // Before anything opens a connection.
 SecureHttpOverrides.install();
+applyRightToLeft();
 
-/** The root; the screens arrive with their own pieces. */
-export function App(): null {
-  return null;
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: VelmoraTheme.colors.primary,
+    background: VelmoraTheme.colors.background,
+    card: '#FFFFFF',
+    text: VelmoraTheme.colors.text,
+    border: VelmoraTheme.colors.border,
+    notification: VelmoraTheme.colors.error,
+  },
+  fonts: {
+    regular: { fontFamily: VelmoraTheme.fonts.regular, fontWeight: 'normal' },
+    medium: { fontFamily: VelmoraTheme.fonts.regular, fontWeight: 'normal' },
+    bold: { fontFamily: VelmoraTheme.fonts.bold, fontWeight: 'normal' },
+    heavy: { fontFamily: VelmoraTheme.fonts.bold, fontWeight: 'normal' },
+  },
+};
+
+const whiteBar = {
+  headerShown: true,
+  headerTitleAlign: 'center',
+  headerShadowVisible: false,
+  headerStyle: { backgroundColor: '#FFFFFF' },
+  headerTintColor: VelmoraTheme.colors.text,
+  headerTitleStyle: { fontFamily: VelmoraTheme.fonts.bold, fontSize: 18 },
+} as const;
+
+const primaryBar = {
+  ...whiteBar,
+  headerStyle: { backgroundColor: VelmoraTheme.colors.primary },
+  headerTintColor: '#FFFFFF',
+} as const;
+
+/** The root: the state holders, the theme, right-to-left layout and the screens. */
+export function App() {
+  const [state] = useState(() => new AppState());
+  const [isFontLoaded, fontError] = useFonts({
+    NotoSansArabic_400Regular,
+    NotoSansArabic_700Bold,
+    ...iconFonts,
+  });
+  // A font that fails to load falls back to the system's rather than keeping the app blank.
+  if (!isFontLoaded && !fontError) return <View style={styles.blank} />;
+  return (
+    <SafeAreaProvider>
+      <AppStateProvider state={state}>
+        <View style={styles.root}>
+          <NavigationContainer
+            theme={navigationTheme}
+            direction="rtl"
+            documentTitle={{ formatter: () => 'ڤێلمۆرا' }}
+          >
+            <Stack.Navigator
+              initialRouteName="Splash"
+              screenOptions={{ headerShown: false, animation: 'fade' }}
+            >
+              <Stack.Screen name="Splash" component={SplashScreen} />
+              <Stack.Screen name="Terms" component={TermsScreen} options={{ animationDuration: 400 }} />
+              <Stack.Screen name="Login" component={LoginScreen} options={{ animationDuration: 400 }} />
+              <Stack.Screen
+                name="ForgotPassword"
+                component={ForgotPasswordScreen}
+                options={{ ...primaryBar, title: PASSWORD_TITLES.forgot, animation: 'default' }}
+              />
+              <Stack.Screen
+                name="ChangePassword"
+                component={ChangePasswordScreen}
+                options={{ ...primaryBar, title: PASSWORD_TITLES.change, animation: 'default' }}
+              />
+              <Stack.Screen name="Home" component={HomeScreen} options={{ ...whiteBar, title: HOME_TITLE }} />
+              <Stack.Screen
+                name="AdminHome"
+                component={AdminHomeScreen}
+                options={{ ...whiteBar, title: ADMIN_HOME_TITLE }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <MessageBarHost />
+          <DialogHost />
+        </View>
+      </AppStateProvider>
+    </SafeAreaProvider>
+  );
 }
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: VelmoraTheme.colors.primary },
+  root: { flex: 1, direction: 'rtl' },
+});

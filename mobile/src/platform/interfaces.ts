@@ -43,3 +43,28 @@ export interface HttpTransport {
   /** True for failures of the connection itself (refused, reset, timed out), never for an HTTP status. */
   isNetworkError(error: unknown): boolean;
 }
+
+/** Codes read from incoming SMS messages. `start` asks the platform to listen for one message. */
+export interface SmsCodeReader {
+  /** Whether this platform can read a code at all. */
+  readonly isAvailable: boolean;
+  /** Listens for codes; returns the unsubscribe. */
+  onCode(listener: (code: string) => void): () => void;
+  start(): void;
+  stop(): void;
+}
+
+/** Files by absolute path (a URI on Android). Failures reach the caller. */
+export interface FileSystem {
+  /** The app's private documents folder, without a trailing "/". */
+  readonly documentsPath: string;
+  /** A folder the system may empty, without a trailing "/". */
+  readonly temporaryPath: string;
+  /** Creates the folder and any missing parents; an existing folder is fine. */
+  makeDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  /** Replaces the whole file. */
+  writeText(path: string, text: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+}

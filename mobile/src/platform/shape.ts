@@ -14,6 +14,9 @@ import type * as WebRandom from './random.web';
 import type * as NodeOrigin from './page_origin.node';
 import type * as NativeOrigin from './page_origin.native';
 import type * as WebOrigin from './page_origin.web';
+import type * as NodeFiles from './file_system.node';
+import type * as NativeFiles from './file_system.native';
+import type * as WebFiles from './file_system.web';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Keys<T> = keyof T;
@@ -33,6 +36,10 @@ export type PlatformShapes = [
   Same<Keys<typeof NodeRandom>, Keys<typeof WebRandom>>,
   Same<typeof NodeOrigin.pageOrigin, typeof NativeOrigin.pageOrigin>,
   Same<typeof NodeOrigin.pageOrigin, typeof WebOrigin.pageOrigin>,
+  Same<Keys<typeof NodeFiles>, Keys<typeof NativeFiles>>,
+  Same<Keys<typeof NodeFiles>, Keys<typeof WebFiles>>,
+  Same<typeof NodeFiles.createFileSystem, typeof NativeFiles.createFileSystem>,
+  Same<typeof NodeFiles.createFileSystem, typeof WebFiles.createFileSystem>,
 ];
 
 // Fails to compile as soon as one entry above is false.

@@ -1,0 +1,67 @@
+import { createContext, type ReactNode, useContext } from 'react';
+
+import type { PreferenceStore, SmsCodeReader } from '../platform/interfaces';
+import { createPreferenceStore } from '../platform/preferences';
+import { createSmsCodeReader } from '../platform/sms_code_reader';
+import { AuthProvider } from './auth_provider';
+import { SettingsProvider } from './settings_provider';
+import { useNotifier } from './use_notifier';
+
+/**
+ * The app's state holders and the device pieces the screens need. Each holder is made the first
+ * time a screen looks it up and lives as long as the app.
+ */
+export class AppState {
+  private _auth: AuthProvider | undefined;
+  private _settings: SettingsProvider | undefined;
+  private _preferences: PreferenceStore | undefined;
+
+  constructor(
+    private readonly factories: {
+      auth?: () => AuthProvider;
+      settings?: () => SettingsProvider;
+      preferences?: () => PreferenceStore;
+      smsCodeReader?: () => SmsCodeReader;
+    } = {},
+  ) {}
+
+  get auth(): AuthProvider {
+    return (this._auth ??= this.factories.auth?.() ?? new AuthProvider());
+  }
+
+  /** Starts loading the settings as it is made. */
+  get settings(): SettingsProvider {
+    return (this._settings ??= this.factories.settings?.() ?? SettingsProvider.create());
+  }
+
+  get preferences(): PreferenceStore {
+    return (this._preferences ??= this.factories.preferences?.() ?? createPreferenceStore());
+  }
+
+  /** A new reader for each screen that asks for codes. */
+  createSmsCodeReader(): SmsCodeReader {
+    return this.factories.smsCodeReader?.() ?? createSmsCodeReader();
+  }
+}
+
+const AppStateContext = createContext<AppState | null>(null);
+
+export function AppStateProvider({ state, children }: { state: AppState; children: ReactNode }) {
+  return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
+}
+
+export function useAppState(): AppState {
+  const state = useContext(AppStateContext);
+  if (state === null) throw new Error('useAppState outside AppStateProvider');
+  return state;
+}
+
+/** The account holder; the caller renders again when it changes. */
+export function useAuth(): AuthProvider {
+  return useNotifier(useAppState().auth);
+}
+
+/** The server settings; the caller renders again when they arrive. */
+export function useSettings(): SettingsProvider {
+  return useNotifier(useAppState().settings);
+}

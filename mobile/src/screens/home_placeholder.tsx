@@ -1,0 +1,65 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { useAuth } from '../providers/app_state';
+import { logoutFlow } from '../utils/auth_navigation';
+import { VelmoraTheme } from '../utils/theme';
+import { useIsMounted } from '../utils/use_mounted';
+import { AppText } from '../widgets/app_text';
+import { CustomButton } from '../widgets/custom_button';
+import { Icon, type IconName } from '../widgets/icon';
+import type { RootNavigation } from './routes';
+
+/** The signed-in landing until the home's own tabs arrive: who is signed in, and the way out. */
+export function HomePlaceholder({
+  navigation,
+  title,
+  icon,
+}: {
+  navigation: Pick<RootNavigation, 'navigate' | 'reset'>;
+  title: string;
+  icon: IconName;
+}) {
+  const auth = useAuth();
+  const isMounted = useIsMounted();
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.body}>
+      <View style={styles.card}>
+        <Icon name={icon} size={40} color={VelmoraTheme.colors.primary} />
+        <AppText accessibilityRole="header" style={styles.title}>
+          {title}
+        </AppText>
+        <AppText style={styles.name}>{auth.user?.name ?? ''}</AppText>
+        <AppText style={styles.phone}>{auth.user?.phone ?? ''}</AppText>
+      </View>
+      <CustomButton
+        text="گۆڕینی وشەی نهێنی"
+        icon="lock"
+        color="#F97316"
+        onPressed={() => navigation.navigate('ChangePassword')}
+      />
+      <CustomButton
+        text="دەرچوون"
+        icon="logout"
+        color={VelmoraTheme.colors.error}
+        onPressed={() => void logoutFlow(navigation, auth, isMounted)}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  body: { padding: 20, gap: 16 },
+  card: {
+    alignItems: 'center',
+    gap: 6,
+    padding: 24,
+    backgroundColor: '#FFFFFF',
+    borderRadius: VelmoraTheme.radius.card,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.border,
+  },
+  title: { fontSize: 20, fontWeight: 'bold', lineHeight: 34 },
+  name: { fontSize: 16 },
+  phone: { fontSize: 14, color: VelmoraTheme.colors.textSecondary },
+});

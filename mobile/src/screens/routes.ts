@@ -1,0 +1,17 @@
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+
+export type RootStackParamList = {
+  Splash: undefined;
+  Terms: undefined;
+  Login: undefined;
+  ForgotPassword: undefined;
+  ChangePassword: undefined;
+  Home: undefined;
+  AdminHome: undefined;
+};
+
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;

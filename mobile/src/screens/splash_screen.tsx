@@ -1,0 +1,122 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, StyleSheet } from 'react-native';
+
+import { installedVersion } from '../platform/app_version';
+import { type AppState, useAppState } from '../providers/app_state';
+import { navigateAfterAuth } from '../utils/auth_navigation';
+import { debugLog } from '../utils/debug_log';
+import { VelmoraTheme } from '../utils/theme';
+import { useIsMounted } from '../utils/use_mounted';
+import { AppText } from '../widgets/app_text';
+import { BrandMark } from '../widgets/brand';
+import { ForceUpdateScreen } from './force_update_screen';
+import type { RootNavigation, ScreenProps } from './routes';
+
+const SETTINGS_POLL_MS = 100;
+const SETTINGS_POLLS = 50;
+const PAUSE_MS = 1200;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface ForcedUpdate {
+  installed: string;
+  required: string;
+  updateUrl: string;
+}
+
+/** The version check: a forced update when the server requires any other version than this one. */
+export async function checkVersion(
+  state: AppState,
+  installed: () => string = installedVersion,
+): Promise<ForcedUpdate | null> {
+  try {
+    const current = installed();
+    const settings = state.settings;
+    for (let polls = 0; !settings.isLoaded && polls < SETTINGS_POLLS; polls++) await delay(SETTINGS_POLL_MS);
+    const required = settings.requiredVersion;
+    if (required === '') return null;
+    debugLog(`Version check: installed=${current}, required=${required}`);
+    return current === required ? null : { installed: current, required, updateUrl: settings.updateUrl };
+  } catch (error) {
+    debugLog(`Version check error: ${String(error)}`);
+    return null;
+  }
+}
+
+/** Where a start without a forced update leads. */
+export async function firstScreen(
+  state: AppState,
+  navigation: Pick<RootNavigation, 'replace'>,
+  isStillShown: () => boolean,
+): Promise<void> {
+  await state.auth.initialize();
+  if (!isStillShown()) return;
+  if (state.auth.user) return navigateAfterAuth(navigation, state.auth);
+  const hasAccepted = (await state.preferences.getBool('terms_accepted')) === true;
+  if (!isStillShown()) return;
+  navigation.replace(hasAccepted ? 'Login' : 'Terms');
+}
+
+export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
+  const state = useAppState();
+  const isMounted = useIsMounted();
+  const [update, setUpdate] = useState<ForcedUpdate | null>(null);
+  const progress = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    const entrance = Animated.timing(progress, {
+      toValue: 1,
+      duration: 900,
+      easing: Easing.out(Easing.back(1.4)),
+      useNativeDriver: false,
+    });
+    entrance.start();
+    void (async () => {
+      const forced = await checkVersion(state);
+      if (!isMounted()) return;
+      if (forced) return setUpdate(forced);
+      // Notification permission is asked here once local notifications exist.
+      await delay(PAUSE_MS);
+      if (!isMounted()) return;
+      await firstScreen(state, navigation, isMounted);
+    })();
+    return () => entrance.stop();
+  }, [state, navigation, isMounted, progress]);
+
+  if (update) {
+    return (
+      <ForceUpdateScreen
+        installedVersion={update.installed}
+        requiredVersion={update.required}
+        updateUrl={update.updateUrl}
+      />
+    );
+  }
+
+  const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], extrapolate: 'clamp' });
+  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
+  return (
+    <LinearGradient
+      colors={VelmoraTheme.gradient}
+      start={{ x: 1, y: 0 }}
+      end={{ x: 0, y: 1 }}
+      style={styles.page}
+    >
+      <Animated.View style={[styles.content, { opacity, transform: [{ scale }] }]}>
+        <BrandMark size={100} />
+        <AppText style={styles.name}>ڤێلمۆرا</AppText>
+        <AppText style={styles.subtitle}>باشترین ئەپی دراپشیپینگ</AppText>
+        <ActivityIndicator color="#FFFFFF" size="small" style={styles.progress} />
+      </Animated.View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { alignItems: 'center', gap: 12 },
+  name: { color: '#FFFFFF', fontSize: 36, fontWeight: 'bold', marginTop: 12, lineHeight: 56 },
+  subtitle: { color: 'rgba(255,255,255,0.85)', fontSize: 16 },
+  progress: { marginTop: 28 },
+});

@@ -1,0 +1,89 @@
+import { useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { VelmoraTheme } from '../utils/theme';
+import { AppText } from './app_text';
+import { Icon, type IconName } from './icon';
+
+/** A labelled field that opens a list to pick one entry from. */
+export function DropDown({
+  label,
+  icon,
+  value,
+  options,
+  onChanged,
+}: {
+  label: string;
+  icon?: IconName;
+  value: string;
+  options: readonly string[];
+  onChanged: (value: string) => void;
+}) {
+  const [isOpen, setOpen] = useState(false);
+  return (
+    <View style={styles.wrap}>
+      <AppText style={styles.label}>{label}</AppText>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        style={styles.box}
+        onPress={() => setOpen(true)}
+      >
+        {icon ? <Icon name={icon} size={20} color={VelmoraTheme.colors.hint} /> : null}
+        <AppText style={styles.value}>{value}</AppText>
+        <Icon name="arrow-drop-down" size={24} color={VelmoraTheme.colors.textSecondary} />
+      </Pressable>
+      <Modal transparent visible={isOpen} animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.barrier} onPress={() => setOpen(false)}>
+          <View style={styles.sheet}>
+            <ScrollView>
+              {options.map((option) => (
+                <Pressable
+                  key={option}
+                  accessibilityRole="menuitem"
+                  style={[styles.option, option === value && styles.selected]}
+                  onPress={() => {
+                    setOpen(false);
+                    onChanged(option);
+                  }}
+                >
+                  <AppText style={[styles.optionText, option === value && styles.selectedText]}>
+                    {option}
+                  </AppText>
+                </Pressable>
+              ))}
+            </ScrollView>
+          </View>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { gap: 6 },
+  label: { fontSize: 13, color: VelmoraTheme.colors.textSecondary, fontWeight: 'bold' },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 52,
+    paddingHorizontal: 14,
+    borderRadius: VelmoraTheme.radius.control,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.border,
+    backgroundColor: VelmoraTheme.colors.inputFill,
+  },
+  value: { flex: 1, fontSize: 15 },
+  barrier: { flex: 1, backgroundColor: 'rgba(15, 23, 42, 0.45)', justifyContent: 'center', padding: 32 },
+  sheet: {
+    maxHeight: '75%',
+    backgroundColor: '#FFFFFF',
+    borderRadius: VelmoraTheme.radius.card,
+    paddingVertical: 8,
+  },
+  option: { paddingVertical: 12, paddingHorizontal: 20 },
+  selected: { backgroundColor: VelmoraTheme.colors.chip },
+  optionText: { fontSize: 15 },
+  selectedText: { color: VelmoraTheme.colors.primary, fontWeight: 'bold' },
+});
