@@ -1,5 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
@@ -12,6 +15,10 @@ import { idempotencyPlugin } from './plugins/idempotency.ts';
 import { methodOverride } from './plugins/method_override.ts';
 import { accountRoutes } from './routes/account/index.ts';
 import { adminSettingsRoutes } from './routes/admin/settings.ts';
+import { catalogueRoutes } from './routes/catalogue/index.ts';
+import { categoryRoutes } from './routes/catalogue/categories.ts';
+import { shopRoutes } from './routes/shops/index.ts';
+import { multipartPlugin } from './media/multipart.ts';
 import { governorateRoutes } from './routes/buyers/governorates.ts';
 import { devRoutes } from './routes/dev/index.ts';
 import { settingsRoutes } from './routes/settings/index.ts';
@@ -155,7 +162,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         'retry-after': String(Math.max(1, Math.ceil(context.ttl / 1000))),
       }),
   });
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(authPlugin, { db });
+  const storageDir = join(config.dataDir, 'storage');
+  mkdirSync(storageDir, { recursive: true });
+  await app.register(multipartPlugin, { db, storageDir });
+  // Stored files have random names and never change, so browsers may keep them.
+  await app.register(fastifyStatic, {
+    root: storageDir,
+    prefix: '/storage/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
+  });
   await app.register(idempotencyPlugin, { db });
 
   const routes: RouteSummary[] = [];
@@ -172,6 +192,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(settingsRoutes, { db });
       await api.register(governorateRoutes);
       await api.register(adminSettingsRoutes, { db });
+      await api.register(catalogueRoutes, { db, publicUrl: config.publicUrl, storageDir });
+      await api.register(categoryRoutes, { db });
+      await api.register(shopRoutes, { db, publicUrl: config.publicUrl });
       if (sms instanceof ConsoleSms && !config.isProduction) await api.register(devRoutes, { sms });
     },
     { prefix: '/api' },

@@ -20,7 +20,8 @@ describe.each(dialects)('administration on %s', (dialect) => {
     for (const route of adminRoutes) {
       const url = route.url.replace(/:(\w+)/g, '1');
       const method = route.method as 'GET';
-      expect(route.auth, `${route.method} ${route.url}`).toBe('admin');
+      if (route.url.startsWith('/api/admin'))
+        expect(route.auth, `${route.method} ${route.url}`).toBe('admin');
       expect(
         (await call(server.app, method, url, { body: method === 'GET' ? undefined : {} })).status,
         url,

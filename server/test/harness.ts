@@ -56,8 +56,9 @@ export async function startTestServer(
   const { database, drop } = await freshDatabase(dialect);
   await migrate(database);
   await seedSettings(database.db);
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-files-'));
   const config = loadConfig(
-    { NODE_ENV: 'test', PASSWORD_HASH_COST: '12' },
+    { NODE_ENV: 'test', PASSWORD_HASH_COST: '12', DATA_DIR: dataDir, WEB_DIR: '' },
     { logLevel: 'silent', ...overrides },
   );
   const app = await buildApp({ config, database });
@@ -70,13 +71,18 @@ export async function startTestServer(
       await app.close();
       await database.close();
       await drop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
+// Answers are read loosely in tests; each test states the shape it expects.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = any;
+
 export interface Answer {
   status: number;
-  body: Record<string, unknown> & { message?: string; errors?: Record<string, string[]> };
+  body: Record<string, Loose> & { message?: string; errors?: Record<string, string[]> };
   headers: Record<string, unknown>;
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrate.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { seed } from '../src/seed.ts';
 import { settingDefinitions } from '../src/settings/defaults.ts';
 import {
@@ -134,7 +135,7 @@ describe.each(dialects)('migrations and seed on %s', (dialect) => {
         PASSWORD_HASH_COST: '12',
         ADMIN_PHONE: '+964 750 999 8877',
       });
-      expect(await migrate(database)).toEqual(['0001_accounts']);
+      expect(await migrate(database)).toEqual(migrations.map((m) => m.name));
       expect(await migrate(database)).toEqual([]);
       const first = await seed(database.db, config, { demo: true });
       expect(first.admin).toMatchObject({ phone: '07509998877' });

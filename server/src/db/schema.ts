@@ -1,5 +1,6 @@
 import type { AuthThrottleTable } from './auth_throttle.ts';
 import type { AuthTokensTable } from './auth_tokens.ts';
+import type { ProductCategoriesTable, ProductMediaTable, ProductsTable, ShopsTable } from './catalogue.ts';
 import type { IdempotencyKeysTable } from './idempotency_keys.ts';
 import type { OtpCodesTable } from './otp_codes.ts';
 import type { SettingsTable } from './settings.ts';
@@ -12,4 +13,8 @@ export interface DatabaseSchema {
   settings: SettingsTable;
   idempotency_keys: IdempotencyKeysTable;
   auth_throttle: AuthThrottleTable;
+  product_categories: ProductCategoriesTable;
+  shops: ShopsTable;
+  products: ProductsTable;
+  product_media: ProductMediaTable;
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../database.ts';
 import * as m0001 from './0001_accounts.ts';
+import * as m0002 from './0002_catalogue.ts';
 
 export interface Migration {
   name: string;
@@ -8,4 +9,7 @@ export interface Migration {
 }
 
 /** In order; a name, once released, never changes. */
-export const migrations: Migration[] = [{ name: '0001_accounts', up: m0001.up }];
+export const migrations: Migration[] = [
+  { name: '0001_accounts', up: m0001.up },
+  { name: '0002_catalogue', up: m0002.up },
+];

@@ -1,0 +1,169 @@
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { DatabaseSchema } from '../db/schema.ts';
+
+export type Visibility = 'visible' | 'hidden' | 'all' | 'best-selling';
+
+export interface ProductFilters {
+  category?: string;
+  search?: string;
+  minPrice?: number;
+  maxPrice?: number;
+  visibility: Visibility;
+  shopId?: number;
+  /** Only products with buyers, most buyers first. */
+  isBestSelling?: boolean;
+}
+
+type ProductsQuery = SelectQueryBuilder<DatabaseSchema & { p: DatabaseSchema['products'] }, 'p', object>;
+
+/** The price a buyer pays before the seller's profit, kept in SQL so filters and answers agree. */
+function finalPriceSql(eb: ExpressionBuilder<DatabaseSchema & { p: DatabaseSchema['products'] }, 'p'>) {
+  return sql<number>`round(${eb.ref('p.price')} * (100 - ${eb.ref('p.discount_percent')}) / 100, 2)`;
+}
+
+export function finalPrice(price: number, discountPercent: number): number {
+  return Math.round(price * (100 - discountPercent)) / 100;
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+function baseQuery(db: Db) {
+  return db
+    .selectFrom('products as p')
+    .leftJoin('product_categories as c', 'c.id', 'p.category_id')
+    .leftJoin('shops as s', 's.id', 'p.shop_id')
+    .select([
+      'p.id',
+      'p.name',
+      'p.description',
+      'p.price',
+      'p.discount_percent',
+      'p.wholesale_price',
+      'p.stock',
+      'p.is_hidden',
+      'p.buyers_count',
+      'p.category_id',
+      'p.shop_id',
+      'p.created_at',
+      'c.name as category',
+      's.name as shop_name',
+    ]);
+}
+
+export type ProductRow = Awaited<ReturnType<ReturnType<typeof baseQuery>['executeTakeFirstOrThrow']>>;
+
+function applyFilters<Q extends ProductsQuery>(query: Q, filters: ProductFilters): Q {
+  let q = query as ProductsQuery;
+  if (filters.visibility === 'visible') q = q.where('p.is_hidden', '=', 0);
+  if (filters.visibility === 'hidden') q = q.where('p.is_hidden', '=', 1);
+  if (filters.visibility === 'best-selling' || filters.isBestSelling) q = q.where('p.buyers_count', '>', 0);
+  if (filters.category) {
+    const name = filters.category;
+    q = q.where((eb) =>
+      eb('p.category_id', 'in', eb.selectFrom('product_categories').select('id').where('name', '=', name)),
+    );
+  }
+  if (filters.shopId !== undefined) q = q.where('p.shop_id', '=', filters.shopId);
+  if (filters.search) {
+    const pattern = `%${escapeLike(filters.search.toLowerCase())}%`;
+    // Kurdish and Arabic letters have no case; lower() folds the Latin ones on both databases.
+    q = q.where((eb) =>
+      eb.or([
+        sql<boolean>`lower(${eb.ref('p.name')}) like ${pattern} escape '\\'`,
+        sql<boolean>`lower(coalesce(${eb.ref('p.description')}, '')) like ${pattern} escape '\\'`,
+      ]),
+    );
+  }
+  if (filters.minPrice !== undefined) q = q.where((eb) => eb(finalPriceSql(eb), '>=', filters.minPrice!));
+  if (filters.maxPrice !== undefined) q = q.where((eb) => eb(finalPriceSql(eb), '<=', filters.maxPrice!));
+  return q as Q;
+}
+
+function ordered(query: ReturnType<typeof baseQuery>, filters: ProductFilters) {
+  return filters.visibility === 'best-selling' || filters.isBestSelling
+    ? query.orderBy('p.buyers_count', 'desc').orderBy('p.id', 'desc')
+    : query.orderBy('p.id', 'desc');
+}
+
+export async function listProducts(db: Db, filters: ProductFilters, limit?: number): Promise<ProductRow[]> {
+  let query = ordered(applyFilters(baseQuery(db) as unknown as ProductsQuery, filters) as never, filters);
+  if (limit !== undefined) query = query.limit(limit);
+  return query.execute();
+}
+
+export async function pageOfProducts(db: Db, filters: ProductFilters, page: number, perPage: number) {
+  const counted = await (
+    applyFilters(db.selectFrom('products as p') as unknown as ProductsQuery, filters) as ProductsQuery
+  )
+    .select(sql<number>`count(*)`.as('total'))
+    .executeTakeFirstOrThrow();
+  const total = Number((counted as { total: number }).total);
+  const rows = await ordered(
+    applyFilters(baseQuery(db) as unknown as ProductsQuery, filters) as never,
+    filters,
+  )
+    .limit(perPage)
+    .offset((page - 1) * perPage)
+    .execute();
+  return { rows, total, lastPage: Math.max(1, Math.ceil(total / perPage)) };
+}
+
+export async function findProduct(db: Db, id: number): Promise<ProductRow | undefined> {
+  return baseQuery(db).where('p.id', '=', id).executeTakeFirst();
+}
+
+export function storageUrl(publicUrl: string, path: string | null): string | null {
+  if (!path) return null;
+  if (/^https?:\/\//.test(path)) return path;
+  return `${publicUrl}/storage/${path}`;
+}
+
+/** Products as the app reads them, with every product's media fetched in one query. */
+export async function presentProducts(db: Db, rows: ProductRow[], publicUrl: string) {
+  const ids = rows.map((r) => r.id);
+  const media = ids.length
+    ? await db
+        .selectFrom('product_media')
+        .select(['id', 'product_id', 'type', 'path'])
+        .where('product_id', 'in', ids)
+        .orderBy('product_id')
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute()
+    : [];
+  const byProduct = new Map<number, { id: number; type: string; url: string }[]>();
+  for (const m of media) {
+    const list = byProduct.get(m.product_id) ?? [];
+    list.push({ id: m.id, type: m.type, url: storageUrl(publicUrl, m.path)! });
+    byProduct.set(m.product_id, list);
+  }
+  return rows.map((row) => {
+    const items = byProduct.get(row.id) ?? [];
+    const price = Number(row.price);
+    const discount = Number(row.discount_percent);
+    return {
+      id: row.id,
+      name: row.name,
+      description: row.description,
+      price,
+      discount_percent: discount,
+      final_price: finalPrice(price, discount),
+      wholesale_price: row.wholesale_price === null ? null : Number(row.wholesale_price),
+      stock: row.stock,
+      is_hidden: row.is_hidden === 1,
+      buyers_count: row.buyers_count,
+      category: row.category,
+      category_id: row.category_id,
+      shop_id: row.shop_id,
+      shop_name: row.shop_name,
+      image_url: items.find((m) => m.type === 'image')?.url ?? null,
+      media: items,
+      created_at: row.created_at,
+    };
+  });
+}
+
+export type PresentedProduct = Awaited<ReturnType<typeof presentProducts>>[number];

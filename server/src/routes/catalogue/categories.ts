@@ -1,0 +1,106 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation } from '../../accounts/users.ts';
+import type { Db } from '../../db/database.ts';
+import { ApiError, fieldError, notFound } from '../../http/errors.ts';
+import { texts } from '../../http/texts.ts';
+import { sql } from 'kysely';
+
+const NameBody = Type.Object(
+  { name: Type.String({ minLength: 1, maxLength: 100, title: 'ناوی پۆل' }) },
+  { additionalProperties: false },
+);
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+async function listCategories(db: Db) {
+  const rows = await db
+    .selectFrom('product_categories as c')
+    .select(['c.id', 'c.name'])
+    .select((eb) =>
+      eb
+        .selectFrom('products as p')
+        .select(sql<number>`count(*)`.as('n'))
+        .whereRef('p.category_id', '=', 'c.id')
+        .where('p.is_hidden', '=', 0)
+        .as('products_count'),
+    )
+    .orderBy('c.sort_order')
+    .orderBy('c.id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, products_count: Number(r.products_count ?? 0) }));
+}
+
+function cleanName(raw: string): string {
+  const name = raw.trim();
+  if (!name) throw fieldError('name', texts.fieldRequired('ناوی پۆل'));
+  return name;
+}
+
+export async function categoryRoutes(app: FastifyInstance, { db }: { db: Db }) {
+  app.get('/product-categories', async () => ({ categories: await listCategories(db) }));
+  app.get('/admin/product-categories', { config: { auth: 'admin' } }, async () => ({
+    categories: await listCategories(db),
+  }));
+
+  app.post<{ Body: Static<typeof NameBody> }>(
+    '/admin/product-categories',
+    { config: { auth: 'admin' }, schema: { body: NameBody } },
+    async (request, reply) => {
+      const name = cleanName(request.body.name);
+      try {
+        const next = await db
+          .selectFrom('product_categories')
+          .select((eb) => eb.fn.max('sort_order').as('max'))
+          .executeTakeFirst();
+        const row = await db
+          .insertInto('product_categories')
+          .values({ name, sort_order: Number(next?.max ?? -1) + 1, created_at: new Date().toISOString() })
+          .returning(['id', 'name'])
+          .executeTakeFirstOrThrow();
+        reply.code(201);
+        return { message: texts.categoryCreated, category: row };
+      } catch (error) {
+        if (isUniqueViolation(error)) throw fieldError('name', texts.categoryTaken);
+        throw error;
+      }
+    },
+  );
+
+  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof NameBody> }>(
+    '/admin/product-categories/:id',
+    { config: { auth: 'admin' }, schema: { params: IdParams, body: NameBody } },
+    async (request) => {
+      const name = cleanName(request.body.name);
+      try {
+        const result = await db
+          .updateTable('product_categories')
+          .set({ name })
+          .where('id', '=', request.params.id)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) throw notFound();
+      } catch (error) {
+        if (isUniqueViolation(error)) throw fieldError('name', texts.categoryTaken);
+        throw error;
+      }
+      return { message: texts.categoryUpdated, category: { id: request.params.id, name } };
+    },
+  );
+
+  app.delete<{ Params: Static<typeof IdParams> }>(
+    '/admin/product-categories/:id',
+    { config: { auth: 'admin' }, schema: { params: IdParams } },
+    async (request) => {
+      const id = request.params.id;
+      const used = await db
+        .selectFrom('products')
+        .select('id')
+        .where('category_id', '=', id)
+        .limit(1)
+        .executeTakeFirst();
+      if (used) throw new ApiError(422, texts.categoryInUse, { category: [texts.categoryInUse] });
+      const result = await db.deleteFrom('product_categories').where('id', '=', id).executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw notFound();
+      return { message: texts.categoryDeleted };
+    },
+  );
+}

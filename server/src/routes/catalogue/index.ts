@@ -1,0 +1,322 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  findProduct,
+  listProducts,
+  pageOfProducts,
+  presentProducts,
+  type ProductFilters,
+  type Visibility,
+} from '../../catalogue/products.ts';
+import type { Db } from '../../db/database.ts';
+import { fieldError, notFound } from '../../http/errors.ts';
+import { texts } from '../../http/texts.ts';
+import { uploadsOf } from '../../media/multipart.ts';
+import { deleteStored, type SavedUpload } from '../../media/uploads.ts';
+
+export interface CatalogueOptions {
+  db: Db;
+  publicUrl: string;
+  storageDir: string;
+}
+
+const ListQuery = Type.Object(
+  {
+    category: Type.Optional(Type.String({ maxLength: 200, title: 'پۆل' })),
+    search: Type.Optional(Type.String({ maxLength: 200, title: 'گەڕان' })),
+    min_price: Type.Optional(Type.Number({ minimum: 0, title: 'کەمترین نرخ' })),
+    max_price: Type.Optional(Type.Number({ minimum: 0, title: 'زۆرترین نرخ' })),
+    visibility: Type.Optional(Type.String({ maxLength: 20 })),
+    page: Type.Optional(Type.Integer({ minimum: 1, title: 'لاپەڕە' })),
+    per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, title: 'ژمارەی هەر لاپەڕەیەک' })),
+  },
+  { additionalProperties: false },
+);
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+const money = (title: string) => Type.Number({ minimum: 0, maximum: 1_000_000_000, title });
+const files = Type.Optional(Type.Unknown());
+const ProductFields = {
+  name: Type.String({ minLength: 1, maxLength: 200, title: 'ناوی کاڵا' }),
+  description: Type.Optional(Type.Union([Type.String({ maxLength: 10_000 }), Type.Null()])),
+  price: money('نرخ'),
+  stock: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, title: 'بڕی بەردەست' })),
+  category: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+  wholesale_price: Type.Optional(Type.Union([money('نرخی جوملە'), Type.Null(), Type.Literal('')])),
+  shop_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null(), Type.Literal('')])),
+  'images[]': files,
+  'videos[]': files,
+  images: files,
+  videos: files,
+};
+const CreateBody = Type.Object(ProductFields, { additionalProperties: false });
+const UpdateBody = Type.Object(
+  {
+    ...ProductFields,
+    discount_percent: Type.Optional(Type.Number({ minimum: 0, maximum: 100, title: 'ڕێژەی داشکاندن' })),
+    delete_media_ids: Type.Optional(
+      Type.Union([Type.String({ maxLength: 2000 }), Type.Array(Type.Integer())]),
+    ),
+  },
+  { additionalProperties: false },
+);
+const DiscountBody = Type.Object(
+  { discount_percent: Type.Number({ minimum: 0, maximum: 100, title: 'ڕێژەی داشکاندن' }) },
+  { additionalProperties: false },
+);
+
+function visibilityFor(request: FastifyRequest, asked: string | undefined): Visibility {
+  // Hidden products exist only for administrators; everybody else sees the visible ones whatever they ask.
+  if (request.user?.role !== 'admin') return 'visible';
+  return asked === 'hidden' || asked === 'all' || asked === 'best-selling' ? asked : 'visible';
+}
+
+async function categoryIdByName(db: Db, name: string | null | undefined): Promise<number | null> {
+  const trimmed = name?.trim();
+  if (!trimmed) return null;
+  const row = await db
+    .selectFrom('product_categories')
+    .select('id')
+    .where('name', '=', trimmed)
+    .executeTakeFirst();
+  if (!row) throw fieldError('category', texts.categoryUnknown);
+  return row.id;
+}
+
+async function shopIdOf(db: Db, value: number | null | '' | undefined): Promise<number | null> {
+  if (value === undefined || value === null || value === '') return null;
+  const row = await db.selectFrom('shops').select('id').where('id', '=', value).executeTakeFirst();
+  if (!row) throw fieldError('shop_id', texts.shopUnknown);
+  return row.id;
+}
+
+function mediaIds(value: string | number[] | undefined): number[] {
+  if (value === undefined) return [];
+  const list = Array.isArray(value) ? value : value.split(',').map((v) => Number(v.trim()));
+  return list.filter((n) => Number.isInteger(n) && n > 0);
+}
+
+export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOptions) {
+  const { db, publicUrl, storageDir } = options;
+  const present = (rows: Parameters<typeof presentProducts>[1]) => presentProducts(db, rows, publicUrl);
+
+  app.get<{ Querystring: Static<typeof ListQuery> }>(
+    '/products',
+    { schema: { querystring: ListQuery } },
+    async (request) => {
+      const q = request.query;
+      const filters: ProductFilters = {
+        category: q.category?.trim() || undefined,
+        search: q.search?.trim() || undefined,
+        minPrice: q.min_price,
+        maxPrice: q.max_price,
+        visibility: visibilityFor(request, q.visibility),
+      };
+      if (q.page === undefined) return { products: await present(await listProducts(db, filters)) };
+      const perPage = q.per_page ?? 20;
+      const { rows, total, lastPage } = await pageOfProducts(db, filters, q.page, perPage);
+      return {
+        products: {
+          data: await present(rows),
+          current_page: q.page,
+          per_page: perPage,
+          total,
+          last_page: lastPage,
+        },
+      };
+    },
+  );
+
+  app.get('/products/best-selling', async () => ({
+    products: await present(await listProducts(db, { visibility: 'visible', isBestSelling: true }, 20)),
+  }));
+
+  app.get<{ Params: Static<typeof IdParams> }>(
+    '/products/:id',
+    { schema: { params: IdParams } },
+    async (request) => {
+      const row = await findProduct(db, request.params.id);
+      if (!row || (row.is_hidden === 1 && request.user?.role !== 'admin')) throw notFound();
+      const [product] = await present([row]);
+      return { product };
+    },
+  );
+
+  async function addMedia(productId: number, uploads: SavedUpload[], now: string) {
+    if (uploads.length === 0) return;
+    const last = await db
+      .selectFrom('product_media')
+      .select((eb) => eb.fn.max('sort_order').as('max'))
+      .where('product_id', '=', productId)
+      .executeTakeFirst();
+    const start = Number(last?.max ?? -1) + 1;
+    await db
+      .insertInto('product_media')
+      .values(
+        uploads.map((u, i) => ({
+          product_id: productId,
+          type: u.kind,
+          path: u.path,
+          sort_order: start + i,
+          created_at: now,
+        })),
+      )
+      .execute();
+  }
+
+  function newUploads(body: Record<string, unknown>): SavedUpload[] {
+    // Images first, then videos, each in the order they were sent.
+    return [
+      ...uploadsOf(body['images[]']),
+      ...uploadsOf(body.images),
+      ...uploadsOf(body['videos[]']),
+      ...uploadsOf(body.videos),
+    ];
+  }
+
+  app.post<{ Body: Static<typeof CreateBody> }>(
+    '/products',
+    { config: { auth: 'admin' }, schema: { body: CreateBody } },
+    async (request, reply) => {
+      const body = request.body;
+      const categoryId = await categoryIdByName(db, body.category);
+      const shopId = await shopIdOf(db, body.shop_id);
+      const now = new Date().toISOString();
+      const { id } = await db
+        .insertInto('products')
+        .values({
+          name: body.name.trim(),
+          description: body.description?.trim() || null,
+          price: body.price,
+          wholesale_price:
+            body.wholesale_price === '' || body.wholesale_price === undefined ? null : body.wholesale_price,
+          stock: body.stock ?? 1,
+          category_id: categoryId,
+          shop_id: shopId,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await addMedia(id, newUploads(body), now);
+      request.keepUploads = true;
+      const [product] = await present([(await findProduct(db, id))!]);
+      reply.code(201);
+      return { message: texts.productCreated, product };
+    },
+  );
+
+  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof UpdateBody> }>(
+    '/products/:id',
+    { config: { auth: 'admin' }, schema: { params: IdParams, body: UpdateBody } },
+    async (request) => {
+      const id = request.params.id;
+      const existing = await findProduct(db, id);
+      if (!existing) throw notFound();
+      const body = request.body;
+      const categoryId =
+        body.category === undefined ? existing.category_id : await categoryIdByName(db, body.category);
+      const shopId = body.shop_id === undefined ? existing.shop_id : await shopIdOf(db, body.shop_id);
+      const now = new Date().toISOString();
+      const removed = mediaIds(body.delete_media_ids);
+      const doomed = removed.length
+        ? await db
+            .selectFrom('product_media')
+            .select(['id', 'path'])
+            .where('product_id', '=', id)
+            .where('id', 'in', removed)
+            .execute()
+        : [];
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('products')
+          .set({
+            name: body.name.trim(),
+            description:
+              body.description === undefined ? existing.description : body.description?.trim() || null,
+            price: body.price,
+            ...(body.wholesale_price !== undefined
+              ? { wholesale_price: body.wholesale_price === '' ? null : body.wholesale_price }
+              : {}),
+            ...(body.stock !== undefined ? { stock: body.stock } : {}),
+            ...(body.discount_percent !== undefined ? { discount_percent: body.discount_percent } : {}),
+            category_id: categoryId,
+            shop_id: shopId,
+            updated_at: now,
+          })
+          .where('id', '=', id)
+          .execute();
+        // Only this product's media: an id of another product's picture is ignored.
+        if (doomed.length)
+          await trx
+            .deleteFrom('product_media')
+            .where(
+              'id',
+              'in',
+              doomed.map((m) => m.id),
+            )
+            .execute();
+      });
+      await deleteStored(
+        storageDir,
+        doomed.map((m) => m.path),
+      );
+      await addMedia(id, newUploads(body), now);
+      request.keepUploads = true;
+      const [product] = await present([(await findProduct(db, id))!]);
+      return { message: texts.productUpdated, product };
+    },
+  );
+
+  app.delete<{ Params: Static<typeof IdParams> }>(
+    '/products/:id',
+    { config: { auth: 'admin' }, schema: { params: IdParams } },
+    async (request) => {
+      const id = request.params.id;
+      const media = await db
+        .selectFrom('product_media')
+        .select('path')
+        .where('product_id', '=', id)
+        .execute();
+      const result = await db.deleteFrom('products').where('id', '=', id).executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw notFound();
+      await deleteStored(
+        storageDir,
+        media.map((m) => m.path),
+      );
+      return { message: texts.productDeleted };
+    },
+  );
+
+  app.put<{ Params: Static<typeof IdParams> }>(
+    '/products/:id/toggle-visibility',
+    { config: { auth: 'admin' }, schema: { params: IdParams } },
+    async (request) => {
+      const existing = await findProduct(db, request.params.id);
+      if (!existing) throw notFound();
+      const isHidden = existing.is_hidden === 1 ? 0 : 1;
+      await db
+        .updateTable('products')
+        .set({ is_hidden: isHidden, updated_at: new Date().toISOString() })
+        .where('id', '=', existing.id)
+        .execute();
+      const [product] = await present([(await findProduct(db, existing.id))!]);
+      return { message: isHidden ? texts.productHidden : texts.productShown, product };
+    },
+  );
+
+  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof DiscountBody> }>(
+    '/products/:id/discount',
+    { config: { auth: 'admin' }, schema: { params: IdParams, body: DiscountBody } },
+    async (request) => {
+      const result = await db
+        .updateTable('products')
+        .set({ discount_percent: request.body.discount_percent, updated_at: new Date().toISOString() })
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw notFound();
+      const [product] = await present([(await findProduct(db, request.params.id))!]);
+      return { message: texts.discountSaved, product };
+    },
+  );
+}
