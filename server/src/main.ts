@@ -13,6 +13,7 @@ function printCredentials(result: SeedResult) {
   }
   if (result.demoSeller)
     lines.push(`Demo seller:   ${result.demoSeller.phone} / ${result.demoSeller.password}`);
+  if (result.demoCatalogue) lines.push('Demo catalogue added.');
   if (lines.length) {
     console.log(['', 'New accounts (shown this once; keep the passwords):', ...lines, ''].join('\n'));
   }

@@ -4,6 +4,7 @@ import type { Db } from './db/database.ts';
 import { normalizePhone } from './accounts/phone.ts';
 import { hashPassword } from './accounts/passwords.ts';
 import { seedSettings } from './settings/settings.ts';
+import { seedDemoCatalogue } from './demo.ts';
 
 export interface Credentials {
   phone: string;
@@ -14,6 +15,8 @@ export interface Credentials {
 export interface SeedResult {
   admin?: Credentials;
   demoSeller?: Credentials;
+  /** True when this run added the demo catalogue. */
+  demoCatalogue?: boolean;
 }
 
 function generatedPassword(): string {
@@ -67,6 +70,7 @@ export async function seed(db: Db, config: Config, options: { demo?: boolean } =
     }
   }
   if (options.demo) {
+    result.demoCatalogue = await seedDemoCatalogue(db, config.dataDir);
     const phone = '07501111111';
     const exists = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     if (!exists) {

@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
@@ -130,10 +133,12 @@ describe.each(dialects)('migrations and seed on %s', (dialect) => {
   it('migrates once, seeds one administrator, and a second run changes nothing', async () => {
     const { database, drop } = await freshDatabase(dialect);
     try {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-seed-'));
       const config = loadConfig({
         NODE_ENV: 'test',
         PASSWORD_HASH_COST: '12',
         ADMIN_PHONE: '+964 750 999 8877',
+        DATA_DIR: dataDir,
       });
       expect(await migrate(database)).toEqual(migrations.map((m) => m.name));
       expect(await migrate(database)).toEqual([]);
@@ -141,8 +146,15 @@ describe.each(dialects)('migrations and seed on %s', (dialect) => {
       expect(first.admin).toMatchObject({ phone: '07509998877' });
       expect(first.admin?.password).toMatch(/^[\w-]{12}$/);
       expect(first.demoSeller?.password).toBeTruthy();
+      expect(first.demoCatalogue).toBe(true);
       const second = await seed(database.db, config, { demo: true });
-      expect(second).toEqual({});
+      expect(second).toEqual({ demoCatalogue: false });
+      const products = await database.db.selectFrom('products').select(['id', 'is_hidden']).execute();
+      expect(products.length).toBeGreaterThanOrEqual(12);
+      expect(products.some((p) => p.is_hidden === 1)).toBe(true);
+      const media = await database.db.selectFrom('product_media').select(['path', 'type']).execute();
+      expect(media.some((m) => m.type === 'video')).toBe(true);
+      for (const m of media) expect(existsSync(join(dataDir, 'storage', m.path)), m.path).toBe(true);
       const admins = await database.db
         .selectFrom('users')
         .select('role')
