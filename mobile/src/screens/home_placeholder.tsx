@@ -9,14 +9,12 @@ import { CustomButton } from '../widgets/custom_button';
 import { Icon, type IconName } from '../widgets/icon';
 import type { RootNavigation } from './routes';
 
-/** The signed-in landing until the home's own tabs arrive: who is signed in, and the way out. */
+/** The signed-in landing until the home's own tabs arrive: who is signed in, and the way out; the title is in the app bar. */
 export function HomePlaceholder({
   navigation,
-  title,
   icon,
 }: {
   navigation: Pick<RootNavigation, 'navigate' | 'reset'>;
-  title: string;
   icon: IconName;
 }) {
   const auth = useAuth();
@@ -25,10 +23,7 @@ export function HomePlaceholder({
     <ScrollView style={styles.page} contentContainerStyle={styles.body}>
       <View style={styles.card}>
         <Icon name={icon} size={40} color={VelmoraTheme.colors.primary} />
-        <AppText accessibilityRole="header" style={styles.title}>
-          {title}
-        </AppText>
-        <AppText style={styles.name}>{auth.user?.name ?? ''}</AppText>
+        <AppText style={styles.title}>{auth.user?.name ?? ''}</AppText>
         <AppText style={styles.phone}>{auth.user?.phone ?? ''}</AppText>
       </View>
       <CustomButton
@@ -60,6 +55,5 @@ const styles = StyleSheet.create({
     borderColor: VelmoraTheme.colors.border,
   },
   title: { fontSize: 20, fontWeight: 'bold', lineHeight: 34 },
-  name: { fontSize: 16 },
   phone: { fontSize: 14, color: VelmoraTheme.colors.textSecondary },
 });

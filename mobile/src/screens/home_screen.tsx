@@ -5,5 +5,5 @@ export const HOME_TITLE = 'ماڵەوەی فرۆشیار';
 
 /** The seller's home. */
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
-  return <HomePlaceholder navigation={navigation} title={HOME_TITLE} icon="storefront" />;
+  return <HomePlaceholder navigation={navigation} icon="storefront" />;
 }

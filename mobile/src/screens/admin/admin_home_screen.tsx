@@ -5,5 +5,5 @@ export const ADMIN_HOME_TITLE = 'بەڕێوەبردن';
 
 /** The administrator's home. */
 export function AdminHomeScreen({ navigation }: ScreenProps<'AdminHome'>) {
-  return <HomePlaceholder navigation={navigation} title={ADMIN_HOME_TITLE} icon="admin-panel-settings" />;
+  return <HomePlaceholder navigation={navigation} icon="admin-panel-settings" />;
 }

@@ -1,0 +1,85 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { expect, type Locator, type Page } from '@playwright/test';
+
+const SHOTS = join(import.meta.dirname, '..', 'screenshots');
+mkdirSync(SHOTS, { recursive: true });
+
+export function baseUrl(): string {
+  const origin = process.env.E2E_BASE_URL;
+  if (!origin) throw new Error('E2E_BASE_URL is set by the global setup');
+  return origin;
+}
+
+/** The shown input with this label: screens below the top one stay in the page, hidden. */
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+/** A phone-sized picture of the screen for people to look at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  // Let the fade of the last screen change settle.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+interface OutboxMessage {
+  phone: string;
+  text: string;
+  code: string | null;
+  purpose: string | null;
+  created_at: string;
+}
+
+/** The newest code the server "sent" to the phone for the purpose, once it is there. */
+export async function codeFromOutbox(phone: string, purpose: string): Promise<string> {
+  let found: OutboxMessage | undefined;
+  await expect
+    .poll(
+      async () => {
+        const answer = await fetch(`${baseUrl()}/api/dev/outbox?phone=${encodeURIComponent(phone)}`);
+        const { messages } = (await answer.json()) as { messages: OutboxMessage[] };
+        found = messages.find((message) => message.purpose === purpose);
+        return found?.code ?? null;
+      },
+      { timeout: 10_000 },
+    )
+    .toMatch(/^\d{6}$/);
+  // The last line lets the browser's Web OTP offer the code.
+  expect(found?.text).toMatch(/\n@[^\s]+ #\d{6}$/);
+  return found!.code!;
+}
+
+export async function apiJson(path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
+  const answer = await fetch(`${baseUrl()}/api${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      Accept: 'application/json',
+      ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+}
+
+/** The first start of a fresh browser: the terms, all five ticked, then accepted. */
+export async function acceptTerms(page: Page, shot?: string): Promise<void> {
+  await page.goto(baseUrl());
+  await expect(page.getByText('یاسا و ڕێساکان بۆ فرۆشیاران')).toBeVisible();
+  const accept = page.getByRole('button', { name: 'تکایە هەموو ڕێساکان بخوێنەوە' });
+  await expect(accept).toBeDisabled();
+  if (shot) await snap(page, shot);
+  const boxes = page.getByRole('checkbox');
+  await expect(boxes).toHaveCount(5);
+  for (let i = 0; i < 5; i++) await boxes.nth(i).click();
+  await page.getByRole('button', { name: 'قبوڵکردن و بەردەوامبوون' }).click();
+  await expect(page.getByRole('tab', { name: 'چوونەژوورەوە' })).toBeVisible();
+}
+
+export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  await field(page, 'ژمارەی مۆبایل').fill(phone);
+  await field(page, 'وشەی نهێنی').fill(password);
+  await page.getByRole('button', { name: 'چوونەژوورەوە' }).click();
+}
