@@ -15,6 +15,11 @@ module.exports = {
       preset: 'jest-expo/android',
       displayName: 'android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // The device store has no native side under Jest; the package ships an in-memory stand-in.
+      moduleNameMapper: {
+        '^@react-native-async-storage/async-storage$':
+          '@react-native-async-storage/async-storage/jest/async-storage-mock',
+      },
     },
   ],
 };

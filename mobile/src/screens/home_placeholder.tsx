@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../providers/app_state';
-import { logoutFlow } from '../utils/auth_navigation';
+import { logoutFlow } from '../utils/logout_dialog';
 import { VelmoraTheme } from '../utils/theme';
 import { useIsMounted } from '../utils/use_mounted';
 import { AppText } from '../widgets/app_text';

@@ -136,16 +136,18 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             />
           ) : null}
           <View style={styles.phoneRow}>
-            <FormField
-              label={settings.uiPhoneLabel}
-              hint="07701234567"
-              icon="phone-android"
-              value={phone}
-              filter={filterPhoneInput}
-              onChangeText={setPhone}
-              keyboardType="phone-pad"
-              autoComplete="tel"
-            />
+            <View style={styles.phoneField}>
+              <FormField
+                label={settings.uiPhoneLabel}
+                hint="07701234567"
+                icon="phone-android"
+                value={phone}
+                filter={filterPhoneInput}
+                onChangeText={setPhone}
+                keyboardType="phone-pad"
+                autoComplete="tel"
+              />
+            </View>
             {isRegisterMode ? (
               <CodeButton
                 caption={settings.uiOtpButton}
@@ -286,6 +288,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 22, fontWeight: 'bold', marginTop: 4 },
   hint: { fontSize: 13, color: VelmoraTheme.colors.textSecondary, marginTop: -8 },
   phoneRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
+  phoneField: { flex: 1 },
   forgot: { alignSelf: 'flex-end', paddingVertical: 4 },
   forgotText: { color: VelmoraTheme.colors.primary, fontSize: 14, fontWeight: 'bold' },
   submit: { marginTop: 6 },

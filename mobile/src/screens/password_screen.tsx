@@ -73,16 +73,18 @@ export function PasswordForm({ variant, onDone }: { variant: PasswordVariant; on
     <ScrollView style={styles.page} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
       <AppText style={styles.intro}>{texts.intro}</AppText>
       <View style={styles.phoneRow}>
-        <FormField
-          label="ژمارەی مۆبایل"
-          hint={texts.phoneHint}
-          icon="phone-android"
-          value={phone}
-          filter={filterPhoneInput}
-          onChangeText={setPhone}
-          keyboardType="phone-pad"
-          autoComplete="tel"
-        />
+        <View style={styles.phoneField}>
+          <FormField
+            label="ژمارەی مۆبایل"
+            hint={texts.phoneHint}
+            icon="phone-android"
+            value={phone}
+            filter={filterPhoneInput}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+          />
+        </View>
         <CodeButton
           caption="کۆد"
           isSending={codeRequest.isSendingCode}
@@ -139,5 +141,6 @@ const styles = StyleSheet.create({
   body: { padding: 20, gap: 14 },
   intro: { fontSize: 14, color: VelmoraTheme.colors.textSecondary, lineHeight: 24 },
   phoneRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
+  phoneField: { flex: 1 },
   submit: { marginTop: 8 },
 });

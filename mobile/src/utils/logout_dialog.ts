@@ -1,3 +1,5 @@
+import type { AuthProvider } from '../providers/auth_provider';
+import type { RootNavigation } from '../screens/routes';
 import { dialogs } from '../widgets/dialog_host';
 import { VelmoraTheme } from './theme';
 
@@ -10,4 +12,15 @@ export function confirmLogout(): Promise<boolean> {
     confirmLabel: 'بەڵێ، دەرچوون',
     confirmColor: VelmoraTheme.colors.error,
   });
+}
+
+/** Asks, signs out, and leaves only the login screen so that back cannot return into the app. */
+export async function logoutFlow(
+  navigation: Pick<RootNavigation, 'reset'>,
+  auth: AuthProvider,
+  isStillShown: () => boolean,
+): Promise<void> {
+  if (!(await confirmLogout()) || !isStillShown()) return;
+  await auth.logout();
+  navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
 }

@@ -52,7 +52,7 @@ export function FormField({
 }
 
 const styles = StyleSheet.create({
-  wrap: { gap: 6, flex: 1 },
+  wrap: { gap: 6 },
   label: { fontSize: 13, color: VelmoraTheme.colors.textSecondary, fontWeight: 'bold' },
   box: {
     flexDirection: 'row',
