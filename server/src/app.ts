@@ -122,6 +122,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ message });
   });
 
+  // A DELETE that says JSON but carries no body is still a request without a body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text.trim() === '') return done(null, undefined);
+    return parseJson(request, text, done);
+  });
+
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: texts.notFound }));
 
   // A body-less POST must still name its missing fields.
@@ -155,7 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(rateLimit, {
     global: true,
-    max: 300,
+    max: config.rateLimitPerMinute,
     timeWindow: '1 minute',
     errorResponseBuilder: (_request, context) =>
       new ApiError(429, texts.tooManyRequests, undefined, {
@@ -192,9 +201,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(settingsRoutes, { db });
       await api.register(governorateRoutes);
       await api.register(adminSettingsRoutes, { db });
-      await api.register(catalogueRoutes, { db, publicUrl: config.publicUrl, storageDir });
+      await api.register(catalogueRoutes, { db, config, storageDir });
       await api.register(categoryRoutes, { db });
-      await api.register(shopRoutes, { db, publicUrl: config.publicUrl });
+      await api.register(shopRoutes, { db, config });
       if (sms instanceof ConsoleSms && !config.isProduction) await api.register(devRoutes, { sms });
     },
     { prefix: '/api' },

@@ -28,6 +28,8 @@ export interface Config {
   /** log2 of scrypt's N; lowered only by test runs. */
   passwordHashCost: number;
   logLevel: string;
+  /** Requests per minute from one address before 429. */
+  rateLimitPerMinute: number;
   /** The exported web app served at "/"; absent serves the API alone. */
   webDir?: string;
 }
@@ -83,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tlsKey: env.TLS_KEY || undefined,
     passwordHashCost: hashCost,
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
+    rateLimitPerMinute: env.RATE_LIMIT_PER_MINUTE ? Number(env.RATE_LIMIT_PER_MINUTE) : 300,
     webDir: env.WEB_DIR === '' ? undefined : resolve(env.WEB_DIR || join(repositoryRoot, 'mobile', 'dist')),
     ...overrides,
   };

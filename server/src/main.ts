@@ -26,6 +26,8 @@ async function main() {
   printCredentials(await seed(database.db, config, { demo: process.env.SEED_DEMO === '1' }));
   const app = await buildApp({ config, database });
   const address = await app.listen({ host: config.host, port: config.port });
+  // A port picked by the system is known only now; file addresses must carry it.
+  if (config.port === 0 && !process.env.PUBLIC_URL) config.publicUrl = address;
   console.log(`Listening on ${address}`);
   const stop = async () => {
     await app.close();

@@ -308,3 +308,28 @@ describe.each(dialects)('catalogue on %s', (dialect) => {
     expect(response.headers['content-encoding']).toBe('gzip');
   });
 });
+
+describe.each(dialects)('requests the app sends on %s', (dialect) => {
+  it('takes a DELETE that says JSON and carries no body', async () => {
+    const server = await startTestServer(dialect);
+    const admin = await signInAdmin(server);
+    const created = await call(server.app, 'POST', '/api/admin/product-categories', {
+      token: admin,
+      body: { name: 'کاتی' },
+    });
+    const response = await server.app.inject({
+      method: 'DELETE',
+      url: `/api/admin/product-categories/${created.body.category.id}`,
+      headers: { authorization: `Bearer ${admin}`, 'content-type': 'application/json' },
+    });
+    expect(response.statusCode).toBe(200);
+    const broken = await server.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"a":',
+    });
+    expect(broken.statusCode).toBe(400);
+    await server.close();
+  });
+});

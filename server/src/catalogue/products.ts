@@ -122,18 +122,40 @@ export function storageUrl(publicUrl: string, path: string | null): string | nul
 }
 
 /** Products as the app reads them, with every product's media fetched in one query. */
-export async function presentProducts(db: Db, rows: ProductRow[], publicUrl: string) {
+export async function presentProducts(
+  db: Db,
+  rows: ProductRow[],
+  publicUrl: string,
+  filters?: ProductFilters,
+) {
   const ids = rows.map((r) => r.id);
-  const media = ids.length
-    ? await db
-        .selectFrom('product_media')
-        .select(['id', 'product_id', 'type', 'path'])
-        .where('product_id', 'in', ids)
-        .orderBy('product_id')
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute()
-    : [];
+  const media: { id: number; product_id: number; type: string; path: string }[] = [];
+  const mediaQuery = () =>
+    db
+      .selectFrom('product_media')
+      .select(['id', 'product_id', 'type', 'path'])
+      .orderBy('product_id')
+      .orderBy('sort_order')
+      .orderBy('id');
+  if (filters && ids.length > 200) {
+    // A long list: the media of the same filtered products, without thousands of bound values.
+    const wanted = applyFilters(db.selectFrom('products as p') as unknown as ProductsQuery, filters).select(
+      'p.id',
+    );
+    const rows = await mediaQuery()
+      .where('product_id', 'in', wanted as never)
+      .execute();
+    const listed = new Set(ids);
+    for (const row of rows) if (listed.has(row.product_id)) media.push(row);
+  } else {
+    for (let i = 0; i < ids.length; i += 500) {
+      media.push(
+        ...(await mediaQuery()
+          .where('product_id', 'in', ids.slice(i, i + 500))
+          .execute()),
+      );
+    }
+  }
   const byProduct = new Map<number, { id: number; type: string; url: string }[]>();
   for (const m of media) {
     const list = byProduct.get(m.product_id) ?? [];

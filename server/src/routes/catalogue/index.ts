@@ -16,7 +16,8 @@ import { deleteStored, type SavedUpload } from '../../media/uploads.ts';
 
 export interface CatalogueOptions {
   db: Db;
-  publicUrl: string;
+  /** Read at each request: with PORT=0 the address is known only once the server listens. */
+  config: { publicUrl: string };
   storageDir: string;
 }
 
@@ -97,8 +98,9 @@ function mediaIds(value: string | number[] | undefined): number[] {
 }
 
 export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOptions) {
-  const { db, publicUrl, storageDir } = options;
-  const present = (rows: Parameters<typeof presentProducts>[1]) => presentProducts(db, rows, publicUrl);
+  const { db, config, storageDir } = options;
+  const present = (rows: Parameters<typeof presentProducts>[1], filters?: ProductFilters) =>
+    presentProducts(db, rows, config.publicUrl, filters);
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/products',
@@ -112,7 +114,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
         maxPrice: q.max_price,
         visibility: visibilityFor(request, q.visibility),
       };
-      if (q.page === undefined) return { products: await present(await listProducts(db, filters)) };
+      if (q.page === undefined) return { products: await present(await listProducts(db, filters), filters) };
       const perPage = q.per_page ?? 20;
       const { rows, total, lastPage } = await pageOfProducts(db, filters, q.page, perPage);
       return {

@@ -24,7 +24,10 @@ const ShopBody = Type.Object(
 );
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
-export async function shopRoutes(app: FastifyInstance, { db, publicUrl }: { db: Db; publicUrl: string }) {
+export async function shopRoutes(
+  app: FastifyInstance,
+  { db, config }: { db: Db; config: { publicUrl: string } },
+) {
   function present(shop: Selectable<ShopsTable>, productsCount: number) {
     return {
       id: shop.id,
@@ -35,7 +38,7 @@ export async function shopRoutes(app: FastifyInstance, { db, publicUrl }: { db: 
       phone: shop.phone,
       address: shop.address,
       image: shop.image,
-      image_url: storageUrl(publicUrl, shop.image),
+      image_url: storageUrl(config.publicUrl, shop.image),
       active: shop.active === 1,
       products_count: productsCount,
     };
@@ -59,7 +62,7 @@ export async function shopRoutes(app: FastifyInstance, { db, publicUrl }: { db: 
     const shops = await shopsWithCounts();
     // One query for every shop's products and one for all their media.
     const rows = (await listProducts(db, { visibility: 'all' })).filter((r) => r.shop_id !== null);
-    const products = await presentProducts(db, rows, publicUrl);
+    const products = await presentProducts(db, rows, config.publicUrl, { visibility: 'all' });
     return {
       shops: shops.map((shop) => ({ ...shop, products: products.filter((p) => p.shop_id === shop.id) })),
     };
