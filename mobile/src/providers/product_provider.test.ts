@@ -524,9 +524,7 @@ describe('product changes', () => {
     expect(provider.error).toMatch(KURDISH);
   });
 
-  // The server answers 400 to a DELETE that carries Content-Type: application/json without a body,
-  // which is what ApiService sends; drop `.failing` once the server takes it.
-  it.failing('deletes a product, and reports a product that is not there', async () => {
+  it('deletes a product, and reports a product that is not there', async () => {
     const provider = new ProductProvider(api, newCache());
     const seen = watch(provider);
     expect(await provider.deleteProduct(ids['cup']!)).toBe(true);
@@ -563,8 +561,7 @@ describe('category changes', () => {
     ids['shoes'] = shoes.id;
   });
 
-  // See the product delete above: the same server refusal.
-  it.failing('deletes an unused category and refuses one that products use', async () => {
+  it('deletes an unused category and refuses one that products use', async () => {
     const provider = new ProductProvider(api, newCache());
     await provider.fetchCategories();
     expect(await provider.deleteCategory(ids['shoes']!)).toBe(false);
