@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { ADMIN_PASSWORD, ADMIN_PHONE } from './tests/accounts';
+import { ADMIN_PASSWORD, ADMIN_PHONE } from './tests/accounts.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const webDir = join(root, 'mobile', 'dist');

@@ -12,8 +12,20 @@ test.describe.configure({ mode: 'serial' });
 
 let adminPassword = ADMIN_PASSWORD;
 
+// Script errors and refusals by the server's content security policy fail the journey; answers
+// with an error status are part of some journeys and are left out.
+let problems: string[] = [];
 test.beforeEach(({ page }) => {
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  problems = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      problems.push(`console: ${message.text()}`);
+    }
+  });
+});
+test.afterEach(() => {
+  expect(problems).toEqual([]);
 });
 
 test('a new seller accepts the terms, registers with the SMS code, stays signed in and logs out', async ({ page }) => {
