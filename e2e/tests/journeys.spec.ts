@@ -28,7 +28,9 @@ test.afterEach(() => {
   expect(problems).toEqual([]);
 });
 
-test('a new seller accepts the terms, registers with the SMS code, stays signed in and logs out', async ({ page }) => {
+test('a new seller accepts the terms, registers with the SMS code, stays signed in and logs out', async ({
+  page,
+}) => {
   await acceptTerms(page, '01-terms');
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await snap(page, '02-login');
@@ -51,6 +53,10 @@ test('a new seller accepts the terms, registers with the SMS code, stays signed 
   // The countdown holds the button back.
   await expect(page.getByTestId('code-button').filter({ visible: true })).toBeDisabled();
   await expect(page.getByTestId('code-button').filter({ visible: true })).toHaveText(/^\d{1,2}$/);
+  // It counts down, one step a second.
+  await expect(page.getByTestId('code-button').filter({ visible: true })).toHaveText(/^(5\d)$/, {
+    timeout: 5_000,
+  });
   await field(page, 'کۆدی پشتڕاستکردنەوە').fill(code);
   await page.getByRole('button', { name: 'پارێزگا / شوێن' }).click();
   await page.getByRole('menuitem', { name: 'هەولێر' }).click();
@@ -123,8 +129,13 @@ test('a forgotten password is reset with a code and the new one signs in', async
   await expect(page.getByRole('heading', { name: ADMIN_HOME })).toBeVisible();
 });
 
-test('a required version set on the server shows the update screen, which cannot be left', async ({ page }) => {
-  const login = await apiJson('/login', { method: 'POST', body: { phone: ADMIN_PHONE, password: adminPassword } });
+test('a required version set on the server shows the update screen, which cannot be left', async ({
+  page,
+}) => {
+  const login = await apiJson('/login', {
+    method: 'POST',
+    body: { phone: ADMIN_PHONE, password: adminPassword },
+  });
   expect(login.status).toBe(200);
   const token = String(login.body['token']);
   const saved = await apiJson('/admin/settings/bulk', {
