@@ -18,6 +18,9 @@ import { adminSettingsRoutes } from './routes/admin/settings.ts';
 import { catalogueRoutes } from './routes/catalogue/index.ts';
 import { categoryRoutes } from './routes/catalogue/categories.ts';
 import { shopRoutes } from './routes/shops/index.ts';
+import { cartRoutes } from './routes/cart/index.ts';
+import { buyerRoutes } from './routes/buyers/index.ts';
+import { orderRoutes } from './routes/orders/index.ts';
 import { multipartPlugin } from './media/multipart.ts';
 import { governorateRoutes } from './routes/buyers/governorates.ts';
 import { devRoutes } from './routes/dev/index.ts';
@@ -204,6 +207,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(catalogueRoutes, { db, config, storageDir });
       await api.register(categoryRoutes, { db });
       await api.register(shopRoutes, { db, config });
+      await api.register(cartRoutes, { db, config });
+      await api.register(buyerRoutes, { db });
+      await api.register(orderRoutes, { db, dialect: database.dialect, config });
       if (sms instanceof ConsoleSms && !config.isProduction) await api.register(devRoutes, { sms });
     },
     { prefix: '/api' },

@@ -2,6 +2,15 @@ import type { AuthThrottleTable } from './auth_throttle.ts';
 import type { AuthTokensTable } from './auth_tokens.ts';
 import type { ProductCategoriesTable, ProductMediaTable, ProductsTable, ShopsTable } from './catalogue.ts';
 import type { IdempotencyKeysTable } from './idempotency_keys.ts';
+import type {
+  BuyersTable,
+  CartItemsTable,
+  NotificationsTable,
+  OrderItemsTable,
+  OrdersTable,
+  WalletEntriesTable,
+  WithdrawalsTable,
+} from './selling.ts';
 import type { OtpCodesTable } from './otp_codes.ts';
 import type { SettingsTable } from './settings.ts';
 import type { UsersTable } from './users.ts';
@@ -17,4 +26,11 @@ export interface DatabaseSchema {
   shops: ShopsTable;
   products: ProductsTable;
   product_media: ProductMediaTable;
+  buyers: BuyersTable;
+  cart_items: CartItemsTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
+  withdrawals: WithdrawalsTable;
+  wallet_entries: WalletEntriesTable;
+  notifications: NotificationsTable;
 }

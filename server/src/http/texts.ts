@@ -62,11 +62,37 @@ export const texts = {
   productShown: 'کاڵا دەرخرا',
   productHidden: 'کاڵا شاردرایەوە',
   discountSaved: 'داشکاندن پاشەکەوتکرا',
+  productNotAvailable: 'ئەم کاڵایە بەردەست نییە',
+  profitOutOfRange: (min: string, max: string) => `قازانج دەبێت لە نێوان ${min} و ${max} دینار بێت`,
+  quantityRange: 'بڕ دەبێت لە نێوان 1 و 999 بێت',
+  cartAdded: 'کاڵاکە خرایە سەبەتەوە',
+  cartUpdated: 'سەبەتە نوێکرایەوە',
+  cartRemoved: 'کاڵاکە لە سەبەتە لابرا',
+  cartEmpty: 'سەبەتەکەت بەتاڵە',
+  cartHasUnavailable: (name: string) => `«${name}» ئێستا بەردەست نییە، لە سەبەتەکە لای ببە`,
+  buyerUnknown: 'ئەم کڕیارە نەدۆزرایەوە',
+  buyerSaved: 'کڕیار پاشەکەوتکرا',
+  buyerDeleted: 'کڕیار سڕایەوە',
+  orderCreated: 'داواکارییەکەت تۆمارکرا',
+  orderCancelled: 'داواکارییەکە هەڵوەشایەوە',
+  orderNotPending: 'تەنها داواکاریی چاوەڕوان هەڵدەوەشێتەوە',
+  orderStatusSaved: 'دۆخی داواکاری نوێکرایەوە',
+  orderNoticeTitle: 'نوێکردنەوەی داواکاری',
+  orderNoticeBody: (id: number, status: string) => `دۆخی داواکاریی ژمارە ${id} بوو بە «${status}»`,
+  profitEntry: (id: number) => `قازانجی داواکاریی ژمارە ${id}`,
+  reversalEntry: (id: number) => `گەڕاندنەوەی قازانجی داواکاریی ژمارە ${id}`,
   settingsSaved: 'ڕێکخستنەکان پاشەکەوتکران',
 
   idempotencyReused: 'ئەم کلیلە پێشتر بۆ داواکارییەکی تر بەکارهاتووە',
   idempotencyInProgress: 'داواکارییەکە هێشتا جێبەجێ دەکرێت، تکایە کەمێک چاوەڕێ بکە',
 } as const;
+
+export const orderStatusLabels: Record<string, string> = {
+  pending: 'چاوەڕوان',
+  processing: 'جێبەجێکردن',
+  completed: 'تەواو',
+  cancelled: 'ڕەت',
+};
 
 /** Kurdish field names for validation messages. */
 export const fieldLabels: Record<string, string> = {
@@ -94,6 +120,11 @@ export const fieldLabels: Record<string, string> = {
   page: 'لاپەڕە',
   per_page: 'ژمارەی هەر لاپەڕەیەک',
   active: 'چالاک',
+  product_id: 'کاڵا',
+  quantity: 'بڕ',
+  profit: 'قازانج',
+  buyer_id: 'کڕیار',
+  status: 'دۆخ',
   name_ar: 'ناوی عەرەبی',
   name_ku: 'ناوی کوردی',
 };

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../database.ts';
 import * as m0001 from './0001_accounts.ts';
 import * as m0002 from './0002_catalogue.ts';
+import * as m0003 from './0003_selling.ts';
 
 export interface Migration {
   name: string;
@@ -12,4 +13,5 @@ export interface Migration {
 export const migrations: Migration[] = [
   { name: '0001_accounts', up: m0001.up },
   { name: '0002_catalogue', up: m0002.up },
+  { name: '0003_selling', up: m0003.up },
 ];

@@ -43,8 +43,9 @@ const ProductFields = {
   price: money('نرخ'),
   stock: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, title: 'بڕی بەردەست' })),
   category: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-  wholesale_price: Type.Optional(Type.Union([money('نرخی جوملە'), Type.Null(), Type.Literal('')])),
-  shop_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null(), Type.Literal('')])),
+  // null first: the checker coerces types, and a number branch would turn null into 0.
+  wholesale_price: Type.Optional(Type.Union([Type.Null(), Type.Literal(''), money('نرخی جوملە')])),
+  shop_id: Type.Optional(Type.Union([Type.Null(), Type.Literal(''), Type.Integer({ minimum: 1 })])),
   'images[]': files,
   'videos[]': files,
   images: files,

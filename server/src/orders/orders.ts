@@ -1,0 +1,233 @@
+import type { Selectable } from 'kysely';
+import { basePriceOf } from '../catalogue/profit.ts';
+import { findProducts, presentProducts } from '../catalogue/products.ts';
+import type { Db, DialectName } from '../db/database.ts';
+import type { OrdersTable, OrderStatus } from '../db/selling.ts';
+import { ApiError, fieldError, notFound } from '../http/errors.ts';
+import { orderStatusLabels, texts } from '../http/texts.ts';
+import { notify } from '../notifications/notify.ts';
+import { getNumberSetting } from '../settings/settings.ts';
+import { addEntry, lockAccount, type Trx } from '../wallet/ledger.ts';
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+/** Turns the seller's cart into an order for one of the seller's buyers, all or nothing. */
+export async function placeOrder(
+  db: Db,
+  dialect: DialectName,
+  userId: number,
+  buyerId: number,
+): Promise<number> {
+  const deliveryCost = await getNumberSetting(db, 'delivery_cost', 5000);
+  return db.transaction().execute(async (trx) => {
+    // Two orders from one cart at once: the second waits here and then finds the cart empty.
+    await lockAccount(trx, dialect, userId);
+    const buyer = await trx
+      .selectFrom('buyers')
+      .selectAll()
+      .where('id', '=', buyerId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!buyer) throw fieldError('buyer_id', texts.buyerUnknown);
+    const lines = await trx
+      .selectFrom('cart_items')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
+    if (lines.length === 0) throw fieldError('cart', texts.cartEmpty);
+    const products = new Map(
+      (
+        await findProducts(
+          trx as unknown as Db,
+          lines.map((l) => l.product_id),
+        )
+      ).map((p) => [p.id, p]),
+    );
+    const items = lines.map((line) => {
+      const product = products.get(line.product_id);
+      if (!product || product.is_hidden === 1) {
+        throw fieldError('cart', texts.cartHasUnavailable(product?.name ?? String(line.product_id)));
+      }
+      const base = basePriceOf({
+        wholesale_price: product.wholesale_price === null ? null : Number(product.wholesale_price),
+        price: Number(product.price),
+        discount_percent: Number(product.discount_percent),
+      });
+      const profit = Number(line.profit);
+      return {
+        product_id: product.id,
+        product_name: product.name,
+        quantity: line.quantity,
+        base_price: base,
+        profit,
+        unit_price: round2(base + profit),
+      };
+    });
+    const linesTotal = items.reduce((sum, i) => sum + i.unit_price * i.quantity, 0);
+    const now = new Date().toISOString();
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        user_id: userId,
+        buyer_id: buyer.id,
+        buyer_name: buyer.name,
+        buyer_phone: buyer.phone,
+        governorate: buyer.governorate,
+        shipping_address: buyer.address,
+        delivery_cost: deliveryCost,
+        total_price: round2(linesTotal + deliveryCost),
+        profit_amount: round2(items.reduce((sum, i) => sum + i.profit * i.quantity, 0)),
+        status: 'pending',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('order_items')
+      .values(items.map((i) => ({ order_id: order.id, ...i })))
+      .execute();
+    await trx.deleteFrom('cart_items').where('user_id', '=', userId).execute();
+    return order.id;
+  });
+}
+
+async function lockOrder(trx: Trx, dialect: DialectName, id: number) {
+  let query = trx.selectFrom('orders').selectAll().where('id', '=', id);
+  if (dialect === 'postgres') query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
+/**
+ * Moves an order to a status. Entering "completed" credits the seller and counts the buyers;
+ * leaving it takes both back. The flag on the order makes each happen once per entry.
+ */
+export async function changeOrderStatus(
+  db: Db,
+  dialect: DialectName,
+  orderId: number,
+  status: OrderStatus,
+  options: { sellerId?: number; onlyFrom?: OrderStatus } = {},
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const order = await lockOrder(trx, dialect, orderId);
+    if (!order || (options.sellerId !== undefined && order.user_id !== options.sellerId)) throw notFound();
+    if (options.onlyFrom && order.status !== options.onlyFrom)
+      throw new ApiError(422, texts.orderNotPending, { status: [texts.orderNotPending] });
+    if (order.status === status) return;
+    const profit = Number(order.profit_amount);
+    const productIds = (
+      await trx.selectFrom('order_items').select('product_id').where('order_id', '=', orderId).execute()
+    )
+      .map((r) => r.product_id)
+      .filter((id): id is number => id !== null);
+    const distinct = [...new Set(productIds)];
+    let isCredited = order.is_credited;
+    if (status === 'completed' && order.is_credited === 0) {
+      if (profit !== 0)
+        await addEntry(trx, dialect, {
+          userId: order.user_id,
+          amount: profit,
+          type: 'profit',
+          description: texts.profitEntry(order.id),
+          orderId: order.id,
+        });
+      if (distinct.length)
+        await trx
+          .updateTable('products')
+          .set((eb) => ({ buyers_count: eb('buyers_count', '+', 1) }))
+          .where('id', 'in', distinct)
+          .execute();
+      isCredited = 1;
+    } else if (status !== 'completed' && order.is_credited === 1) {
+      if (profit !== 0)
+        await addEntry(trx, dialect, {
+          userId: order.user_id,
+          amount: -profit,
+          type: 'reversal',
+          description: texts.reversalEntry(order.id),
+          orderId: order.id,
+        });
+      if (distinct.length) {
+        await trx
+          .updateTable('products')
+          .set((eb) => ({ buyers_count: eb('buyers_count', '-', 1) }))
+          .where('id', 'in', distinct)
+          .where('buyers_count', '>', 0)
+          .execute();
+      }
+      isCredited = 0;
+    }
+    await trx
+      .updateTable('orders')
+      .set({ status, is_credited: isCredited, updated_at: new Date().toISOString() })
+      .where('id', '=', orderId)
+      .execute();
+    await notify(trx as unknown as Db, {
+      userId: order.user_id,
+      type: 'order',
+      title: texts.orderNoticeTitle,
+      body: texts.orderNoticeBody(order.id, orderStatusLabels[status] ?? status),
+      data: { order_id: order.id, status },
+    });
+  });
+}
+
+/** Orders as the app reads them, lines and products included, in a fixed number of queries. */
+export async function presentOrders(
+  db: Db,
+  orders: Selectable<OrdersTable>[],
+  publicUrl: string,
+  withSeller: boolean,
+) {
+  const ids = orders.map((o) => o.id);
+  const items = ids.length
+    ? await db.selectFrom('order_items').selectAll().where('order_id', 'in', ids).orderBy('id').execute()
+    : [];
+  const productIds = [...new Set(items.map((i) => i.product_id).filter((id): id is number => id !== null))];
+  const products = new Map(
+    (await presentProducts(db, await findProducts(db, productIds), publicUrl)).map((p) => [p.id, p]),
+  );
+  const sellers =
+    withSeller && orders.length
+      ? new Map(
+          (
+            await db
+              .selectFrom('users')
+              .select(['id', 'name', 'phone'])
+              .where('id', 'in', [...new Set(orders.map((o) => o.user_id))])
+              .execute()
+          ).map((u) => [u.id, u]),
+        )
+      : null;
+  return orders.map((o) => ({
+    id: o.id,
+    user_id: o.user_id,
+    buyer_id: o.buyer_id,
+    buyer_name: o.buyer_name,
+    buyer_phone: o.buyer_phone,
+    governorate: o.governorate ?? '',
+    shipping_address: o.shipping_address ?? '',
+    delivery_cost: Number(o.delivery_cost),
+    total_price: Number(o.total_price),
+    profit_amount: Number(o.profit_amount),
+    status: o.status,
+    order_date: o.created_at,
+    created_at: o.created_at,
+    updated_at: o.updated_at,
+    items: items
+      .filter((i) => i.order_id === o.id)
+      .map((i) => ({
+        id: i.id,
+        product_id: i.product_id ?? 0,
+        product_name: i.product_name,
+        quantity: i.quantity,
+        price: Number(i.unit_price),
+        base_price: Number(i.base_price),
+        profit: Number(i.profit),
+        product: (i.product_id !== null && products.get(i.product_id)) || null,
+      })),
+    ...(sellers ? { user: sellers.get(o.user_id) ?? null } : {}),
+  }));
+}

@@ -1,0 +1,143 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { basePriceOf, profitRange } from '../../catalogue/profit.ts';
+import { findProduct, findProducts, presentProducts } from '../../catalogue/products.ts';
+import type { Db } from '../../db/database.ts';
+import { fieldError, notFound } from '../../http/errors.ts';
+import { texts } from '../../http/texts.ts';
+import { getNumberSetting } from '../../settings/settings.ts';
+
+const quantity = Type.Integer({ minimum: 1, maximum: 999, title: 'بڕ' });
+const AddBody = Type.Object(
+  {
+    product_id: Type.Integer({ minimum: 1, title: 'کاڵا' }),
+    quantity,
+    profit: Type.Number({ minimum: 0, title: 'قازانج' }),
+  },
+  { additionalProperties: false },
+);
+const QuantityBody = Type.Object({ quantity }, { additionalProperties: false });
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+const dinars = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+function sellerOf(request: FastifyRequest) {
+  return request.user!.id;
+}
+
+/** The cart as the app reads it, with the server's own prices. */
+export async function presentCart(db: Db, userId: number, publicUrl: string) {
+  const lines = await db
+    .selectFrom('cart_items')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  const products = new Map<number, Awaited<ReturnType<typeof presentProducts>>[number]>();
+  const rows = await findProducts(db, [...new Set(lines.map((l) => l.product_id))]);
+  for (const p of await presentProducts(db, rows, publicUrl)) products.set(p.id, p);
+  const items = lines.map((line) => {
+    const product = products.get(line.product_id) ?? null;
+    const base = product ? basePriceOf(product) : 0;
+    const profit = Number(line.profit);
+    return {
+      id: line.id,
+      product_id: line.product_id,
+      quantity: line.quantity,
+      profit,
+      selling_price: round2(base + profit),
+      product,
+    };
+  });
+  return {
+    cart_items: items,
+    subtotal: round2(items.reduce((sum, i) => sum + i.selling_price * i.quantity, 0)),
+    total_profit: round2(items.reduce((sum, i) => sum + i.profit * i.quantity, 0)),
+    delivery_cost: await getNumberSetting(db, 'delivery_cost', 5000),
+  };
+}
+
+export async function cartRoutes(
+  app: FastifyInstance,
+  { db, config }: { db: Db; config: { publicUrl: string } },
+) {
+  app.get('/cart', { config: { auth: 'user' } }, async (request) =>
+    presentCart(db, sellerOf(request), config.publicUrl),
+  );
+
+  app.post<{ Body: Static<typeof AddBody> }>(
+    '/cart/add',
+    { config: { auth: 'user' }, schema: { body: AddBody } },
+    async (request) => {
+      const userId = sellerOf(request);
+      const { product_id, quantity: added, profit } = request.body;
+      const product = await findProduct(db, product_id);
+      if (!product || product.is_hidden === 1) throw fieldError('product_id', texts.productNotAvailable);
+      const { min, max } = profitRange(basePriceOf(product));
+      if (profit < min - 0.005 || profit > max + 0.005) {
+        throw fieldError('profit', texts.profitOutOfRange(dinars(min), dinars(max)));
+      }
+      const now = new Date().toISOString();
+      await db.transaction().execute(async (trx) => {
+        const line = await trx
+          .selectFrom('cart_items')
+          .select(['id', 'quantity'])
+          .where('user_id', '=', userId)
+          .where('product_id', '=', product_id)
+          .executeTakeFirst();
+        if (line) {
+          const total = line.quantity + added;
+          if (total > 999) throw fieldError('quantity', texts.quantityRange);
+          await trx
+            .updateTable('cart_items')
+            .set({ quantity: total, profit: round2(profit), updated_at: now })
+            .where('id', '=', line.id)
+            .execute();
+        } else {
+          await trx
+            .insertInto('cart_items')
+            .values({
+              user_id: userId,
+              product_id,
+              quantity: added,
+              profit: round2(profit),
+              created_at: now,
+              updated_at: now,
+            })
+            .execute();
+        }
+      });
+      return { message: texts.cartAdded };
+    },
+  );
+
+  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof QuantityBody> }>(
+    '/cart/update/:id',
+    { config: { auth: 'user' }, schema: { params: IdParams, body: QuantityBody } },
+    async (request) => {
+      const result = await db
+        .updateTable('cart_items')
+        .set({ quantity: request.body.quantity, updated_at: new Date().toISOString() })
+        .where('id', '=', request.params.id)
+        .where('user_id', '=', sellerOf(request))
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw notFound();
+      return { message: texts.cartUpdated };
+    },
+  );
+
+  app.delete<{ Params: Static<typeof IdParams> }>(
+    '/cart/remove/:id',
+    { config: { auth: 'user' }, schema: { params: IdParams } },
+    async (request) => {
+      const result = await db
+        .deleteFrom('cart_items')
+        .where('id', '=', request.params.id)
+        .where('user_id', '=', sellerOf(request))
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw notFound();
+      return { message: texts.cartRemoved };
+    },
+  );
+}

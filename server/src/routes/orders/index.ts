@@ -1,0 +1,99 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Db, DialectName } from '../../db/database.ts';
+import type { OrderStatus } from '../../db/selling.ts';
+import { notFound } from '../../http/errors.ts';
+import { texts } from '../../http/texts.ts';
+import { changeOrderStatus, placeOrder, presentOrders } from '../../orders/orders.ts';
+
+const statuses = ['pending', 'processing', 'completed', 'cancelled'] as const;
+const StatusField = Type.Union(
+  statuses.map((s) => Type.Literal(s)),
+  { title: 'دۆخ' },
+);
+const ListQuery = Type.Object(
+  { status: Type.Optional(Type.String({ maxLength: 20 })) },
+  { additionalProperties: false },
+);
+const CreateBody = Type.Object(
+  { buyer_id: Type.Integer({ minimum: 1, title: 'کڕیار' }) },
+  { additionalProperties: false },
+);
+const StatusBody = Type.Object({ status: StatusField }, { additionalProperties: false });
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+export interface OrderOptions {
+  db: Db;
+  dialect: DialectName;
+  config: { publicUrl: string };
+}
+
+export async function orderRoutes(app: FastifyInstance, { db, dialect, config }: OrderOptions) {
+  const one = async (id: number, withSeller: boolean) => {
+    const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const [presented] = await presentOrders(db, [order], config.publicUrl, withSeller);
+    return presented;
+  };
+
+  app.get<{ Querystring: Static<typeof ListQuery> }>(
+    '/orders',
+    { config: { auth: 'user' }, schema: { querystring: ListQuery } },
+    async (request) => {
+      const isAdmin = request.user!.role === 'admin';
+      let query = db.selectFrom('orders').selectAll().orderBy('id', 'desc');
+      if (!isAdmin) query = query.where('user_id', '=', request.user!.id);
+      const status = request.query.status;
+      if (status && status !== 'all') query = query.where('status', '=', status as OrderStatus);
+      return { orders: await presentOrders(db, await query.execute(), config.publicUrl, isAdmin) };
+    },
+  );
+
+  app.get<{ Params: Static<typeof IdParams> }>(
+    '/orders/:id',
+    { config: { auth: 'user' }, schema: { params: IdParams } },
+    async (request) => {
+      const isAdmin = request.user!.role === 'admin';
+      const order = await db
+        .selectFrom('orders')
+        .select(['id', 'user_id'])
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      // Someone else's order does not exist for this seller.
+      if (!order || (!isAdmin && order.user_id !== request.user!.id)) throw notFound();
+      return { order: await one(order.id, isAdmin) };
+    },
+  );
+
+  app.post<{ Body: Static<typeof CreateBody> }>(
+    '/orders',
+    { config: { auth: 'user' }, schema: { body: CreateBody } },
+    async (request, reply) => {
+      const id = await placeOrder(db, dialect, request.user!.id, request.body.buyer_id);
+      request.log.info({ orderId: id }, 'order placed');
+      reply.code(201);
+      return { message: texts.orderCreated, order: await one(id, false) };
+    },
+  );
+
+  app.post<{ Params: Static<typeof IdParams> }>(
+    '/orders/:id/cancel',
+    { config: { auth: 'user' }, schema: { params: IdParams } },
+    async (request) => {
+      await changeOrderStatus(db, dialect, request.params.id, 'cancelled', {
+        sellerId: request.user!.id,
+        onlyFrom: 'pending',
+      });
+      return { message: texts.orderCancelled, order: await one(request.params.id, false) };
+    },
+  );
+
+  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof StatusBody> }>(
+    '/orders/:id/status',
+    { config: { auth: 'admin' }, schema: { params: IdParams, body: StatusBody } },
+    async (request) => {
+      await changeOrderStatus(db, dialect, request.params.id, request.body.status);
+      request.log.info({ orderId: request.params.id, status: request.body.status }, 'order status changed');
+      return { message: texts.orderStatusSaved, order: await one(request.params.id, true) };
+    },
+  );
+}

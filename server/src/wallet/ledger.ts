@@ -1,0 +1,47 @@
+import type { Transaction } from 'kysely';
+import type { DialectName } from '../db/database.ts';
+import type { DatabaseSchema } from '../db/schema.ts';
+import type { WalletEntriesTable } from '../db/selling.ts';
+
+export type Trx = Transaction<DatabaseSchema>;
+
+/**
+ * Serialises money movements of one account. SQLite's write transactions already run one at a time;
+ * PostgreSQL takes the account row's lock until the transaction ends.
+ */
+export async function lockAccount(trx: Trx, dialect: DialectName, userId: number): Promise<number> {
+  let query = trx.selectFrom('users').select('balance').where('id', '=', userId);
+  if (dialect === 'postgres') query = query.forUpdate();
+  const row = await query.executeTakeFirstOrThrow();
+  return Number(row.balance);
+}
+
+export interface Movement {
+  userId: number;
+  amount: number;
+  type: WalletEntriesTable['type'];
+  description: string;
+  orderId?: number;
+  withdrawalId?: number;
+}
+
+/** One ledger entry and the balance beside it, in the caller's transaction (which holds the account's lock). */
+export async function addEntry(trx: Trx, dialect: DialectName, movement: Movement): Promise<number> {
+  const before = await lockAccount(trx, dialect, movement.userId);
+  const after = Math.round((before + movement.amount) * 100) / 100;
+  await trx.updateTable('users').set({ balance: after }).where('id', '=', movement.userId).execute();
+  await trx
+    .insertInto('wallet_entries')
+    .values({
+      user_id: movement.userId,
+      amount: movement.amount,
+      type: movement.type,
+      description: movement.description,
+      order_id: movement.orderId ?? null,
+      withdrawal_id: movement.withdrawalId ?? null,
+      balance_after: after,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  return after;
+}
