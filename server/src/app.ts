@@ -21,6 +21,8 @@ import { shopRoutes } from './routes/shops/index.ts';
 import { cartRoutes } from './routes/cart/index.ts';
 import { buyerRoutes } from './routes/buyers/index.ts';
 import { orderRoutes } from './routes/orders/index.ts';
+import { walletRoutes } from './routes/wallet/index.ts';
+import { notificationRoutes } from './routes/notifications/index.ts';
 import { multipartPlugin } from './media/multipart.ts';
 import { governorateRoutes } from './routes/buyers/governorates.ts';
 import { devRoutes } from './routes/dev/index.ts';
@@ -210,6 +212,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(cartRoutes, { db, config });
       await api.register(buyerRoutes, { db });
       await api.register(orderRoutes, { db, dialect: database.dialect, config });
+      await api.register(walletRoutes, { db, dialect: database.dialect });
+      await api.register(notificationRoutes, { db });
       if (sms instanceof ConsoleSms && !config.isProduction) await api.register(devRoutes, { sms });
     },
     { prefix: '/api' },

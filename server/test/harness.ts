@@ -59,7 +59,8 @@ export async function startTestServer(
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-files-'));
   const config = loadConfig(
     { NODE_ENV: 'test', PASSWORD_HASH_COST: '12', DATA_DIR: dataDir, WEB_DIR: '' },
-    { logLevel: 'silent', ...overrides },
+    // Tests fire many requests from one address; the per-address limit has its own test.
+    { logLevel: 'silent', rateLimitPerMinute: 1_000_000, ...overrides },
   );
   const app = await buildApp({ config, database });
   await app.ready();

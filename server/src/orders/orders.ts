@@ -141,6 +141,10 @@ export async function changeOrderStatus(
           .execute();
       isCredited = 1;
     } else if (status !== 'completed' && order.is_credited === 1) {
+      // Taking back profit the seller has already withdrawn would leave the wallet owing money.
+      if ((await lockAccount(trx, dialect, order.user_id)) < profit - 1e-9) {
+        throw new ApiError(422, texts.profitAlreadyWithdrawn, { status: [texts.profitAlreadyWithdrawn] });
+      }
       if (profit !== 0)
         await addEntry(trx, dialect, {
           userId: order.user_id,

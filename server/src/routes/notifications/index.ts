@@ -1,0 +1,106 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../../db/database.ts';
+import { notFound } from '../../http/errors.ts';
+import { texts } from '../../http/texts.ts';
+import { notify } from '../../notifications/notify.ts';
+
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const BroadcastBody = Type.Object(
+  {
+    title: Type.String({ minLength: 1, maxLength: 200, title: 'ناونیشان' }),
+    body: Type.String({ minLength: 1, maxLength: 2000, title: 'دەق' }),
+  },
+  { additionalProperties: false },
+);
+
+function parseData(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+export async function notificationRoutes(app: FastifyInstance, { db }: { db: Db }) {
+  app.get('/notifications', { config: { auth: 'user' } }, async (request) => {
+    const rows = await db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', request.user!.id)
+      .orderBy('id', 'desc')
+      .limit(100)
+      .execute();
+    return {
+      notifications: rows.map((n) => ({
+        id: n.id,
+        type: n.type,
+        title: n.title,
+        body: n.body,
+        data: parseData(n.data),
+        read_at: n.read_at,
+        created_at: n.created_at,
+      })),
+    };
+  });
+
+  // Polled every few seconds by every signed-in app: one indexed count.
+  app.get('/notifications/unread-count', { config: { auth: 'user' } }, async (request) => {
+    const row = await db
+      .selectFrom('notifications')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('user_id', '=', request.user!.id)
+      .where('read_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return { unread_count: Number(row.n) };
+  });
+
+  app.put('/notifications/read-all', { config: { auth: 'user' } }, async (request) => {
+    await db
+      .updateTable('notifications')
+      .set({ read_at: new Date().toISOString() })
+      .where('user_id', '=', request.user!.id)
+      .where('read_at', 'is', null)
+      .execute();
+    return { message: texts.allNotificationsRead };
+  });
+
+  app.put<{ Params: Static<typeof IdParams> }>(
+    '/notifications/:id/read',
+    { config: { auth: 'user' }, schema: { params: IdParams } },
+    async (request) => {
+      const row = await db
+        .selectFrom('notifications')
+        .select(['id', 'read_at'])
+        .where('id', '=', request.params.id)
+        .where('user_id', '=', request.user!.id)
+        .executeTakeFirst();
+      if (!row) throw notFound();
+      if (!row.read_at)
+        await db
+          .updateTable('notifications')
+          .set({ read_at: new Date().toISOString() })
+          .where('id', '=', row.id)
+          .execute();
+      return { message: texts.notificationRead };
+    },
+  );
+
+  app.post<{ Body: Static<typeof BroadcastBody> }>(
+    '/admin/notifications/broadcast',
+    { config: { auth: 'admin' }, schema: { body: BroadcastBody } },
+    async (request) => {
+      const { title, body } = request.body;
+      const sellers = await db.selectFrom('users').select('id').where('role', '=', 'seller').execute();
+      await db.transaction().execute((trx) =>
+        notify(
+          trx as unknown as Db,
+          sellers.map((s) => ({ userId: s.id, type: 'broadcast', title: title.trim(), body: body.trim() })),
+        ),
+      );
+      request.log.info({ count: sellers.length }, 'broadcast sent');
+      return { message: texts.broadcastSent(sellers.length), sent_count: sellers.length };
+    },
+  );
+}

@@ -1,0 +1,135 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { Db, DialectName } from '../../db/database.ts';
+import type { WithdrawalsTable } from '../../db/selling.ts';
+import { fieldError } from '../../http/errors.ts';
+import { texts } from '../../http/texts.ts';
+import { decideWithdrawal, requestWithdrawal } from '../../wallet/withdrawals.ts';
+
+const WithdrawBody = Type.Object(
+  {
+    amount: Type.Number({ minimum: 0, maximum: 1_000_000_000, title: 'بڕ' }),
+    method: Type.Union([Type.Literal('qi_card'), Type.Literal('fib')], { title: 'شێوازی وەرگرتن' }),
+    account_number: Type.String({ minLength: 1, maxLength: 64, title: 'ژمارەی هەژمار' }),
+    account_name: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 100 })])),
+  },
+  { additionalProperties: false },
+);
+const DecisionBody = Type.Object(
+  {
+    status: Type.Union([Type.Literal('approved'), Type.Literal('rejected')], { title: 'دۆخ' }),
+    admin_note: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 1000 })])),
+  },
+  { additionalProperties: false },
+);
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+function presentWithdrawal(w: Selectable<WithdrawalsTable>) {
+  return {
+    id: w.id,
+    user_id: w.user_id,
+    amount: Number(w.amount),
+    method: w.method,
+    account_number: w.account_number,
+    account_name: w.account_name,
+    status: w.status,
+    admin_note: w.admin_note,
+    decided_at: w.decided_at,
+    created_at: w.created_at,
+  };
+}
+
+export async function walletRoutes(app: FastifyInstance, { db, dialect }: { db: Db; dialect: DialectName }) {
+  app.get('/wallet', { config: { auth: 'user' } }, async (request) => {
+    const userId = request.user!.id;
+    const [user, entries, withdrawals] = await Promise.all([
+      db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow(),
+      db
+        .selectFrom('wallet_entries')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute(),
+      db
+        .selectFrom('withdrawals')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute(),
+    ]);
+    return {
+      wallet: { balance: Number(user.balance) },
+      transactions: entries.map((e) => ({
+        id: e.id,
+        amount: Number(e.amount),
+        type: e.type,
+        description: e.description,
+        order_id: e.order_id,
+        withdrawal_id: e.withdrawal_id,
+        balance_after: Number(e.balance_after),
+        created_at: e.created_at,
+      })),
+      withdrawals: withdrawals.map(presentWithdrawal),
+    };
+  });
+
+  app.post<{ Body: Static<typeof WithdrawBody> }>(
+    '/wallet/withdraw',
+    { config: { auth: 'user' }, schema: { body: WithdrawBody } },
+    async (request, reply) => {
+      const accountNumber = request.body.account_number.trim();
+      if (!accountNumber) throw fieldError('account_number', texts.fieldRequired('ژمارەی هەژمار'));
+      const id = await requestWithdrawal(db, dialect, request.user!.id, {
+        amount: Math.round(request.body.amount * 100) / 100,
+        method: request.body.method,
+        accountNumber,
+        accountName: request.body.account_name?.trim() || null,
+      });
+      const withdrawal = await db
+        .selectFrom('withdrawals')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      reply.code(201);
+      return { message: texts.withdrawalRequested, withdrawal: presentWithdrawal(withdrawal) };
+    },
+  );
+
+  app.get('/admin/withdrawals', { config: { auth: 'admin' } }, async () => {
+    const rows = await db
+      .selectFrom('withdrawals as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .selectAll('w')
+      .select(['u.name as user_name', 'u.phone as user_phone'])
+      .orderBy('w.id', 'desc')
+      .execute();
+    return {
+      withdrawals: rows.map((r) => ({
+        ...presentWithdrawal(r),
+        user: { id: r.user_id, name: r.user_name, phone: r.user_phone },
+      })),
+    };
+  });
+
+  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof DecisionBody> }>(
+    '/admin/withdrawals/:id',
+    { config: { auth: 'admin' }, schema: { params: IdParams, body: DecisionBody } },
+    async (request) => {
+      const { status, admin_note } = request.body;
+      await decideWithdrawal(db, dialect, request.params.id, status, admin_note?.trim() || null);
+      request.log.info({ withdrawalId: request.params.id, status }, 'withdrawal decided');
+      const withdrawal = await db
+        .selectFrom('withdrawals')
+        .selectAll()
+        .where('id', '=', request.params.id)
+        .executeTakeFirstOrThrow();
+      return {
+        message: status === 'approved' ? texts.withdrawalApproved : texts.withdrawalRejected,
+        withdrawal: presentWithdrawal(withdrawal),
+      };
+    },
+  );
+}

@@ -1,0 +1,99 @@
+import type { Db, DialectName } from '../db/database.ts';
+import { ApiError, fieldError, notFound } from '../http/errors.ts';
+import { texts } from '../http/texts.ts';
+import { notify } from '../notifications/notify.ts';
+import { getNumberSetting } from '../settings/settings.ts';
+import { addEntry, lockAccount, type Trx } from './ledger.ts';
+
+const dinars = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 2 });
+
+export interface WithdrawalRequest {
+  amount: number;
+  method: 'qi_card' | 'fib';
+  accountNumber: string;
+  accountName: string | null;
+}
+
+/** Records the request and holds its amount in one transaction; the account's lock keeps the balance at zero or more. */
+export async function requestWithdrawal(
+  db: Db,
+  dialect: DialectName,
+  userId: number,
+  request: WithdrawalRequest,
+): Promise<number> {
+  const minimum = await getNumberSetting(db, 'min_withdrawal', 1000);
+  if (request.amount < minimum) throw fieldError('amount', texts.withdrawalBelowMinimum(dinars(minimum)));
+  return db.transaction().execute(async (trx) => {
+    const balance = await lockAccount(trx, dialect, userId);
+    if (request.amount > balance + 1e-9) throw fieldError('amount', texts.withdrawalOverBalance);
+    const { id } = await trx
+      .insertInto('withdrawals')
+      .values({
+        user_id: userId,
+        amount: request.amount,
+        method: request.method,
+        account_number: request.accountNumber,
+        account_name: request.accountName,
+        status: 'pending',
+        admin_note: null,
+        decided_at: null,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addEntry(trx, dialect, {
+      userId,
+      amount: -request.amount,
+      type: 'withdrawal_hold',
+      description: texts.withdrawalHoldEntry(id),
+      withdrawalId: id,
+    });
+    return id;
+  });
+}
+
+async function lockWithdrawal(trx: Trx, dialect: DialectName, id: number) {
+  let query = trx.selectFrom('withdrawals').selectAll().where('id', '=', id);
+  if (dialect === 'postgres') query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
+/** Decides a pending request once: approval keeps the hold, rejection gives it back. */
+export async function decideWithdrawal(
+  db: Db,
+  dialect: DialectName,
+  id: number,
+  status: 'approved' | 'rejected',
+  note: string | null,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const withdrawal = await lockWithdrawal(trx, dialect, id);
+    if (!withdrawal) throw notFound();
+    if (withdrawal.status !== 'pending')
+      throw new ApiError(422, texts.withdrawalDecided, { status: [texts.withdrawalDecided] });
+    const updated = await trx
+      .updateTable('withdrawals')
+      .set({ status, admin_note: note, decided_at: new Date().toISOString() })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) throw new ApiError(422, texts.withdrawalDecided);
+    const amount = Number(withdrawal.amount);
+    if (status === 'rejected') {
+      await addEntry(trx, dialect, {
+        userId: withdrawal.user_id,
+        amount,
+        type: 'hold_release',
+        description: texts.withdrawalReleaseEntry(id),
+        withdrawalId: id,
+      });
+    }
+    await notify(trx as unknown as Db, {
+      userId: withdrawal.user_id,
+      type: 'withdrawal',
+      title: texts.withdrawalNoticeTitle,
+      body: texts.withdrawalNoticeBody(dinars(amount), status === 'approved'),
+      data: { withdrawal_id: id, status },
+    });
+  });
+}
