@@ -17,6 +17,7 @@ export async function seedSettings(db: Db): Promise<number> {
       is_public: d.isPublic ? 1 : 0,
     }));
   if (missing.length > 0) await db.insertInto('settings').values(missing).execute();
+  forgetCachedSettings(db);
   return missing.length;
 }
 
@@ -30,10 +31,22 @@ export async function publicSettings(db: Db): Promise<Record<string, string>> {
   return Object.fromEntries(rows.map((r) => [r.key, r.value]));
 }
 
+// Settings are read on hot paths (every signed-in request reads the session lifetime); they change rarely.
+const cacheMs = 5000;
+const cache = new WeakMap<Db, { at: number; values: Map<string, string> }>();
+
+export function forgetCachedSettings(db: Db): void {
+  cache.delete(db);
+}
+
 export async function getSetting(db: Db, key: string): Promise<string | undefined> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
-  if (row) return row.value;
-  return settingDefinitions.find((d) => d.key === key)?.value;
+  let entry = cache.get(db);
+  if (!entry || Date.now() - entry.at > cacheMs) {
+    const rows = await db.selectFrom('settings').select(['key', 'value']).execute();
+    entry = { at: Date.now(), values: new Map(rows.map((r) => [r.key, r.value])) };
+    cache.set(db, entry);
+  }
+  return entry.values.get(key) ?? settingDefinitions.find((d) => d.key === key)?.value;
 }
 
 export async function getNumberSetting(db: Db, key: string, fallback: number): Promise<number> {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/database.ts';
 import { validationError } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
+import { forgetCachedSettings } from '../../settings/settings.ts';
 
 const SettingRow = Type.Object({
   key: Type.String(),
@@ -57,6 +58,7 @@ export async function adminSettingsRoutes(app: FastifyInstance, { db }: { db: Db
           await trx.updateTable('settings').set({ value }).where('key', '=', key).execute();
         }
       });
+      forgetCachedSettings(db);
       request.log.info({ keys: changes.map(([k]) => k) }, 'settings saved');
       return { message: texts.settingsSaved, settings: await listSettings(db) };
     },
