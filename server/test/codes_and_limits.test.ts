@@ -137,3 +137,22 @@ describe.each(dialects)('one-time codes and limits on %s', (dialect) => {
     expect(second).toBe(60);
   });
 });
+
+describe('limits behind a proxy', () => {
+  it('counts per client address from X-Forwarded-For when the proxy is trusted, and ignores it otherwise', async () => {
+    for (const trustProxy of [true, false]) {
+      const server = await startTestServer('sqlite', { trustProxy });
+      const send = (client: string) =>
+        call(server.app, 'POST', '/api/auth/phone/send-otp', {
+          body: { phone: newPhone(), purpose: 'register' },
+          headers: { 'x-forwarded-for': client },
+          ip: '10.0.0.1',
+        });
+      for (let i = 0; i < 30; i++) expect((await send('203.0.113.7')).status).toBe(200);
+      expect((await send('203.0.113.7')).status).toBe(429);
+      // Trusted: another client behind the same proxy is another address. Untrusted: it is the proxy's.
+      expect((await send('203.0.113.8')).status).toBe(trustProxy ? 200 : 429);
+      await server.close();
+    }
+  });
+});
