@@ -1,3 +1,4 @@
+import { roundMoney } from '../money.ts';
 import type { Selectable } from 'kysely';
 import { basePriceOf } from '../catalogue/profit.ts';
 import { findProducts, presentProducts } from '../catalogue/products.ts';
@@ -8,8 +9,6 @@ import { orderStatusLabels, texts } from '../http/texts.ts';
 import { notify } from '../notifications/notify.ts';
 import { getNumberSetting } from '../settings/settings.ts';
 import { addEntry, lockAccount, type Trx } from '../wallet/ledger.ts';
-
-const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** Turns the seller's cart into an order for one of the seller's buyers, all or nothing. */
 export async function placeOrder(
@@ -61,7 +60,7 @@ export async function placeOrder(
         quantity: line.quantity,
         base_price: base,
         profit,
-        unit_price: round2(base + profit),
+        unit_price: roundMoney(base + profit),
       };
     });
     const linesTotal = items.reduce((sum, i) => sum + i.unit_price * i.quantity, 0);
@@ -76,8 +75,8 @@ export async function placeOrder(
         governorate: buyer.governorate,
         shipping_address: buyer.address,
         delivery_cost: deliveryCost,
-        total_price: round2(linesTotal + deliveryCost),
-        profit_amount: round2(items.reduce((sum, i) => sum + i.profit * i.quantity, 0)),
+        total_price: roundMoney(linesTotal + deliveryCost),
+        profit_amount: roundMoney(items.reduce((sum, i) => sum + i.profit * i.quantity, 0)),
         status: 'pending',
         created_at: now,
         updated_at: now,

@@ -1,3 +1,4 @@
+import { roundMoney } from '../money.ts';
 import type { Transaction } from 'kysely';
 import type { DialectName } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
@@ -28,7 +29,7 @@ export interface Movement {
 /** One ledger entry and the balance beside it, in the caller's transaction (which holds the account's lock). */
 export async function addEntry(trx: Trx, dialect: DialectName, movement: Movement): Promise<number> {
   const before = await lockAccount(trx, dialect, movement.userId);
-  const after = Math.round((before + movement.amount) * 100) / 100;
+  const after = roundMoney(before + movement.amount);
   await trx.updateTable('users').set({ balance: after }).where('id', '=', movement.userId).execute();
   await trx
     .insertInto('wallet_entries')

@@ -1,11 +1,10 @@
+import { formatDinars } from '../money.ts';
 import type { Db, DialectName } from '../db/database.ts';
 import { ApiError, fieldError, notFound } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
 import { notify } from '../notifications/notify.ts';
 import { getNumberSetting } from '../settings/settings.ts';
 import { addEntry, lockAccount, type Trx } from './ledger.ts';
-
-const dinars = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 2 });
 
 export interface WithdrawalRequest {
   amount: number;
@@ -22,7 +21,8 @@ export async function requestWithdrawal(
   request: WithdrawalRequest,
 ): Promise<number> {
   const minimum = await getNumberSetting(db, 'min_withdrawal', 1000);
-  if (request.amount < minimum) throw fieldError('amount', texts.withdrawalBelowMinimum(dinars(minimum)));
+  if (request.amount < minimum)
+    throw fieldError('amount', texts.withdrawalBelowMinimum(formatDinars(minimum)));
   return db.transaction().execute(async (trx) => {
     const balance = await lockAccount(trx, dialect, userId);
     if (request.amount > balance + 1e-9) throw fieldError('amount', texts.withdrawalOverBalance);
@@ -92,7 +92,7 @@ export async function decideWithdrawal(
       userId: withdrawal.user_id,
       type: 'withdrawal',
       title: texts.withdrawalNoticeTitle,
-      body: texts.withdrawalNoticeBody(dinars(amount), status === 'approved'),
+      body: texts.withdrawalNoticeBody(formatDinars(amount), status === 'approved'),
       data: { withdrawal_id: id, status },
     });
   });

@@ -1,3 +1,4 @@
+import { roundMoney, formatDinars } from '../../money.ts';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { basePriceOf, profitRange } from '../../catalogue/profit.ts';
@@ -18,9 +19,6 @@ const AddBody = Type.Object(
 );
 const QuantityBody = Type.Object({ quantity }, { additionalProperties: false });
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-
-const dinars = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });
-const round2 = (n: number) => Math.round(n * 100) / 100;
 
 function sellerOf(request: FastifyRequest) {
   return request.user!.id;
@@ -46,14 +44,14 @@ export async function presentCart(db: Db, userId: number, publicUrl: string) {
       product_id: line.product_id,
       quantity: line.quantity,
       profit,
-      selling_price: round2(base + profit),
+      selling_price: roundMoney(base + profit),
       product,
     };
   });
   return {
     cart_items: items,
-    subtotal: round2(items.reduce((sum, i) => sum + i.selling_price * i.quantity, 0)),
-    total_profit: round2(items.reduce((sum, i) => sum + i.profit * i.quantity, 0)),
+    subtotal: roundMoney(items.reduce((sum, i) => sum + i.selling_price * i.quantity, 0)),
+    total_profit: roundMoney(items.reduce((sum, i) => sum + i.profit * i.quantity, 0)),
     delivery_cost: await getNumberSetting(db, 'delivery_cost', 5000),
   };
 }
@@ -76,7 +74,7 @@ export async function cartRoutes(
       if (!product || product.is_hidden === 1) throw fieldError('product_id', texts.productNotAvailable);
       const { min, max } = profitRange(basePriceOf(product));
       if (profit < min - 0.005 || profit > max + 0.005) {
-        throw fieldError('profit', texts.profitOutOfRange(dinars(min), dinars(max)));
+        throw fieldError('profit', texts.profitOutOfRange(formatDinars(min), formatDinars(max)));
       }
       const now = new Date().toISOString();
       await db.transaction().execute(async (trx) => {
@@ -91,7 +89,7 @@ export async function cartRoutes(
           if (total > 999) throw fieldError('quantity', texts.quantityRange);
           await trx
             .updateTable('cart_items')
-            .set({ quantity: total, profit: round2(profit), updated_at: now })
+            .set({ quantity: total, profit: roundMoney(profit), updated_at: now })
             .where('id', '=', line.id)
             .execute();
         } else {
@@ -101,7 +99,7 @@ export async function cartRoutes(
               user_id: userId,
               product_id,
               quantity: added,
-              profit: round2(profit),
+              profit: roundMoney(profit),
               created_at: now,
               updated_at: now,
             })

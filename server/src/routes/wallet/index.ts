@@ -1,3 +1,4 @@
+import { roundMoney } from '../../money.ts';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
@@ -83,7 +84,7 @@ export async function walletRoutes(app: FastifyInstance, { db, dialect }: { db: 
       const accountNumber = request.body.account_number.trim();
       if (!accountNumber) throw fieldError('account_number', texts.fieldRequired('ژمارەی هەژمار'));
       const id = await requestWithdrawal(db, dialect, request.user!.id, {
-        amount: Math.round(request.body.amount * 100) / 100,
+        amount: roundMoney(request.body.amount),
         method: request.body.method,
         accountNumber,
         accountName: request.body.account_name?.trim() || null,
