@@ -68,3 +68,21 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
 }
+
+/** One notification for the device's shade; a later one with the same id replaces it. */
+export interface LocalNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** Handed back to the tap callback as it was given. */
+  readonly payload: string;
+}
+
+/** Notifications shown by the app itself. Failures reach the caller. */
+export interface LocalNotifications {
+  /** Sets up the channel and the callback for taps on the app's notifications. */
+  initialize(onTap: (payload: string) => void): Promise<void>;
+  /** Asks the user; true when the app may post notifications. */
+  requestPermission(): Promise<boolean>;
+  show(notification: LocalNotification): Promise<void>;
+}

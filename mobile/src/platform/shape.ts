@@ -17,6 +17,10 @@ import type * as WebOrigin from './page_origin.web';
 import type * as NodeFiles from './file_system.node';
 import type * as NativeFiles from './file_system.native';
 import type * as WebFiles from './file_system.web';
+import type * as NodeNotifications from './local_notifications.node';
+import type * as NativeNotifications from './local_notifications.native';
+import type * as WebNotifications from './local_notifications.web';
+import type { LocalNotifications } from './interfaces';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Keys<T> = keyof T;
@@ -40,6 +44,11 @@ export type PlatformShapes = [
   Same<Keys<typeof NodeFiles>, Keys<typeof WebFiles>>,
   Same<typeof NodeFiles.createFileSystem, typeof NativeFiles.createFileSystem>,
   Same<typeof NodeFiles.createFileSystem, typeof WebFiles.createFileSystem>,
+  Same<Keys<typeof NodeNotifications>, Keys<typeof WebNotifications>>,
+  Same<Keys<typeof NodeNotifications>, Keys<typeof NativeNotifications>>,
+  // The test version adds its record of what was shown on top of the shared shape.
+  ReturnType<typeof NodeNotifications.createLocalNotifications> extends LocalNotifications ? true : false,
+  Same<typeof NativeNotifications.createLocalNotifications, typeof WebNotifications.createLocalNotifications>,
 ];
 
 // Fails to compile as soon as one entry above is false.
