@@ -1,0 +1,195 @@
+import type { TransportRequest } from '../platform/interfaces';
+import { ApiService } from '../services/api_service';
+import { reply, startLocalServer } from '../testing/local_server';
+import { OrderProvider } from './order_provider';
+import { type Marketplace, startMarketplace } from './testing_marketplace';
+
+const api = ApiService.instance;
+const KURDISH = /[\u0600-\u06FF]/;
+let market: Marketplace;
+let seller: string;
+const ids: Record<string, number> = {};
+
+function recordRequests(): TransportRequest[] {
+  const seen: TransportRequest[] = [];
+  const send = api.httpClient.send.bind(api.httpClient);
+  jest.spyOn(api.httpClient, 'send').mockImplementation((request) => {
+    seen.push(request);
+    return send(request);
+  });
+  return seen;
+}
+
+function watch(provider: OrderProvider): Array<{ isLoading: boolean; error: string | undefined }> {
+  const seen: Array<{ isLoading: boolean; error: string | undefined }> = [];
+  provider.addListener(() => seen.push({ isLoading: provider.isLoading, error: provider.error }));
+  return seen;
+}
+
+const idsOf = (provider: OrderProvider) => provider.orders.map((order) => order.id);
+
+async function withAnswer<T>(answer: object, run: () => Promise<T>): Promise<T> {
+  const local = await startLocalServer((_request, response) => reply(response, 200, answer));
+  api.setBaseUrl(`${local.origin}/api`);
+  try {
+    return await run();
+  } finally {
+    api.setBaseUrl(market.server.apiUrl);
+    await local.close();
+  }
+}
+
+beforeAll(async () => {
+  market = await startMarketplace();
+  seller = await market.newSeller();
+  ids['pending'] = await market.newOrder(seller);
+  ids['completed'] = await market.newOrder(seller);
+  await market.call('PUT', `/orders/${ids['completed']}/status`, market.adminToken, { status: 'completed' });
+  // Another seller's order, which only the administrator sees.
+  ids['foreign'] = await market.newOrder(await market.newSeller());
+}, 120_000);
+
+afterAll(async () => {
+  await market?.stop();
+});
+
+beforeEach(async () => {
+  api.setBaseUrl(market.server.apiUrl);
+  await api.setToken(seller);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('fetchOrders', () => {
+  it.each([
+    { filter: undefined, query: '' },
+    { filter: 'all', query: '' },
+    { filter: 'completed', query: '?status=completed' },
+  ])('with $filter asks for "/orders$query"', async ({ filter, query }) => {
+    const provider = new OrderProvider();
+    const requests = recordRequests();
+    await provider.fetchOrders(filter === undefined ? undefined : { statusFilter: filter });
+    expect(requests.map((request) => request.url)).toEqual([`${market.server.apiUrl}/orders${query}`]);
+    expect(idsOf(provider)).toEqual(
+      filter === 'completed' ? [ids['completed']] : [ids['completed'], ids['pending']],
+    );
+  });
+
+  it('reads the orders with their lines and tells listeners before and after', async () => {
+    const provider = new OrderProvider();
+    const seen = watch(provider);
+    await provider.fetchOrders();
+    expect(seen).toEqual([
+      { isLoading: true, error: undefined },
+      { isLoading: false, error: undefined },
+    ]);
+    const pending = provider.orders.find((order) => order.id === ids['pending'])!;
+    expect(pending).toMatchObject({ status: 'pending', buyerName: 'کڕیار', governorate: 'هەولێر' });
+    expect(pending.items).toHaveLength(1);
+    expect(pending.totalPrice).toBeGreaterThan(0);
+  });
+
+  it("gives the administrator every seller's orders", async () => {
+    await api.setToken(market.adminToken);
+    const provider = new OrderProvider();
+    await provider.fetchOrders({ statusFilter: 'pending' });
+    expect(idsOf(provider)).toEqual(expect.arrayContaining([ids['pending'], ids['foreign']]));
+    expect(provider.orders.every((order) => order.status === 'pending')).toBe(true);
+  });
+
+  it('reads "orders": null as no orders, and keeps the list when a read fails', async () => {
+    const provider = new OrderProvider();
+    await provider.fetchOrders();
+    await withAnswer({ orders: null }, () => provider.fetchOrders());
+    expect(provider.orders).toEqual([]);
+    expect(provider.error).toBeUndefined();
+
+    await provider.fetchOrders();
+    await api.clearToken();
+    await provider.fetchOrders();
+    expect(idsOf(provider)).toEqual([ids['completed'], ids['pending']]);
+    expect(provider.error).toMatch(KURDISH);
+    expect(provider.error).not.toContain('Exception');
+    expect(provider.isLoading).toBe(false);
+  });
+});
+
+describe('createOrder', () => {
+  it('places the cart as an order for the buyer, and the server empties the cart', async () => {
+    const buyer = await market.call('POST', '/buyers', seller, { name: 'دلێر', phone: '07501112233' });
+    const productId = await market.newProduct(20_000);
+    await market.call('POST', '/cart/add', seller, { product_id: productId, quantity: 2, profit: 1500 });
+    const provider = new OrderProvider();
+    const requests = recordRequests();
+    expect(await provider.createOrder((buyer['buyer'] as { id: number }).id)).toBe(true);
+    expect(requests[0]!.body).toBe(JSON.stringify({ buyer_id: (buyer['buyer'] as { id: number }).id }));
+    // The list is not reloaded here.
+    expect(provider.orders).toEqual([]);
+    expect((await market.call('GET', '/cart', seller))['cart_items']).toEqual([]);
+    const orders = (await market.call('GET', '/orders', seller))['orders'] as Array<{ buyer_name: string }>;
+    expect(orders[0]!.buyer_name).toBe('دلێر');
+  });
+
+  it("fails with the server's message when the cart is empty", async () => {
+    const buyer = await market.call('POST', '/buyers', seller, { name: 'هێمن', phone: '07504445566' });
+    const provider = new OrderProvider();
+    const seen = watch(provider);
+    expect(await provider.createOrder((buyer['buyer'] as { id: number }).id)).toBe(false);
+    expect(provider.error).toMatch(KURDISH);
+    expect(seen.at(-1)).toEqual({ isLoading: false, error: provider.error });
+  });
+
+  it.each([{ message: 'باشە' }, { order: 'made', message: 'باشە' }])(
+    'counts an answer without an order object as a failure: %j',
+    async (answer) => {
+      const provider = new OrderProvider();
+      expect(await withAnswer(answer, () => provider.createOrder(1))).toBe(false);
+      expect(provider.error).toBeDefined();
+      expect(provider.isLoading).toBe(false);
+    },
+  );
+});
+
+describe('cancelOrder', () => {
+  it('cancels a pending order and reloads the whole list whatever filter was shown', async () => {
+    const orderId = await market.newOrder(seller);
+    const provider = new OrderProvider();
+    await provider.fetchOrders({ statusFilter: 'completed' });
+    const requests = recordRequests();
+    expect(await provider.cancelOrder(orderId)).toBe(true);
+    expect(requests.map((request) => [request.method, request.url, request.body])).toEqual([
+      ['POST', `${market.server.apiUrl}/orders/${orderId}/cancel`, '{}'],
+      ['GET', `${market.server.apiUrl}/orders`, undefined],
+    ]);
+    expect(provider.orders.find((order) => order.id === orderId)?.status).toBe('cancelled');
+    expect(idsOf(provider)).toContain(ids['pending']);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it.each([
+    { case: 'a completed order', order: () => ids['completed']! },
+    { case: "another seller's order", order: () => ids['foreign']! },
+  ])('refuses $case and keeps the list', async ({ order }) => {
+    const provider = new OrderProvider();
+    await provider.fetchOrders();
+    const before = idsOf(provider);
+    expect(await provider.cancelOrder(order())).toBe(false);
+    expect(provider.error).toMatch(KURDISH);
+    expect(idsOf(provider)).toEqual(before);
+    expect(provider.isLoading).toBe(false);
+  });
+});
+
+describe('getOrderById', () => {
+  it('reads one own order and nothing else, without telling listeners', async () => {
+    const provider = new OrderProvider();
+    const seen = watch(provider);
+    expect((await provider.getOrderById(ids['pending']!))?.id).toBe(ids['pending']);
+    expect(await provider.getOrderById(ids['foreign']!)).toBeUndefined();
+    expect(await provider.getOrderById(999_999)).toBeUndefined();
+    expect(seen).toEqual([]);
+    expect(provider.error).toBeUndefined();
+  });
+});
