@@ -29,6 +29,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ADMIN_PHONE,
       ADMIN_PASSWORD,
       WEB_DIR: webDir,
+      // The demo catalogue (pictures, videos, discounts, hidden products) and its seller.
+      SEED_DEMO: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -55,6 +57,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   child.removeAllListeners('exit');
   process.env.E2E_BASE_URL = origin;
+  // Printed once, before the server listens.
+  const demoSeller = /Demo seller:\s+(\d+) \/ (\S+)/.exec(output);
+  if (!demoSeller) throw new Error(`the server printed no demo seller\n${output.slice(-2000)}`);
+  process.env.E2E_DEMO_PHONE = demoSeller[1];
+  process.env.E2E_DEMO_PASSWORD = demoSeller[2];
 
   return async () => {
     const exited = new Promise((done) => child.once('exit', done));

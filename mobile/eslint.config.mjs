@@ -2,9 +2,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // Device facilities are reached through src/platform, never straight from an Expo module.
-// Fonts and gradients are drawing, not device facilities.
+// Fonts, gradients, network pictures and the video view are drawing, not device facilities.
 const platformOnly = {
-  group: ['expo', 'expo-*', '!expo-font', '!expo-linear-gradient', '@react-native-async-storage/*'],
+  group: [
+    'expo',
+    'expo-*',
+    '!expo-font',
+    '!expo-linear-gradient',
+    '!expo-image',
+    '!expo-video',
+    '@react-native-async-storage/*',
+  ],
   message: 'Go through src/platform.',
 };
 // Screens reach the server only through their state holders.

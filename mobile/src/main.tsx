@@ -16,6 +16,8 @@ import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PASSWORD_TITLES } from './screens/password_screen';
+import { ProductDetailScreen } from './screens/product_detail_screen';
+import { NotificationsPlaceholder } from './screens/seller_tabs';
 import type { RootStackParamList } from './screens/routes';
 import { SplashScreen } from './screens/splash_screen';
 import { TermsScreen } from './screens/terms_screen';
@@ -103,7 +105,17 @@ export function App() {
                 component={ChangePasswordScreen}
                 options={{ ...primaryBar, title: PASSWORD_TITLES.change, animation: 'default' }}
               />
-              <Stack.Screen name="Home" component={HomeScreen} options={{ ...whiteBar, title: HOME_TITLE }} />
+              <Stack.Screen name="Home" component={HomeScreen} options={{ title: HOME_TITLE }} />
+              <Stack.Screen
+                name="ProductDetail"
+                component={ProductDetailScreen}
+                options={{ ...whiteBar, title: '', animation: 'default' }}
+              />
+              <Stack.Screen
+                name="Notifications"
+                component={NotificationsPlaceholder}
+                options={{ ...whiteBar, title: 'ئاگادارکردنەوەکان', animation: 'default' }}
+              />
               <Stack.Screen
                 name="AdminHome"
                 component={AdminHomeScreen}

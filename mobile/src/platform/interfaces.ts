@@ -86,3 +86,14 @@ export interface LocalNotifications {
   requestPermission(): Promise<boolean>;
   show(notification: LocalNotification): Promise<void>;
 }
+
+/** The device gallery. Saving failures reach the caller. */
+export interface MediaSaver {
+  /** Whether the app may write to the gallery now. */
+  hasAccess(): Promise<boolean>;
+  /** Asks the user; true when access was granted. */
+  requestAccess(): Promise<boolean>;
+  saveImage(bytes: Uint8Array, name: string): Promise<void>;
+  /** `name` ends in ".mp4": the file goes through the temporary folder under that name and is removed after. */
+  saveVideo(bytes: Uint8Array, name: string): Promise<void>;
+}

@@ -17,6 +17,10 @@ import type * as WebOrigin from './page_origin.web';
 import type * as NodeFiles from './file_system.node';
 import type * as NativeFiles from './file_system.native';
 import type * as WebFiles from './file_system.web';
+import type * as NodeMedia from './media_saver.node';
+import type * as NativeMedia from './media_saver.native';
+import type * as WebMedia from './media_saver.web';
+import type { MediaSaver } from './interfaces';
 import type * as NodeNotifications from './local_notifications.node';
 import type * as NativeNotifications from './local_notifications.native';
 import type * as WebNotifications from './local_notifications.web';
@@ -49,6 +53,11 @@ export type PlatformShapes = [
   // The test version adds its record of what was shown on top of the shared shape.
   ReturnType<typeof NodeNotifications.createLocalNotifications> extends LocalNotifications ? true : false,
   Same<typeof NativeNotifications.createLocalNotifications, typeof WebNotifications.createLocalNotifications>,
+  Same<Keys<typeof NodeMedia>, Keys<typeof NativeMedia>>,
+  Same<Keys<typeof NodeMedia>, Keys<typeof WebMedia>>,
+  // The test version adds its record of what was saved on top of the shared shape.
+  ReturnType<typeof NodeMedia.createMediaSaver> extends MediaSaver ? true : false,
+  Same<typeof NativeMedia.createMediaSaver, typeof WebMedia.createMediaSaver>,
 ];
 
 // Fails to compile as soon as one entry above is false.

@@ -1,9 +1,13 @@
 import { createContext, type ReactNode, useContext } from 'react';
 
-import type { PreferenceStore, SmsCodeReader } from '../platform/interfaces';
+import type { MediaSaver, PreferenceStore, SmsCodeReader } from '../platform/interfaces';
+import { createMediaSaver } from '../platform/media_saver';
 import { createPreferenceStore } from '../platform/preferences';
 import { createSmsCodeReader } from '../platform/sms_code_reader';
 import { AuthProvider } from './auth_provider';
+import { CartProvider } from './cart_provider';
+import { NotificationProvider } from './notification_provider';
+import { ProductProvider } from './product_provider';
 import { SettingsProvider } from './settings_provider';
 import { useNotifier } from './use_notifier';
 
@@ -15,6 +19,10 @@ export class AppState {
   private _auth: AuthProvider | undefined;
   private _settings: SettingsProvider | undefined;
   private _preferences: PreferenceStore | undefined;
+  private _products: ProductProvider | undefined;
+  private _cart: CartProvider | undefined;
+  private _notifications: NotificationProvider | undefined;
+  private _mediaSaver: MediaSaver | undefined;
 
   constructor(
     private readonly factories: {
@@ -22,6 +30,10 @@ export class AppState {
       settings?: () => SettingsProvider;
       preferences?: () => PreferenceStore;
       smsCodeReader?: () => SmsCodeReader;
+      products?: () => ProductProvider;
+      cart?: () => CartProvider;
+      notifications?: () => NotificationProvider;
+      mediaSaver?: () => MediaSaver;
     } = {},
   ) {}
 
@@ -36,6 +48,22 @@ export class AppState {
 
   get preferences(): PreferenceStore {
     return (this._preferences ??= this.factories.preferences?.() ?? createPreferenceStore());
+  }
+
+  get products(): ProductProvider {
+    return (this._products ??= this.factories.products?.() ?? new ProductProvider());
+  }
+
+  get cart(): CartProvider {
+    return (this._cart ??= this.factories.cart?.() ?? new CartProvider());
+  }
+
+  get notifications(): NotificationProvider {
+    return (this._notifications ??= this.factories.notifications?.() ?? new NotificationProvider());
+  }
+
+  get mediaSaver(): MediaSaver {
+    return (this._mediaSaver ??= this.factories.mediaSaver?.() ?? createMediaSaver());
   }
 
   /** A new reader for each screen that asks for codes. */
@@ -64,4 +92,18 @@ export function useAuth(): AuthProvider {
 /** The server settings; the caller renders again when they arrive. */
 export function useSettings(): SettingsProvider {
   return useNotifier(useAppState().settings);
+}
+
+/** The catalogue; the caller renders again when it changes. */
+export function useProducts(): ProductProvider {
+  return useNotifier(useAppState().products);
+}
+
+export function useCart(): CartProvider {
+  return useNotifier(useAppState().cart);
+}
+
+/** The notifications; the bell renders again when the unread count changes. */
+export function useNotifications(): NotificationProvider {
+  return useNotifier(useAppState().notifications);
 }

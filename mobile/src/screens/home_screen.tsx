@@ -1,9 +1,115 @@
-import { HomePlaceholder } from './home_placeholder';
-import type { ScreenProps } from './routes';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useAppState, useSettings } from '../providers/app_state';
+import { VelmoraTheme } from '../utils/theme';
+import { BottomNavBar } from '../widgets/bottom_nav_bar';
+import { BazaarTab } from './bazaar_tab';
+import { ProductsTab } from './products_tab';
+import type { RootNavigation, ScreenProps } from './routes';
+import { PlaceholderTab, ProfileTab } from './seller_tabs';
 
 export const HOME_TITLE = 'ماڵەوەی فرۆشیار';
 
-/** The seller's home. */
-export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
-  return <HomePlaceholder navigation={navigation} icon="storefront" />;
+export const BAZAAR_INDEX = 0;
+export const PRODUCTS_INDEX = 1;
+export const BUYERS_INDEX = 3;
+
+export type HomeNavigation = Pick<RootNavigation, 'navigate' | 'reset'>;
+
+/** What the Bazaar hands to the products tab when it brings it to the front. */
+export interface ProductsHandover {
+  category?: string;
+  search?: string;
 }
+
+/**
+ * The seller's home: seven tabs built once and kept alive side by side, one shown at a time. The
+ * products tab is built afresh when the Bazaar opens it on a category or a search.
+ */
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  const state = useAppState();
+  const settings = useSettings();
+  const [currentIndex, setCurrentIndex] = useState(BAZAAR_INDEX);
+  const [productsKey, setProductsKey] = useState('products_all');
+  // Read once by the fresh products tab, then forgotten without rendering the home again.
+  const handover = useRef<ProductsHandover>({});
+  const handovers = useRef(0);
+
+  // The bell's first count; the polling that keeps it fresh comes with the notifications.
+  useEffect(() => {
+    void state.notifications.fetchUnreadCount();
+  }, [state]);
+
+  const switchToProducts = useCallback((next: ProductsHandover = {}) => {
+    handover.current = next;
+    const isFresh = next.category !== undefined || next.search !== undefined;
+    if (isFresh) handovers.current++;
+    setProductsKey((key) =>
+      isFresh
+        ? `products_${next.category ?? 'all'}#${handovers.current}`
+        : key.startsWith('products_all')
+          ? key
+          : 'products_all',
+    );
+    setCurrentIndex(PRODUCTS_INDEX);
+  }, []);
+
+  const onTap = (index: number) => {
+    setCurrentIndex(index);
+    // The Bazaar shows the latest catalogue every time the seller comes back to it.
+    if (index === BAZAAR_INDEX) void state.products.fetchProducts();
+  };
+
+  const labels = [
+    settings.uiHomeTitle,
+    settings.uiHomeTitle,
+    settings.uiCartTitle,
+    settings.uiBuyersTitle,
+    settings.uiOrdersTitle,
+    settings.uiAboutTitle,
+    settings.uiProfileTitle,
+  ];
+
+  const tabs = [
+    <BazaarTab key="bazaar" navigation={navigation} switchToProducts={switchToProducts} />,
+    <ProductsTab
+      key={productsKey}
+      navigation={navigation}
+      handover={handover.current}
+      onHandoverTaken={() => {
+        handover.current = {};
+      }}
+    />,
+    <PlaceholderTab key="cart" navigation={navigation} title={labels[2]!} icon="shopping-bag" />,
+    <PlaceholderTab key="buyers" navigation={navigation} title={labels[3]!} icon="people" />,
+    <PlaceholderTab key="orders" navigation={navigation} title={labels[4]!} icon="receipt-long" />,
+    <PlaceholderTab key="about" navigation={navigation} title={labels[5]!} icon="info" />,
+    <ProfileTab key="profile" navigation={navigation} title={labels[6]!} />,
+  ];
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.tabs}>
+        {tabs.map((tab, index) => (
+          <View
+            key={tab.key}
+            testID={`tab-${index}`}
+            style={[styles.tab, index !== currentIndex && styles.hidden]}
+            aria-hidden={index !== currentIndex}
+          >
+            {tab}
+          </View>
+        ))}
+      </View>
+      <BottomNavBar currentIndex={currentIndex} onTap={onTap} labels={labels} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  tabs: { flex: 1 },
+  tab: { ...StyleSheet.absoluteFill },
+  hidden: { display: 'none' },
+});

@@ -8,6 +8,8 @@ export type RootStackParamList = {
   ChangePassword: undefined;
   Home: undefined;
   AdminHome: undefined;
+  ProductDetail: { productId: number };
+  Notifications: undefined;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -1,0 +1,73 @@
+import { CartItem } from '../models/cart_item';
+import { ApiService } from '../services/api_service';
+import { Helpers } from '../utils/helpers';
+import { isJsonObject } from '../utils/text_form';
+import { ChangeNotifier } from './change_notifier';
+import { cleanError } from './clean_error';
+
+const DEFAULT_DELIVERY_COST = 5000;
+
+/** The seller's cart as the server keeps it; every change reloads the whole cart. */
+export class CartProvider extends ChangeNotifier {
+  private _items: CartItem[] = [];
+  private _serverSubtotal = 0;
+  private _deliveryCost = DEFAULT_DELIVERY_COST;
+  private _isLoading = false;
+  private _error: string | undefined;
+
+  constructor(private readonly api: ApiService = ApiService.instance) {
+    super();
+  }
+
+  get items(): readonly CartItem[] {
+    return this._items;
+  }
+  get serverSubtotal(): number {
+    return this._serverSubtotal;
+  }
+  get deliveryCost(): number {
+    return this._deliveryCost;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  async fetchCart(): Promise<void> {
+    this._isLoading = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const answer = await this.api.get('/cart');
+      const body = isJsonObject(answer) ? answer : {};
+      const list = Array.isArray(body['cart_items']) ? body['cart_items'] : [];
+      const items = list.filter(isJsonObject).map((entry) => CartItem.fromJson(entry));
+      const sum = items.reduce((total, item) => total + item.totalPrice, 0);
+      this._items = items;
+      this._serverSubtotal = Helpers.parseDouble(body['subtotal'], sum);
+      this._deliveryCost = Helpers.parseDouble(body['delivery_cost'], DEFAULT_DELIVERY_COST);
+    } catch (error) {
+      this._error = cleanError(error);
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  async addToCart(productId: number, quantity: number, profit: number): Promise<boolean> {
+    this._isLoading = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      await this.api.post('/cart/add', { product_id: productId, quantity, profit });
+    } catch (error) {
+      this._error = cleanError(error);
+      this._isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+    await this.fetchCart();
+    return true;
+  }
+}

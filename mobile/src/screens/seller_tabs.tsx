@@ -1,0 +1,55 @@
+import { StyleSheet, View } from 'react-native';
+
+import { VelmoraTheme } from '../utils/theme';
+import { EmptyState } from '../widgets/empty_state';
+import type { IconName } from '../widgets/icon';
+import { NotificationBell } from '../widgets/notification_bell';
+import { TabTitle, TabTopBar } from '../widgets/tab_top_bar';
+import { HomePlaceholder } from './home_placeholder';
+import type { RootNavigation } from './routes';
+
+type TabNavigation = Pick<RootNavigation, 'navigate' | 'reset'>;
+
+/** A tab whose screen has not arrived yet: its title, the bell and a plain notice. */
+export function PlaceholderTab({
+  navigation,
+  title,
+  icon,
+}: {
+  navigation: TabNavigation;
+  title: string;
+  icon: IconName;
+}) {
+  return (
+    <View style={styles.page}>
+      <TabTopBar
+        title={<TabTitle text={title} />}
+        actions={<NotificationBell onPress={() => navigation.navigate('Notifications')} />}
+      />
+      <EmptyState icon={icon} title={title} subtitle="ئەم بەشە بەم زووانە بەردەست دەبێت" />
+    </View>
+  );
+}
+
+/** Until the profile screen arrives: who is signed in, the password change and the way out. */
+export function ProfileTab({ navigation, title }: { navigation: TabNavigation; title: string }) {
+  return (
+    <View style={styles.page}>
+      <TabTopBar title={<TabTitle text={title} />} />
+      <HomePlaceholder navigation={navigation} icon="person" />
+    </View>
+  );
+}
+
+/** The notifications screen until its list arrives. */
+export function NotificationsPlaceholder() {
+  return (
+    <View style={styles.page}>
+      <EmptyState icon="notifications-none" title="هیچ ئاگادارکردنەوەیەک نییە" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+});

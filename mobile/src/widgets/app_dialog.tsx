@@ -1,0 +1,74 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { VelmoraTheme } from '../utils/theme';
+import { AppText } from './app_text';
+
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+  isPrimary?: boolean;
+}
+
+/** A titled card over a dimmed page; a tap beside it dismisses it. */
+export function AppDialog({
+  visible,
+  title,
+  onDismiss,
+  actions,
+  children,
+}: {
+  visible: boolean;
+  title: string;
+  onDismiss: () => void;
+  actions: readonly DialogAction[];
+  children: ReactNode;
+}) {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
+      <Pressable style={styles.barrier} onPress={onDismiss}>
+        <Pressable style={styles.card} onPress={() => undefined} accessibilityRole="alert">
+          <AppText style={styles.title}>{title}</AppText>
+          {children}
+          <View style={styles.actions}>
+            {actions.map((action) => (
+              <Pressable
+                key={action.label}
+                accessibilityRole="button"
+                style={[styles.action, action.isPrimary && styles.primary]}
+                onPress={action.onPress}
+              >
+                <AppText style={[styles.actionText, action.isPrimary && styles.primaryText]}>
+                  {action.label}
+                </AppText>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: {
+    flex: 1,
+    backgroundColor: 'rgba(15, 23, 42, 0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 28,
+  },
+  card: {
+    alignSelf: 'stretch',
+    backgroundColor: '#FFFFFF',
+    borderRadius: VelmoraTheme.radius.card,
+    padding: 20,
+    gap: 14,
+  },
+  title: { fontSize: 18, fontWeight: 'bold' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
+  action: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 10 },
+  primary: { backgroundColor: VelmoraTheme.colors.primary },
+  actionText: { fontSize: 15, fontWeight: 'bold', color: VelmoraTheme.colors.textSecondary },
+  primaryText: { color: '#FFFFFF' },
+});

@@ -1,0 +1,72 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { VelmoraTheme } from '../utils/theme';
+import { AppText } from './app_text';
+import { Icon, type IconName } from './icon';
+
+// Normal and selected icon of each tab, in tab order. The icon font has few outlined forms, so the
+// selected tab is told apart by its colour and its tinted pill as well.
+const ICONS: ReadonlyArray<readonly [IconName, IconName]> = [
+  ['store', 'storefront'],
+  ['grid-on', 'grid-view'],
+  ['shopping-bag', 'local-mall'],
+  ['people-outline', 'people'],
+  ['receipt', 'receipt-long'],
+  ['info-outline', 'info'],
+  ['person-outline', 'person'],
+];
+
+export function BottomNavBar({
+  currentIndex,
+  onTap,
+  labels,
+}: {
+  currentIndex: number;
+  onTap: (index: number) => void;
+  labels: readonly string[];
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: 6 + insets.bottom }]}>
+      {labels.map((label, index) => {
+        const isSelected = index === currentIndex;
+        const color = isSelected ? VelmoraTheme.colors.primary : VelmoraTheme.colors.hint;
+        const [normal, selected] = ICONS[index] ?? ICONS[0]!;
+        return (
+          <Pressable
+            key={index}
+            testID={`nav-${index}`}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: isSelected }}
+            onPress={() => onTap(index)}
+            style={styles.item}
+          >
+            <View style={[styles.iconPill, isSelected && styles.iconPillSelected]}>
+              <Icon name={isSelected ? selected : normal} size={22} color={color} />
+            </View>
+            <AppText numberOfLines={1} style={[styles.label, { color }, isSelected && styles.labelSelected]}>
+              {label}
+            </AppText>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: 1,
+    borderTopColor: VelmoraTheme.colors.border,
+    paddingTop: 6,
+  },
+  item: { flex: 1, alignItems: 'center', gap: 2 },
+  iconPill: { paddingHorizontal: 10, paddingVertical: 2, borderRadius: 12 },
+  iconPillSelected: { backgroundColor: VelmoraTheme.colors.chip },
+  label: { fontSize: 10, lineHeight: 16 },
+  labelSelected: { fontWeight: 'bold' },
+});
