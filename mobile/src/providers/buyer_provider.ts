@@ -1,0 +1,153 @@
+import { Buyer } from '../models/buyer';
+import { ApiException, ApiService } from '../services/api_service';
+import { isJsonObject, textForm } from '../utils/text_form';
+import { ChangeNotifier } from './change_notifier';
+import { cleanError } from './clean_error';
+
+/** Used until the server's list arrives, and whenever it cannot. */
+export const BUILT_IN_GOVERNORATES: readonly string[] = [
+  'هەولێر',
+  'سلێمانی',
+  'دهۆک',
+  'کەرکووک',
+  'بەغدا',
+  'بەسرە',
+  'نەینەوا',
+  'نەجەف',
+  'کەربەلا',
+  'دیالە',
+  'ئەنبار',
+  'سەلاحەدین',
+  'بابل',
+  'واسیت',
+  'مەیسان',
+  'ذی قار',
+  'قادسییە',
+  'موسنا',
+];
+
+const INVALID_ANSWER = 'وەڵامی سێرڤەر نادروستە';
+
+function buyerBody(name: string, phone: string, governorate: string, address: string) {
+  return { name, phone, governorate, address };
+}
+
+/** The seller's own customers and the governorates a buyer's address is chosen from. */
+export class BuyerProvider extends ChangeNotifier {
+  private _buyers: Buyer[] = [];
+  private _governorates: string[] = [...BUILT_IN_GOVERNORATES];
+  private _isLoading = false;
+  private _error: string | undefined;
+
+  constructor(private readonly api: ApiService = ApiService.instance) {
+    super();
+  }
+
+  get buyers(): readonly Buyer[] {
+    return this._buyers;
+  }
+  get governorates(): readonly string[] {
+    return this._governorates;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  /** A background read: any failure keeps the names in use and leaves no trace. */
+  async fetchMeta(): Promise<void> {
+    try {
+      const answer = await this.api.get('/governorates', false);
+      const list = isJsonObject(answer) ? answer['governorates'] : undefined;
+      if (Array.isArray(list) && list.length > 0) this._governorates = list.map(textForm);
+      this.notifyListeners();
+    } catch {
+      // The built-in names stay.
+    }
+  }
+
+  async fetchBuyers(): Promise<void> {
+    this._start();
+    try {
+      const answer = await this.api.get('/buyers');
+      const list = isJsonObject(answer) ? (answer['buyers'] ?? null) : null;
+      if (list !== null && !Array.isArray(list)) throw new TypeError('"buyers": expected list');
+      this._buyers = (list ?? []).filter(isJsonObject).map((entry) => Buyer.fromJson(entry));
+    } catch (error) {
+      this._error = cleanError(error);
+    }
+    this._finish();
+  }
+
+  async addBuyer(name: string, phone: string, governorate: string, address: string): Promise<boolean> {
+    this._start();
+    try {
+      const answer = await this.api.post('/buyers', buyerBody(name, phone, governorate, address));
+      const buyer = isJsonObject(answer) ? answer['buyer'] : undefined;
+      if (isJsonObject(buyer)) this._buyers = [Buyer.fromJson(buyer), ...this._buyers];
+      // The add itself went through; a failed reload only leaves its own error.
+      else await this.fetchBuyers();
+    } catch (error) {
+      return this._fail(error);
+    }
+    this._finish();
+    return true;
+  }
+
+  async updateBuyer(
+    id: number,
+    name: string,
+    phone: string,
+    governorate: string,
+    address: string,
+  ): Promise<boolean> {
+    this._start();
+    try {
+      const answer = await this.api.put(`/buyers/${id}`, buyerBody(name, phone, governorate, address));
+      const buyer = isJsonObject(answer) ? answer['buyer'] : undefined;
+      if (!isJsonObject(buyer)) throw new ApiException(INVALID_ANSWER);
+      const index = this._buyers.findIndex((entry) => entry.id === id);
+      if (index >= 0) {
+        const updated = Buyer.fromJson(buyer);
+        this._buyers = this._buyers.map((entry, at) => (at === index ? updated : entry));
+      }
+    } catch (error) {
+      return this._fail(error);
+    }
+    this._finish();
+    return true;
+  }
+
+  /** Quiet on the loading flag: the list stays usable while one row goes. */
+  async deleteBuyer(id: number): Promise<boolean> {
+    try {
+      await this.api.delete(`/buyers/${id}`);
+    } catch (error) {
+      this._error = cleanError(error);
+      this.notifyListeners();
+      return false;
+    }
+    this._buyers = this._buyers.filter((entry) => entry.id !== id);
+    this.notifyListeners();
+    return true;
+  }
+
+  private _start(): void {
+    this._isLoading = true;
+    this._error = undefined;
+    this.notifyListeners();
+  }
+
+  private _finish(): void {
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  private _fail(error: unknown): false {
+    this._error = cleanError(error);
+    this._finish();
+    return false;
+  }
+}
