@@ -35,6 +35,17 @@ export class CartProvider extends ChangeNotifier {
     return this._error;
   }
 
+  /** The lines' own sum; the server's figure only stands for an empty cart. */
+  get subtotal(): number {
+    if (this._items.length === 0) return this._serverSubtotal;
+    return this._items.reduce((total, item) => total + item.totalPrice, 0);
+  }
+
+  /** Nothing is delivered for an empty cart. */
+  get deliveryCostAmount(): number {
+    return this._items.length === 0 ? 0 : this._deliveryCost;
+  }
+
   async fetchCart(): Promise<void> {
     this._isLoading = true;
     this._error = undefined;
@@ -64,6 +75,27 @@ export class CartProvider extends ChangeNotifier {
     } catch (error) {
       this._error = cleanError(error);
       this._isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+    await this.fetchCart();
+    return true;
+  }
+
+  /** No loading flag: the line's own controls stay usable while the cart reloads. */
+  async updateQuantity(lineId: number, quantity: number): Promise<boolean> {
+    return this._changeLine(() => this.api.put(`/cart/update/${lineId}`, { quantity }));
+  }
+
+  async removeFromCart(lineId: number): Promise<boolean> {
+    return this._changeLine(() => this.api.delete(`/cart/remove/${lineId}`));
+  }
+
+  private async _changeLine(send: () => Promise<unknown>): Promise<boolean> {
+    try {
+      await send();
+    } catch (error) {
+      this._error = cleanError(error);
       this.notifyListeners();
       return false;
     }
