@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet } from 'react-native';
 
 import { useAppState } from '../providers/app_state';
+import { LocalNotificationService } from '../services/local_notification_service';
 import { VelmoraTheme } from '../utils/theme';
 import { useIsMounted } from '../utils/use_mounted';
 import { AppText } from '../widgets/app_text';
@@ -29,7 +30,8 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
       const forced = await checkVersion(state);
       if (!isMounted()) return;
       if (forced) return setUpdate(forced);
-      // Notification permission is asked here once local notifications exist.
+      // Not waited for: a prompt nobody answers (a browser tab) must not hold the start-up.
+      void LocalNotificationService.instance.requestPermission();
       await delay(PAUSE_MS);
       if (!isMounted()) return;
       await firstScreen(state, navigation, isMounted);
