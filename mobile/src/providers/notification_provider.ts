@@ -1,31 +1,150 @@
 import { ApiService } from '../services/api_service';
-import { Helpers } from '../utils/helpers';
-import { isJsonObject } from '../utils/text_form';
+import { LocalNotificationService } from '../services/local_notification_service';
+import { isJsonObject, textForm } from '../utils/text_form';
 import { ChangeNotifier } from './change_notifier';
 
-/** The notifications: for now only the unread count that the bell shows. */
-export class NotificationProvider extends ChangeNotifier {
-  private _unreadCount = 0;
+export type AppNotification = Record<string, unknown>;
 
-  constructor(private readonly api: ApiService = ApiService.instance) {
+/** Runs a task at a fixed interval; the answer cancels it. Tests drive their own clock. */
+export type Ticker = (intervalMs: number, run: () => void) => () => void;
+
+const POLL_INTERVAL_MS = 15_000;
+const WHOLE = /^[+-]?\d+$/;
+
+const realTicker: Ticker = (intervalMs, run) => {
+  const handle = setInterval(run, intervalMs);
+  return () => clearInterval(handle);
+};
+
+/** An integer as it is; anything else by its printed form, which must be a decimal integer. */
+function countOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const text = textForm(value);
+  return WHOLE.test(text) ? Number(text) : 0;
+}
+
+const present = (value: unknown): boolean => value !== undefined && value !== null;
+
+/**
+ * The in-app notifications and the unread count the bell shows. There is no push channel: a poll
+ * reads the count, and a rise hands the newest notification to the device's shade.
+ */
+export class NotificationProvider extends ChangeNotifier {
+  private _notifications: AppNotification[] = [];
+  private _unreadCount = 0;
+  private _isLoading = false;
+  private _pollTimer: (() => void) | undefined;
+
+  constructor(
+    private readonly api: ApiService = ApiService.instance,
+    private readonly local: LocalNotificationService = LocalNotificationService.instance,
+    private readonly ticker: Ticker = realTicker,
+  ) {
     super();
   }
 
+  get notifications(): readonly AppNotification[] {
+    return this._notifications;
+  }
   get unreadCount(): number {
     return this._unreadCount;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get isPolling(): boolean {
+    return this._pollTimer !== undefined;
+  }
+
+  /** A failure keeps the old list and leaves no trace. */
+  async fetchNotifications(): Promise<void> {
+    try {
+      await this._loadNotifications();
+    } catch {
+      // The screen keeps showing what it had.
+    }
   }
 
   /** A background read: a failure keeps the last count and leaves no trace. */
   async fetchUnreadCount(): Promise<void> {
     try {
-      const answer = await this.api.get('/notifications/unread-count');
-      if (!isJsonObject(answer)) return;
-      const raw = answer['count'] ?? answer['unread_count'];
-      if (raw === undefined || raw === null) return;
-      this._unreadCount = Helpers.parseInt(raw, 0);
-      this.notifyListeners();
+      await this._readUnreadCount();
     } catch {
       // The next poll tries again.
     }
+  }
+
+  async markRead(id: number): Promise<void> {
+    try {
+      await this.api.put(`/notifications/${id}/read`, {});
+      await this._loadNotifications();
+      await this._readUnreadCount();
+    } catch {
+      // Nobody retries: the entry simply stays unread.
+    }
+  }
+
+  async markAllRead(): Promise<void> {
+    try {
+      await this.api.put('/notifications/read-all', {});
+      await this._loadNotifications();
+      await this._readUnreadCount();
+      this.local.resetBadge();
+    } catch {
+      // Nobody retries: the entries simply stay unread.
+    }
+  }
+
+  /** Replaces any running poll, so there is never more than one. */
+  startPolling(): void {
+    this.stopPolling();
+    void this.fetchUnreadCount();
+    this._pollTimer = this.ticker(POLL_INTERVAL_MS, () => void this.fetchUnreadCount());
+  }
+
+  stopPolling(): void {
+    this._pollTimer?.();
+    this._pollTimer = undefined;
+  }
+
+  override dispose(): void {
+    this.stopPolling();
+    super.dispose();
+  }
+
+  private async _loadNotifications(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      const answer = await this.api.get('/notifications');
+      const list = isJsonObject(answer) ? (answer['notifications'] ?? null) : null;
+      if (list !== null && !Array.isArray(list)) throw new TypeError('"notifications": expected list');
+      this._notifications = (list ?? []) as AppNotification[];
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _readUnreadCount(): Promise<void> {
+    const answer = await this.api.get('/notifications/unread-count');
+    const count = countOf(isJsonObject(answer) ? answer['unread_count'] : undefined);
+    if (count > this._unreadCount) {
+      await this.fetchNotifications();
+      await this._announce(count);
+    }
+    // Also when it fell: read on another device.
+    this._unreadCount = count;
+    this.notifyListeners();
+  }
+
+  private async _announce(count: number): Promise<void> {
+    const newest: unknown = this._notifications[0];
+    const entry = isJsonObject(newest) ? newest : undefined;
+    const data = entry?.['data'];
+    const payload = present(data) ? (isJsonObject(data) ? JSON.stringify(data) : '{}') : undefined;
+    const title = present(entry?.['title']) ? textForm(entry!['title']) : undefined;
+    const body = present(entry?.['body']) ? textForm(entry!['body']) : undefined;
+    await this.local.maybeShowUnread(count, body, title, payload);
   }
 }
