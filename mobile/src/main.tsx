@@ -15,6 +15,7 @@ import { ChangePasswordScreen } from './screens/change_password_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
+import { ORDER_DETAIL_TITLE, OrderDetailScreen } from './screens/order_detail_screen';
 import { PASSWORD_TITLES } from './screens/password_screen';
 import { ProductDetailScreen } from './screens/product_detail_screen';
 import { NotificationsPlaceholder } from './screens/seller_tabs';
@@ -110,6 +111,11 @@ export function App() {
                 name="ProductDetail"
                 component={ProductDetailScreen}
                 options={{ ...whiteBar, title: '', animation: 'default' }}
+              />
+              <Stack.Screen
+                name="OrderDetail"
+                component={OrderDetailScreen}
+                options={{ ...whiteBar, title: ORDER_DETAIL_TITLE, animation: 'default' }}
               />
               <Stack.Screen
                 name="Notifications"

@@ -5,8 +5,10 @@ import { createMediaSaver } from '../platform/media_saver';
 import { createPreferenceStore } from '../platform/preferences';
 import { createSmsCodeReader } from '../platform/sms_code_reader';
 import { AuthProvider } from './auth_provider';
+import { BuyerProvider } from './buyer_provider';
 import { CartProvider } from './cart_provider';
 import { NotificationProvider } from './notification_provider';
+import { OrderProvider } from './order_provider';
 import { ProductProvider } from './product_provider';
 import { SettingsProvider } from './settings_provider';
 import { useNotifier } from './use_notifier';
@@ -23,6 +25,8 @@ export class AppState {
   private _cart: CartProvider | undefined;
   private _notifications: NotificationProvider | undefined;
   private _mediaSaver: MediaSaver | undefined;
+  private _orders: OrderProvider | undefined;
+  private _buyers: BuyerProvider | undefined;
 
   constructor(
     private readonly factories: {
@@ -34,6 +38,8 @@ export class AppState {
       cart?: () => CartProvider;
       notifications?: () => NotificationProvider;
       mediaSaver?: () => MediaSaver;
+      orders?: () => OrderProvider;
+      buyers?: () => BuyerProvider;
     } = {},
   ) {}
 
@@ -64,6 +70,14 @@ export class AppState {
 
   get mediaSaver(): MediaSaver {
     return (this._mediaSaver ??= this.factories.mediaSaver?.() ?? createMediaSaver());
+  }
+
+  get orders(): OrderProvider {
+    return (this._orders ??= this.factories.orders?.() ?? new OrderProvider());
+  }
+
+  get buyers(): BuyerProvider {
+    return (this._buyers ??= this.factories.buyers?.() ?? new BuyerProvider());
   }
 
   /** A new reader for each screen that asks for codes. */
@@ -106,4 +120,12 @@ export function useCart(): CartProvider {
 /** The notifications; the bell renders again when the unread count changes. */
 export function useNotifications(): NotificationProvider {
   return useNotifier(useAppState().notifications);
+}
+
+export function useOrders(): OrderProvider {
+  return useNotifier(useAppState().orders);
+}
+
+export function useBuyers(): BuyerProvider {
+  return useNotifier(useAppState().buyers);
 }

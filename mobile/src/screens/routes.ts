@@ -10,6 +10,7 @@ export type RootStackParamList = {
   AdminHome: undefined;
   ProductDetail: { productId: number };
   Notifications: undefined;
+  OrderDetail: { orderId: number };
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
