@@ -5,6 +5,9 @@ import { useAppState, useSettings } from '../providers/app_state';
 import { VelmoraTheme } from '../utils/theme';
 import { BottomNavBar } from '../widgets/bottom_nav_bar';
 import { BazaarTab } from './bazaar_tab';
+import { BuyersTabScreen } from './buyers_tab_screen';
+import { CartScreen } from './cart_screen';
+import { OrdersScreen } from './orders_screen';
 import { ProductsTab } from './products_tab';
 import type { RootNavigation, ScreenProps } from './routes';
 import { PlaceholderTab, ProfileTab } from './seller_tabs';
@@ -81,9 +84,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         handover.current = {};
       }}
     />,
-    <PlaceholderTab key="cart" navigation={navigation} title={labels[2]!} icon="shopping-bag" />,
-    <PlaceholderTab key="buyers" navigation={navigation} title={labels[3]!} icon="people" />,
-    <PlaceholderTab key="orders" navigation={navigation} title={labels[4]!} icon="receipt-long" />,
+    <CartScreen key="cart" navigation={navigation} onGoToBuyers={() => setCurrentIndex(BUYERS_INDEX)} />,
+    <BuyersTabScreen key="buyers" />,
+    <OrdersScreen key="orders" navigation={navigation} />,
     <PlaceholderTab key="about" navigation={navigation} title={labels[5]!} icon="info" />,
     <ProfileTab key="profile" navigation={navigation} title={labels[6]!} />,
   ];
