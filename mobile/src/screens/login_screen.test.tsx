@@ -52,12 +52,13 @@ describe('LoginScreen', () => {
   });
 
   it('signs in with the cleaned phone and hands over to the home', async () => {
-    const { loginWithPhone, navigation } = renderLogin();
+    const { loginWithPhone, navigation, state } = renderLogin();
     type('ژمارەی مۆبایل', '0770 123 4567');
     type('وشەی نهێنی', 'secret1');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'چوونەژوورەوە' })));
     expect(loginWithPhone).toHaveBeenCalledWith('0770 123 4567', 'secret1');
     expect(navigation.replace).toHaveBeenCalledWith('Home');
+    expect(state.notifications.isPolling).toBe(true);
   });
 
   it('shows the server message when signing in fails', async () => {

@@ -86,7 +86,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         )
       : await auth.loginWithPhone(cleanPhone, password);
     if (!isMounted()) return;
-    if (isSignedIn) return navigateAfterAuth(navigation, auth);
+    if (isSignedIn) return navigateAfterAuth(navigation, auth, state.notifications);
     showError(auth.error ?? (isRegisterMode ? 'تۆمارکردن سەرکەوتوو نەبوو' : 'چوونەژوورەوە سەرکەوتوو نەبوو'));
   };
 

@@ -1,9 +1,12 @@
 import { User } from '../models/user';
+import { MemoryLocalNotifications } from '../platform/local_notifications.memory';
 import { MemoryPreferenceStore } from '../platform/preferences.memory';
 import { AppState } from '../providers/app_state';
 import { AuthProvider } from '../providers/auth_provider';
+import { NotificationProvider } from '../providers/notification_provider';
 import { SettingsProvider } from '../providers/settings_provider';
 import type { AuthService } from '../services/auth_service';
+import { LocalNotificationService } from '../services/local_notification_service';
 import { setDebugSink } from '../utils/debug_log';
 
 type ApiService = ConstructorParameters<typeof SettingsProvider>[0];
@@ -25,8 +28,17 @@ function stateWith(options: {
     hasToken: async () => options.user != null,
     getUser: async () => options.user!,
   } as unknown as AuthService;
-  const api = { clearToken: async () => undefined } as unknown as ApiService;
+  const api = {
+    clearToken: async () => undefined,
+    get: async () => ({ unread_count: 0 }),
+  } as unknown as ApiService;
   return new AppState({
+    notifications: () =>
+      new NotificationProvider(
+        api,
+        new LocalNotificationService(new MemoryLocalNotifications()),
+        () => () => undefined,
+      ),
     settings: () => settingsAnswering(async () => ({ settings: options.settings ?? {} })),
     auth: () => new AuthProvider(service, api),
     preferences: () => preferences,
@@ -96,13 +108,18 @@ describe('first screen', () => {
     ['an administrator with a session', { user: admin }, 'AdminHome'],
   ] as const)('%s goes to %s', async (_name, options, expected) => {
     const replace = jest.fn();
-    await firstScreen(stateWith(options), { replace }, () => true);
+    const state = stateWith(options);
+    await firstScreen(state, { replace }, () => true);
     expect(replace.mock.calls).toEqual([[expected]]);
+    // A restored session polls for notifications; nobody signed in, nothing to poll.
+    expect(state.notifications.isPolling).toBe(options.user !== null);
   });
 
   it('does nothing once the splash is gone', async () => {
     const replace = jest.fn();
-    await firstScreen(stateWith({ user: seller }), { replace }, () => false);
+    const state = stateWith({ user: seller });
+    await firstScreen(state, { replace }, () => false);
     expect(replace).not.toHaveBeenCalled();
+    expect(state.notifications.isPolling).toBe(false);
   });
 });

@@ -44,7 +44,7 @@ export async function firstScreen(
 ): Promise<void> {
   await state.auth.initialize();
   if (!isStillShown()) return;
-  if (state.auth.user) return navigateAfterAuth(navigation, state.auth);
+  if (state.auth.user) return navigateAfterAuth(navigation, state.auth, state.notifications);
   const hasAccepted = (await state.preferences.getBool('terms_accepted')) === true;
   if (!isStillShown()) return;
   navigation.replace(hasAccepted ? 'Login' : 'Terms');

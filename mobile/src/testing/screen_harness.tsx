@@ -3,13 +3,16 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { MemoryLocalNotifications } from '../platform/local_notifications.memory';
 import { MemoryPreferenceStore } from '../platform/preferences.memory';
 import { createSmsCodeReader, type TestSmsCodeReader } from '../platform/sms_code_reader.node';
 import { AppState, AppStateProvider } from '../providers/app_state';
 import { AuthProvider } from '../providers/auth_provider';
+import { NotificationProvider } from '../providers/notification_provider';
 import { SettingsProvider } from '../providers/settings_provider';
 import type { ApiService } from '../services/api_service';
 import type { AuthService } from '../services/auth_service';
+import { LocalNotificationService } from '../services/local_notification_service';
 import { MessageBarHost } from '../widgets/message_bar';
 
 const metrics = {
@@ -28,6 +31,13 @@ export function makeState(service: Partial<AuthService>) {
     auth: () => new AuthProvider(service as AuthService, api),
     settings: () => new SettingsProvider(api),
     preferences: () => new MemoryPreferenceStore(),
+    // The poll a sign-in starts: on the same fakes, and its clock never ticks.
+    notifications: () =>
+      new NotificationProvider(
+        api,
+        new LocalNotificationService(new MemoryLocalNotifications()),
+        () => () => undefined,
+      ),
     smsCodeReader: () => {
       const reader = createSmsCodeReader();
       readers.push(reader);
