@@ -4,7 +4,8 @@ import { ADMIN_PASSWORD, ADMIN_PHONE } from './accounts.ts';
 import { acceptTerms, apiJson, baseUrl, codeFromOutbox, field, signIn, snap } from './support.ts';
 
 const SELLER = { name: 'ئاراس کەریم', phone: '07701112233', password: 'seller-pass-1' };
-const HOME = 'ماڵەوەی فرۆشیار';
+// The seller's home opens on the Bazaar, whose bar carries the app's name.
+const HOME = 'ڤێلمۆرا';
 const ADMIN_HOME = 'بەڕێوەبردن';
 
 // One server for the file: the journeys build on the accounts the earlier ones made.
@@ -64,8 +65,10 @@ test('a new seller accepts the terms, registers with the SMS code, stays signed 
   await page.getByRole('button', { name: 'تۆمارکردن' }).click();
 
   await expect(page.getByRole('heading', { name: HOME })).toBeVisible();
+  await page.getByRole('tab', { name: 'پڕۆفایل' }).click();
   await expect(page.getByText(SELLER.name)).toBeVisible();
   await snap(page, '05-seller-home');
+  await page.getByRole('tab', { name: 'کاڵاکان' }).first().click();
 
   await page.reload();
   await expect(page.getByText('باشترین ئەپی دراپشیپینگ')).toBeVisible();

@@ -429,6 +429,8 @@ const styles = StyleSheet.create({
   },
   searchInput: {
     flex: 1,
+    // A browser input is as wide as its text size unless told it may shrink.
+    minWidth: 0,
     fontFamily: VelmoraTheme.fonts.regular,
     fontSize: 15,
     color: VelmoraTheme.colors.text,

@@ -112,7 +112,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
-  tabs: { flex: 1 },
-  tab: { ...StyleSheet.absoluteFill },
+  // Sideways rows must never widen the page itself, which a phone browser would zoom out to fit.
+  tabs: { flex: 1, overflow: 'hidden' },
+  tab: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
   hidden: { display: 'none' },
 });

@@ -34,6 +34,7 @@ function Chip({ label, isSelected, onPress }: { label: string; isSelected: boole
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: isSelected }}
+      aria-selected={isSelected}
       onPress={onPress}
       style={[styles.chip, isSelected && styles.chipSelected]}
     >
@@ -244,13 +245,15 @@ const styles = StyleSheet.create({
   },
   searchInput: {
     flex: 1,
+    // A browser input is as wide as its text size unless told it may shrink.
+    minWidth: 0,
     height: 40,
     fontFamily: VelmoraTheme.fonts.regular,
     fontSize: 14,
     color: VelmoraTheme.colors.text,
     textAlign: 'right',
   },
-  chipsBar: { height: 44, marginTop: 8 },
+  chipsBar: { height: 44, marginTop: 8, overflow: 'hidden' },
   chips: { paddingHorizontal: PADDING, gap: 8, alignItems: 'center' },
   chip: {
     height: 34,
