@@ -18,7 +18,7 @@ import { LoginScreen } from './screens/login_screen';
 import { ORDER_DETAIL_TITLE, OrderDetailScreen } from './screens/order_detail_screen';
 import { PASSWORD_TITLES } from './screens/password_screen';
 import { ProductDetailScreen } from './screens/product_detail_screen';
-import { NotificationsPlaceholder } from './screens/seller_tabs';
+import { NOTIFICATIONS_TITLE, NotificationsScreen } from './screens/notifications_screen';
 import type { RootStackParamList } from './screens/routes';
 import { SplashScreen } from './screens/splash_screen';
 import { TermsScreen } from './screens/terms_screen';
@@ -119,8 +119,8 @@ export function App() {
               />
               <Stack.Screen
                 name="Notifications"
-                component={NotificationsPlaceholder}
-                options={{ ...whiteBar, title: 'ئاگادارکردنەوەکان', animation: 'default' }}
+                component={NotificationsScreen}
+                options={{ ...whiteBar, title: NOTIFICATIONS_TITLE, animation: 'default' }}
               />
               <Stack.Screen
                 name="AdminHome"
