@@ -22,6 +22,7 @@ import { NOTIFICATIONS_TITLE, NotificationsScreen } from './screens/notification
 import type { RootStackParamList } from './screens/routes';
 import { SplashScreen } from './screens/splash_screen';
 import { TermsScreen } from './screens/terms_screen';
+import { WALLET_TITLE, WalletScreen } from './screens/wallet_screen';
 import { HOME_TITLE } from './screens/home_screen';
 import { ADMIN_HOME_TITLE } from './screens/admin/admin_home_screen';
 import { SecureHttpOverrides } from './utils/http_overrides';
@@ -121,6 +122,11 @@ export function App() {
                 name="Notifications"
                 component={NotificationsScreen}
                 options={{ ...whiteBar, title: NOTIFICATIONS_TITLE, animation: 'default' }}
+              />
+              <Stack.Screen
+                name="Wallet"
+                component={WalletScreen}
+                options={{ ...whiteBar, title: WALLET_TITLE, animation: 'default' }}
               />
               <Stack.Screen
                 name="AdminHome"

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../providers/app_state';
@@ -13,9 +14,12 @@ import type { RootNavigation } from './routes';
 export function HomePlaceholder({
   navigation,
   icon,
+  children,
 }: {
   navigation: Pick<RootNavigation, 'navigate' | 'reset'>;
   icon: IconName;
+  /** Further ways on, between the password change and the way out. */
+  children?: ReactNode;
 }) {
   const auth = useAuth();
   const isMounted = useIsMounted();
@@ -32,6 +36,7 @@ export function HomePlaceholder({
         color="#F97316"
         onPressed={() => navigation.navigate('ChangePassword')}
       />
+      {children}
       <CustomButton
         text="دەرچوون"
         icon="logout"

@@ -10,6 +10,7 @@ export type RootStackParamList = {
   AdminHome: undefined;
   ProductDetail: { productId: number };
   Notifications: undefined;
+  Wallet: undefined;
   OrderDetail: { orderId: number };
 };
 

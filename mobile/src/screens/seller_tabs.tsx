@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { VelmoraTheme } from '../utils/theme';
+import { CustomButton } from '../widgets/custom_button';
 import { EmptyState } from '../widgets/empty_state';
 import type { IconName } from '../widgets/icon';
 import { NotificationBell } from '../widgets/notification_bell';
@@ -31,21 +32,24 @@ export function PlaceholderTab({
   );
 }
 
-/** Until the profile screen arrives: who is signed in, the password change and the way out. */
+/** Until the profile screen arrives: who is signed in, the password change, notifications, wallet and the way out. */
 export function ProfileTab({ navigation, title }: { navigation: TabNavigation; title: string }) {
   return (
     <View style={styles.page}>
       <TabTopBar title={<TabTitle text={title} />} />
-      <HomePlaceholder navigation={navigation} icon="person" />
-    </View>
-  );
-}
-
-/** The notifications screen until its list arrives. */
-export function NotificationsPlaceholder() {
-  return (
-    <View style={styles.page}>
-      <EmptyState icon="notifications-none" title="هیچ ئاگادارکردنەوەیەک نییە" />
+      <HomePlaceholder navigation={navigation} icon="person">
+        <CustomButton
+          text="ئاگادارییەکان"
+          icon="notifications"
+          onPressed={() => navigation.navigate('Notifications')}
+        />
+        <CustomButton
+          text="قازانج و وەرگرتنی پارە"
+          icon="account-balance-wallet"
+          color={VelmoraTheme.colors.success}
+          onPressed={() => navigation.navigate('Wallet')}
+        />
+      </HomePlaceholder>
     </View>
   );
 }
