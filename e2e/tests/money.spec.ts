@@ -1,0 +1,209 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { ADMIN_PASSWORD, ADMIN_PHONE } from './accounts.ts';
+import { acceptTerms, apiJson, codeFromOutbox, field, signIn, snap } from './support.ts';
+
+const SELLER = { name: 'هێمن عەلی', phone: '07704445566', password: 'wallet-pass-1' };
+const PRICE = 50_000;
+const PROFIT = 7_500;
+// One poll is 15 seconds; the rest is the page's own work.
+const ONE_POLL = 20_000;
+
+// Script errors and refusals by the content security policy fail the journey.
+let problems: string[] = [];
+test.beforeEach(({ page }) => {
+  problems = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      problems.push(`console: ${message.text()}`);
+    }
+  });
+});
+test.afterEach(() => {
+  expect(problems).toEqual([]);
+});
+
+async function ok(path: string, init: Parameters<typeof apiJson>[1]) {
+  const answer = await apiJson(path, init);
+  expect(answer.status, `${init?.method ?? 'GET'} ${path}: ${JSON.stringify(answer.body)}`).toBeLessThan(300);
+  return answer.body;
+}
+
+async function adminToken(): Promise<string> {
+  // The journeys of another file may have changed the password; the code route sets a known one.
+  for (const password of [ADMIN_PASSWORD, 'admin-pass-2']) {
+    const answer = await apiJson('/login', { method: 'POST', body: { phone: ADMIN_PHONE, password } });
+    if (answer.status === 200) return answer.body['token'] as string;
+  }
+  throw new Error('the administrator cannot sign in');
+}
+
+async function registerSeller(): Promise<string> {
+  await ok('/auth/phone/send-otp', { method: 'POST', body: { phone: SELLER.phone, purpose: 'register' } });
+  const code = await codeFromOutbox(SELLER.phone, 'register');
+  const answer = await ok('/register', {
+    method: 'POST',
+    body: {
+      name: SELLER.name,
+      phone: SELLER.phone,
+      password: SELLER.password,
+      password_confirmation: SELLER.password,
+      otp_code: code,
+    },
+  });
+  return answer['token'] as string;
+}
+
+/** A pending order of one product with the given profit; its id. */
+async function placeOrder(admin: string, seller: string): Promise<number> {
+  const product = await ok('/products', {
+    method: 'POST',
+    token: admin,
+    body: { name: 'جانتای چەرم', price: PRICE },
+  });
+  const productId = (product['product'] as { id: number }).id;
+  await ok('/cart/add', {
+    method: 'POST',
+    token: seller,
+    body: { product_id: productId, quantity: 1, profit: PROFIT },
+  });
+  const buyer = await ok('/buyers', {
+    method: 'POST',
+    token: seller,
+    body: { name: 'ڕێبوار', phone: '07501239876' },
+  });
+  const order = await ok('/orders', {
+    method: 'POST',
+    token: seller,
+    body: { buyer_id: (buyer['buyer'] as { id: number }).id },
+  });
+  return (order['order'] as { id: number }).id;
+}
+
+// The app bar's back arrow: the browser's own history is not the app's stack.
+const back = (page: Page) => page.getByRole('link', { name: /back$/i }).filter({ visible: true }).click();
+const bell = (page: Page) => page.getByTestId('notification-bell').filter({ visible: true });
+const badge = (page: Page) => page.getByTestId('bell-badge').filter({ visible: true });
+
+async function openWallet(page: Page) {
+  await page.getByRole('tab', { name: 'پڕۆفایل' }).click();
+  await page.getByRole('button', { name: 'قازانج و وەرگرتنی پارە' }).click();
+  await expect(page.getByTestId('balance-card')).toBeVisible();
+}
+
+async function requestWithdrawal(page: Page, amount: string, method: 'Qi Card' | 'FIB', account: string) {
+  await page.getByRole('radio', { name: method }).click();
+  await field(page, 'بڕ (د.ع)').fill(amount);
+  await field(page, method === 'FIB' ? 'ژمارەی هەژماری FIB' : 'ژمارەی Qi Card').fill(account);
+  await field(page, 'ناوی خاوەن هەژمار').fill(SELLER.name);
+  await page.getByRole('button', { name: 'داواکاری وەرگرتن' }).click();
+}
+
+test('a completed order reaches the bell, the notifications and the wallet; payouts are held, approved and rejected', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const admin = await adminToken();
+  const seller = await registerSeller();
+  const orderId = await placeOrder(admin, seller);
+
+  await acceptTerms(page);
+  await signIn(page, SELLER.phone, SELLER.password);
+  await expect(bell(page)).toBeVisible();
+  await expect(badge(page)).toHaveCount(0);
+
+  // The administrator completes the order; the next poll brings the count to the bell.
+  await ok(`/orders/${orderId}/status`, { method: 'PUT', token: admin, body: { status: 'completed' } });
+  await expect(badge(page)).toHaveText('1', { timeout: ONE_POLL });
+  await snap(page, '30-bell-badge');
+
+  // The notifications screen lists it unread; a tap marks it read and the bell goes quiet.
+  await bell(page).click();
+  const card = page.getByTestId('notification-card').filter({ visible: true });
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('نوێکردنەوەی داواکاری');
+  await expect(card).toContainText(`دۆخی داواکاریی ژمارە ${orderId}`);
+  await expect(card.getByTestId('type-receipt')).toBeVisible();
+  await expect(card.getByTestId('unread-dot')).toBeVisible();
+  await snap(page, '31-notifications-unread');
+  await card.click();
+  await expect(card.getByTestId('unread-dot')).toHaveCount(0);
+  const unread = await ok('/notifications/unread-count', { token: seller });
+  expect(unread['unread_count']).toBe(0);
+  await snap(page, '32-notifications-read');
+  await back(page);
+  await expect(badge(page)).toHaveCount(0);
+
+  // The profit is in the wallet.
+  await openWallet(page);
+  await expect(page.getByTestId('wallet-balance')).toHaveText('7,500 د.ع');
+  const profitRow = page
+    .getByTestId('movement-row')
+    .filter({ hasText: `قازانجی داواکاریی ژمارە ${orderId}` });
+  await expect(profitRow).toContainText('7,500 د.ع');
+  await expect(page.getByText('داواکاری وەرگرتن', { exact: true }).filter({ visible: true })).toHaveCount(1);
+  await snap(page, '33-wallet');
+
+  // The form's own check, then the server's: more than the balance.
+  await requestWithdrawal(page, '999', 'Qi Card', '7788990011');
+  await expect(page.getByTestId('message-error')).toHaveText('بڕی کەمترین ١٠٠٠ د.ع');
+  await requestWithdrawal(page, '10000', 'Qi Card', '7788990011');
+  await expect(page.getByTestId('message-error')).toHaveText('باڵانسەکەت بەس نییە بۆ ئەم بڕە');
+
+  // Two requests: each holds its amount at once.
+  await requestWithdrawal(page, '3000', 'Qi Card', '7788990011');
+  await expect(page.getByTestId('message-success')).toHaveText('داواکاری نێردرا — بەڕێوەبەر پەسەند دەکات');
+  await expect(page.getByTestId('wallet-balance')).toHaveText('4,500 د.ع');
+  await expect(field(page, 'بڕ (د.ع)')).toHaveValue('');
+  await expect(field(page, 'ناوی خاوەن هەژمار')).toHaveValue(SELLER.name);
+  await requestWithdrawal(page, '2000', 'FIB', 'FIB-445566');
+  await expect(page.getByTestId('wallet-balance')).toHaveText('2,500 د.ع');
+  const rows = page.getByTestId('withdrawal-row');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toContainText('fib — pending');
+  await expect(rows.nth(0)).toContainText('2,000 د.ع');
+  await expect(rows.nth(1)).toContainText('qi_card — pending');
+  await expect(rows.nth(1)).toContainText('چاوەڕوانی پەسەندکردنی بەڕێوەبەر');
+  await expect(page.getByTestId('amount-out')).toHaveCount(2);
+  await rows.nth(1).scrollIntoViewIfNeeded();
+  await snap(page, '34-wallet-pending');
+
+  // The administrator approves the first and rejects the second; the seller sees both after a reload.
+  const { withdrawals } = (await ok('/admin/withdrawals', { token: admin })) as {
+    withdrawals: Array<{ id: number; method: string }>;
+  };
+  const byMethod = (method: string) => withdrawals.find((w) => w.method === method)!.id;
+  await ok(`/admin/withdrawals/${byMethod('qi_card')}`, {
+    method: 'PUT',
+    token: admin,
+    body: { status: 'approved', admin_note: '' },
+  });
+  await ok(`/admin/withdrawals/${byMethod('fib')}`, {
+    method: 'PUT',
+    token: admin,
+    body: { status: 'rejected', admin_note: '' },
+  });
+
+  await page.reload();
+  // The restored session starts the poll at once: two decisions, two unread.
+  await expect(badge(page)).toHaveText('2', { timeout: ONE_POLL });
+  await openWallet(page);
+  await expect(page.getByTestId('wallet-balance')).toHaveText('4,500 د.ع');
+  await expect(rows.nth(0)).toContainText('fib — rejected');
+  await expect(rows.nth(1)).toContainText('qi_card — approved');
+  await expect(rows.nth(1)).toContainText('چاوەڕوانی پەسەندکردنی بەڕێوەبەر');
+  await expect(page.getByTestId('movement-row').first()).toContainText(
+    'گەڕاندنەوەی پارەی داواکاریی ڕاکێشانی ژمارە',
+  );
+  await rows.nth(1).scrollIntoViewIfNeeded();
+  await snap(page, '35-wallet-decided');
+
+  // The profile's way to the notifications; "read all" clears every entry.
+  await back(page);
+  await page.getByRole('button', { name: 'ئاگادارییەکان' }).filter({ visible: true }).click();
+  await expect(page.getByTestId('notification-card').filter({ visible: true })).toHaveCount(3);
+  await page.getByRole('button', { name: 'هەموو خوێندراو' }).click();
+  await expect(page.getByTestId('unread-dot').filter({ visible: true })).toHaveCount(0);
+  await snap(page, '36-notifications-all-read');
+});
