@@ -31,7 +31,7 @@ async function ok(path: string, init: Parameters<typeof apiJson>[1]) {
 }
 
 async function adminToken(): Promise<string> {
-  // The journeys of another file may have changed the password; the code route sets a known one.
+  // The journeys run before this file and reset the password through the forgotten-password code.
   for (const password of [ADMIN_PASSWORD, 'admin-pass-2']) {
     const answer = await apiJson('/login', { method: 'POST', body: { phone: ADMIN_PHONE, password } });
     if (answer.status === 200) return answer.body['token'] as string;
