@@ -144,6 +144,7 @@ export function BuyersTabScreen() {
         accessibilityRole="radio"
         accessibilityLabel={buyer.name}
         accessibilityState={{ selected: isSelected, checked: isSelected }}
+        aria-checked={isSelected}
         onPress={() => setSelectedBuyerId(buyer.id)}
         style={[styles.tile, isSelected && styles.tileSelected]}
       >
