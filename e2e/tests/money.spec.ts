@@ -86,8 +86,9 @@ const back = (page: Page) => page.getByRole('link', { name: /back$/i }).filter({
 const bell = (page: Page) => page.getByTestId('notification-bell').filter({ visible: true });
 const badge = (page: Page) => page.getByTestId('bell-badge').filter({ visible: true });
 
-async function openWallet(page: Page) {
+async function openWallet(page: Page, shot?: string) {
   await page.getByRole('tab', { name: 'پڕۆفایل' }).click();
+  if (shot) await snap(page, shot);
   await page.getByRole('button', { name: 'قازانج و وەرگرتنی پارە' }).click();
   await expect(page.getByTestId('balance-card')).toBeVisible();
 }
@@ -136,14 +137,14 @@ test('a completed order reaches the bell, the notifications and the wallet; payo
   await expect(badge(page)).toHaveCount(0);
 
   // The profit is in the wallet.
-  await openWallet(page);
+  await openWallet(page, '33-profile');
   await expect(page.getByTestId('wallet-balance')).toHaveText('7,500 د.ع');
   const profitRow = page
     .getByTestId('movement-row')
     .filter({ hasText: `قازانجی داواکاریی ژمارە ${orderId}` });
   await expect(profitRow).toContainText('7,500 د.ع');
   await expect(page.getByText('داواکاری وەرگرتن', { exact: true }).filter({ visible: true })).toHaveCount(1);
-  await snap(page, '33-wallet');
+  await snap(page, '34-wallet');
 
   // The form's own check, then the server's: more than the balance.
   await requestWithdrawal(page, '999', 'Qi Card', '7788990011');
@@ -167,7 +168,7 @@ test('a completed order reaches the bell, the notifications and the wallet; payo
   await expect(rows.nth(1)).toContainText('چاوەڕوانی پەسەندکردنی بەڕێوەبەر');
   await expect(page.getByTestId('amount-out')).toHaveCount(2);
   await rows.nth(1).scrollIntoViewIfNeeded();
-  await snap(page, '34-wallet-pending');
+  await snap(page, '35-wallet-pending');
 
   // The administrator approves the first and rejects the second; the seller sees both after a reload.
   const { withdrawals } = (await ok('/admin/withdrawals', { token: admin })) as {
@@ -197,7 +198,7 @@ test('a completed order reaches the bell, the notifications and the wallet; payo
     'گەڕاندنەوەی پارەی داواکاریی ڕاکێشانی ژمارە',
   );
   await rows.nth(1).scrollIntoViewIfNeeded();
-  await snap(page, '35-wallet-decided');
+  await snap(page, '36-wallet-decided');
 
   // The profile's way to the notifications; "read all" clears every entry.
   await back(page);
@@ -205,5 +206,5 @@ test('a completed order reaches the bell, the notifications and the wallet; payo
   await expect(page.getByTestId('notification-card').filter({ visible: true })).toHaveCount(3);
   await page.getByRole('button', { name: 'هەموو خوێندراو' }).click();
   await expect(page.getByTestId('unread-dot').filter({ visible: true })).toHaveCount(0);
-  await snap(page, '36-notifications-all-read');
+  await snap(page, '37-notifications-all-read');
 });
