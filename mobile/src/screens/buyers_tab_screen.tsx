@@ -17,6 +17,7 @@ import { PriceSummary } from '../widgets/price_summary';
 import { SquareButton, TabTitle, TabTopBar } from '../widgets/tab_top_bar';
 import type { BuyerFormValues } from './buyer_form_rules';
 import { BuyerFormSheet } from './buyer_form_sheet';
+import { phoneText } from './order_status';
 
 const EMPTY_CART = 'سەبەتە بەتاڵە — سەرەتا کاڵا زیادبکە';
 const SHOWN_LINES = 4;
@@ -153,7 +154,7 @@ export function BuyersTabScreen() {
         </View>
         <View style={styles.tileBody}>
           <AppText style={styles.buyerName}>{buyer.name}</AppText>
-          <AppText style={styles.buyerPhone}>{buyer.phone}</AppText>
+          <AppText style={styles.buyerPhone}>{phoneText(buyer.phone)}</AppText>
           {buyer.governorate ? (
             <View style={styles.tag}>
               <AppText style={styles.tagText}>{buyer.governorate}</AppText>

@@ -12,7 +12,7 @@ import { dialogs } from '../widgets/dialog_host';
 import { Icon } from '../widgets/icon';
 import { LoadingWidget } from '../widgets/loading_widget';
 import { showError, showSuccess } from '../widgets/message_bar';
-import { StatusChip } from './order_status';
+import { phoneText, StatusChip } from './order_status';
 import type { ScreenProps } from './routes';
 
 export const ORDER_DETAIL_TITLE = 'وردەکاری داواکاری';
@@ -99,7 +99,7 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
         </Card>
         <Card title="زانیاری داواکاری">
           {order.buyerName ? <InfoRow label="ناوی کڕیار" value={order.buyerName} /> : null}
-          {order.buyerPhone ? <InfoRow label="ژمارە" value={order.buyerPhone} /> : null}
+          {order.buyerPhone ? <InfoRow label="ژمارە" value={phoneText(order.buyerPhone)} /> : null}
           {order.governorate ? <InfoRow label="پارێزگا" value={order.governorate} /> : null}
           <InfoRow label="ناونیشان" value={order.shippingAddress} />
           <InfoRow label="ڕێکەوت" value={order.orderDate ? Helpers.formatDate(order.orderDate) : '-'} />

@@ -2,6 +2,11 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../widgets/app_text';
 
+/** A phone number kept left to right, so its digit groups do not swap places in a right-to-left line. */
+export function phoneText(phone: string): string {
+  return `\u2066${phone}\u2069`;
+}
+
 export const ORDER_TABS = ['all', 'pending', 'processing', 'completed', 'cancelled'] as const;
 
 const STATUS_LOOK: Record<string, { text: string; color: string }> = {

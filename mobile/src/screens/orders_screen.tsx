@@ -20,7 +20,7 @@ import { LoadingWidget } from '../widgets/loading_widget';
 import { NotificationBell } from '../widgets/notification_bell';
 import { TabTitle, TabTopBar } from '../widgets/tab_top_bar';
 import type { HomeNavigation } from './home_screen';
-import { ORDER_TABS, StatusChip } from './order_status';
+import { ORDER_TABS, phoneText, StatusChip } from './order_status';
 
 /** The orders a tab lists: all of them, or those whose status is exactly the tab's. */
 export function ordersForTab(orders: readonly Order[], tab: string): readonly Order[] {
@@ -46,7 +46,9 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
       {order.buyerName ? (
         <AppText style={styles.line} numberOfLines={1}>{`کڕیار: ${order.buyerName}`}</AppText>
       ) : null}
-      {order.buyerPhone ? <AppText style={styles.line}>{`ژمارە: ${order.buyerPhone}`}</AppText> : null}
+      {order.buyerPhone ? (
+        <AppText style={styles.line}>{`ژمارە: ${phoneText(order.buyerPhone)}`}</AppText>
+      ) : null}
       {order.governorate ? <AppText style={styles.line}>{`پارێزگا: ${order.governorate}`}</AppText> : null}
       <AppText style={styles.line} numberOfLines={1}>{`ناونیشان: ${order.shippingAddress}`}</AppText>
       <View style={styles.cardFoot}>
