@@ -21,6 +21,15 @@ async function ok(path: string, init: Parameters<typeof apiJson>[1] = {}) {
   return answer.body;
 }
 
+async function adminToken(): Promise<string> {
+  // The journeys run before this file and reset the password through the forgotten-password code.
+  for (const password of [ADMIN_PASSWORD, 'admin-pass-2']) {
+    const answer = await apiJson('/login', { method: 'POST', body: { phone: ADMIN_PHONE, password } });
+    if (answer.status === 200) return String(answer.body['token']);
+  }
+  throw new Error('the administrator cannot sign in');
+}
+
 async function registerSeller(): Promise<string> {
   await ok('/auth/phone/send-otp', { method: 'POST', body: { phone: SELLER.phone, purpose: 'register' } });
   const code = await codeFromOutbox(SELLER.phone, 'register');
@@ -206,13 +215,9 @@ test('a seller fills the cart, adds a buyer, orders, cancels another order and s
   await back(page);
 
   // The administrator completes the new order.
-  const admin = await ok('/login', {
-    method: 'POST',
-    body: { phone: ADMIN_PHONE, password: ADMIN_PASSWORD },
-  });
   await ok(`/orders/${placed.id}/status`, {
     method: 'PUT',
-    token: String(admin['token']),
+    token: await adminToken(),
     body: { status: 'completed' },
   });
   await page.reload();
