@@ -1,7 +1,12 @@
 // Only the two faces the app uses, so the export carries no other weights.
 import { NotoSansArabic_400Regular } from '@expo-google-fonts/noto-sans-arabic/400Regular';
 import { NotoSansArabic_700Bold } from '@expo-google-fonts/noto-sans-arabic/700Bold';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useState } from 'react';
@@ -25,6 +30,7 @@ import { TermsScreen } from './screens/terms_screen';
 import { WALLET_TITLE, WalletScreen } from './screens/wallet_screen';
 import { HOME_TITLE } from './screens/home_screen';
 import { ADMIN_HOME_TITLE } from './screens/admin/admin_home_screen';
+import { LocalNotificationService } from './services/local_notification_service';
 import { SecureHttpOverrides } from './utils/http_overrides';
 import { VelmoraTheme } from './utils/theme';
 import { DialogHost } from './widgets/dialog_host';
@@ -34,8 +40,13 @@ import { MessageBarHost } from './widgets/message_bar';
 // Before anything opens a connection.
 SecureHttpOverrides.install();
 applyRightToLeft();
+// The channel must exist before the first poll can announce anything; a tap opens through the navigator key.
+void LocalNotificationService.instance.init();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+// The service's own key is the container ref it made; it sees it through the narrower interface.
+const rootNavigation = LocalNotificationService.instance
+  .navigatorKey as NavigationContainerRefWithCurrent<RootStackParamList>;
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -86,6 +97,7 @@ export function App() {
       <AppStateProvider state={state}>
         <View style={styles.root}>
           <NavigationContainer
+            ref={rootNavigation}
             theme={navigationTheme}
             direction="rtl"
             documentTitle={{ formatter: () => 'ڤێلمۆرا' }}
