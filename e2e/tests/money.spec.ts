@@ -1,7 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { ADMIN_PASSWORD, ADMIN_PHONE } from './accounts.ts';
-import { acceptTerms, apiJson, codeFromOutbox, field, signIn, snap } from './support.ts';
+import { acceptTerms, adminToken, field, ok, registerSeller, signIn, snap } from './support.ts';
 
 const SELLER = { name: 'هێمن عەلی', phone: '07704445566', password: 'wallet-pass-1' };
 const PRICE = 50_000;
@@ -23,37 +22,6 @@ test.beforeEach(({ page }) => {
 test.afterEach(() => {
   expect(problems).toEqual([]);
 });
-
-async function ok(path: string, init: Parameters<typeof apiJson>[1]) {
-  const answer = await apiJson(path, init);
-  expect(answer.status, `${init?.method ?? 'GET'} ${path}: ${JSON.stringify(answer.body)}`).toBeLessThan(300);
-  return answer.body;
-}
-
-async function adminToken(): Promise<string> {
-  // The journeys run before this file and reset the password through the forgotten-password code.
-  for (const password of [ADMIN_PASSWORD, 'admin-pass-2']) {
-    const answer = await apiJson('/login', { method: 'POST', body: { phone: ADMIN_PHONE, password } });
-    if (answer.status === 200) return answer.body['token'] as string;
-  }
-  throw new Error('the administrator cannot sign in');
-}
-
-async function registerSeller(): Promise<string> {
-  await ok('/auth/phone/send-otp', { method: 'POST', body: { phone: SELLER.phone, purpose: 'register' } });
-  const code = await codeFromOutbox(SELLER.phone, 'register');
-  const answer = await ok('/register', {
-    method: 'POST',
-    body: {
-      name: SELLER.name,
-      phone: SELLER.phone,
-      password: SELLER.password,
-      password_confirmation: SELLER.password,
-      otp_code: code,
-    },
-  });
-  return answer['token'] as string;
-}
 
 /** A pending order of one product with the given profit; its id. */
 async function placeOrder(admin: string, seller: string): Promise<number> {
@@ -106,7 +74,7 @@ test('a completed order reaches the bell, the notifications and the wallet; payo
 }) => {
   test.setTimeout(150_000);
   const admin = await adminToken();
-  const seller = await registerSeller();
+  const seller = await registerSeller(SELLER);
   const orderId = await placeOrder(admin, seller);
 
   await acceptTerms(page);

@@ -1,7 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { ADMIN_PASSWORD, ADMIN_PHONE } from './accounts.ts';
-import { acceptTerms, apiJson, codeFromOutbox, field, signIn, snap } from './support.ts';
+import { acceptTerms, adminToken, field, ok, registerSeller, signIn, snap } from './support.ts';
 
 const SELLER = { name: 'کاوە فرۆشیار', phone: '07709876543', password: 'seller-pass-77' };
 
@@ -13,38 +12,6 @@ interface ApiProduct {
 }
 
 const price = (amount: number) => `${amount.toLocaleString('en-US')} د.ع`;
-
-/** A call that must succeed; its answer. */
-async function ok(path: string, init: Parameters<typeof apiJson>[1] = {}) {
-  const answer = await apiJson(path, init);
-  expect(answer.status, `${init.method ?? 'GET'} ${path}: ${JSON.stringify(answer.body)}`).toBeLessThan(300);
-  return answer.body;
-}
-
-async function adminToken(): Promise<string> {
-  // The journeys run before this file and reset the password through the forgotten-password code.
-  for (const password of [ADMIN_PASSWORD, 'admin-pass-2']) {
-    const answer = await apiJson('/login', { method: 'POST', body: { phone: ADMIN_PHONE, password } });
-    if (answer.status === 200) return String(answer.body['token']);
-  }
-  throw new Error('the administrator cannot sign in');
-}
-
-async function registerSeller(): Promise<string> {
-  await ok('/auth/phone/send-otp', { method: 'POST', body: { phone: SELLER.phone, purpose: 'register' } });
-  const code = await codeFromOutbox(SELLER.phone, 'register');
-  const answer = await ok('/register', {
-    method: 'POST',
-    body: {
-      name: SELLER.name,
-      phone: SELLER.phone,
-      password: SELLER.password,
-      password_confirmation: SELLER.password,
-      otp_code: code,
-    },
-  });
-  return String(answer['token']);
-}
 
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 const navTab = (page: Page, index: number) => page.getByTestId(`nav-${index}`);
@@ -89,7 +56,7 @@ test('a seller fills the cart, adds a buyer, orders, cancels another order and s
   page,
 }) => {
   test.setTimeout(180_000);
-  const token = await registerSeller();
+  const token = await registerSeller(SELLER);
   const catalogue = (await ok('/products'))['products'] as ApiProduct[];
   const [first, second, third] = catalogue;
   expect(third).toBeDefined();

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 import { expect, type Locator, type Page } from '@playwright/test';
 
+import { ADMIN_PASSWORD, ADMIN_PHONE } from './accounts.ts';
+
 const SHOTS = join(import.meta.dirname, '..', 'screenshots');
 mkdirSync(SHOTS, { recursive: true });
 
@@ -82,4 +84,41 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await field(page, 'ژمارەی مۆبایل').fill(phone);
   await field(page, 'وشەی نهێنی').fill(password);
   await page.getByRole('button', { name: 'چوونەژوورەوە' }).click();
+}
+
+/** A call that must succeed; its answer. */
+export async function ok(path: string, init: Parameters<typeof apiJson>[1] = {}) {
+  const answer = await apiJson(path, init);
+  expect(answer.status, `${init.method ?? 'GET'} ${path}: ${JSON.stringify(answer.body)}`).toBeLessThan(300);
+  return answer.body;
+}
+
+/** The administrator's token; the journeys run first and reset the password through the forgotten-password code. */
+export async function adminToken(): Promise<string> {
+  for (const password of [ADMIN_PASSWORD, 'admin-pass-2']) {
+    const answer = await apiJson('/login', { method: 'POST', body: { phone: ADMIN_PHONE, password } });
+    if (answer.status === 200) return String(answer.body['token']);
+  }
+  throw new Error('the administrator cannot sign in');
+}
+
+/** A new seller registered through the API with a code from the outbox; its token. */
+export async function registerSeller(seller: {
+  name: string;
+  phone: string;
+  password: string;
+}): Promise<string> {
+  await ok('/auth/phone/send-otp', { method: 'POST', body: { phone: seller.phone, purpose: 'register' } });
+  const code = await codeFromOutbox(seller.phone, 'register');
+  const answer = await ok('/register', {
+    method: 'POST',
+    body: {
+      name: seller.name,
+      phone: seller.phone,
+      password: seller.password,
+      password_confirmation: seller.password,
+      otp_code: code,
+    },
+  });
+  return String(answer['token']);
 }

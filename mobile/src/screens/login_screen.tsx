@@ -16,29 +16,11 @@ import { DropDown } from '../widgets/drop_down';
 import { FormField } from '../widgets/form_field';
 import { showError } from '../widgets/message_bar';
 import { checkRegistration, checkSignIn, filterCodeInput, filterPhoneInput } from './auth_form_rules';
+import { BUILT_IN_GOVERNORATES } from '../providers/buyer_provider';
 import type { ScreenProps } from './routes';
 import { answerMessage, useCodeRequest } from './use_code_request';
 
-export const GOVERNORATES = [
-  'هەولێر',
-  'سلێمانی',
-  'دهۆک',
-  'کەرکووک',
-  'بەغدا',
-  'بەسرە',
-  'نەینەوا',
-  'نەجەف',
-  'کەربەلا',
-  'دیالە',
-  'ئەنبار',
-  'سەلاحەدین',
-  'بابل',
-  'واسیت',
-  'مەیسان',
-  'ذی قار',
-  'قادسییە',
-  'موسنا',
-] as const;
+export const GOVERNORATES = BUILT_IN_GOVERNORATES;
 
 /** Signing in and creating an account, switched by the two tabs at the top of the form. */
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
