@@ -6,6 +6,7 @@ import { createPreferenceStore } from '../platform/preferences';
 import { createSmsCodeReader } from '../platform/sms_code_reader';
 import { AuthProvider } from './auth_provider';
 import { BuyerProvider } from './buyer_provider';
+import { WalletProvider } from './wallet_provider';
 import { CartProvider } from './cart_provider';
 import { NotificationProvider } from './notification_provider';
 import { OrderProvider } from './order_provider';
@@ -27,6 +28,7 @@ export class AppState {
   private _mediaSaver: MediaSaver | undefined;
   private _orders: OrderProvider | undefined;
   private _buyers: BuyerProvider | undefined;
+  private _wallet: WalletProvider | undefined;
 
   constructor(
     private readonly factories: {
@@ -40,6 +42,7 @@ export class AppState {
       mediaSaver?: () => MediaSaver;
       orders?: () => OrderProvider;
       buyers?: () => BuyerProvider;
+      wallet?: () => WalletProvider;
     } = {},
   ) {}
 
@@ -78,6 +81,10 @@ export class AppState {
 
   get buyers(): BuyerProvider {
     return (this._buyers ??= this.factories.buyers?.() ?? new BuyerProvider());
+  }
+
+  get wallet(): WalletProvider {
+    return (this._wallet ??= this.factories.wallet?.() ?? new WalletProvider());
   }
 
   /** A new reader for each screen that asks for codes. */
@@ -128,4 +135,8 @@ export function useOrders(): OrderProvider {
 
 export function useBuyers(): BuyerProvider {
   return useNotifier(useAppState().buyers);
+}
+
+export function useWallet(): WalletProvider {
+  return useNotifier(useAppState().wallet);
 }

@@ -6,7 +6,7 @@ import { WalletProvider } from '../providers/wallet_provider';
 import { ApiException } from '../services/api_exception';
 import { VelmoraTheme } from '../utils/theme';
 import { MessageBarHost } from '../widgets/message_bar';
-import { walletOf, WalletScreen } from './wallet_screen';
+import { WalletScreen } from './wallet_screen';
 
 type ApiService = ConstructorParameters<typeof WalletProvider>[0];
 
@@ -34,8 +34,7 @@ async function renderWallet(
 ) {
   const post = jest.fn(async (_path: string, body: unknown) => withdraw(body));
   const api = { get: async () => wallet, post } as unknown as ApiService;
-  const state = new AppState();
-  walletOf(state, () => new WalletProvider(api));
+  const state = new AppState({ wallet: () => new WalletProvider(api) });
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <AppStateProvider state={state}>

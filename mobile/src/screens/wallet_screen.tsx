@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { type AppState, useAppState } from '../providers/app_state';
-import { useNotifier } from '../providers/use_notifier';
-import { type WalletEntry, type WithdrawalMethod, WalletProvider } from '../providers/wallet_provider';
+import { useWallet } from '../providers/app_state';
+import type { WalletEntry, WithdrawalMethod } from '../providers/wallet_provider';
 import { Helpers } from '../utils/helpers';
 import { InputSanitizer } from '../utils/input_sanitizer';
 import { VelmoraTheme } from '../utils/theme';
@@ -54,22 +53,9 @@ export function checkWithdrawForm(form: WithdrawForm): WithdrawCheck {
   return { ok: true, request: { amount, method: form.method, accountNumber, accountName } };
 }
 
-// The root has no wallet holder of its own yet: one per app state, made on first lookup and kept,
-// like the holders the root offers.
-const wallets = new WeakMap<AppState, WalletProvider>();
-
-export function walletOf(
-  state: AppState,
-  make: () => WalletProvider = () => new WalletProvider(),
-): WalletProvider {
-  let wallet = wallets.get(state);
-  if (wallet === undefined) wallets.set(state, (wallet = make()));
-  return wallet;
-}
-
 /** The seller's profit: the balance, a payout request, and the history of both. */
 export function WalletScreen() {
-  const wallet = useNotifier(walletOf(useAppState()));
+  const wallet = useWallet();
   const isMounted = useIsMounted();
   const [selectedMethod, setSelectedMethod] = useState<WithdrawalMethod>('qi_card');
   const [amount, setAmount] = useState('');
