@@ -1,8 +1,8 @@
 import { Buyer } from '../models/buyer';
 import { ApiException, ApiService } from '../services/api_service';
 import { isJsonObject, textForm } from '../utils/text_form';
-import { ChangeNotifier } from './change_notifier';
 import { cleanError } from './clean_error';
+import { OperationNotifier } from './operation_notifier';
 
 /** Used until the server's list arrives, and whenever it cannot. */
 export const BUILT_IN_GOVERNORATES: readonly string[] = [
@@ -33,11 +33,9 @@ function buyerBody(name: string, phone: string, governorate: string, address: st
 }
 
 /** The seller's own customers and the governorates a buyer's address is chosen from. */
-export class BuyerProvider extends ChangeNotifier {
+export class BuyerProvider extends OperationNotifier {
   private _buyers: Buyer[] = [];
   private _governorates: string[] = [...BUILT_IN_GOVERNORATES];
-  private _isLoading = false;
-  private _error: string | undefined;
 
   constructor(private readonly api: ApiService = ApiService.instance) {
     super();
@@ -48,12 +46,6 @@ export class BuyerProvider extends ChangeNotifier {
   }
   get governorates(): readonly string[] {
     return this._governorates;
-  }
-  get isLoading(): boolean {
-    return this._isLoading;
-  }
-  get error(): string | undefined {
-    return this._error;
   }
 
   /** A background read: any failure keeps the names in use and leaves no trace. */
@@ -132,22 +124,5 @@ export class BuyerProvider extends ChangeNotifier {
     this._buyers = this._buyers.filter((entry) => entry.id !== id);
     this.notifyListeners();
     return true;
-  }
-
-  private _start(): void {
-    this._isLoading = true;
-    this._error = undefined;
-    this.notifyListeners();
-  }
-
-  private _finish(): void {
-    this._isLoading = false;
-    this.notifyListeners();
-  }
-
-  private _fail(error: unknown): false {
-    this._error = cleanError(error);
-    this._finish();
-    return false;
   }
 }

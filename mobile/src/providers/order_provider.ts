@@ -1,8 +1,8 @@
 import { Order } from '../models/order';
 import { ApiService } from '../services/api_service';
 import { isJsonObject } from '../utils/text_form';
-import { ChangeNotifier } from './change_notifier';
 import { cleanError } from './clean_error';
+import { OperationNotifier } from './operation_notifier';
 
 export interface OrderFilter {
   /** A status, or "all" (the same as none) for every order. */
@@ -23,10 +23,8 @@ function orderOf(value: unknown): Order {
 }
 
 /** The signed-in user's orders (every seller's for the administrator), placing and cancelling one. */
-export class OrderProvider extends ChangeNotifier {
+export class OrderProvider extends OperationNotifier {
   private _orders: Order[] = [];
-  private _isLoading = false;
-  private _error: string | undefined;
 
   constructor(private readonly api: ApiService = ApiService.instance) {
     super();
@@ -34,12 +32,6 @@ export class OrderProvider extends ChangeNotifier {
 
   get orders(): readonly Order[] {
     return this._orders;
-  }
-  get isLoading(): boolean {
-    return this._isLoading;
-  }
-  get error(): string | undefined {
-    return this._error;
   }
 
   async fetchOrders({ statusFilter }: OrderFilter = {}): Promise<void> {
@@ -89,22 +81,5 @@ export class OrderProvider extends ChangeNotifier {
     } catch {
       return undefined;
     }
-  }
-
-  private _start(): void {
-    this._isLoading = true;
-    this._error = undefined;
-    this.notifyListeners();
-  }
-
-  private _finish(): void {
-    this._isLoading = false;
-    this.notifyListeners();
-  }
-
-  private _fail(error: unknown): false {
-    this._error = cleanError(error);
-    this._finish();
-    return false;
   }
 }

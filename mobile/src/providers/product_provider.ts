@@ -260,19 +260,25 @@ export class ProductProvider extends ChangeNotifier {
 
   // ---- product changes
 
+  /** The fields both a new and a changed product send, in the order the server lists them. */
+  private _productBody(fields: ProductFields): JsonMap {
+    const body: JsonMap = {
+      name: fields.name,
+      description: fields.description,
+      price: fields.price,
+      stock: 1,
+      category: fields.category ?? '',
+    };
+    if (fields.wholesalePrice !== undefined) body['wholesale_price'] = fields.wholesalePrice;
+    return body;
+  }
+
   async createProduct(fields: ProductFields): Promise<boolean> {
     this._isLoading = true;
     this._error = undefined;
     this.notifyListeners();
     try {
-      const body: JsonMap = {
-        name: fields.name,
-        description: fields.description,
-        price: fields.price,
-        stock: 1,
-        category: fields.category ?? '',
-      };
-      if (fields.wholesalePrice !== undefined) body['wholesale_price'] = fields.wholesalePrice;
+      const body = this._productBody(fields);
       if (fields.shopId !== undefined) body['shop_id'] = fields.shopId;
       const files = this._buildMediaFiles(fields.imagePaths, fields.videoPaths);
       if (files.length > 0) await this.api.postMultipart('/products', body, files);
@@ -290,14 +296,7 @@ export class ProductProvider extends ChangeNotifier {
     this._error = undefined;
     this.notifyListeners();
     try {
-      const body: JsonMap = {
-        name: fields.name,
-        description: fields.description,
-        price: fields.price,
-        stock: 1,
-        category: fields.category ?? '',
-      };
-      if (fields.wholesalePrice !== undefined) body['wholesale_price'] = fields.wholesalePrice;
+      const body = this._productBody(fields);
       // Always sent, 0 included: that is how a discount is taken off.
       body['discount_percent'] = fields.discountPercent;
       if (fields.shopId !== undefined) body['shop_id'] = fields.shopId;
