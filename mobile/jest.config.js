@@ -20,7 +20,7 @@ module.exports = {
         '^@react-native-async-storage/async-storage$':
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
         // Nor does the video player; the gallery's pictures are what the screen tests look at.
-        '^expo-video$': '<rootDir>/src/testing/expo_video.tsx',
+        '^expo-video$': '<rootDir>/test-support/expo_video.tsx',
       },
     },
   ],

@@ -1,7 +1,7 @@
 import type { TransportRequest } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
 import { AdminProvider } from './admin_provider';
-import { type Marketplace, startMarketplace } from './testing_marketplace';
+import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 
 const api = ApiService.instance;
 const KURDISH = /[\u0600-\u06FF]/;

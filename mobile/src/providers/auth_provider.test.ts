@@ -2,8 +2,8 @@ import { fetch } from 'undici';
 
 import { ApiService } from '../services/api_service';
 import { SecureStorageService } from '../services/secure_storage_service';
-import { deadApiUrl } from '../testing/dead_address';
-import { type RealServer, startRealServer } from '../testing/server';
+import { deadApiUrl } from '../../test-support/dead_address';
+import { type RealServer, startRealServer } from '../../test-support/server';
 import { AuthProvider } from './auth_provider';
 
 const api = ApiService.instance;

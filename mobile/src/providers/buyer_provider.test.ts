@@ -1,9 +1,9 @@
 import type { TransportRequest } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
-import { deadApiUrl } from '../testing/dead_address';
-import { type Handler, reply, startLocalServer } from '../testing/local_server';
+import { deadApiUrl } from '../../test-support/dead_address';
+import { type Handler, reply, startLocalServer } from '../../test-support/local_server';
 import { BUILT_IN_GOVERNORATES, BuyerProvider } from './buyer_provider';
-import { type Marketplace, startMarketplace } from './testing_marketplace';
+import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 
 const api = ApiService.instance;
 const KURDISH = /[\u0600-\u06FF]/;

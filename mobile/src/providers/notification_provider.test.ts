@@ -2,9 +2,9 @@ import type { TransportRequest } from '../platform/interfaces';
 import { MemoryLocalNotifications } from '../platform/local_notifications.memory';
 import { ApiService } from '../services/api_service';
 import { LocalNotificationService } from '../services/local_notification_service';
-import { type Handler, reply, startLocalServer } from '../testing/local_server';
+import { type Handler, reply, startLocalServer } from '../../test-support/local_server';
 import { NotificationProvider, type Ticker } from './notification_provider';
-import { type Marketplace, startMarketplace } from './testing_marketplace';
+import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 
 const api = ApiService.instance;
 let market: Marketplace;

@@ -1,8 +1,8 @@
 import type { TransportRequest } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
-import { reply, startLocalServer } from '../testing/local_server';
+import { reply, startLocalServer } from '../../test-support/local_server';
 import { OrderProvider } from './order_provider';
-import { type Marketplace, startMarketplace } from './testing_marketplace';
+import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 
 const api = ApiService.instance;
 const KURDISH = /[\u0600-\u06FF]/;

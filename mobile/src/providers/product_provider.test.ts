@@ -7,8 +7,8 @@ import { DiskFileSystem } from '../platform/file_system.disk';
 import type { MultipartBody, TransportRequest } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
 import { CacheHelper } from '../services/cache_helper';
-import { reply, startLocalServer } from '../testing/local_server';
-import { type RealServer, startRealServer } from '../testing/server';
+import { reply, startLocalServer } from '../../test-support/local_server';
+import { type RealServer, startRealServer } from '../../test-support/server';
 import { ProductProvider } from './product_provider';
 
 const api = ApiService.instance;

@@ -1,7 +1,7 @@
 import { ApiService } from '../services/api_service';
-import { deadApiUrl } from '../testing/dead_address';
-import { type LocalServer, reply, startLocalServer } from '../testing/local_server';
-import { type RealServer, startRealServer } from '../testing/server';
+import { deadApiUrl } from '../../test-support/dead_address';
+import { type LocalServer, reply, startLocalServer } from '../../test-support/local_server';
+import { type RealServer, startRealServer } from '../../test-support/server';
 import { setDebugSink } from '../utils/debug_log';
 import { SettingsProvider } from './settings_provider';
 

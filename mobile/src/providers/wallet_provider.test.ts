@@ -1,7 +1,7 @@
 import type { TransportRequest } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
-import { reply, startLocalServer } from '../testing/local_server';
-import { type Marketplace, startMarketplace } from './testing_marketplace';
+import { reply, startLocalServer } from '../../test-support/local_server';
+import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 import { WalletProvider } from './wallet_provider';
 
 const api = ApiService.instance;

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 
 import { Response } from 'undici';
 
-import { drop, type LocalServer, reply, startLocalServer, type Handler } from '../testing/local_server';
+import {
+  drop,
+  type LocalServer,
+  reply,
+  startLocalServer,
+  type Handler,
+} from '../../test-support/local_server';
 import { ApiException, ApiService } from './api_service';
 import { SecureStorageService } from './secure_storage_service';
 

@@ -1,7 +1,7 @@
 import { fetch } from 'undici';
 
-import { drop, type LocalServer, reply, startLocalServer } from '../testing/local_server';
-import { type RealServer, startRealServer } from '../testing/server';
+import { drop, type LocalServer, reply, startLocalServer } from '../../test-support/local_server';
+import { type RealServer, startRealServer } from '../../test-support/server';
 import { ApiService } from './api_service';
 
 const api = ApiService.instance;

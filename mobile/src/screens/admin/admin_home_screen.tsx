@@ -1,9 +1,9 @@
-import { HomePlaceholder } from '../home_placeholder';
+import { AccountPage } from '../profile/account_page';
 import type { ScreenProps } from '../routes';
 
 export const ADMIN_HOME_TITLE = 'بەڕێوەبردن';
 
 /** The administrator's home. */
 export function AdminHomeScreen({ navigation }: ScreenProps<'AdminHome'>) {
-  return <HomePlaceholder navigation={navigation} icon="admin-panel-settings" />;
+  return <AccountPage navigation={navigation} icon="admin-panel-settings" />;
 }

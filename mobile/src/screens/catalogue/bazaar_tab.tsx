@@ -1,0 +1,439 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+
+import type { Product } from '../../models/product';
+import { useAuth, useProducts } from '../../providers/app_state';
+import { logoutFlow } from '../../utils/logout_dialog';
+import { VelmoraTheme } from '../../utils/theme';
+import { useIsMounted } from '../../utils/use_mounted';
+import { AppDialog } from '../../widgets/app_dialog';
+import { AppText } from '../../widgets/app_text';
+import { Icon, type IconName } from '../../widgets/icon';
+import { NotificationBell } from '../../widgets/notification_bell';
+import { type PriceFilter, PriceFilterDialog } from '../../widgets/price_filter_dialog';
+import { ProductCard } from '../../widgets/product_card';
+import { LogoMark, SquareButton, TabTopBar } from '../../widgets/tab_top_bar';
+import type { HomeNavigation, ProductsHandover } from '../home/home_screen';
+
+interface BannerData {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  start: string;
+  end: string;
+}
+
+export const BANNERS: readonly BannerData[] = [
+  {
+    icon: 'local-shipping',
+    title: 'دراپشیپینگی ئاسان',
+    subtitle: 'کاڵاکان بە نرخی کێبڕکێ',
+    start: '#0B5FFF',
+    end: '#5C8FFF',
+  },
+  {
+    icon: 'card-giftcard',
+    title: 'کاڵای تایبەت',
+    subtitle: 'بەرهەمی ڕەسەن و کوالێتی بەرز',
+    start: '#00A86B',
+    end: '#4CDB9A',
+  },
+  {
+    icon: 'attach-money',
+    title: 'قازانجی زۆر',
+    subtitle: 'بەرهەمەکان بە نرخی کەم و فرۆشی زۆر',
+    start: '#E11D48',
+    end: '#FF6B8A',
+  },
+];
+
+const BANNER_INTERVAL_MS = 6000;
+
+/** The banner after `index`: the last one wraps round to the first. */
+export function nextBanner(index: number): number {
+  return index > BANNERS.length - 2 ? 0 : index + 1;
+}
+
+/** The Bazaar's rows: one per category name that has products, in the categories' order. */
+export function categorySections(
+  categories: readonly string[],
+  products: readonly Product[],
+): Array<{ name: string; products: Product[] }> {
+  return categories
+    .map((name) => ({ name, products: products.filter((product) => product.category === name) }))
+    .filter((section) => section.products.length > 0);
+}
+
+function Banner({ banner }: { banner: BannerData }) {
+  return (
+    <LinearGradient
+      colors={[banner.start, banner.end]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.banner}
+    >
+      <View style={styles.bannerIcon}>
+        <Icon name={banner.icon} size={32} color="#FFFFFF" />
+      </View>
+      <View style={styles.bannerText}>
+        <AppText style={styles.bannerTitle}>{banner.title}</AppText>
+        <AppText style={styles.bannerSubtitle}>{banner.subtitle}</AppText>
+      </View>
+    </LinearGradient>
+  );
+}
+
+function Indicator({ isCurrent }: { isCurrent: boolean }) {
+  const grow = useRef(new Animated.Value(isCurrent ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(grow, { toValue: isCurrent ? 1 : 0, duration: 300, useNativeDriver: false }).start();
+  }, [grow, isCurrent]);
+  return (
+    <Animated.View
+      style={[
+        styles.indicator,
+        {
+          width: grow.interpolate({ inputRange: [0, 1], outputRange: [8, 22] }),
+          backgroundColor: grow.interpolate({
+            inputRange: [0, 1],
+            outputRange: [VelmoraTheme.colors.border, VelmoraTheme.colors.primary],
+          }),
+        },
+      ]}
+    />
+  );
+}
+
+/** The three banners, one at a time: they change every six seconds and on a sideways swipe. */
+function BannerCarousel() {
+  const [currentBanner, setCurrentBanner] = useState(0);
+  const fade = useRef(new Animated.Value(1)).current;
+  const swipeStart = useRef(0);
+  const isMounted = useIsMounted();
+
+  const show = (index: number) => {
+    Animated.timing(fade, {
+      toValue: 0,
+      duration: 300,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    }).start(() => {
+      if (!isMounted()) return;
+      setCurrentBanner(index);
+      Animated.timing(fade, {
+        toValue: 1,
+        duration: 300,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: false,
+      }).start();
+    });
+  };
+  const showRef = useRef(show);
+  showRef.current = show;
+  const currentRef = useRef(currentBanner);
+  currentRef.current = currentBanner;
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (isMounted()) showRef.current(nextBanner(currentRef.current));
+    }, BANNER_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [isMounted]);
+
+  return (
+    <View>
+      <Animated.View
+        testID="banner"
+        style={{ opacity: fade }}
+        onStartShouldSetResponder={() => true}
+        onResponderGrant={(event) => {
+          swipeStart.current = event.nativeEvent.pageX;
+        }}
+        onResponderRelease={(event) => {
+          const dx = event.nativeEvent.pageX - swipeStart.current;
+          if (Math.abs(dx) < 40) return;
+          // Pages run right to left: a swipe to the right brings the next one.
+          const step = dx > 0 ? 1 : -1;
+          show((currentRef.current + step + BANNERS.length) % BANNERS.length);
+        }}
+      >
+        <Banner banner={BANNERS[currentBanner]!} />
+      </Animated.View>
+      <View style={styles.indicators}>
+        {BANNERS.map((banner, index) => (
+          <Indicator key={banner.title} isCurrent={index === currentBanner} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function SectionHeader({
+  title,
+  icon,
+  iconColor,
+  tint,
+  onAll,
+}: {
+  title: string;
+  icon: IconName;
+  iconColor: string;
+  tint: string;
+  onAll: () => void;
+}) {
+  return (
+    <View style={styles.sectionHeader}>
+      <View style={[styles.sectionIcon, { backgroundColor: tint }]}>
+        <Icon name={icon} size={18} color={iconColor} />
+      </View>
+      <AppText accessibilityRole="header" style={styles.sectionTitle} numberOfLines={1}>
+        {title}
+      </AppText>
+      <AppText
+        accessibilityRole="button"
+        accessibilityLabel={`هەموو ${title}`}
+        onPress={onAll}
+        style={styles.allPill}
+      >
+        هەموو
+      </AppText>
+    </View>
+  );
+}
+
+function ProductRow({
+  products,
+  onOpen,
+}: {
+  products: readonly Product[];
+  onOpen: (product: Product) => void;
+}) {
+  if (products.length === 0) return null;
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+      {products.map((product, index) => (
+        <View key={product.id ?? `i${index}`} style={styles.rowCard}>
+          <ProductCard product={product} onTap={() => onOpen(product)} />
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+/** The shop window: banners, best sellers and one row per category, each leading to the products tab. */
+export function BazaarTab({
+  navigation,
+  switchToProducts,
+}: {
+  navigation: HomeNavigation;
+  switchToProducts: (handover?: ProductsHandover) => void;
+}) {
+  const catalogue = useProducts();
+  const auth = useAuth();
+  const isMounted = useIsMounted();
+  const [filter, setFilter] = useState<PriceFilter>({});
+  const [isFilterOpen, setFilterOpen] = useState(false);
+  const [isSearchOpen, setSearchOpen] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [isRefreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void catalogue.fetchCategories();
+    void catalogue.fetchProducts();
+    void catalogue.fetchBestSelling();
+    // Once, when the tab is first shown; the holder lives as long as the app.
+  }, [catalogue]);
+
+  const open = (product: Product) => {
+    if (product.id !== undefined) navigation.navigate('ProductDetail', { productId: product.id });
+  };
+
+  const applyFilter = (next: PriceFilter) => {
+    setFilter(next);
+    setFilterOpen(false);
+    void catalogue.fetchProducts({ category: catalogue.selectedCategory, ...next });
+  };
+
+  const search = () => {
+    const text = searchText.trim();
+    setSearchText('');
+    setSearchOpen(false);
+    switchToProducts(text === '' ? {} : { search: text });
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await catalogue.fetchProducts();
+    if (isMounted()) setRefreshing(false);
+  };
+
+  const sections = categorySections(catalogue.categories, catalogue.allProducts);
+
+  return (
+    <View style={styles.page}>
+      <TabTopBar
+        title={
+          <>
+            <LogoMark size={36} />
+            <View>
+              <AppText accessibilityRole="header" style={styles.appName}>
+                ڤێلمۆرا
+              </AppText>
+              <AppText style={styles.tagline} numberOfLines={1}>
+                باشترین ئەپ بۆ دراپشیپینگ
+              </AppText>
+            </View>
+          </>
+        }
+        actions={
+          <>
+            <SquareButton icon="search" label="گەڕان" onPress={() => setSearchOpen(true)} />
+            <SquareButton icon="tune" label="فیلتەر" onPress={() => setFilterOpen(true)} />
+            <NotificationBell onPress={() => navigation.navigate('Notifications')} />
+            <SquareButton
+              icon="logout"
+              label="دەرچوون"
+              onPress={() => void logoutFlow(navigation, auth, isMounted)}
+            />
+          </>
+        }
+      />
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+      >
+        <BannerCarousel />
+        {catalogue.bestSellingProducts.length > 0 ? (
+          <View testID="section-best-selling">
+            <SectionHeader
+              title="پڕفرۆشترین"
+              icon="star"
+              iconColor="#F59E0B"
+              tint="#FFF7E6"
+              onAll={() => switchToProducts()}
+            />
+            <ProductRow products={catalogue.bestSellingProducts} onOpen={open} />
+          </View>
+        ) : null}
+        {sections.map((section) => (
+          <View key={section.name} testID={`section-${section.name}`}>
+            <SectionHeader
+              title={section.name}
+              icon="grid-view"
+              iconColor={VelmoraTheme.colors.primary}
+              tint={VelmoraTheme.colors.chip}
+              onAll={() => switchToProducts({ category: section.name })}
+            />
+            <ProductRow products={section.products} onOpen={open} />
+          </View>
+        ))}
+        <View style={styles.foot} />
+      </ScrollView>
+      <AppDialog
+        visible={isSearchOpen}
+        title="گەڕان بەدوای کاڵادا"
+        onDismiss={() => setSearchOpen(false)}
+        actions={[
+          { label: 'ڕەتکردنەوە', onPress: () => setSearchOpen(false) },
+          { label: 'گەڕان', isPrimary: true, onPress: search },
+        ]}
+      >
+        <View style={styles.searchBox}>
+          <Icon name="search" size={20} color={VelmoraTheme.colors.hint} />
+          <TextInput
+            autoFocus
+            accessibilityLabel="ناوی کاڵا..."
+            placeholder="ناوی کاڵا..."
+            placeholderTextColor={VelmoraTheme.colors.hint}
+            value={searchText}
+            onChangeText={setSearchText}
+            onSubmitEditing={search}
+            returnKeyType="search"
+            style={styles.searchInput}
+          />
+        </View>
+      </AppDialog>
+      <PriceFilterDialog
+        visible={isFilterOpen}
+        filter={filter}
+        onApply={applyFilter}
+        onDismiss={() => setFilterOpen(false)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  content: { paddingTop: 14, gap: 6, flexGrow: 1 },
+  appName: { fontSize: 18, fontWeight: 'bold', lineHeight: 28 },
+  tagline: { fontSize: 11, color: VelmoraTheme.colors.textSecondary, lineHeight: 16 },
+  banner: {
+    height: 150,
+    marginHorizontal: 14,
+    borderRadius: 20,
+    padding: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+  },
+  bannerIcon: {
+    width: 60,
+    height: 60,
+    borderRadius: 16,
+    backgroundColor: 'rgba(255, 255, 255, 0.22)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bannerText: { flex: 1, gap: 4 },
+  bannerTitle: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', lineHeight: 32 },
+  bannerSubtitle: { color: '#FFFFFF', fontSize: 13, lineHeight: 22 },
+  indicators: { flexDirection: 'row', justifyContent: 'center', gap: 6, height: 8, marginTop: 10 },
+  indicator: { height: 8, borderRadius: 4 },
+  sectionHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingTop: 14,
+    paddingBottom: 8,
+  },
+  sectionIcon: { width: 32, height: 32, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  sectionTitle: { flex: 1, fontSize: 16, fontWeight: 'bold', lineHeight: 26 },
+  allPill: {
+    color: VelmoraTheme.colors.primary,
+    backgroundColor: VelmoraTheme.colors.chip,
+    fontSize: 12,
+    fontWeight: 'bold',
+    paddingHorizontal: 12,
+    paddingVertical: 3,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  row: { paddingHorizontal: 14, gap: 10 },
+  rowCard: { width: 169, height: 260 },
+  foot: { height: 20 },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.border,
+    borderRadius: VelmoraTheme.radius.control,
+    backgroundColor: VelmoraTheme.colors.inputFill,
+    paddingHorizontal: 12,
+    height: 48,
+  },
+  searchInput: {
+    flex: 1,
+    // A browser input is as wide as its text size unless told it may shrink.
+    minWidth: 0,
+    fontFamily: VelmoraTheme.fonts.regular,
+    fontSize: 15,
+    color: VelmoraTheme.colors.text,
+    textAlign: 'right',
+  },
+});

@@ -1,0 +1,273 @@
+import { useEffect, useState } from 'react';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import type { Product } from '../../models/product';
+import { useProducts } from '../../providers/app_state';
+import { VelmoraTheme } from '../../utils/theme';
+import { useIsMounted } from '../../utils/use_mounted';
+import { AppText } from '../../widgets/app_text';
+import { EmptyState } from '../../widgets/empty_state';
+import { Icon } from '../../widgets/icon';
+import { LoadingWidget } from '../../widgets/loading_widget';
+import { type PriceFilter, PriceFilterDialog } from '../../widgets/price_filter_dialog';
+import { ProductCard } from '../../widgets/product_card';
+import { LogoMark, SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import type { HomeNavigation, ProductsHandover } from '../home/home_screen';
+
+const PADDING = 10;
+const GAP = 4;
+const CELL_RATIO = 0.68;
+
+function Chip({ label, isSelected, onPress }: { label: string; isSelected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: isSelected }}
+      aria-selected={isSelected}
+      onPress={onPress}
+      style={[styles.chip, isSelected && styles.chipSelected]}
+    >
+      <AppText style={[styles.chipText, isSelected && styles.chipTextSelected]} numberOfLines={1}>
+        {label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+/** The whole catalogue as a two-column grid, with a search, a price filter and the category chips. */
+export function ProductsTab({
+  navigation,
+  handover,
+  onHandoverTaken,
+}: {
+  navigation: HomeNavigation;
+  handover: ProductsHandover;
+  onHandoverTaken: () => void;
+}) {
+  const catalogue = useProducts();
+  const isMounted = useIsMounted();
+  const { width } = useWindowDimensions();
+  const [searchText, setSearchText] = useState(handover.search ?? '');
+  const [filter, setFilter] = useState<PriceFilter>({});
+  const [isFilterOpen, setFilterOpen] = useState(false);
+  const [isRefreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    const { category, search } = handover;
+    if (category !== undefined) {
+      catalogue.selectCategory(category);
+      void catalogue.fetchProducts({ category });
+    } else if (search !== undefined) {
+      void catalogue.fetchProducts({ search });
+    } else {
+      void catalogue.fetchProducts({ category: catalogue.selectedCategory });
+    }
+    onHandoverTaken();
+    // Only when the tab is made: a fresh tab is how the home hands over a new category.
+  }, [catalogue]);
+
+  const submitSearch = () => {
+    const text = searchText.trim();
+    if (text === '') return;
+    void catalogue.fetchProducts({ search: text });
+  };
+
+  const clearSearch = () => {
+    setSearchText('');
+    void catalogue.fetchProducts();
+    catalogue.selectCategory(undefined);
+  };
+
+  const choose = (category: string | undefined) => {
+    catalogue.selectCategory(category);
+    void catalogue.fetchProducts(category === undefined ? {} : { category });
+  };
+
+  const applyFilter = (next: PriceFilter) => {
+    setFilter(next);
+    setFilterOpen(false);
+    void catalogue.fetchProducts({ category: catalogue.selectedCategory, ...next });
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await catalogue.fetchProducts({ category: catalogue.selectedCategory });
+    if (isMounted()) setRefreshing(false);
+  };
+
+  const open = (product: Product) => {
+    if (product.id !== undefined) navigation.navigate('ProductDetail', { productId: product.id });
+  };
+
+  // The phone's width on a phone; a wide browser window keeps the phone's column.
+  const pageWidth = Math.min(width, 520);
+  const cellWidth = (pageWidth - PADDING * 2 - GAP) / 2;
+  const rowHeight = cellWidth / CELL_RATIO + GAP;
+  const isFiltered = filter.minPrice !== undefined || filter.maxPrice !== undefined;
+  const categories = catalogue.categories;
+
+  let content;
+  if (catalogue.isLoading && !isRefreshing) {
+    content = <LoadingWidget message="چاوەرێکەن..." />;
+  } else if (catalogue.error !== undefined && catalogue.products.length === 0) {
+    content = (
+      <EmptyState
+        icon="error-outline"
+        title={catalogue.error}
+        actionLabel="دووبارە هەوڵبدەرەوە"
+        onAction={() => void catalogue.fetchProducts()}
+      />
+    );
+  } else if (catalogue.products.length > 0) {
+    content = (
+      <FlatList
+        testID="products-grid"
+        data={catalogue.products as Product[]}
+        numColumns={2}
+        keyExtractor={(product, index) => String(product.id ?? `i${index}`)}
+        renderItem={({ item }) => (
+          <View style={{ width: cellWidth, height: rowHeight - GAP }}>
+            <ProductCard product={item} onTap={() => open(item)} />
+          </View>
+        )}
+        columnWrapperStyle={styles.gridRow}
+        contentContainerStyle={styles.grid}
+        getItemLayout={(_, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        removeClippedSubviews={Platform.OS === 'android'}
+        refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+      />
+    );
+  } else {
+    content = <EmptyState icon="shopping-bag" title="هیچ کاڵایەک نەدۆزرایەوە" />;
+  }
+
+  return (
+    <View style={styles.page}>
+      <TabTopBar
+        title={
+          <>
+            <LogoMark size={28} />
+            <TabTitle text="کاڵاکان" />
+          </>
+        }
+      />
+      <View style={styles.searchRow}>
+        <View style={styles.searchBox}>
+          <Icon name="search" size={20} color={VelmoraTheme.colors.hint} />
+          <TextInput
+            accessibilityLabel="گەڕان بەدوای کاڵا..."
+            placeholder="گەڕان بەدوای کاڵا..."
+            placeholderTextColor={VelmoraTheme.colors.hint}
+            value={searchText}
+            onChangeText={setSearchText}
+            onSubmitEditing={submitSearch}
+            returnKeyType="search"
+            style={styles.searchInput}
+          />
+          {searchText !== '' ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="سڕینەوەی گەڕان" onPress={clearSearch}>
+              <Icon name="close" size={18} color={VelmoraTheme.colors.textSecondary} />
+            </Pressable>
+          ) : null}
+        </View>
+        <SquareButton
+          icon="tune"
+          label="فیلتەر"
+          size={42}
+          color={isFiltered ? VelmoraTheme.colors.primary : VelmoraTheme.colors.text}
+          onPress={() => setFilterOpen(true)}
+        />
+      </View>
+      {categories.length > 0 ? (
+        <View style={styles.chipsBar}>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+            <Chip
+              label="هەموو"
+              isSelected={catalogue.selectedCategory === undefined}
+              onPress={() => choose(undefined)}
+            />
+            {categories.map((name) => (
+              <Chip
+                key={name}
+                label={name}
+                isSelected={catalogue.selectedCategory === name}
+                onPress={() => choose(name)}
+              />
+            ))}
+          </ScrollView>
+        </View>
+      ) : null}
+      <View style={styles.content}>{content}</View>
+      <PriceFilterDialog
+        visible={isFilterOpen}
+        filter={filter}
+        onApply={applyFilter}
+        onDismiss={() => setFilterOpen(false)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: PADDING,
+    paddingTop: 10,
+  },
+  searchBox: {
+    flex: 1,
+    height: 42,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.border,
+    paddingHorizontal: 12,
+  },
+  searchInput: {
+    flex: 1,
+    // A browser input is as wide as its text size unless told it may shrink.
+    minWidth: 0,
+    height: 40,
+    fontFamily: VelmoraTheme.fonts.regular,
+    fontSize: 14,
+    color: VelmoraTheme.colors.text,
+    textAlign: 'right',
+  },
+  chipsBar: { height: 44, marginTop: 8, overflow: 'hidden' },
+  chips: { paddingHorizontal: PADDING, gap: 8, alignItems: 'center' },
+  chip: {
+    height: 34,
+    paddingHorizontal: 14,
+    borderRadius: 17,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.border,
+    backgroundColor: '#FFFFFF',
+    justifyContent: 'center',
+  },
+  chipSelected: { backgroundColor: VelmoraTheme.colors.primary, borderColor: VelmoraTheme.colors.primary },
+  chipText: { fontSize: 13, color: VelmoraTheme.colors.text, lineHeight: 20 },
+  chipTextSelected: { color: '#FFFFFF', fontWeight: 'bold' },
+  content: { flex: 1 },
+  grid: { padding: PADDING, paddingTop: 6 },
+  gridRow: { gap: GAP, marginBottom: GAP },
+});

@@ -1,0 +1,119 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useAppState, useSettings } from '../../providers/app_state';
+import { VelmoraTheme } from '../../utils/theme';
+import { BottomNavBar } from '../../widgets/bottom_nav_bar';
+import { BazaarTab } from '../catalogue/bazaar_tab';
+import { BuyersTabScreen } from '../buyers/buyers_tab_screen';
+import { CartScreen } from '../cart/cart_screen';
+import { OrdersScreen } from '../orders/orders_screen';
+import { ProductsTab } from '../catalogue/products_tab';
+import type { RootNavigation, ScreenProps } from '../routes';
+import { PlaceholderTab, ProfileTab } from './seller_tabs';
+
+export const HOME_TITLE = 'ماڵەوەی فرۆشیار';
+
+export const BAZAAR_INDEX = 0;
+export const PRODUCTS_INDEX = 1;
+export const BUYERS_INDEX = 3;
+
+export type HomeNavigation = Pick<RootNavigation, 'navigate' | 'reset'>;
+
+/** What the Bazaar hands to the products tab when it brings it to the front. */
+export interface ProductsHandover {
+  category?: string;
+  search?: string;
+}
+
+/**
+ * The seller's home: seven tabs built once and kept alive side by side, one shown at a time. The
+ * products tab is built afresh when the Bazaar opens it on a category or a search.
+ */
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  const state = useAppState();
+  const settings = useSettings();
+  const [currentIndex, setCurrentIndex] = useState(BAZAAR_INDEX);
+  const [productsKey, setProductsKey] = useState('products_all');
+  // Read once by the fresh products tab, then forgotten without rendering the home again.
+  const handover = useRef<ProductsHandover>({});
+  const handovers = useRef(0);
+
+  // The bell's first count; the polling that keeps it fresh comes with the notifications.
+  useEffect(() => {
+    void state.notifications.fetchUnreadCount();
+  }, [state]);
+
+  const switchToProducts = useCallback((next: ProductsHandover = {}) => {
+    handover.current = next;
+    const isFresh = next.category !== undefined || next.search !== undefined;
+    if (isFresh) handovers.current++;
+    setProductsKey((key) =>
+      isFresh
+        ? `products_${next.category ?? 'all'}#${handovers.current}`
+        : key.startsWith('products_all')
+          ? key
+          : 'products_all',
+    );
+    setCurrentIndex(PRODUCTS_INDEX);
+  }, []);
+
+  const onTap = (index: number) => {
+    setCurrentIndex(index);
+    // The Bazaar shows the latest catalogue every time the seller comes back to it.
+    if (index === BAZAAR_INDEX) void state.products.fetchProducts();
+  };
+
+  const labels = [
+    settings.uiHomeTitle,
+    settings.uiHomeTitle,
+    settings.uiCartTitle,
+    settings.uiBuyersTitle,
+    settings.uiOrdersTitle,
+    settings.uiAboutTitle,
+    settings.uiProfileTitle,
+  ];
+
+  const tabs = [
+    <BazaarTab key="bazaar" navigation={navigation} switchToProducts={switchToProducts} />,
+    <ProductsTab
+      key={productsKey}
+      navigation={navigation}
+      handover={handover.current}
+      onHandoverTaken={() => {
+        handover.current = {};
+      }}
+    />,
+    <CartScreen key="cart" navigation={navigation} onGoToBuyers={() => setCurrentIndex(BUYERS_INDEX)} />,
+    <BuyersTabScreen key="buyers" />,
+    <OrdersScreen key="orders" navigation={navigation} />,
+    <PlaceholderTab key="about" navigation={navigation} title={labels[5]!} icon="info" />,
+    <ProfileTab key="profile" navigation={navigation} title={labels[6]!} />,
+  ];
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.tabs}>
+        {tabs.map((tab, index) => (
+          <View
+            key={tab.key}
+            testID={`tab-${index}`}
+            style={[styles.tab, index !== currentIndex && styles.hidden]}
+            aria-hidden={index !== currentIndex}
+          >
+            {tab}
+          </View>
+        ))}
+      </View>
+      <BottomNavBar currentIndex={currentIndex} onTap={onTap} labels={labels} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  // Sideways rows must never widen the page itself, which a phone browser would zoom out to fit.
+  tabs: { flex: 1, overflow: 'hidden' },
+  tab: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
+  hidden: { display: 'none' },
+});

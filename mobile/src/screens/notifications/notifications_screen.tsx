@@ -1,0 +1,238 @@
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+
+import { useAppState } from '../../providers/app_state';
+import { useNotifier } from '../../providers/use_notifier';
+import { VelmoraTheme } from '../../utils/theme';
+import { useIsMounted } from '../../utils/use_mounted';
+import { AppText } from '../../widgets/app_text';
+import { Icon, type IconName } from '../../widgets/icon';
+import { LoadingWidget } from '../../widgets/loading_widget';
+import type { RootNavigation, ScreenProps } from '../routes';
+
+export const NOTIFICATIONS_TITLE = 'ئاگادارییەکان';
+
+type Entry = Record<string, unknown>;
+
+const TYPES: Record<string, { icon: IconName; color: string }> = {
+  support: { icon: 'chat-bubble', color: VelmoraTheme.colors.primary },
+  broadcast: { icon: 'campaign', color: VelmoraTheme.colors.error },
+  product: { icon: 'shopping-bag', color: VelmoraTheme.colors.success },
+  order: { icon: 'receipt', color: VelmoraTheme.colors.amber },
+};
+const OTHER_TYPE = { icon: 'notifications' as IconName, color: VelmoraTheme.colors.primary };
+
+const typeOf = (entry: Entry) =>
+  entry['type'] === undefined || entry['type'] === null ? '' : String(entry['type']);
+
+export function iconForType(type: string): IconName {
+  return (TYPES[type] ?? OTHER_TYPE).icon;
+}
+
+export function colorForType(type: string): string {
+  return (TYPES[type] ?? OTHER_TYPE).color;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The server's date-time text shortened: hours and minutes for today, month-day and the time for
+ * any other day. The text is cut by position, not parsed, so a stamp without a zone stays as sent.
+ */
+export function formatTime(createdAt: unknown, now: Date = new Date()): string {
+  try {
+    if (typeof createdAt !== 'string' || createdAt.length <= 15) return '';
+    const time = createdAt.length >= 19 ? createdAt.slice(11, 16) : '';
+    const date = createdAt.slice(0, 10);
+    const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+    return date === today ? time : `${date.slice(5)} ${time}`;
+  } catch {
+    return '';
+  }
+}
+
+const WHOLE = /^[+-]?\d+$/;
+
+function wholeNumber(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value);
+  return WHOLE.test(text) ? Number(text) : null;
+}
+
+export type NotificationTarget =
+  { screen: 'product'; productId: number } | { screen: 'supportInbox' } | { screen: 'supportChat' } | null;
+
+/** What a tap leads to: which entry to mark read (none without a usable id), and what to open. */
+export function tapOutcome(
+  entry: Entry,
+  isAdmin: boolean,
+): { markId: number | null; target: NotificationTarget } {
+  const markId = wholeNumber(entry['id']);
+  const type = typeOf(entry);
+  const raw = entry['data'];
+  const data = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Entry) : null;
+  if (type === 'product') {
+    const productId = wholeNumber(data?.['product_id']);
+    return { markId, target: productId === null ? null : { screen: 'product', productId } };
+  }
+  if (type === 'support') return { markId, target: { screen: isAdmin ? 'supportInbox' : 'supportChat' } };
+  return { markId, target: null };
+}
+
+// The support screens register these names when they join the stack; until then a support
+// notification is only marked read.
+const SUPPORT_ROUTES = { supportInbox: 'AdminSupport', supportChat: 'SupportChat' } as const;
+
+function open(navigation: Pick<RootNavigation, 'navigate' | 'getState'>, target: NotificationTarget): void {
+  if (target === null) return;
+  if (target.screen === 'product')
+    return navigation.navigate('ProductDetail', { productId: target.productId });
+  const route = SUPPORT_ROUTES[target.screen];
+  if (!navigation.getState()?.routeNames.includes(route as never)) return;
+  (navigation.navigate as (name: string) => void)(route);
+}
+
+/** The user's notifications, newest as the server orders them; a tap marks one read and opens what it is about. */
+export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>) {
+  const state = useAppState();
+  const notifications = useNotifier(state.notifications);
+  const isMounted = useIsMounted();
+  const [isRefreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void notifications.fetchNotifications();
+  }, [notifications]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void notifications.markAllRead()}
+          style={styles.readAll}
+        >
+          <AppText style={styles.readAllText}>هەموو خوێندراو</AppText>
+        </Pressable>
+      ),
+    });
+  }, [navigation, notifications]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await notifications.fetchNotifications();
+    if (isMounted()) setRefreshing(false);
+  };
+
+  const onTapNotification = (entry: Entry) => {
+    const { markId, target } = tapOutcome(entry, state.auth.isAdmin);
+    if (markId !== null) void notifications.markRead(markId);
+    open(navigation, target);
+  };
+
+  const list = notifications.notifications;
+  if (notifications.isLoading && list.length === 0) {
+    return (
+      <View style={styles.page}>
+        <LoadingWidget message="چاوەرێکەن..." />
+      </View>
+    );
+  }
+  if (list.length === 0) {
+    return (
+      <View style={[styles.page, styles.centred]}>
+        <AppText style={styles.empty}>هیچ ئاگادارییەک نییە</AppText>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={styles.list}
+      data={list}
+      keyExtractor={(entry, index) => `${String(entry['id'] ?? 'x')}-${index}`}
+      renderItem={({ item }) => <NotificationCard entry={item} onPress={() => onTapNotification(item)} />}
+      refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+    />
+  );
+}
+
+const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export function NotificationCard({ entry, onPress }: { entry: Entry; onPress: () => void }) {
+  const type = typeOf(entry);
+  const color = colorForType(type);
+  const isUnread = entry['read_at'] === undefined || entry['read_at'] === null;
+  const title = textOf(entry['title']);
+  const body = textOf(entry['body']);
+  const time = formatTime(entry['created_at']);
+  return (
+    <Pressable
+      testID="notification-card"
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ selected: isUnread }}
+      onPress={onPress}
+      style={[styles.card, isUnread && styles.unread]}
+    >
+      <View style={[styles.typeIcon, { backgroundColor: `${color}1F` }]} testID={`type-${iconForType(type)}`}>
+        <Icon name={iconForType(type)} size={22} color={color} />
+      </View>
+      <View style={styles.texts}>
+        <View style={styles.firstLine}>
+          <AppText style={[styles.title, isUnread && styles.titleUnread]} numberOfLines={2}>
+            {title}
+          </AppText>
+          {time !== '' ? <AppText style={styles.time}>{time}</AppText> : null}
+        </View>
+        {body !== '' ? (
+          <AppText style={[styles.body, !isUnread && styles.bodyRead]} numberOfLines={3} ellipsizeMode="tail">
+            {body}
+          </AppText>
+        ) : null}
+        {type === 'support' ? <Hint icon="chat" text="بکە بۆ کردنەوەی چات" color={color} /> : null}
+        {type === 'product' ? <Hint icon="open-in-new" text="بکە بۆ بینینی کاڵا" color={color} /> : null}
+      </View>
+      {isUnread ? <View style={styles.dot} testID="unread-dot" /> : null}
+    </Pressable>
+  );
+}
+
+function Hint({ icon, text, color }: { icon: IconName; text: string; color: string }) {
+  return (
+    <View style={styles.hint}>
+      <Icon name={icon} size={14} color={color} />
+      <AppText style={[styles.hintText, { color }]}>{text}</AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  empty: { fontSize: 15, color: VelmoraTheme.colors.textSecondary },
+  list: { padding: 12, gap: 8 },
+  readAll: { paddingHorizontal: 12, paddingVertical: 6 },
+  readAllText: { color: VelmoraTheme.colors.primary, fontWeight: 'bold', fontSize: 14 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    padding: 14,
+    borderRadius: VelmoraTheme.radius.card,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.border,
+    backgroundColor: VelmoraTheme.colors.card,
+  },
+  unread: { backgroundColor: VelmoraTheme.colors.chip },
+  typeIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, gap: 4 },
+  firstLine: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  title: { flex: 1, fontSize: 15, lineHeight: 26 },
+  titleUnread: { fontWeight: 'bold' },
+  time: { fontSize: 11, color: VelmoraTheme.colors.hint, lineHeight: 26 },
+  body: { fontSize: 13, color: VelmoraTheme.colors.text, lineHeight: 22 },
+  bodyRead: { color: VelmoraTheme.colors.textSecondary },
+  hint: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  hintText: { fontSize: 12 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: VelmoraTheme.colors.primary, marginTop: 8 },
+});

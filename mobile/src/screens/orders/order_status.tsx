@@ -1,0 +1,37 @@
+import { StyleSheet, View } from 'react-native';
+
+import { AppText } from '../../widgets/app_text';
+
+/** A phone number kept left to right, so its digit groups do not swap places in a right-to-left line. */
+export function phoneText(phone: string): string {
+  return `\u2066${phone}\u2069`;
+}
+
+export const ORDER_TABS = ['all', 'pending', 'processing', 'completed', 'cancelled'] as const;
+
+const STATUS_LOOK: Record<string, { text: string; color: string }> = {
+  pending: { text: 'چاوەڕوانی پەسەندکردن', color: '#FF9800' },
+  processing: { text: 'لە جێبەجێکردندایە', color: '#2196F3' },
+  completed: { text: 'تەواو کراوە', color: '#4CAF50' },
+  cancelled: { text: 'ڕەت کراوەتەوە', color: '#F44336' },
+};
+
+/** A status the app does not know is shown as it came, in grey. */
+export function statusLook(status: string): { text: string; color: string } {
+  return STATUS_LOOK[status] ?? { text: status, color: '#9E9E9E' };
+}
+
+export function StatusChip({ status }: { status: string }) {
+  const { text, color } = statusLook(status);
+  return (
+    // The colour at 10 % opacity behind the text.
+    <View style={[styles.chip, { backgroundColor: `${color}1A` }]} testID="status-chip">
+      <AppText style={[styles.text, { color }]}>{text}</AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
+  text: { fontSize: 12, fontWeight: 'bold', lineHeight: 20 },
+});

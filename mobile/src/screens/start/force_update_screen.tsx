@@ -1,0 +1,104 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { openExternalUrl } from '../../platform/url_opener';
+import { useSettings } from '../../providers/app_state';
+import { debugLog } from '../../utils/debug_log';
+import { VelmoraTheme } from '../../utils/theme';
+import { AppText } from '../../widgets/app_text';
+import { BrandMark } from '../../widgets/brand';
+import { Icon } from '../../widgets/icon';
+
+function isWebAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol !== '' && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+async function openUpdate(address: string): Promise<void> {
+  if (!isWebAddress(address)) return;
+  try {
+    await openExternalUrl(address);
+  } catch (error) {
+    debugLog(`Error launching URL: ${String(error)}`);
+  }
+}
+
+/** Shown in place of the app when the server requires another version; there is no way past it. */
+export function ForceUpdateScreen({
+  installedVersion,
+  requiredVersion,
+  updateUrl,
+}: {
+  installedVersion: string;
+  requiredVersion: string;
+  updateUrl: string;
+}) {
+  const settings = useSettings();
+  const hasAddress = updateUrl !== '';
+  return (
+    <LinearGradient colors={VelmoraTheme.gradient} style={styles.page}>
+      <View style={styles.content}>
+        <BrandMark size={100} />
+        <AppText style={styles.name}>ڤێلمۆرا</AppText>
+        <View style={styles.updateCircle}>
+          <Icon name="system-update" size={48} color="#FFFFFF" />
+        </View>
+        <AppText style={styles.title}>{settings.uiForceUpdateTitle}</AppText>
+        <AppText style={styles.message}>
+          {`${settings.uiForceUpdateMessage}\nوەشانی ئێستا: ${installedVersion}\nوەشانی پێویست: ${requiredVersion}`}
+        </AppText>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !hasAddress }}
+          disabled={!hasAddress}
+          onPress={() => void openUpdate(updateUrl)}
+          style={[styles.button, !hasAddress && styles.buttonDisabled]}
+        >
+          <Icon
+            name={hasAddress ? 'download' : 'hourglass-empty'}
+            size={22}
+            color={hasAddress ? VelmoraTheme.colors.primary : VelmoraTheme.colors.textSecondary}
+          />
+          <AppText style={[styles.buttonText, !hasAddress && styles.buttonTextDisabled]}>
+            {hasAddress ? settings.uiDownloadUpdate : settings.uiWaitingUpdate}
+          </AppText>
+        </Pressable>
+      </View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'center', padding: 28 },
+  content: { alignItems: 'center', gap: 14 },
+  name: { color: '#FFFFFF', fontSize: 30, fontWeight: 'bold', lineHeight: 48 },
+  updateCircle: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    backgroundColor: 'rgba(255,255,255,0.18)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 12,
+  },
+  title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  message: { color: 'rgba(255,255,255,0.9)', fontSize: 15, textAlign: 'center', lineHeight: 28 },
+  button: {
+    alignSelf: 'stretch',
+    height: 54,
+    marginTop: 16,
+    borderRadius: VelmoraTheme.radius.control,
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  buttonDisabled: { backgroundColor: '#CBD5E1' },
+  buttonText: { color: VelmoraTheme.colors.primary, fontSize: 15, fontWeight: 'bold' },
+  buttonTextDisabled: { color: VelmoraTheme.colors.textSecondary },
+});

@@ -1,0 +1,77 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, StyleSheet } from 'react-native';
+
+import { useAppState } from '../../providers/app_state';
+import { LocalNotificationService } from '../../services/local_notification_service';
+import { VelmoraTheme } from '../../utils/theme';
+import { useIsMounted } from '../../utils/use_mounted';
+import { AppText } from '../../widgets/app_text';
+import { BrandMark } from '../../widgets/brand';
+import { ForceUpdateScreen } from './force_update_screen';
+import type { ScreenProps } from '../routes';
+import { checkVersion, delay, firstScreen, type ForcedUpdate, PAUSE_MS } from './start_up';
+
+export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
+  const state = useAppState();
+  const isMounted = useIsMounted();
+  const [update, setUpdate] = useState<ForcedUpdate | null>(null);
+  const progress = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    const entrance = Animated.timing(progress, {
+      toValue: 1,
+      duration: 900,
+      easing: Easing.out(Easing.back(1.4)),
+      useNativeDriver: false,
+    });
+    entrance.start();
+    void (async () => {
+      const forced = await checkVersion(state);
+      if (!isMounted()) return;
+      if (forced) return setUpdate(forced);
+      // Not waited for: a prompt nobody answers (a browser tab) must not hold the start-up.
+      void LocalNotificationService.instance.requestPermission();
+      await delay(PAUSE_MS);
+      if (!isMounted()) return;
+      await firstScreen(state, navigation, isMounted);
+    })();
+    return () => entrance.stop();
+  }, [state, navigation, isMounted, progress]);
+
+  if (update) {
+    return (
+      <ForceUpdateScreen
+        installedVersion={update.installed}
+        requiredVersion={update.required}
+        updateUrl={update.updateUrl}
+      />
+    );
+  }
+
+  const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], extrapolate: 'clamp' });
+  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
+  return (
+    <LinearGradient
+      colors={VelmoraTheme.gradient}
+      start={{ x: 1, y: 0 }}
+      end={{ x: 0, y: 1 }}
+      style={styles.page}
+    >
+      <Animated.View style={[styles.content, { opacity, transform: [{ scale }] }]}>
+        <BrandMark size={100} />
+        <AppText style={styles.name}>ڤێلمۆرا</AppText>
+        <AppText style={styles.subtitle}>باشترین ئەپی دراپشیپینگ</AppText>
+        <ActivityIndicator color="#FFFFFF" size="small" style={styles.progress} />
+      </Animated.View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { alignItems: 'center', gap: 12 },
+  name: { color: '#FFFFFF', fontSize: 36, fontWeight: 'bold', marginTop: 12, lineHeight: 56 },
+  subtitle: { color: 'rgba(255,255,255,0.85)', fontSize: 16 },
+  progress: { marginTop: 28 },
+});

@@ -1,0 +1,139 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppState, AppStateProvider } from '../../providers/app_state';
+import { WalletProvider } from '../../providers/wallet_provider';
+import { ApiException } from '../../services/api_exception';
+import { VelmoraTheme } from '../../utils/theme';
+import { MessageBarHost } from '../../widgets/message_bar';
+import { WalletScreen } from './wallet_screen';
+
+type ApiService = ConstructorParameters<typeof WalletProvider>[0];
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const answer = {
+  wallet: { balance: 12_500 },
+  transactions: [
+    { id: 2, amount: -2500, type: 'withdrawal_hold', description: 'ڕاکێشانی پارە' },
+    { id: 1, amount: '15000', type: 'profit' },
+  ],
+  withdrawals: [
+    { id: 5, amount: 2500, method: 'fib', status: 'approved' },
+    { id: 4, amount: 1000, method: 'qi_card' },
+  ],
+};
+
+/** The wallet on a fake server: GET /wallet answers `wallet`, POST /wallet/withdraw runs `withdraw`. */
+async function renderWallet(
+  withdraw: (body: unknown) => Promise<unknown> = async () => ({}),
+  wallet = answer,
+) {
+  const post = jest.fn(async (_path: string, body: unknown) => withdraw(body));
+  const api = { get: async () => wallet, post } as unknown as ApiService;
+  const state = new AppState({ wallet: () => new WalletProvider(api) });
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <AppStateProvider state={state}>
+        <WalletScreen />
+        <MessageBarHost />
+      </AppStateProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => undefined);
+  return { post };
+}
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const submit = () =>
+  act(async () => fireEvent.press(screen.getByRole('button', { name: 'داواکاری وەرگرتن' })));
+
+describe('WalletScreen', () => {
+  it.each([
+    ['exactly the minimum', '1000', '7788', { amount: 1000 }],
+    ['a blank-padded amount with a fraction', ' 2500.5 ', '7788', { amount: 2500.5 }],
+    ['just under the minimum', '999.99', '7788', 'بڕی کەمترین ١٠٠٠ د.ع'],
+    ['a thousands separator', '1,000', '7788', 'بڕی کەمترین ١٠٠٠ د.ع'],
+    ['Eastern Arabic digits', '١٠٠٠', '7788', 'بڕی کەمترین ١٠٠٠ د.ع'],
+    ['no amount and no account: the amount comes first', '', '', 'بڕی کەمترین ١٠٠٠ د.ع'],
+    ['an account of blanks', '5000', '   ', 'ژمارەی هەژمار پێویستە'],
+  ] as const)('%s', async (_name, amount, account, expected) => {
+    const { post } = await renderWallet();
+    type('بڕ (د.ع)', amount);
+    type('ژمارەی Qi Card', account);
+    await submit();
+    if (typeof expected === 'string') {
+      expect(screen.getByTestId('message-error')).toHaveTextContent(expected);
+      expect(post).not.toHaveBeenCalled();
+    } else {
+      expect(post).toHaveBeenCalledWith('/wallet/withdraw', {
+        amount: expected.amount,
+        method: 'qi_card',
+        account_number: account,
+        account_name: '',
+      });
+    }
+  });
+
+  it('sends the chosen method, then empties amount and account but keeps the method and the name', async () => {
+    const { post } = await renderWallet();
+    fireEvent.press(screen.getByRole('radio', { name: 'FIB' }));
+    // The account label follows the method.
+    expect(screen.queryByLabelText('ژمارەی Qi Card')).toBeNull();
+    type('بڕ (د.ع)', '3000');
+    type('ژمارەی هەژماری FIB', ' 445566 ');
+    type('ناوی خاوەن هەژمار', ' هێمن ');
+    await submit();
+    expect(post).toHaveBeenCalledWith('/wallet/withdraw', {
+      amount: 3000,
+      method: 'fib',
+      account_number: '445566',
+      account_name: 'هێمن',
+    });
+    expect(screen.getByTestId('message-success')).toHaveTextContent(
+      'داواکاری نێردرا — بەڕێوەبەر پەسەند دەکات',
+    );
+    expect(screen.getByLabelText('بڕ (د.ع)').props.value).toBe('');
+    expect(screen.getByLabelText('ژمارەی هەژماری FIB').props.value).toBe('');
+    expect(screen.getByLabelText('ناوی خاوەن هەژمار').props.value).toBe(' هێمن ');
+    expect(screen.getByRole('radio', { name: 'FIB' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+  });
+
+  it("shows the server's refusal and keeps what was typed", async () => {
+    await renderWallet(async () => {
+      throw new ApiException('باڵانسەکەت بەس نییە بۆ ئەم بڕە');
+    });
+    type('بڕ (د.ع)', '90000');
+    type('ژمارەی Qi Card', '7788');
+    await submit();
+    expect(screen.getByTestId('message-error')).toHaveTextContent('باڵانسەکەت بەس نییە بۆ ئەم بڕە');
+    expect(screen.getByLabelText('بڕ (د.ع)').props.value).toBe('90000');
+  });
+
+  it('shows the balance and both histories: money out points up in red without a minus', async () => {
+    await renderWallet();
+    expect(screen.getByTestId('wallet-balance')).toHaveTextContent('12,500 د.ع');
+    const out = screen.getByTestId('amount-out');
+    expect(out).toHaveTextContent('2,500 د.ع');
+    expect(out).toHaveStyle({ color: VelmoraTheme.colors.error });
+    // No description: the type stands in.
+    expect(screen.getByText('profit')).toBeTruthy();
+    expect(screen.getByTestId('amount-in')).toHaveStyle({ color: VelmoraTheme.colors.success });
+    const rows = screen.getAllByTestId('withdrawal-row');
+    expect(rows[0]).toHaveTextContent('fib — approved', { exact: false });
+    // Every request carries the same subtitle, a granted one too.
+    expect(rows[0]).toHaveTextContent('چاوەڕوانی پەسەندکردنی بەڕێوەبەر', { exact: false });
+    expect(rows[1]).toHaveTextContent('qi_card — pending', { exact: false });
+  });
+
+  it('has no payout section without requests', async () => {
+    await renderWallet(undefined, { ...answer, withdrawals: [] });
+    expect(screen.getAllByText('داواکاری وەرگرتن')).toHaveLength(1);
+    expect(screen.queryAllByTestId('withdrawal-row')).toHaveLength(0);
+  });
+});
