@@ -97,3 +97,19 @@ export interface MediaSaver {
   /** `name` ends in ".mp4": the file goes through the temporary folder under that name and is removed after. */
   saveVideo(bytes: Uint8Array, name: string): Promise<void>;
 }
+
+/** One file for the share sheet: its name in the temporary folder, its bytes and how it is offered. */
+export interface SharedFile {
+  /** A bare file name, no folders. */
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+  readonly subject: string;
+  readonly text: string;
+}
+
+/** Hands a file to the system share sheet (a download in a browser). Failures reach the caller. */
+export interface FileShare {
+  /** Writes the file to the temporary folder, replacing one of the same name, and offers it. */
+  shareFile(file: SharedFile): Promise<void>;
+}

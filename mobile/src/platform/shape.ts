@@ -25,6 +25,10 @@ import type * as NodeNotifications from './local_notifications.node';
 import type * as NativeNotifications from './local_notifications.native';
 import type * as WebNotifications from './local_notifications.web';
 import type { LocalNotifications } from './interfaces';
+import type * as NodeShare from './file_share.node';
+import type * as NativeShare from './file_share.native';
+import type * as WebShare from './file_share.web';
+import type { FileShare } from './interfaces';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Keys<T> = keyof T;
@@ -58,6 +62,11 @@ export type PlatformShapes = [
   // The test version adds its record of what was saved on top of the shared shape.
   ReturnType<typeof NodeMedia.createMediaSaver> extends MediaSaver ? true : false,
   Same<typeof NativeMedia.createMediaSaver, typeof WebMedia.createMediaSaver>,
+  Same<Keys<typeof NodeShare>, Keys<typeof NativeShare>>,
+  Same<Keys<typeof NodeShare>, Keys<typeof WebShare>>,
+  // The test version adds its record of what was offered on top of the shared shape.
+  ReturnType<typeof NodeShare.createFileShare> extends FileShare ? true : false,
+  Same<typeof NativeShare.createFileShare, typeof WebShare.createFileShare>,
 ];
 
 // Fails to compile as soon as one entry above is false.
