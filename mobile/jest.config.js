@@ -3,8 +3,14 @@
 // Dates are read in the users' own zone, which is far enough from UTC to show a wrong conversion.
 process.env.TZ = 'Asia/Baghdad';
 
+// A first run transforms React Native and the app through Babel inside the first test of each suite;
+// on a new machine with a loaded CPU that alone can pass Jest's 5-second default.
+const COLD_TRANSFORM_TIMEOUT_MS = 30_000;
+
 /** @type {import('jest').Config} */
 module.exports = {
+  // Jest 29 reads the time-out for all projects from here only.
+  testTimeout: COLD_TRANSFORM_TIMEOUT_MS,
   projects: [
     {
       preset: 'jest-expo/node',
