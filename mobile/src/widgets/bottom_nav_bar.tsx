@@ -21,10 +21,16 @@ export function BottomNavBar({
   currentIndex,
   onTap,
   labels,
+  icons = ICONS,
+  isCompact = false,
 }: {
   currentIndex: number;
   onTap: (index: number) => void;
   labels: readonly string[];
+  /** Normal and selected icon of each tab; the seller's by default. */
+  icons?: ReadonlyArray<readonly [IconName, IconName]>;
+  /** Smaller labels for a bar of many tabs; the selected one stays a size larger. */
+  isCompact?: boolean;
 }) {
   const insets = useSafeAreaInsets();
   return (
@@ -32,7 +38,7 @@ export function BottomNavBar({
       {labels.map((label, index) => {
         const isSelected = index === currentIndex;
         const color = isSelected ? VelmoraTheme.colors.primary : VelmoraTheme.colors.hint;
-        const [normal, selected] = ICONS[index] ?? ICONS[0]!;
+        const [normal, selected] = icons[index] ?? icons[0]!;
         return (
           <Pressable
             key={index}
@@ -46,7 +52,15 @@ export function BottomNavBar({
             <View style={[styles.iconPill, isSelected && styles.iconPillSelected]}>
               <Icon name={isSelected ? selected : normal} size={22} color={color} />
             </View>
-            <AppText numberOfLines={1} style={[styles.label, { color }, isSelected && styles.labelSelected]}>
+            <AppText
+              numberOfLines={1}
+              style={[
+                styles.label,
+                { color },
+                isCompact && styles.labelCompact,
+                isSelected && styles.labelSelected,
+              ]}
+            >
               {label}
             </AppText>
           </Pressable>
@@ -68,5 +82,6 @@ const styles = StyleSheet.create({
   iconPill: { paddingHorizontal: 10, paddingVertical: 2, borderRadius: 12 },
   iconPillSelected: { backgroundColor: VelmoraTheme.colors.chip },
   label: { fontSize: 10, lineHeight: 16 },
-  labelSelected: { fontWeight: 'bold' },
+  labelCompact: { fontSize: 9 },
+  labelSelected: { fontSize: 10, fontWeight: 'bold' },
 });
