@@ -80,3 +80,16 @@ export function strictObject(json: Json, key: string): Json | undefined {
   if (!isJsonObject(value)) throw wrongType(key, 'object', value);
   return value;
 }
+
+/**
+ * The list under key in a server's answer: missing or null (or an answer that is no object) is
+ * empty, anything else but a list fails the read.
+ */
+export function listUnder(answer: unknown, key: string): unknown[] {
+  return (isJsonObject(answer) ? strictList(answer, key) : undefined) ?? [];
+}
+
+/** The records of the list under key; one entry that is no object, or fails to read, fails them all. */
+export function recordsUnder<T>(answer: unknown, key: string, fromJson: (json: Json) => T): T[] {
+  return objects(listUnder(answer, key), key).map((entry) => fromJson(entry));
+}

@@ -1,15 +1,12 @@
+import { listUnder } from '../models/reading';
 import { ApiService } from '../services/api_service';
-import { isJsonObject } from '../utils/text_form';
-import { ChangeNotifier } from './change_notifier';
-import { cleanError } from './clean_error';
+import { OperationNotifier } from './operation_notifier';
 
 export type Withdrawal = Record<string, unknown>;
 
 /** The administration area's state; every operation shares one loading flag and one error. */
-export class AdminProvider extends ChangeNotifier {
+export class AdminProvider extends OperationNotifier {
   private _withdrawals: Withdrawal[] = [];
-  private _isLoading = false;
-  private _error: string | undefined;
 
   constructor(private readonly api: ApiService = ApiService.instance) {
     super();
@@ -18,52 +15,28 @@ export class AdminProvider extends ChangeNotifier {
   get withdrawals(): readonly Withdrawal[] {
     return this._withdrawals;
   }
-  get isLoading(): boolean {
-    return this._isLoading;
-  }
-  get error(): string | undefined {
-    return this._error;
-  }
 
-  /** Leaves the error of an earlier operation in place. */
+  /** Leaves the error of an earlier operation in place, so not `_operate`. */
   async fetchWithdrawals(): Promise<void> {
-    this._isLoading = true;
-    this.notifyListeners();
-    try {
-      const answer = await this.api.get('/admin/withdrawals');
-      const list = isJsonObject(answer) ? (answer['withdrawals'] ?? null) : null;
-      if (list !== null && !Array.isArray(list)) throw new TypeError('"withdrawals": expected list');
-      this._withdrawals = (list ?? []) as Withdrawal[];
-    } catch (error) {
-      this._error = cleanError(error);
-    }
-    this._isLoading = false;
-    this.notifyListeners();
+    await this._loading(() =>
+      this._recorded(async () => {
+        const answer = await this.api.get('/admin/withdrawals');
+        this._withdrawals = listUnder(answer, 'withdrawals') as Withdrawal[];
+      }),
+    );
   }
 
-  async updateWithdrawal(id: number, status: string): Promise<boolean> {
-    try {
+  updateWithdrawal(id: number, status: string): Promise<boolean> {
+    return this._attempt(async () => {
       await this.api.put(`/admin/withdrawals/${id}`, { status, admin_note: '' });
-    } catch (error) {
-      return this._fail(error);
-    }
-    await this.fetchWithdrawals();
-    return true;
+      await this.fetchWithdrawals();
+    });
   }
 
   /** The caller reloads the orders it shows. */
-  async updateOrderStatus(id: number, status: string): Promise<boolean> {
-    try {
+  updateOrderStatus(id: number, status: string): Promise<boolean> {
+    return this._attempt(async () => {
       await this.api.put(`/orders/${id}/status`, { status });
-      return true;
-    } catch (error) {
-      return this._fail(error);
-    }
-  }
-
-  private _fail(error: unknown): false {
-    this._error = cleanError(error);
-    this.notifyListeners();
-    return false;
+    });
   }
 }

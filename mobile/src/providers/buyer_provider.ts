@@ -1,7 +1,7 @@
 import { Buyer } from '../models/buyer';
+import { listUnder } from '../models/reading';
 import { ApiException, ApiService } from '../services/api_service';
 import { isJsonObject, textForm } from '../utils/text_form';
-import { cleanError } from './clean_error';
 import { OperationNotifier } from './operation_notifier';
 
 /** Used until the server's list arrives, and whenever it cannot. */
@@ -61,42 +61,33 @@ export class BuyerProvider extends OperationNotifier {
   }
 
   async fetchBuyers(): Promise<void> {
-    this._start();
-    try {
+    await this._operate(async () => {
       const answer = await this.api.get('/buyers');
-      const list = isJsonObject(answer) ? (answer['buyers'] ?? null) : null;
-      if (list !== null && !Array.isArray(list)) throw new TypeError('"buyers": expected list');
-      this._buyers = (list ?? []).filter(isJsonObject).map((entry) => Buyer.fromJson(entry));
-    } catch (error) {
-      this._error = cleanError(error);
-    }
-    this._finish();
+      // Entries that are no object are skipped, not a failure.
+      this._buyers = listUnder(answer, 'buyers')
+        .filter(isJsonObject)
+        .map((entry) => Buyer.fromJson(entry));
+    });
   }
 
-  async addBuyer(name: string, phone: string, governorate: string, address: string): Promise<boolean> {
-    this._start();
-    try {
+  addBuyer(name: string, phone: string, governorate: string, address: string): Promise<boolean> {
+    return this._operate(async () => {
       const answer = await this.api.post('/buyers', buyerBody(name, phone, governorate, address));
       const buyer = isJsonObject(answer) ? answer['buyer'] : undefined;
       if (isJsonObject(buyer)) this._buyers = [Buyer.fromJson(buyer), ...this._buyers];
       // The add itself went through; a failed reload only leaves its own error.
       else await this.fetchBuyers();
-    } catch (error) {
-      return this._fail(error);
-    }
-    this._finish();
-    return true;
+    });
   }
 
-  async updateBuyer(
+  updateBuyer(
     id: number,
     name: string,
     phone: string,
     governorate: string,
     address: string,
   ): Promise<boolean> {
-    this._start();
-    try {
+    return this._operate(async () => {
       const answer = await this.api.put(`/buyers/${id}`, buyerBody(name, phone, governorate, address));
       const buyer = isJsonObject(answer) ? answer['buyer'] : undefined;
       if (!isJsonObject(buyer)) throw new ApiException(INVALID_ANSWER);
@@ -105,24 +96,15 @@ export class BuyerProvider extends OperationNotifier {
         const updated = Buyer.fromJson(buyer);
         this._buyers = this._buyers.map((entry, at) => (at === index ? updated : entry));
       }
-    } catch (error) {
-      return this._fail(error);
-    }
-    this._finish();
-    return true;
+    });
   }
 
   /** Quiet on the loading flag: the list stays usable while one row goes. */
-  async deleteBuyer(id: number): Promise<boolean> {
-    try {
+  deleteBuyer(id: number): Promise<boolean> {
+    return this._attempt(async () => {
       await this.api.delete(`/buyers/${id}`);
-    } catch (error) {
-      this._error = cleanError(error);
+      this._buyers = this._buyers.filter((entry) => entry.id !== id);
       this.notifyListeners();
-      return false;
-    }
-    this._buyers = this._buyers.filter((entry) => entry.id !== id);
-    this.notifyListeners();
-    return true;
+    });
   }
 }

@@ -2,18 +2,15 @@ import { CartItem } from '../models/cart_item';
 import { ApiService } from '../services/api_service';
 import { Helpers } from '../utils/helpers';
 import { isJsonObject } from '../utils/text_form';
-import { ChangeNotifier } from './change_notifier';
-import { cleanError } from './clean_error';
+import { OperationNotifier } from './operation_notifier';
 
 const DEFAULT_DELIVERY_COST = 5000;
 
 /** The seller's cart as the server keeps it; every change reloads the whole cart. */
-export class CartProvider extends ChangeNotifier {
+export class CartProvider extends OperationNotifier {
   private _items: CartItem[] = [];
   private _serverSubtotal = 0;
   private _deliveryCost = DEFAULT_DELIVERY_COST;
-  private _isLoading = false;
-  private _error: string | undefined;
 
   constructor(private readonly api: ApiService = ApiService.instance) {
     super();
@@ -28,12 +25,6 @@ export class CartProvider extends ChangeNotifier {
   get deliveryCost(): number {
     return this._deliveryCost;
   }
-  get isLoading(): boolean {
-    return this._isLoading;
-  }
-  get error(): string | undefined {
-    return this._error;
-  }
 
   /** The lines' own sum; the server's figure only stands for an empty cart. */
   get subtotal(): number {
@@ -47,59 +38,39 @@ export class CartProvider extends ChangeNotifier {
   }
 
   async fetchCart(): Promise<void> {
-    this._isLoading = true;
-    this._error = undefined;
-    this.notifyListeners();
-    try {
+    await this._operate(async () => {
       const answer = await this.api.get('/cart');
       const body = isJsonObject(answer) ? answer : {};
+      // Lenient on purpose: anything but a list of lines reads as an empty cart.
       const list = Array.isArray(body['cart_items']) ? body['cart_items'] : [];
       const items = list.filter(isJsonObject).map((entry) => CartItem.fromJson(entry));
       const sum = items.reduce((total, item) => total + item.totalPrice, 0);
       this._items = items;
       this._serverSubtotal = Helpers.parseDouble(body['subtotal'], sum);
       this._deliveryCost = Helpers.parseDouble(body['delivery_cost'], DEFAULT_DELIVERY_COST);
-    } catch (error) {
-      this._error = cleanError(error);
-    }
-    this._isLoading = false;
-    this.notifyListeners();
+    });
   }
 
-  async addToCart(productId: number, quantity: number, profit: number): Promise<boolean> {
-    this._isLoading = true;
-    this._error = undefined;
-    this.notifyListeners();
-    try {
+  addToCart(productId: number, quantity: number, profit: number): Promise<boolean> {
+    return this._operateWithReload(async () => {
       await this.api.post('/cart/add', { product_id: productId, quantity, profit });
-    } catch (error) {
-      this._error = cleanError(error);
-      this._isLoading = false;
-      this.notifyListeners();
-      return false;
-    }
-    await this.fetchCart();
-    return true;
+      await this.fetchCart();
+    });
   }
 
   /** No loading flag: the line's own controls stay usable while the cart reloads. */
-  async updateQuantity(lineId: number, quantity: number): Promise<boolean> {
+  updateQuantity(lineId: number, quantity: number): Promise<boolean> {
     return this._changeLine(() => this.api.put(`/cart/update/${lineId}`, { quantity }));
   }
 
-  async removeFromCart(lineId: number): Promise<boolean> {
+  removeFromCart(lineId: number): Promise<boolean> {
     return this._changeLine(() => this.api.delete(`/cart/remove/${lineId}`));
   }
 
-  private async _changeLine(send: () => Promise<unknown>): Promise<boolean> {
-    try {
+  private _changeLine(send: () => Promise<unknown>): Promise<boolean> {
+    return this._attempt(async () => {
       await send();
-    } catch (error) {
-      this._error = cleanError(error);
-      this.notifyListeners();
-      return false;
-    }
-    await this.fetchCart();
-    return true;
+      await this.fetchCart();
+    });
   }
 }

@@ -1,32 +1,96 @@
 import { ChangeNotifier } from './change_notifier';
-import { cleanError } from './clean_error';
+import { errorText } from './clean_error';
 
-/** A state holder with the usual loading flag and last error, and the steps every operation takes with them. */
-export class OperationNotifier extends ChangeNotifier {
+/** Sets one of a holder's busy flags; the holders with more than one pass their own. */
+export type BusyFlag = (isOn: boolean) => void;
+
+/** A state holder with a loading flag and no error of its own: its failures are swallowed by the caller. */
+export class LoadingNotifier extends ChangeNotifier {
   protected _isLoading = false;
-  protected _error: string | undefined;
+  protected readonly _loadingFlag: BusyFlag = (isOn) => {
+    this._isLoading = isOn;
+  };
 
   get isLoading(): boolean {
     return this._isLoading;
   }
+
+  /** Raises the flag and tells, runs the work, then lowers it and tells again whatever happened. */
+  protected async _loading<T>(work: () => Promise<T>, flag: BusyFlag = this._loadingFlag): Promise<T> {
+    flag(true);
+    this.notifyListeners();
+    try {
+      return await work();
+    } finally {
+      flag(false);
+      this.notifyListeners();
+    }
+  }
+}
+
+/**
+ * A state holder with a loading flag and the last error, and the steps every operation takes with
+ * them. No failure leaves an operation: it becomes the text in `error` and a false result.
+ */
+export class OperationNotifier extends LoadingNotifier {
+  protected _error: string | undefined;
+
   get error(): string | undefined {
     return this._error;
   }
 
-  protected _start(): void {
-    this._isLoading = true;
+  /** The text a failure is shown with. */
+  protected _cleanError(error: unknown): string {
+    return errorText(error);
+  }
+
+  protected _record(error: unknown): void {
+    this._error = this._cleanError(error);
+  }
+
+  /** Runs the work; a failure is recorded and gives false. Tells nobody. */
+  protected async _recorded(work: () => Promise<void>): Promise<boolean> {
+    try {
+      await work();
+      return true;
+    } catch (error) {
+      this._record(error);
+      return false;
+    }
+  }
+
+  /** The usual operation: clear the error, then the work between a raised and a lowered flag. */
+  protected _operate(work: () => Promise<void>, flag: BusyFlag = this._loadingFlag): Promise<boolean> {
     this._error = undefined;
-    this.notifyListeners();
+    return this._loading(() => this._recorded(work), flag);
   }
 
-  protected _finish(): void {
-    this._isLoading = false;
+  /**
+   * For work that ends in a reload of the holder's own: on success that reload has already lowered
+   * the flag and told the listeners, so nothing more is told.
+   */
+  protected async _operateWithReload(
+    work: () => Promise<void>,
+    flag: BusyFlag = this._loadingFlag,
+  ): Promise<boolean> {
+    this._error = undefined;
+    flag(true);
     this.notifyListeners();
+    try {
+      await work();
+      return true;
+    } catch (error) {
+      this._record(error);
+      flag(false);
+      this.notifyListeners();
+      return false;
+    }
   }
 
-  protected _fail(error: unknown): false {
-    this._error = cleanError(error);
-    this._finish();
-    return false;
+  /** Work that leaves the flag alone (the screen stays usable); only a failure is told. */
+  protected async _attempt(work: () => Promise<void>): Promise<boolean> {
+    const isDone = await this._recorded(work);
+    if (!isDone) this.notifyListeners();
+    return isDone;
   }
 }
