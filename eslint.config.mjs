@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'mobile/**', 'data/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'mobile/**', 'data/**', 'e2e/test-results/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
