@@ -1,21 +1,11 @@
-import type { TransportRequest } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
 import { AdminProvider } from './admin_provider';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
+import { recordRequests } from '../../test-support/recording';
 
 const api = ApiService.instance;
 const KURDISH = /[\u0600-\u06FF]/;
 let market: Marketplace;
-
-function recordRequests(): TransportRequest[] {
-  const seen: TransportRequest[] = [];
-  const send = api.httpClient.send.bind(api.httpClient);
-  jest.spyOn(api.httpClient, 'send').mockImplementation((request) => {
-    seen.push(request);
-    return send(request);
-  });
-  return seen;
-}
 
 const balanceOf = async (token: string) =>
   Number(((await market.call('GET', '/wallet', token))['wallet'] as { balance: unknown }).balance);

@@ -5,6 +5,7 @@ import { SecureStorageService } from '../services/secure_storage_service';
 import { deadApiUrl } from '../../test-support/dead_address';
 import { type RealServer, startRealServer } from '../../test-support/server';
 import { AuthProvider } from './auth_provider';
+import { watchLoading } from '../../test-support/recording';
 
 const api = ApiService.instance;
 const storage = SecureStorageService.instance;
@@ -48,13 +49,6 @@ async function registered(provider = new AuthProvider()): Promise<{ provider: Au
   return { provider, phone };
 }
 
-/** What the holder looked like each time it told its listeners. */
-function watch(provider: AuthProvider): Array<{ isLoading: boolean; error: string | undefined }> {
-  const seen: Array<{ isLoading: boolean; error: string | undefined }> = [];
-  provider.addListener(() => seen.push({ isLoading: provider.isLoading, error: provider.error }));
-  return seen;
-}
-
 beforeAll(async () => {
   server = await startRealServer({ ADMIN_PHONE, ADMIN_PASSWORD });
   api.setBaseUrl(server.apiUrl);
@@ -74,7 +68,7 @@ beforeEach(async () => {
 describe('registration and sign-in', () => {
   it('registers with the code from the SMS and keeps the session', async () => {
     const provider = new AuthProvider();
-    const seen = watch(provider);
+    const seen = watchLoading(provider);
     const { phone } = await registered(provider);
     expect(provider.user).toMatchObject({ name: 'ئارام', role: 'seller', phoneVerified: true });
     expect(provider.user!.id).toBeGreaterThan(0);
@@ -130,7 +124,7 @@ describe('registration and sign-in', () => {
 describe('codes', () => {
   it('reports a refused code request in error without raising the loading flag', async () => {
     const provider = new AuthProvider();
-    const seen = watch(provider);
+    const seen = watchLoading(provider);
     expect(await provider.sendPhoneOtp('12', 'register')).toBeUndefined();
     expect(provider.error).toEqual(expect.any(String));
     expect(seen.every((state) => state.isLoading === false)).toBe(true);
@@ -170,7 +164,7 @@ describe('restoring a session', () => {
     await storage.saveToken('not-a-real-token');
     await storage.saveUserData('{"id":1}');
     const provider = new AuthProvider();
-    const seen = watch(provider);
+    const seen = watchLoading(provider);
     await provider.initialize();
     expect(provider.user).toBeUndefined();
     expect(provider.error).toBeUndefined();

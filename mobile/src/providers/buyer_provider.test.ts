@@ -1,30 +1,14 @@
-import type { TransportRequest } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
 import { deadApiUrl } from '../../test-support/dead_address';
 import { type Handler, reply, startLocalServer } from '../../test-support/local_server';
 import { BUILT_IN_GOVERNORATES, BuyerProvider } from './buyer_provider';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
+import { recordRequests, watchLoading } from '../../test-support/recording';
 
 const api = ApiService.instance;
 const KURDISH = /[\u0600-\u06FF]/;
 let market: Marketplace;
 let seller: string;
-
-function recordRequests(): TransportRequest[] {
-  const seen: TransportRequest[] = [];
-  const send = api.httpClient.send.bind(api.httpClient);
-  jest.spyOn(api.httpClient, 'send').mockImplementation((request) => {
-    seen.push(request);
-    return send(request);
-  });
-  return seen;
-}
-
-function watch(provider: BuyerProvider): Array<{ isLoading: boolean; error: string | undefined }> {
-  const seen: Array<{ isLoading: boolean; error: string | undefined }> = [];
-  provider.addListener(() => seen.push({ isLoading: provider.isLoading, error: provider.error }));
-  return seen;
-}
 
 async function withServer<T>(handler: Handler, run: () => Promise<T>): Promise<T> {
   const local = await startLocalServer(handler);
@@ -79,7 +63,7 @@ describe('governorates', () => {
     { case: 'numbers', answer: { governorates: [7, 'زاخۆ'] }, expected: ['7', 'زاخۆ'] },
   ])('reads $case and tells listeners', async ({ answer, expected }) => {
     const provider = new BuyerProvider();
-    const seen = watch(provider);
+    const seen = watchLoading(provider);
     await withServer(answering(answer), () => provider.fetchMeta());
     expect(provider.governorates).toEqual(expected);
     expect(seen).toHaveLength(1);
@@ -88,7 +72,7 @@ describe('governorates', () => {
   it('keeps the names quietly when the server cannot be reached', async () => {
     const provider = new BuyerProvider();
     await withServer(answering({ governorates: ['زاخۆ'] }), () => provider.fetchMeta());
-    const seen = watch(provider);
+    const seen = watchLoading(provider);
     api.setBaseUrl(await deadApiUrl());
     await provider.fetchMeta();
     expect(provider.governorates).toEqual(['زاخۆ']);
@@ -113,7 +97,7 @@ describe('the buyer list', () => {
     expect(provider.buyers[1]).toMatchObject({ governorate: 'دهۆک', address: 'گەڕەکی ئازادی' });
 
     const fresh = new BuyerProvider();
-    const seen = watch(fresh);
+    const seen = watchLoading(fresh);
     await fresh.fetchBuyers();
     expect(fresh.buyers).toEqual(provider.buyers);
     expect(seen).toEqual([
@@ -137,7 +121,7 @@ describe('the buyer list', () => {
         ? reply(response, 201, { message: 'زیادکرا' })
         : reply(response, 200, { buyers: [{ id: 4, name: 'ئاسۆ' }] });
     const provider = new BuyerProvider();
-    const seen = watch(provider);
+    const seen = watchLoading(provider);
     expect(await withServer(handler, () => provider.addBuyer('ئاسۆ', '07501234567', '', ''))).toBe(true);
     expect(names(provider)).toEqual(['ئاسۆ']);
     expect(seen.map((state) => state.isLoading)).toEqual([true, true, false, false]);
@@ -212,7 +196,7 @@ describe('editing and deleting', () => {
     await provider.addBuyer('ئاسۆ', '07501234567', '', '');
     await provider.addBuyer('بەفرین', '07507654321', '', '');
     const [first, second] = provider.buyers.map((buyer) => buyer.id!);
-    const seen = watch(provider);
+    const seen = watchLoading(provider);
     expect(await provider.deleteBuyer(first!)).toBe(true);
     expect(names(provider)).toEqual(['ئاسۆ']);
     expect(await provider.deleteBuyer(first!)).toBe(false);

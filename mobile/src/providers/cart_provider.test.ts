@@ -1,29 +1,13 @@
-import type { TransportRequest } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
 import { reply, startLocalServer } from '../../test-support/local_server';
 import { CartProvider } from './cart_provider';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
+import { recordRequests, watch } from '../../test-support/recording';
 
 const api = ApiService.instance;
 const KURDISH = /[\u0600-\u06FF]/;
 let market: Marketplace;
 let productId: number;
-
-function recordRequests(): TransportRequest[] {
-  const seen: TransportRequest[] = [];
-  const send = api.httpClient.send.bind(api.httpClient);
-  jest.spyOn(api.httpClient, 'send').mockImplementation((request) => {
-    seen.push(request);
-    return send(request);
-  });
-  return seen;
-}
-
-function watch(provider: CartProvider): boolean[] {
-  const seen: boolean[] = [];
-  provider.addListener(() => seen.push(provider.isLoading));
-  return seen;
-}
 
 async function readAnswer(answer: object, provider = new CartProvider()): Promise<CartProvider> {
   const local = await startLocalServer((_request, response) => reply(response, 200, answer));
@@ -60,7 +44,7 @@ afterEach(() => {
 describe('changing the cart on the server', () => {
   it('adds a line with its profit, then reloads the whole cart', async () => {
     const provider = new CartProvider();
-    const seen = watch(provider);
+    const seen = watch(provider, () => provider.isLoading);
     const requests = recordRequests();
     expect(await provider.addToCart(productId, 3, 2500)).toBe(true);
     expect(requests.map((request) => `${request.method} ${new URL(request.url).pathname}`)).toEqual([
@@ -79,7 +63,7 @@ describe('changing the cart on the server', () => {
     const provider = new CartProvider();
     await provider.addToCart(productId, 1, 1000);
     const lineId = provider.items[0]!.id;
-    const seen = watch(provider);
+    const seen = watch(provider, () => provider.isLoading);
     expect(await provider.updateQuantity(lineId, 4)).toBe(true);
     expect(provider.items[0]!.quantity).toBe(4);
     expect(seen).toEqual([true, false]);

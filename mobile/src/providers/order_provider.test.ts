@@ -1,30 +1,14 @@
-import type { TransportRequest } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
 import { reply, startLocalServer } from '../../test-support/local_server';
 import { OrderProvider } from './order_provider';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
+import { recordRequests, watchLoading } from '../../test-support/recording';
 
 const api = ApiService.instance;
 const KURDISH = /[\u0600-\u06FF]/;
 let market: Marketplace;
 let seller: string;
 const ids: Record<string, number> = {};
-
-function recordRequests(): TransportRequest[] {
-  const seen: TransportRequest[] = [];
-  const send = api.httpClient.send.bind(api.httpClient);
-  jest.spyOn(api.httpClient, 'send').mockImplementation((request) => {
-    seen.push(request);
-    return send(request);
-  });
-  return seen;
-}
-
-function watch(provider: OrderProvider): Array<{ isLoading: boolean; error: string | undefined }> {
-  const seen: Array<{ isLoading: boolean; error: string | undefined }> = [];
-  provider.addListener(() => seen.push({ isLoading: provider.isLoading, error: provider.error }));
-  return seen;
-}
 
 const idsOf = (provider: OrderProvider) => provider.orders.map((order) => order.id);
 
@@ -79,7 +63,7 @@ describe('fetchOrders', () => {
 
   it('reads the orders with their lines and tells listeners before and after', async () => {
     const provider = new OrderProvider();
-    const seen = watch(provider);
+    const seen = watchLoading(provider);
     await provider.fetchOrders();
     expect(seen).toEqual([
       { isLoading: true, error: undefined },
@@ -135,7 +119,7 @@ describe('createOrder', () => {
   it("fails with the server's message when the cart is empty", async () => {
     const buyer = await market.call('POST', '/buyers', seller, { name: 'هێمن', phone: '07504445566' });
     const provider = new OrderProvider();
-    const seen = watch(provider);
+    const seen = watchLoading(provider);
     expect(await provider.createOrder((buyer['buyer'] as { id: number }).id)).toBe(false);
     expect(provider.error).toMatch(KURDISH);
     expect(seen.at(-1)).toEqual({ isLoading: false, error: provider.error });
@@ -185,7 +169,7 @@ describe('cancelOrder', () => {
 describe('getOrderById', () => {
   it('reads one own order and nothing else, without telling listeners', async () => {
     const provider = new OrderProvider();
-    const seen = watch(provider);
+    const seen = watchLoading(provider);
     expect((await provider.getOrderById(ids['pending']!))?.id).toBe(ids['pending']);
     expect(await provider.getOrderById(ids['foreign']!)).toBeUndefined();
     expect(await provider.getOrderById(999_999)).toBeUndefined();

@@ -10,6 +10,7 @@ import { CacheHelper } from '../services/cache_helper';
 import { reply, startLocalServer } from '../../test-support/local_server';
 import { type RealServer, startRealServer } from '../../test-support/server';
 import { ProductProvider } from './product_provider';
+import { recordRequests, watchLoading } from '../../test-support/recording';
 
 const api = ApiService.instance;
 const ADMIN_PHONE = '07500000000';
@@ -41,23 +42,6 @@ const ids: Record<string, number> = {};
 function newCache(): CacheHelper {
   caches++;
   return new CacheHelper(new DiskFileSystem(join(folder, `device-${caches}`)));
-}
-
-/** The requests ApiService sends from now on; they still reach the server. */
-function recordRequests(): TransportRequest[] {
-  const seen: TransportRequest[] = [];
-  const send = api.httpClient.send.bind(api.httpClient);
-  jest.spyOn(api.httpClient, 'send').mockImplementation((request) => {
-    seen.push(request);
-    return send(request);
-  });
-  return seen;
-}
-
-function watch(provider: ProductProvider): Array<{ isLoading: boolean; error: string | undefined }> {
-  const seen: Array<{ isLoading: boolean; error: string | undefined }> = [];
-  provider.addListener(() => seen.push({ isLoading: provider.isLoading, error: provider.error }));
-  return seen;
 }
 
 const names = (products: readonly Product[]) => products.map((product) => product.name).sort();
@@ -119,7 +103,7 @@ describe("seller's product list", () => {
   it('reads every visible product without a token, keeps a copy and caches the list', async () => {
     const cache = newCache();
     const provider = new ProductProvider(api, cache);
-    const seen = watch(provider);
+    const seen = watchLoading(provider);
     const requests = recordRequests();
     await provider.fetchProducts({ category: '' });
 
@@ -477,7 +461,7 @@ describe('product changes', () => {
 
   it('reports a refused change with the server text and lowers the flag', async () => {
     const provider = new ProductProvider(api, newCache());
-    const seen = watch(provider);
+    const seen = watchLoading(provider);
     const ok = await provider.updateProduct(ids['cup']!, {
       name: 'قاپ',
       description: '',
@@ -526,7 +510,7 @@ describe('product changes', () => {
 
   it('deletes a product, and reports a product that is not there', async () => {
     const provider = new ProductProvider(api, newCache());
-    const seen = watch(provider);
+    const seen = watchLoading(provider);
     expect(await provider.deleteProduct(ids['cup']!)).toBe(true);
     expect(await provider.getProductById(ids['cup']!)).toBeUndefined();
     expect(provider.products.some((product) => product.id === ids['cup'])).toBe(false);
@@ -592,7 +576,7 @@ describe('with the server stopped', () => {
     await server.stop();
 
     const offline = new ProductProvider(api, cache);
-    const seen = watch(offline);
+    const seen = watchLoading(offline);
     await offline.fetchProducts();
     expect(names(offline.products)).toEqual(onlineNames);
     expect(names(offline.allProducts)).toEqual(onlineNames);

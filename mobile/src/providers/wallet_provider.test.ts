@@ -1,23 +1,13 @@
-import type { TransportRequest } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
 import { reply, startLocalServer } from '../../test-support/local_server';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 import { WalletProvider } from './wallet_provider';
+import { recordRequests } from '../../test-support/recording';
 
 const api = ApiService.instance;
 const KURDISH = /[\u0600-\u06FF]/;
 let market: Marketplace;
 let seller: string;
-
-function recordRequests(): TransportRequest[] {
-  const seen: TransportRequest[] = [];
-  const send = api.httpClient.send.bind(api.httpClient);
-  jest.spyOn(api.httpClient, 'send').mockImplementation((request) => {
-    seen.push(request);
-    return send(request);
-  });
-  return seen;
-}
 
 async function readAnswer(answer: object, provider: WalletProvider): Promise<void> {
   const local = await startLocalServer((_request, response) => reply(response, 200, answer));
