@@ -2,14 +2,12 @@ import type { User } from '../models/user';
 import { ApiService } from '../services/api_service';
 import { AuthService, type AuthResult } from '../services/auth_service';
 import type { JsonMap } from '../services/api_service';
-import { ChangeNotifier } from './change_notifier';
 import { cleanError } from './clean_error';
+import { OperationNotifier } from './operation_notifier';
 
 /** The signed-in account and the account operations the screens call. */
-export class AuthProvider extends ChangeNotifier {
+export class AuthProvider extends OperationNotifier {
   private _user: User | undefined;
-  private _isLoading = false;
-  private _error: string | undefined;
 
   constructor(
     private readonly service: AuthService = new AuthService(),
@@ -22,35 +20,26 @@ export class AuthProvider extends ChangeNotifier {
     return this._user;
   }
 
-  get isLoading(): boolean {
-    return this._isLoading;
-  }
-
-  get error(): string | undefined {
-    return this._error;
-  }
-
   get isAdmin(): boolean {
     return this._user?.isAdmin ?? false;
   }
 
   /** Restores the stored session: afterwards `user` is present exactly when the server took the token. */
   async initialize(): Promise<void> {
-    this._isLoading = true;
-    this.notifyListeners();
-    try {
-      if (await this.service.hasToken()) this._user = await this.service.getUser();
-    } catch {
-      // Expired, offline or unreadable: the user signs in again, nothing to report.
+    // Not `_operate`: a restore that fails is no error to show, and an earlier one stays.
+    await this._loading(async () => {
       try {
-        await this.api.clearToken();
+        if (await this.service.hasToken()) this._user = await this.service.getUser();
       } catch {
-        // A store that cannot even be cleared still leaves us signed out.
+        // Expired, offline or unreadable: the user signs in again, nothing to report.
+        try {
+          await this.api.clearToken();
+        } catch {
+          // A store that cannot even be cleared still leaves us signed out.
+        }
+        this._user = undefined;
       }
-      this._user = undefined;
-    }
-    this._isLoading = false;
-    this.notifyListeners();
+    });
   }
 
   loginWithPhone(phone: string, password: string): Promise<boolean> {
@@ -83,25 +72,23 @@ export class AuthProvider extends ChangeNotifier {
   async sendPhoneOtp(phone: string, purpose: 'register' | 'reset_password'): Promise<JsonMap | undefined> {
     this._error = undefined;
     this.notifyListeners();
-    try {
-      return await this.service.sendPhoneOtp(phone, purpose);
-    } catch (error) {
-      this._error = cleanError(error);
-      this.notifyListeners();
-      return undefined;
-    }
+    let answer: JsonMap | undefined;
+    await this._attempt(async () => {
+      answer = await this.service.sendPhoneOtp(phone, purpose);
+    });
+    return answer;
   }
 
   resetPassword(phone: string, code: string, password: string, confirmation: string): Promise<boolean> {
-    return this._run(() => this.service.resetPassword(phone, code, password, confirmation));
+    return this._operate(() => this.service.resetPassword(phone, code, password, confirmation));
   }
 
   changePassword(phone: string, code: string, password: string, confirmation: string): Promise<boolean> {
-    return this._run(() => this.service.changePassword(phone, code, password, confirmation));
+    return this._operate(() => this.service.changePassword(phone, code, password, confirmation));
   }
 
   updateProfile(name: string, address: string): Promise<boolean> {
-    return this._run(async () => {
+    return this._operate(async () => {
       this._user = await this.service.updateProfile(name, address);
     });
   }
@@ -112,25 +99,14 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _handleAuth(call: () => Promise<AuthResult>): Promise<boolean> {
-    return this._run(async () => {
-      this._user = (await call()).user;
-    });
+  /** The account screens show the message trimmed as well. */
+  protected override _cleanError(error: unknown): string {
+    return cleanError(error);
   }
 
-  private async _run(work: () => Promise<void>): Promise<boolean> {
-    this._isLoading = true;
-    this._error = undefined;
-    this.notifyListeners();
-    try {
-      await work();
-      return true;
-    } catch (error) {
-      this._error = cleanError(error);
-      return false;
-    } finally {
-      this._isLoading = false;
-      this.notifyListeners();
-    }
+  private _handleAuth(call: () => Promise<AuthResult>): Promise<boolean> {
+    return this._operate(async () => {
+      this._user = (await call()).user;
+    });
   }
 }

@@ -1,7 +1,8 @@
+import { listUnder } from '../models/reading';
 import { ApiService } from '../services/api_service';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { isJsonObject, textForm } from '../utils/text_form';
-import { ChangeNotifier } from './change_notifier';
+import { LoadingNotifier } from './operation_notifier';
 
 export type AppNotification = Record<string, unknown>;
 
@@ -27,12 +28,12 @@ const present = (value: unknown): boolean => value !== undefined && value !== nu
 
 /**
  * The in-app notifications and the unread count the bell shows. There is no push channel: a poll
- * reads the count, and a rise hands the newest notification to the device's shade.
+ * reads the count, and a rise hands the newest notification to the device's shade. No error of its
+ * own: every failure here is swallowed.
  */
-export class NotificationProvider extends ChangeNotifier {
+export class NotificationProvider extends LoadingNotifier {
   private _notifications: AppNotification[] = [];
   private _unreadCount = 0;
-  private _isLoading = false;
   private _pollTimer: (() => void) | undefined;
 
   constructor(
@@ -48,9 +49,6 @@ export class NotificationProvider extends ChangeNotifier {
   }
   get unreadCount(): number {
     return this._unreadCount;
-  }
-  get isLoading(): boolean {
-    return this._isLoading;
   }
   get isPolling(): boolean {
     return this._pollTimer !== undefined;
@@ -112,18 +110,12 @@ export class NotificationProvider extends ChangeNotifier {
     super.dispose();
   }
 
+  /** Failures pass on to the operation that asked. */
   private async _loadNotifications(): Promise<void> {
-    this._isLoading = true;
-    this.notifyListeners();
-    try {
+    await this._loading(async () => {
       const answer = await this.api.get('/notifications');
-      const list = isJsonObject(answer) ? (answer['notifications'] ?? null) : null;
-      if (list !== null && !Array.isArray(list)) throw new TypeError('"notifications": expected list');
-      this._notifications = (list ?? []) as AppNotification[];
-    } finally {
-      this._isLoading = false;
-      this.notifyListeners();
-    }
+      this._notifications = listUnder(answer, 'notifications') as AppNotification[];
+    });
   }
 
   private async _readUnreadCount(): Promise<void> {

@@ -1,11 +1,10 @@
 import { Product } from '../models/product';
 import { ProductCategory } from '../models/product_category';
-import { objects } from '../models/reading';
+import { listUnder, objects } from '../models/reading';
 import { ApiService, type FileList, type JsonMap } from '../services/api_service';
 import { CacheHelper } from '../services/cache_helper';
 import { isJsonObject } from '../utils/text_form';
-import { ChangeNotifier } from './change_notifier';
-import { cleanError } from './clean_error';
+import { OperationNotifier } from './operation_notifier';
 
 export type AdminTab = 'visible' | 'hidden' | 'all' | 'best-selling';
 
@@ -70,19 +69,23 @@ const isPresent = (text: string | undefined): text is string => text !== undefin
  * reached), the administrator's product list, and every catalogue change. Changes reload the lists
  * from the server rather than editing them here.
  */
-export class ProductProvider extends ChangeNotifier {
+export class ProductProvider extends OperationNotifier {
   private _products: Product[] = [];
   private _allProducts: Product[] = [];
   private _bestSellingProducts: Product[] = [];
   private _adminProducts: Product[] = [];
   private _productCategories: ProductCategory[] = [];
-  private _isLoading = false;
   private _isLoadingBestSelling = false;
   private _isLoadingCategories = false;
-  private _error: string | undefined;
   private _selectedCategory: string | undefined;
   private _adminSelectedCategory: string | undefined;
   private _adminTab: AdminTab = 'visible';
+  private readonly _bestSellingFlag = (isOn: boolean): void => {
+    this._isLoadingBestSelling = isOn;
+  };
+  private readonly _categoriesFlag = (isOn: boolean): void => {
+    this._isLoadingCategories = isOn;
+  };
 
   constructor(
     private readonly api: ApiService = ApiService.instance,
@@ -106,17 +109,11 @@ export class ProductProvider extends ChangeNotifier {
   get productCategories(): readonly ProductCategory[] {
     return this._productCategories;
   }
-  get isLoading(): boolean {
-    return this._isLoading;
-  }
   get isLoadingBestSelling(): boolean {
     return this._isLoadingBestSelling;
   }
   get isLoadingCategories(): boolean {
     return this._isLoadingCategories;
-  }
-  get error(): string | undefined {
-    return this._error;
   }
   get selectedCategory(): string | undefined {
     return this._selectedCategory;
@@ -138,78 +135,68 @@ export class ProductProvider extends ChangeNotifier {
   // ---- seller's reads
 
   async fetchProducts({ category, search, minPrice, maxPrice }: ProductFilter = {}): Promise<void> {
-    this._isLoading = true;
-    this._error = undefined;
-    this.notifyListeners();
     const parts: Array<[string, string]> = [];
     if (isPresent(category)) parts.push(['category', category]);
     if (isPresent(search)) parts.push(['search', search]);
     if (minPrice !== undefined) parts.push(['min_price', priceParam(minPrice)]);
     if (maxPrice !== undefined) parts.push(['max_price', priceParam(maxPrice)]);
     const isUnfiltered = !isPresent(category);
-    try {
-      const answer = await this.api.get(queryPath('/products', parts), false);
-      const list = productListOf(answer);
-      const products = productsFrom(list);
-      // The cache keeps what the unfiltered view last showed (a search without category included).
-      if (isUnfiltered) await this.cache.cacheProducts(list);
-      this._products = products;
-      if (isUnfiltered) this._allProducts = [...products];
-    } catch (error) {
-      const cached = isUnfiltered ? await this._cachedProducts() : undefined;
-      if (cached !== undefined) {
+    await this._operate(async () => {
+      try {
+        const answer = await this.api.get(queryPath('/products', parts), false);
+        const list = productListOf(answer);
+        const products = productsFrom(list);
+        // The cache keeps what the unfiltered view last showed (a search without category included).
+        if (isUnfiltered) await this.cache.cacheProducts(list);
+        this._products = products;
+        if (isUnfiltered) this._allProducts = [...products];
+      } catch (error) {
+        // The unfiltered view shows the cached list instead, and then no error.
+        const cached = isUnfiltered ? await this._cachedProducts() : undefined;
+        if (cached === undefined) throw error;
         this._products = cached;
         this._allProducts = [...cached];
-      } else {
-        this._error = cleanError(error);
       }
-    }
-    this._isLoading = false;
-    this.notifyListeners();
+    });
   }
 
+  /** Never touches `error`: the list silently keeps its cached or previous content. */
   async fetchBestSelling(): Promise<void> {
-    this._isLoadingBestSelling = true;
-    this.notifyListeners();
-    try {
-      const answer = await this.api.get('/products/best-selling', false);
-      const list = this._bestSellingListOf(answer);
-      const products = productsFrom(list);
-      await this.cache.cacheBestSelling(list);
-      this._bestSellingProducts = products;
-    } catch {
-      // The list silently keeps its cached or previous content.
-      const cached = await this.cache.getCachedBestSelling();
-      if (Array.isArray(cached)) {
-        try {
-          this._bestSellingProducts = productsFrom(cached);
-        } catch {
-          // An unreadable cache counts as none.
+    await this._loading(async () => {
+      try {
+        const answer = await this.api.get('/products/best-selling', false);
+        const list = this._bestSellingListOf(answer);
+        const products = productsFrom(list);
+        await this.cache.cacheBestSelling(list);
+        this._bestSellingProducts = products;
+      } catch {
+        const cached = await this.cache.getCachedBestSelling();
+        if (Array.isArray(cached)) {
+          try {
+            this._bestSellingProducts = productsFrom(cached);
+          } catch {
+            // An unreadable cache counts as none.
+          }
         }
       }
-    }
-    this._isLoadingBestSelling = false;
-    this.notifyListeners();
+    }, this._bestSellingFlag);
   }
 
+  /** Leaves an earlier error in place, and records none when the cache can stand in. */
   async fetchCategories(): Promise<void> {
-    this._isLoadingCategories = true;
-    this.notifyListeners();
-    try {
-      const answer = await this.api.get('/product-categories', false);
-      const raw = isJsonObject(answer) ? (answer['categories'] ?? null) : null;
-      if (raw !== null && !Array.isArray(raw)) throw new TypeError('"categories": expected list');
-      const list = raw ?? [];
-      const categories = categoriesFrom(list);
-      await this.cache.cacheCategories(list);
-      this._productCategories = categories;
-    } catch (error) {
-      const cached = await this._cachedCategories();
-      if (cached !== undefined) this._productCategories = cached;
-      else this._error = cleanError(error);
-    }
-    this._isLoadingCategories = false;
-    this.notifyListeners();
+    await this._loading(async () => {
+      try {
+        const answer = await this.api.get('/product-categories', false);
+        const list = listUnder(answer, 'categories');
+        const categories = categoriesFrom(list);
+        await this.cache.cacheCategories(list);
+        this._productCategories = categories;
+      } catch (error) {
+        const cached = await this._cachedCategories();
+        if (cached !== undefined) this._productCategories = cached;
+        else this._record(error);
+      }
+    }, this._categoriesFlag);
   }
 
   /** One product, or undefined when it cannot be had; touches no state. */
@@ -232,20 +219,13 @@ export class ProductProvider extends ChangeNotifier {
   // ---- administrator's reads
 
   async fetchAdminProducts({ category, visibility }: AdminProductFilter = {}): Promise<void> {
-    this._isLoading = true;
-    this._error = undefined;
-    this.notifyListeners();
     const chosenCategory = category ?? this._adminSelectedCategory;
     const parts: Array<[string, string]> = [['visibility', visibility ?? this._adminTab]];
     if (isPresent(chosenCategory)) parts.push(['category', chosenCategory]);
-    try {
+    await this._operate(async () => {
       const answer = await this.api.get(queryPath('/products', parts), true);
       this._adminProducts = productsFrom(productListOf(answer));
-    } catch (error) {
-      this._error = cleanError(error);
-    }
-    this._isLoading = false;
-    this.notifyListeners();
+    });
   }
 
   setAdminTab(value: AdminTab): void {
@@ -273,11 +253,9 @@ export class ProductProvider extends ChangeNotifier {
     return body;
   }
 
-  async createProduct(fields: ProductFields): Promise<boolean> {
-    this._isLoading = true;
-    this._error = undefined;
-    this.notifyListeners();
-    try {
+  /** The reload lowers the flag; the cache is dropped after it without telling again. */
+  createProduct(fields: ProductFields): Promise<boolean> {
+    return this._operateWithReload(async () => {
       const body = this._productBody(fields);
       if (fields.shopId !== undefined) body['shop_id'] = fields.shopId;
       const files = this._buildMediaFiles(fields.imagePaths, fields.videoPaths);
@@ -285,17 +263,11 @@ export class ProductProvider extends ChangeNotifier {
       else await this.api.post('/products', body);
       await this.fetchProducts();
       await this.cache.invalidateProducts();
-      return true;
-    } catch (error) {
-      return this._failProduct(error);
-    }
+    });
   }
 
-  async updateProduct(id: number, fields: ProductUpdate): Promise<boolean> {
-    this._isLoading = true;
-    this._error = undefined;
-    this.notifyListeners();
-    try {
+  updateProduct(id: number, fields: ProductUpdate): Promise<boolean> {
+    return this._operate(async () => {
       const body = this._productBody(fields);
       // Always sent, 0 included: that is how a discount is taken off.
       body['discount_percent'] = fields.discountPercent;
@@ -308,57 +280,43 @@ export class ProductProvider extends ChangeNotifier {
       else await this.api.put(`/products/${id}`, body);
       await this.fetchProducts();
       await this.cache.invalidateProducts();
-      this._isLoading = false;
-      this.notifyListeners();
-      return true;
-    } catch (error) {
-      return this._failProduct(error);
-    }
+    });
   }
 
-  async deleteProduct(id: number): Promise<boolean> {
-    try {
+  deleteProduct(id: number): Promise<boolean> {
+    return this._attempt(async () => {
       await this.api.delete(`/products/${id}`);
       await this.fetchProducts();
       await this.cache.invalidateProducts();
-      return true;
-    } catch (error) {
-      return this._fail(error);
-    }
+    });
   }
 
   /** The server flips the hidden state; the administrator's current tab and category are reloaded. */
-  async toggleProductVisibility(id: number): Promise<boolean> {
-    try {
+  toggleProductVisibility(id: number): Promise<boolean> {
+    return this._attempt(async () => {
       await this.api.put(`/products/${id}/toggle-visibility`, {});
       await this.fetchAdminProducts();
       await this.cache.invalidateProducts();
-      return true;
-    } catch (error) {
-      return this._fail(error);
-    }
+    });
   }
 
-  async setDiscount(id: number, discountPercent: number): Promise<boolean> {
-    try {
+  setDiscount(id: number, discountPercent: number): Promise<boolean> {
+    return this._attempt(async () => {
       await this.api.put(`/products/${id}/discount`, { discount_percent: discountPercent });
       await this.fetchProducts();
-      return true;
-    } catch (error) {
-      return this._fail(error);
-    }
+    });
   }
 
   // ---- category changes
 
-  async createCategory(name: string): Promise<boolean> {
+  createCategory(name: string): Promise<boolean> {
     return this._changeCategory(async () => {
       await this.api.post('/admin/product-categories', { name });
       await this.fetchCategories();
     });
   }
 
-  async updateCategory(id: number, name: string): Promise<boolean> {
+  updateCategory(id: number, name: string): Promise<boolean> {
     return this._changeCategory(async () => {
       await this.api.put(`/admin/product-categories/${id}`, { name });
       await this.fetchCategories();
@@ -367,7 +325,7 @@ export class ProductProvider extends ChangeNotifier {
     });
   }
 
-  async deleteCategory(id: number): Promise<boolean> {
+  deleteCategory(id: number): Promise<boolean> {
     return this._changeCategory(async () => {
       await this.api.delete(`/admin/product-categories/${id}`);
       await this.fetchCategories();
@@ -388,13 +346,9 @@ export class ProductProvider extends ChangeNotifier {
   }
 
   private _bestSellingListOf(answer: unknown): unknown[] {
-    const products = isJsonObject(answer) ? (answer['products'] ?? null) : null;
-    if (products === null) return [];
-    if (Array.isArray(products)) return products;
-    const data = isJsonObject(products) ? (products['data'] ?? null) : null;
-    if (data === null) return [];
-    if (!Array.isArray(data)) throw new TypeError('"products.data": expected list');
-    return data;
+    const products = isJsonObject(answer) ? answer['products'] : undefined;
+    // The list itself, or a page that holds it under "data".
+    return Array.isArray(products) ? products : listUnder(products, 'data');
   }
 
   private async _cachedProducts(): Promise<Product[] | undefined> {
@@ -417,32 +371,8 @@ export class ProductProvider extends ChangeNotifier {
     }
   }
 
-  private async _changeCategory(change: () => Promise<void>): Promise<boolean> {
-    this._isLoadingCategories = true;
-    this._error = undefined;
-    this.notifyListeners();
-    try {
-      // fetchCategories lowers the flag on success.
-      await change();
-      return true;
-    } catch (error) {
-      this._error = cleanError(error);
-      this._isLoadingCategories = false;
-      this.notifyListeners();
-      return false;
-    }
-  }
-
-  private _failProduct(error: unknown): false {
-    this._error = cleanError(error);
-    this._isLoading = false;
-    this.notifyListeners();
-    return false;
-  }
-
-  private _fail(error: unknown): false {
-    this._error = cleanError(error);
-    this.notifyListeners();
-    return false;
+  /** Each change ends in `fetchCategories`, which lowers the flag. */
+  private _changeCategory(change: () => Promise<void>): Promise<boolean> {
+    return this._operateWithReload(change, this._categoriesFlag);
   }
 }

@@ -1,7 +1,7 @@
 import { ApiService } from '../services/api_service';
 import { debugLog } from '../utils/debug_log';
 import { isJsonObject } from '../utils/text_form';
-import { ChangeNotifier } from './change_notifier';
+import { LoadingNotifier } from './operation_notifier';
 
 export interface CourseLesson {
   title: string;
@@ -38,11 +38,13 @@ const ADMIN_TABS = [
   'پڕۆفایل',
 ];
 
-/** The server-driven texts and lists, each with a built-in fallback so screens never wait for them. */
-export class SettingsProvider extends ChangeNotifier {
+/**
+ * The server-driven texts and lists, each with a built-in fallback so screens never wait for them.
+ * No error of its own: a failed load only goes to the debug log.
+ */
+export class SettingsProvider extends LoadingNotifier {
   private _settings: Record<string, unknown> = {};
   private _isLoaded = false;
-  private _isLoading = false;
 
   constructor(private readonly api: ApiService = ApiService.instance) {
     super();
@@ -63,26 +65,20 @@ export class SettingsProvider extends ChangeNotifier {
     return this._isLoaded;
   }
 
-  get isLoading(): boolean {
-    return this._isLoading;
-  }
-
   async loadSettings(): Promise<void> {
     if (this._isLoaded || this._isLoading) return;
-    this._isLoading = true;
-    this.notifyListeners();
-    try {
-      const answer = await this.api.get('/settings');
-      const settings = isJsonObject(answer) ? answer['settings'] : undefined;
-      if (isJsonObject(settings)) {
-        this._settings = { ...settings };
-        this._isLoaded = true;
+    await this._loading(async () => {
+      try {
+        const answer = await this.api.get('/settings');
+        const settings = isJsonObject(answer) ? answer['settings'] : undefined;
+        if (isJsonObject(settings)) {
+          this._settings = { ...settings };
+          this._isLoaded = true;
+        }
+      } catch (error) {
+        debugLog(`Settings load error: ${String(error)}`);
       }
-    } catch (error) {
-      debugLog(`Settings load error: ${String(error)}`);
-    }
-    this._isLoading = false;
-    this.notifyListeners();
+    });
   }
 
   /** Loads again after the settings were edited; the old values answer until the new ones arrive. */
