@@ -8,8 +8,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import { ApiError } from './http/errors.ts';
+import { handleClientError, handleError, handleFrameworkError } from './http/error_handler.ts';
+import { cleanRequestInput } from './http/input.ts';
 import { texts } from './http/texts.ts';
-import { toFieldErrors } from './http/validation.ts';
+import type { OpenUploadFile } from './media/uploads.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { idempotencyPlugin } from './plugins/idempotency.ts';
 import { methodOverride } from './plugins/method_override.ts';
@@ -48,6 +50,8 @@ export interface AppOptions {
   database: Database;
   /** Replaces the configured SMS driver (tests use a console driver they can read). */
   sms?: SmsSender;
+  /** Replaces how upload files are opened (tests fake a full disk with it). */
+  openUploadFile?: OpenUploadFile;
 }
 
 const redactedPaths = [
@@ -66,6 +70,8 @@ function serverOptions(config: Config): FastifyServerOptions & { https?: { cert:
     // A hop count is accepted at run time; the type leaves it out.
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
     bodyLimit: 1024 * 1024,
+    frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
     ajv: {
       customOptions: { allErrors: true, removeAdditional: true, coerceTypes: 'array', useDefaults: true },
     },
@@ -86,46 +92,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? new HttpSms(config.smsHttp, app.log.child({ subsystem: 'sms' }))
       : new ConsoleSms(app.log.child({ subsystem: 'sms' })));
 
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ApiError) {
-      reply.code(error.statusCode).headers(error.headers);
-      return reply.send(
-        error.errors ? { message: error.message, errors: error.errors } : { message: error.message },
-      );
-    }
-    const failure = error as {
-      validation?: Parameters<typeof toFieldErrors>[0];
-      validationContext?: 'body' | 'querystring' | 'params' | 'headers';
-      statusCode?: number;
-    };
-    if (failure.validation) {
-      const part = failure.validationContext ?? 'body';
-      const mapped = toFieldErrors(
-        failure.validation,
-        request.routeOptions.schema?.[part] as Parameters<typeof toFieldErrors>[1],
-        part === 'body' ? request.body : part === 'querystring' ? request.query : request.params,
-      );
-      return reply.code(422).send({ message: mapped.message, errors: mapped.errors });
-    }
-    const status = failure.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ message: texts.serverError });
-    }
-    const message =
-      status === 404
-        ? texts.notFound
-        : status === 413
-          ? texts.bodyTooLarge
-          : status === 415
-            ? texts.unsupportedMediaType
-            : status === 429
-              ? texts.tooManyRequests
-              : status === 400
-                ? texts.badJson
-                : texts.invalidData;
-    return reply.code(status).send({ message });
-  });
+  app.setErrorHandler(handleError);
+  database.setLog(app.log.child({ subsystem: 'database' }));
 
   // A DELETE that says JSON but carries no body is still a request without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -180,7 +148,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authPlugin, { db });
   const storageDir = join(config.dataDir, 'storage');
   mkdirSync(storageDir, { recursive: true });
-  await app.register(multipartPlugin, { db, storageDir });
+  await app.register(multipartPlugin, { db, storageDir, openFile: options.openUploadFile });
+  // After the form is read, so its fields are trimmed and checked like JSON ones.
+  app.addHook('preValidation', async (request) => cleanRequestInput(request));
   // Stored files have random names and never change, so browsers may keep them.
   await app.register(fastifyStatic, {
     root: storageDir,

@@ -18,9 +18,16 @@ import type { DatabaseSchema } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/** Where the database reports trouble that no request is waiting for. */
+export interface DatabaseLog {
+  warn(details: object, message: string): void;
+}
+
 export interface Database {
   db: Kysely<DatabaseSchema>;
   dialect: DialectName;
+  /** The server's logger replaces the start-up one once it exists. */
+  setLog(log: DatabaseLog): void;
   close(): Promise<void>;
 }
 
@@ -57,11 +64,73 @@ export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'velmora.sqlite');
 }
 
+const consoleLog: DatabaseLog = {
+  warn: (details, message) => console.warn(message, details),
+};
+
+const unavailableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // PostgreSQL: shutting down, starting up, connection lost, too many connections.
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '53300',
+  // SQLite: another writer held the lock past the busy time-out, or the file could not be read.
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_CANTOPEN',
+  'SQLITE_IOERR',
+]);
+
+/** A failure of the database's reach rather than of the query: worth a "try again", not a bug report. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  if (typeof e.code === 'string' && (unavailableCodes.has(e.code) || e.code.startsWith('SQLITE_IOERR')))
+    return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /Connection terminated|connection error|timeout exceeded when trying to connect|Connection ended/i.test(
+    message,
+  );
+}
+
+/** The database has no room left to write (its journal included). */
+export function isDatabaseFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100';
+}
+
 export function openDatabase(options: { databaseUrl?: string; sqlitePath: string }): Database {
+  let log = consoleLog;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // A request waits at most this long for a connection while the database is away, then answers 503.
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
+    // pg emits an error on a connection the server ended (a restart, pg_terminate_backend); without a
+    // listener Node ends the process. The pool replaces such connections by itself.
+    pool.on('error', (error) => log.warn({ err: error }, 'database connection lost'));
+    pool.on('connect', (client) => {
+      // A connection lent to a query has no pool listener; its query fails and reports the error itself.
+      client.on('error', (error) => log.warn({ err: error }, 'database connection lost while in use'));
+    });
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      setLog: (next) => {
+        log = next;
+      },
+      close: () => db.destroy(),
+    };
   }
   mkdirSync(dirname(options.sqlitePath), { recursive: true });
   const sqlite = new SqliteDatabase(options.sqlitePath);
@@ -70,5 +139,12 @@ export function openDatabase(options: { databaseUrl?: string; sqlitePath: string
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<DatabaseSchema>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    setLog: (next) => {
+      log = next;
+    },
+    close: () => db.destroy(),
+  };
 }

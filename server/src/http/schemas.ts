@@ -10,6 +10,19 @@ export function text(field: string, options: { min?: number; max?: number } = {}
   });
 }
 
+/** The largest id a 32-bit integer column holds; a larger one can name no record, on either database. */
+export const maxId = 2_147_483_647;
+
+/** A record's id as a client sends it, bounded so that no database sees a number it cannot compare. */
+export function id(options: { title?: string } = {}) {
+  return Type.Integer({ minimum: 1, maximum: maxId, ...options });
+}
+
+export const IdParams = Type.Object({ id: id() });
+
+/** A page number of a list: far more pages than any list has, yet an offset every database takes. */
+export const pageNumber = (title: string) => Type.Integer({ minimum: 1, maximum: 1_000_000, title });
+
 /** Unknown fields are dropped before the handler sees the body. */
 export function body<T extends Record<string, TSchema>>(properties: T) {
   return Type.Object(properties, { additionalProperties: false });

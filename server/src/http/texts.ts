@@ -11,6 +11,13 @@ export const texts = {
   badJson: 'داتای نێردراو نادروستە',
   bodyTooLarge: 'قەبارەی داواکارییەکە زۆر گەورەیە',
   unsupportedMediaType: 'جۆری داتای نێردراو پشتگیری ناکرێت',
+  badForm: 'فۆرمی نێردراو نادروستە',
+  badUrl: 'ناونیشانی داواکارییەکە نادروستە',
+  headersTooLarge: 'سەرپەڕەکانی داواکارییەکە زۆر گەورەن',
+  requestTimeout: 'کاتی داواکارییەکە بەسەرچوو، تکایە دووبارە هەوڵبدەرەوە',
+  diskFull: 'شوێنی پاشەکەوتکردنی فایل پڕە، تکایە دواتر هەوڵبدەرەوە',
+  serviceUnavailable: 'خزمەتگوزارییەکە بۆ ماوەیەکی کەم بەردەست نییە، تکایە دواتر هەوڵبدەرەوە',
+  tooManyFiles: (n: number) => `ژمارەی فایلەکان دەبێت لە ${n} زیاتر نەبێت`,
 
   fieldRequired: (label: string) => `${label} پێویستە`,
   fieldTooShort: (label: string, n: number) => `${label} دەبێت لانیکەم ${n} پیت بێت`,

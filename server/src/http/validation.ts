@@ -33,8 +33,9 @@ export function toFieldErrors(
         message = texts.fieldRequired(label);
         break;
       case 'minLength':
+        // Texts arrive trimmed: a blank one is missing, unless the field asks for more than one letter.
         message =
-          value === '' || value === undefined
+          value === undefined || (value === '' && Number(params.limit) <= 1)
             ? texts.fieldRequired(label)
             : texts.fieldTooShort(label, Number(params.limit));
         break;

@@ -1,12 +1,30 @@
-import type { MultipartFile } from '@fastify/multipart';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database.ts';
+import { ApiError } from '../http/errors.ts';
+import { texts } from '../http/texts.ts';
 import { getNumberSetting } from '../settings/settings.ts';
-import { deleteStored, saveUpload, type MediaKind, type SavedUpload } from './uploads.ts';
+import {
+  deleteStored,
+  saveUpload,
+  sweepPartials,
+  type MediaKind,
+  type OpenUploadFile,
+  type SavedUpload,
+} from './uploads.ts';
+
+/** What a route that takes files accepts; a route without it refuses multipart bodies unread. */
+export interface UploadRule {
+  /** Folder under the storage directory. */
+  folder: string;
+  maxFiles: number;
+}
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    upload?: UploadRule;
+  }
   interface FastifyRequest {
     uploads: SavedUpload[];
     /** Set by a handler once the uploads are recorded; otherwise they are removed when the answer is sent. */
@@ -22,6 +40,14 @@ const kindOfField: Record<string, MediaKind> = {
   videos: 'video',
 };
 
+const fieldLimits = { fields: 60, fieldSize: 64 * 1024, fieldNameSize: 100, parts: 100 };
+const sweepEveryMs = 60 * 1000;
+/**
+ * A live upload writes many times a second; a partial file untouched this long has lost its writer. Not zero,
+ * because another process on shared storage may be writing one right now.
+ */
+const partialIdleMs = 60 * 1000;
+
 /** An uploaded file as the body carries it: its checks are done, and only what it is goes into a request hash. */
 export class UploadedFile {
   constructor(readonly saved: SavedUpload) {}
@@ -35,41 +61,107 @@ export function uploadsOf(value: unknown): SavedUpload[] {
   return list.filter((v): v is UploadedFile => v instanceof UploadedFile).map((v) => v.saved);
 }
 
-/** multipart/form-data bodies: fields as texts, files streamed to storage as they arrive. */
-export const multipartPlugin = fp<{ db: Db; storageDir: string }>(
-  async (app: FastifyInstance, { db, storageDir }) => {
+function frameworkLimit(error: unknown, maxFiles: number): ApiError {
+  const code = (error as { code?: string }).code;
+  if (code === 'FST_FILES_LIMIT') return new ApiError(413, texts.tooManyFiles(maxFiles));
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new ApiError(413, texts.bodyTooLarge);
+  return new ApiError(400, texts.badForm);
+}
+
+function addValue(body: Record<string, unknown>, name: string, value: unknown) {
+  const existing = body[name];
+  if (existing === undefined) body[name] = value;
+  else if (Array.isArray(existing)) existing.push(value);
+  else body[name] = [existing, value];
+}
+
+export interface MultipartOptions {
+  db: Db;
+  storageDir: string;
+  openFile?: OpenUploadFile;
+}
+
+/**
+ * multipart/form-data bodies, only on routes that declare an upload rule and only after the auth hook let
+ * the caller in: fields as texts, files checked and counted as they stream to storage.
+ */
+export const multipartPlugin = fp<MultipartOptions>(
+  async (app: FastifyInstance, { db, storageDir, openFile }) => {
     app.decorateRequest('uploads', null as unknown as SavedUpload[]);
     app.decorateRequest('keepUploads', false);
     app.addHook('onRequest', async (request) => {
       request.uploads = [];
     });
+    app.addHook('onRoute', (route) => {
+      if (route.config?.upload && !route.config.auth)
+        throw new Error(`${route.url} takes files and must name who may send them`);
+    });
 
-    async function onFile(this: FastifyRequest, part: MultipartFile) {
-      const kind = kindOfField[part.fieldname];
-      if (!kind) {
-        part.file.resume();
-        return;
-      }
-      const limitMb = await getNumberSetting(
-        db,
-        kind === 'image' ? 'max_image_mb' : 'max_video_mb',
-        kind === 'image' ? 10 : 100,
+    // Leftovers of a process that stopped mid-upload; they hold disk space that the database may need.
+    const sweep = () =>
+      sweepPartials(storageDir, partialIdleMs).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'sweeping unfinished uploads failed'),
       );
-      const saved = await saveUpload(part.file, {
-        field: part.fieldname,
-        expected: kind,
-        maxBytes: limitMb * 1024 * 1024,
-        storageDir,
-        folder: 'products',
+    await sweep();
+    const timer = setInterval(sweep, sweepEveryMs);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+
+    await app.register(multipart, { limits: fieldLimits });
+
+    async function readForm(request: FastifyRequest, rule: UploadRule): Promise<Record<string, unknown>> {
+      const [imageMb, videoMb] = await Promise.all([
+        getNumberSetting(db, 'max_image_mb', 10),
+        getNumberSetting(db, 'max_video_mb', 100),
+      ]);
+      const maxBytes = { image: imageMb * 1024 * 1024, video: videoMb * 1024 * 1024 };
+      const parts = request.parts({
+        limits: {
+          ...fieldLimits,
+          files: rule.maxFiles,
+          // One byte over the larger cap, so an oversized file is seen and named rather than cut short.
+          fileSize: Math.ceil(Math.max(maxBytes.image, maxBytes.video)) + 1,
+        },
       });
-      this.uploads.push(saved);
-      (part as unknown as { value: unknown }).value = new UploadedFile(saved);
+      const body: Record<string, unknown> = {};
+      const iterator = parts[Symbol.asyncIterator]();
+      for (;;) {
+        let step: IteratorResult<Awaited<ReturnType<typeof parts.next>>['value']>;
+        try {
+          step = await iterator.next();
+        } catch (error) {
+          throw frameworkLimit(error, rule.maxFiles);
+        }
+        if (step.done) break;
+        const part = step.value;
+        if (part.type === 'field') {
+          addValue(body, part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
+          continue;
+        }
+        const kind = kindOfField[part.fieldname];
+        if (!kind) {
+          part.file.resume();
+          continue;
+        }
+        const saved = await saveUpload(part.file, {
+          field: part.fieldname,
+          expected: kind,
+          maxBytes: maxBytes[kind],
+          storageDir,
+          folder: rule.folder,
+          open: openFile,
+        });
+        request.uploads.push(saved);
+        addValue(body, part.fieldname, new UploadedFile(saved));
+      }
+      return body;
     }
 
-    await app.register(multipart, {
-      attachFieldsToBody: 'keyValues',
-      onFile,
-      limits: { fileSize: 1024 * 1024 * 1024, files: 30, fields: 60, fieldSize: 64 * 1024, parts: 100 },
+    app.addHook('preValidation', async (request) => {
+      if (!request.isMultipart()) return;
+      const rule = request.routeOptions.config.upload;
+      if (!rule) throw new ApiError(415, texts.unsupportedMediaType);
+      request.body = await readForm(request, rule);
     });
 
     // Before the answer leaves, so a client that sees a refusal never finds its files stored.

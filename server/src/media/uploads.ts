@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { finished } from 'node:stream/promises';
-import { fieldError } from '../http/errors.ts';
+import { Transform, type Readable, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { ApiError, fieldError } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
 
 export type MediaKind = 'image' | 'video';
@@ -46,68 +46,103 @@ export function sniff(head: Buffer): { kind: MediaKind; ext: string } | null {
   return null;
 }
 
+/** Opens the file an upload is written to; tests swap it for one that fails like a full disk. */
+export type OpenUploadFile = (path: string) => Writable;
+
+export const openUploadFile: OpenUploadFile = (path) => createWriteStream(path, { flags: 'wx' });
+
 export interface SaveOptions {
   field: string;
   expected: MediaKind;
   maxBytes: number;
   storageDir: string;
   folder: string;
+  open?: OpenUploadFile;
+}
+
+const diskFullCodes = new Set(['ENOSPC', 'EDQUOT']);
+
+/** A write failure the caller can answer in words: a full disk is the operator's to fix, not a bug. */
+export function isDiskFull(error: unknown): boolean {
+  return diskFullCodes.has((error as { code?: string } | null)?.code ?? '');
 }
 
 /**
  * Streams one uploaded file to disk under a random name, checking its type from its first bytes and its
- * size as it arrives. A refused file leaves nothing behind.
+ * size as it arrives. A refused or failed file leaves nothing behind.
  */
 export async function saveUpload(stream: Readable, options: SaveOptions): Promise<SavedUpload> {
   const dir = join(options.storageDir, options.folder);
-  await mkdir(dir, { recursive: true });
   const name = randomBytes(16).toString('hex');
   const partial = join(dir, `${name}.part`);
-  const out = createWriteStream(partial, { flags: 'wx' });
   let head = Buffer.alloc(0);
   let type: { kind: MediaKind; ext: string } | null = null;
   let bytes = 0;
-  try {
-    for await (const received of stream as AsyncIterable<Buffer>) {
-      let chunk = received;
+  const tooLarge = () =>
+    fieldError(options.field, texts.uploadTooLarge(Math.round(options.maxBytes / 1024 / 1024)));
+  const wrongType = () => fieldError(options.field, texts.uploadWrongType(options.expected));
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
       bytes += chunk.length;
-      if (bytes > options.maxBytes) {
-        const mb = Math.round(options.maxBytes / 1024 / 1024);
-        throw fieldError(options.field, texts.uploadTooLarge(mb));
-      }
-      if (!type) {
-        head = Buffer.concat([head, chunk]);
-        if (head.length < 12) continue;
-        type = sniff(head);
-        if (!type || type.kind !== options.expected)
-          throw fieldError(options.field, texts.uploadWrongType(options.expected));
-        chunk = head;
-      }
-      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-    }
-    if (!type) {
+      if (bytes > options.maxBytes) return done(tooLarge());
+      if (type) return done(null, chunk);
+      head = Buffer.concat([head, chunk]);
+      if (head.length < 12) return done();
       type = sniff(head);
-      if (!type || type.kind !== options.expected)
-        throw fieldError(options.field, texts.uploadWrongType(options.expected));
-      out.write(head);
-    }
-    if ((stream as { truncated?: boolean }).truncated) {
-      throw fieldError(options.field, texts.uploadTooLarge(Math.round(options.maxBytes / 1024 / 1024)));
-    }
-    await new Promise<void>((resolve, reject) =>
-      out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-    );
-    const finalName = `${name}.${type.ext}`;
+      if (!type || type.kind !== options.expected) return done(wrongType());
+      return done(null, head);
+    },
+    flush(done) {
+      if ((stream as { truncated?: boolean }).truncated) return done(tooLarge());
+      if (type) return done();
+      type = sniff(head);
+      if (!type || type.kind !== options.expected) return done(wrongType());
+      return done(null, head);
+    },
+  });
+  let isWriteFailure = true;
+  try {
+    await mkdir(dir, { recursive: true });
+    const out = (options.open ?? openUploadFile)(partial);
+    isWriteFailure = false;
+    out.once('error', () => {
+      isWriteFailure = true;
+    });
+    await pipeline(stream, check, out);
+    isWriteFailure = true;
+    const finalName = `${name}.${type!.ext}`;
     await rename(partial, join(dir, finalName));
-    return { kind: type.kind, path: `${options.folder}/${finalName}`, bytes };
+    return { kind: type!.kind, path: `${options.folder}/${finalName}`, bytes };
   } catch (error) {
+    // Whatever is left of the request is read and thrown away, so the answer can still be sent.
     stream.resume();
-    // The file may still be opening: wait for it to close, or the unlink could come first.
-    out.destroy();
-    await finished(out).catch(() => {});
     await unlink(partial).catch(() => {});
-    throw error;
+    if (error instanceof ApiError) throw error;
+    if (isDiskFull(error)) throw new ApiError(507, texts.diskFull);
+    if (isWriteFailure) throw error;
+    // The upload itself broke off or was malformed.
+    throw new ApiError(400, texts.badForm);
   }
+}
+
+/** Unfinished uploads of a process that died; a live upload writes far more often than this. */
+export async function sweepPartials(storageDir: string, idleMs: number): Promise<number> {
+  let removed = 0;
+  const folders = await readdir(storageDir, { withFileTypes: true }).catch(() => []);
+  for (const folder of folders) {
+    if (!folder.isDirectory()) continue;
+    const dir = join(storageDir, folder.name);
+    for (const file of await readdir(dir).catch(() => [] as string[])) {
+      if (!file.endsWith('.part')) continue;
+      const path = join(dir, file);
+      const info = await stat(path).catch(() => null);
+      if (info && Date.now() - info.mtimeMs >= idleMs) {
+        await unlink(path).catch(() => {});
+        removed += 1;
+      }
+    }
+  }
+  return removed;
 }
 
 export async function deleteStored(storageDir: string, paths: string[]): Promise<void> {

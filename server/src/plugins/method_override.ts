@@ -3,7 +3,7 @@ import { notFound } from '../http/errors.ts';
 
 /**
  * Forms cannot send PUT with files, so a POST whose body field "_method" is "PUT" runs the PUT of the same path.
- * Call collect() before the routes are registered and install() after them.
+ * Call it before the routes are registered (it notes each PUT as it is added) and install() after them.
  */
 export function methodOverride(app: FastifyInstance) {
   const puts: RouteOptions[] = [];

@@ -5,6 +5,7 @@ import type { Db } from '../../db/database.ts';
 import type { BuyersTable } from '../../db/selling.ts';
 import { fieldError, notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
+import { IdParams } from '../../http/schemas.ts';
 
 const BuyerBody = Type.Object(
   {
@@ -15,7 +16,6 @@ const BuyerBody = Type.Object(
   },
   { additionalProperties: false },
 );
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 export function presentBuyer(b: Selectable<BuyersTable>) {
   return {
@@ -29,15 +29,12 @@ export function presentBuyer(b: Selectable<BuyersTable>) {
 }
 
 function clean(body: Static<typeof BuyerBody>) {
-  const name = body.name.trim();
-  const phone = body.phone.trim();
-  if (!name) throw fieldError('name', texts.fieldRequired('ناوی کڕیار'));
-  if (!/^[+\d][\d\s-]{5,}$/.test(phone)) throw fieldError('phone', texts.invalidPhone);
+  if (!/^[+\d][\d\s-]{5,}$/.test(body.phone)) throw fieldError('phone', texts.invalidPhone);
   return {
-    name,
-    phone,
-    governorate: body.governorate?.trim() || null,
-    address: body.address?.trim() || null,
+    name: body.name,
+    phone: body.phone,
+    governorate: body.governorate || null,
+    address: body.address || null,
   };
 }
 

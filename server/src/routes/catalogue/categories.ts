@@ -5,12 +5,12 @@ import type { Db } from '../../db/database.ts';
 import { ApiError, fieldError, notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { sql } from 'kysely';
+import { IdParams } from '../../http/schemas.ts';
 
 const NameBody = Type.Object(
   { name: Type.String({ minLength: 1, maxLength: 100, title: 'ناوی پۆل' }) },
   { additionalProperties: false },
 );
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 async function listCategories(db: Db) {
   const rows = await db
@@ -30,12 +30,6 @@ async function listCategories(db: Db) {
   return rows.map((r) => ({ id: r.id, name: r.name, products_count: Number(r.products_count ?? 0) }));
 }
 
-function cleanName(raw: string): string {
-  const name = raw.trim();
-  if (!name) throw fieldError('name', texts.fieldRequired('ناوی پۆل'));
-  return name;
-}
-
 export async function categoryRoutes(app: FastifyInstance, { db }: { db: Db }) {
   app.get('/product-categories', async () => ({ categories: await listCategories(db) }));
   app.get('/admin/product-categories', { config: { auth: 'admin' } }, async () => ({
@@ -46,7 +40,7 @@ export async function categoryRoutes(app: FastifyInstance, { db }: { db: Db }) {
     '/admin/product-categories',
     { config: { auth: 'admin' }, schema: { body: NameBody } },
     async (request, reply) => {
-      const name = cleanName(request.body.name);
+      const name = request.body.name;
       try {
         const next = await db
           .selectFrom('product_categories')
@@ -70,7 +64,7 @@ export async function categoryRoutes(app: FastifyInstance, { db }: { db: Db }) {
     '/admin/product-categories/:id',
     { config: { auth: 'admin' }, schema: { params: IdParams, body: NameBody } },
     async (request) => {
-      const name = cleanName(request.body.name);
+      const name = request.body.name;
       try {
         const result = await db
           .updateTable('product_categories')

@@ -13,6 +13,7 @@ import { fieldError, notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { uploadsOf } from '../../media/multipart.ts';
 import { deleteStored, type SavedUpload } from '../../media/uploads.ts';
+import { id, IdParams, maxId, pageNumber } from '../../http/schemas.ts';
 
 export interface CatalogueOptions {
   db: Db;
@@ -25,15 +26,17 @@ const ListQuery = Type.Object(
   {
     category: Type.Optional(Type.String({ maxLength: 200, title: 'پۆل' })),
     search: Type.Optional(Type.String({ maxLength: 200, title: 'گەڕان' })),
-    min_price: Type.Optional(Type.Number({ minimum: 0, title: 'کەمترین نرخ' })),
-    max_price: Type.Optional(Type.Number({ minimum: 0, title: 'زۆرترین نرخ' })),
+    min_price: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000_000_000, title: 'کەمترین نرخ' })),
+    max_price: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000_000_000, title: 'زۆرترین نرخ' })),
     visibility: Type.Optional(Type.String({ maxLength: 20 })),
-    page: Type.Optional(Type.Integer({ minimum: 1, title: 'لاپەڕە' })),
+    page: Type.Optional(pageNumber('لاپەڕە')),
     per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, title: 'ژمارەی هەر لاپەڕەیەک' })),
   },
   { additionalProperties: false },
 );
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+/** Product pictures and videos; each file's own cap comes from the settings. */
+const productUploads = { folder: 'products', maxFiles: 30 };
 
 const money = (title: string) => Type.Number({ minimum: 0, maximum: 1_000_000_000, title });
 const files = Type.Optional(Type.Unknown());
@@ -45,7 +48,7 @@ const ProductFields = {
   category: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
   // null first: the checker coerces types, and a number branch would turn null into 0.
   wholesale_price: Type.Optional(Type.Union([Type.Null(), Type.Literal(''), money('نرخی جوملە')])),
-  shop_id: Type.Optional(Type.Union([Type.Null(), Type.Literal(''), Type.Integer({ minimum: 1 })])),
+  shop_id: Type.Optional(Type.Union([Type.Null(), Type.Literal(''), id({ title: 'دوکان' })])),
   'images[]': files,
   'videos[]': files,
   images: files,
@@ -57,7 +60,7 @@ const UpdateBody = Type.Object(
     ...ProductFields,
     discount_percent: Type.Optional(Type.Number({ minimum: 0, maximum: 100, title: 'ڕێژەی داشکاندن' })),
     delete_media_ids: Type.Optional(
-      Type.Union([Type.String({ maxLength: 2000 }), Type.Array(Type.Integer())]),
+      Type.Union([Type.String({ maxLength: 2000 }), Type.Array(id(), { maxItems: 500 })]),
     ),
   },
   { additionalProperties: false },
@@ -74,12 +77,11 @@ function visibilityFor(request: FastifyRequest, asked: string | undefined): Visi
 }
 
 async function categoryIdByName(db: Db, name: string | null | undefined): Promise<number | null> {
-  const trimmed = name?.trim();
-  if (!trimmed) return null;
+  if (!name) return null;
   const row = await db
     .selectFrom('product_categories')
     .select('id')
-    .where('name', '=', trimmed)
+    .where('name', '=', name)
     .executeTakeFirst();
   if (!row) throw fieldError('category', texts.categoryUnknown);
   return row.id;
@@ -95,7 +97,7 @@ async function shopIdOf(db: Db, value: number | null | '' | undefined): Promise<
 function mediaIds(value: string | number[] | undefined): number[] {
   if (value === undefined) return [];
   const list = Array.isArray(value) ? value : value.split(',').map((v) => Number(v.trim()));
-  return list.filter((n) => Number.isInteger(n) && n > 0);
+  return list.filter((n) => Number.isInteger(n) && n > 0 && n <= maxId);
 }
 
 export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOptions) {
@@ -109,8 +111,8 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
     async (request) => {
       const q = request.query;
       const filters: ProductFilters = {
-        category: q.category?.trim() || undefined,
-        search: q.search?.trim() || undefined,
+        category: q.category || undefined,
+        search: q.search || undefined,
         minPrice: q.min_price,
         maxPrice: q.max_price,
         visibility: visibilityFor(request, q.visibility),
@@ -179,7 +181,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
 
   app.post<{ Body: Static<typeof CreateBody> }>(
     '/products',
-    { config: { auth: 'admin' }, schema: { body: CreateBody } },
+    { config: { auth: 'admin', upload: productUploads }, schema: { body: CreateBody } },
     async (request, reply) => {
       const body = request.body;
       const categoryId = await categoryIdByName(db, body.category);
@@ -188,8 +190,8 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
       const { id } = await db
         .insertInto('products')
         .values({
-          name: body.name.trim(),
-          description: body.description?.trim() || null,
+          name: body.name,
+          description: body.description || null,
           price: body.price,
           wholesale_price:
             body.wholesale_price === '' || body.wholesale_price === undefined ? null : body.wholesale_price,
@@ -211,7 +213,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
 
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof UpdateBody> }>(
     '/products/:id',
-    { config: { auth: 'admin' }, schema: { params: IdParams, body: UpdateBody } },
+    { config: { auth: 'admin', upload: productUploads }, schema: { params: IdParams, body: UpdateBody } },
     async (request) => {
       const id = request.params.id;
       const existing = await findProduct(db, id);
@@ -234,9 +236,8 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
         await trx
           .updateTable('products')
           .set({
-            name: body.name.trim(),
-            description:
-              body.description === undefined ? existing.description : body.description?.trim() || null,
+            name: body.name,
+            description: body.description === undefined ? existing.description : body.description || null,
             price: body.price,
             ...(body.wholesale_price !== undefined
               ? { wholesale_price: body.wholesale_price === '' ? null : body.wholesale_price }

@@ -5,8 +5,8 @@ import type { Db } from '../../db/database.ts';
 import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { notify } from '../../notifications/notify.ts';
+import { IdParams } from '../../http/schemas.ts';
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const BroadcastBody = Type.Object(
   {
     title: Type.String({ minLength: 1, maxLength: 200, title: 'ناونیشان' }),
@@ -96,7 +96,7 @@ export async function notificationRoutes(app: FastifyInstance, { db }: { db: Db 
       await db.transaction().execute((trx) =>
         notify(
           trx as unknown as Db,
-          sellers.map((s) => ({ userId: s.id, type: 'broadcast', title: title.trim(), body: body.trim() })),
+          sellers.map((s) => ({ userId: s.id, type: 'broadcast', title, body })),
         ),
       );
       request.log.info({ count: sellers.length }, 'broadcast sent');

@@ -5,6 +5,7 @@ import type { OrderStatus } from '../../db/selling.ts';
 import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { changeOrderStatus, placeOrder, presentOrders } from '../../orders/orders.ts';
+import { IdParams } from '../../http/schemas.ts';
 
 const statuses = ['pending', 'processing', 'completed', 'cancelled'] as const;
 const StatusField = Type.Union(
@@ -20,7 +21,6 @@ const CreateBody = Type.Object(
   { additionalProperties: false },
 );
 const StatusBody = Type.Object({ status: StatusField }, { additionalProperties: false });
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 export interface OrderOptions {
   db: Db;

@@ -4,8 +4,9 @@ import { sql, type Selectable } from 'kysely';
 import { listProducts, presentProducts, storageUrl } from '../../catalogue/products.ts';
 import type { ShopsTable } from '../../db/catalogue.ts';
 import type { Db } from '../../db/database.ts';
-import { fieldError, notFound } from '../../http/errors.ts';
+import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
+import { IdParams } from '../../http/schemas.ts';
 
 const optionalText = (max: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
@@ -22,7 +23,6 @@ const ShopBody = Type.Object(
   },
   { additionalProperties: false },
 );
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 export async function shopRoutes(
   app: FastifyInstance,
@@ -69,11 +69,9 @@ export async function shopRoutes(
   });
 
   function values(body: Static<typeof ShopBody>) {
-    const clean = (v: string | null | undefined) => (v === undefined ? undefined : v?.trim() || null);
-    const name = body.name.trim();
-    if (!name) throw fieldError('name', texts.fieldRequired('ناوی دوکان'));
+    const clean = (v: string | null | undefined) => (v === undefined ? undefined : v || null);
     return {
-      name,
+      name: body.name,
       name_ar: clean(body.name_ar),
       name_ku: clean(body.name_ku),
       description: clean(body.description),

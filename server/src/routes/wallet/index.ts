@@ -4,9 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db, DialectName } from '../../db/database.ts';
 import type { WithdrawalsTable } from '../../db/selling.ts';
-import { fieldError } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { decideWithdrawal, requestWithdrawal } from '../../wallet/withdrawals.ts';
+import { IdParams } from '../../http/schemas.ts';
 
 const WithdrawBody = Type.Object(
   {
@@ -24,7 +24,6 @@ const DecisionBody = Type.Object(
   },
   { additionalProperties: false },
 );
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 function presentWithdrawal(w: Selectable<WithdrawalsTable>) {
   return {
@@ -81,13 +80,11 @@ export async function walletRoutes(app: FastifyInstance, { db, dialect }: { db: 
     '/wallet/withdraw',
     { config: { auth: 'user' }, schema: { body: WithdrawBody } },
     async (request, reply) => {
-      const accountNumber = request.body.account_number.trim();
-      if (!accountNumber) throw fieldError('account_number', texts.fieldRequired('ژمارەی هەژمار'));
       const id = await requestWithdrawal(db, dialect, request.user!.id, {
         amount: roundMoney(request.body.amount),
         method: request.body.method,
-        accountNumber,
-        accountName: request.body.account_name?.trim() || null,
+        accountNumber: request.body.account_number,
+        accountName: request.body.account_name || null,
       });
       const withdrawal = await db
         .selectFrom('withdrawals')
@@ -120,7 +117,7 @@ export async function walletRoutes(app: FastifyInstance, { db, dialect }: { db: 
     { config: { auth: 'admin' }, schema: { params: IdParams, body: DecisionBody } },
     async (request) => {
       const { status, admin_note } = request.body;
-      await decideWithdrawal(db, dialect, request.params.id, status, admin_note?.trim() || null);
+      await decideWithdrawal(db, dialect, request.params.id, status, admin_note || null);
       request.log.info({ withdrawalId: request.params.id, status }, 'withdrawal decided');
       const withdrawal = await db
         .selectFrom('withdrawals')
