@@ -1,6 +1,6 @@
 // Renders one screen with the app's state and message bar around it, on fakes of the account calls.
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MemoryLocalNotifications } from '../src/platform/local_notifications.memory';
@@ -49,15 +49,20 @@ export function makeState(service: Partial<AuthService>) {
 
 export function renderScreen(screen: ReactElement, service: Partial<AuthService>, made = makeState(service)) {
   const { state, readers } = made;
-  const view = render(
+  return { ...renderInApp(screen, state), state, readers };
+}
+
+/** One screen in the app's frame on a state the test made: safe area, state, the message bar and any other hosts. */
+export function renderInApp(screen: ReactElement, state: AppState, hosts?: ReactNode) {
+  return render(
     <SafeAreaProvider initialMetrics={metrics}>
       <AppStateProvider state={state}>
         {screen}
+        {hosts}
         <MessageBarHost />
       </AppStateProvider>
     </SafeAreaProvider>,
   );
-  return { ...view, state, readers };
 }
 
 /** The navigation calls a screen makes, recorded. */

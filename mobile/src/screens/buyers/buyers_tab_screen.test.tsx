@@ -1,13 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppState, AppStateProvider } from '../../providers/app_state';
+import { renderInApp } from '../../../test-support/screen_harness';
+import { AppState } from '../../providers/app_state';
 import { BuyerProvider } from '../../providers/buyer_provider';
 import { CartProvider } from '../../providers/cart_provider';
 import { OrderProvider } from '../../providers/order_provider';
 import { ApiException } from '../../services/api_exception';
 import { DialogHost } from '../../widgets/dialog_host';
-import { MessageBarHost } from '../../widgets/message_bar';
 import { BuyersTabScreen } from './buyers_tab_screen';
 
 // The device notifications need a native side that Jest lacks; this tab never shows one.
@@ -16,11 +15,6 @@ jest.mock('../../platform/local_notifications', () =>
 );
 
 type Json = Record<string, unknown>;
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 /** The seller's side of the server in memory: buyers, a cart and the orders made from it. */
 function fakeShop({ buyers = [] as Json[], lines = [] as Json[], governorates = undefined as unknown } = {}) {
@@ -83,15 +77,7 @@ async function renderTab(shop: ReturnType<typeof fakeShop>) {
     cart: () => new CartProvider(shop.api),
     orders: () => new OrderProvider(shop.api),
   });
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <AppStateProvider state={state}>
-        <BuyersTabScreen />
-        <DialogHost />
-        <MessageBarHost />
-      </AppStateProvider>
-    </SafeAreaProvider>,
-  );
+  renderInApp(<BuyersTabScreen />, state, <DialogHost />);
   // The three first reads.
   await act(async () => undefined);
 }

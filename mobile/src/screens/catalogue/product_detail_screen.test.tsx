@@ -8,7 +8,7 @@ import { CartProvider } from '../../providers/cart_provider';
 import { ProductProvider } from '../../providers/product_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import type { AuthService } from '../../services/auth_service';
-import { fakeNavigation, renderScreen } from '../../../test-support/screen_harness';
+import { fakeNavigation, renderInApp } from '../../../test-support/screen_harness';
 import { ProductDetailScreen } from './product_detail_screen';
 import type { ScreenProps } from '../routes';
 
@@ -46,7 +46,7 @@ async function openDetail(productJson: Record<string, unknown>) {
     navigation,
     route: { key: 'ProductDetail', name: 'ProductDetail', params: { productId: 5 } },
   } as unknown as ScreenProps<'ProductDetail'>;
-  renderScreen(<ProductDetailScreen {...props} />, {}, { state, readers: [] });
+  renderInApp(<ProductDetailScreen {...props} />, state);
   await screen.findByTestId('profit-slider', {}, { timeout: 5000 });
   return { posts, navigation };
 }

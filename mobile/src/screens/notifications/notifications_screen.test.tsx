@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { renderInApp } from '../../../test-support/screen_harness';
 import { MemoryLocalNotifications } from '../../platform/local_notifications.memory';
-import { AppState, AppStateProvider } from '../../providers/app_state';
+import { AppState } from '../../providers/app_state';
 import { NotificationProvider } from '../../providers/notification_provider';
 import { LocalNotificationService } from '../../services/local_notification_service';
 import { VelmoraTheme } from '../../utils/theme';
@@ -15,11 +15,6 @@ import {
   tapOutcome,
 } from './notifications_screen';
 import type { ScreenProps } from '../routes';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 type Entry = Record<string, unknown>;
 type ApiService = ConstructorParameters<typeof NotificationProvider>[0];
@@ -41,13 +36,7 @@ async function renderNotifications(entries: Entry[]) {
     navigation,
     route: { key: 'n', name: 'Notifications' },
   } as unknown as ScreenProps<'Notifications'>;
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <AppStateProvider state={state}>
-        <NotificationsScreen {...props} />
-      </AppStateProvider>
-    </SafeAreaProvider>,
-  );
+  renderInApp(<NotificationsScreen {...props} />, state);
   await act(async () => undefined);
   return { put, navigation };
 }

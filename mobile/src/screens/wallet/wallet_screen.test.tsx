@@ -1,19 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppState, AppStateProvider } from '../../providers/app_state';
+import { renderInApp } from '../../../test-support/screen_harness';
+import { AppState } from '../../providers/app_state';
 import { WalletProvider } from '../../providers/wallet_provider';
 import { ApiException } from '../../services/api_exception';
 import { VelmoraTheme } from '../../utils/theme';
-import { MessageBarHost } from '../../widgets/message_bar';
 import { WalletScreen } from './wallet_screen';
 
 type ApiService = ConstructorParameters<typeof WalletProvider>[0];
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 const answer = {
   wallet: { balance: 12_500 },
@@ -35,14 +29,7 @@ async function renderWallet(
   const post = jest.fn(async (_path: string, body: unknown) => withdraw(body));
   const api = { get: async () => wallet, post } as unknown as ApiService;
   const state = new AppState({ wallet: () => new WalletProvider(api) });
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <AppStateProvider state={state}>
-        <WalletScreen />
-        <MessageBarHost />
-      </AppStateProvider>
-    </SafeAreaProvider>,
-  );
+  renderInApp(<WalletScreen />, state);
   await act(async () => undefined);
   return { post };
 }
