@@ -1,0 +1,140 @@
+import { ApiException } from '../services/api_exception';
+import { OperationNotifier } from './operation_notifier';
+
+type Step = 'operate' | 'operateWithReload' | 'attempt' | 'loading';
+
+/** A holder whose work is given by the test; its reload is an ordinary operation of its own. */
+class Probe extends OperationNotifier {
+  isSideBusy = false;
+  readonly seen: Array<[isLoading: boolean, error: string | undefined]> = [];
+
+  constructor() {
+    super();
+    this._error = 'earlier';
+    this.addListener(() => this.seen.push([this.isLoading, this.error]));
+  }
+
+  run(step: Step, work: () => Promise<void>): Promise<boolean | void> {
+    switch (step) {
+      case 'operate':
+        return this._operate(work);
+      case 'operateWithReload':
+        return this._operateWithReload(work);
+      case 'attempt':
+        return this._attempt(work);
+      case 'loading':
+        return this._loading(work);
+    }
+  }
+
+  reload(): Promise<boolean> {
+    return this._operate(async () => {});
+  }
+
+  onSideFlag(work: () => Promise<void>): Promise<boolean> {
+    return this._operate(work, (isOn) => {
+      this.isSideBusy = isOn;
+    });
+  }
+}
+
+const failing = async () => {
+  throw new ApiException('Exception: داتاکان هەڵەن ');
+};
+
+describe('OperationNotifier', () => {
+  it.each<{
+    case: string;
+    step: Step;
+    work: (probe: Probe) => Promise<void>;
+    result: unknown;
+    seen: unknown;
+  }>([
+    {
+      case: 'an operation that succeeds clears the error and tells twice',
+      step: 'operate',
+      work: async () => {},
+      result: true,
+      seen: [
+        [true, undefined],
+        [false, undefined],
+      ],
+    },
+    {
+      case: 'a failed operation records the text before the flag goes down, untrimmed',
+      step: 'operate',
+      work: failing,
+      result: false,
+      seen: [
+        [true, undefined],
+        [false, 'داتاکان هەڵەن '],
+      ],
+    },
+    {
+      case: 'a reload that ends the work closes it without a third notice',
+      step: 'operateWithReload',
+      work: async (probe) => {
+        await probe.reload();
+      },
+      result: true,
+      seen: [
+        [true, undefined],
+        [true, undefined],
+        [false, undefined],
+      ],
+    },
+    {
+      case: 'a failure before the reload lowers the flag itself',
+      step: 'operateWithReload',
+      work: failing,
+      result: false,
+      seen: [
+        [true, undefined],
+        [false, 'داتاکان هەڵەن '],
+      ],
+    },
+    {
+      case: 'a quiet change that succeeds tells nobody and keeps the earlier error',
+      step: 'attempt',
+      work: async () => {},
+      result: true,
+      seen: [],
+    },
+    {
+      case: 'a quiet change that fails tells once, flag untouched',
+      step: 'attempt',
+      work: failing,
+      result: false,
+      seen: [[false, 'داتاکان هەڵەن ']],
+    },
+  ])('$case', async ({ step, work, result, seen }) => {
+    const probe = new Probe();
+    expect(await probe.run(step, () => work(probe))).toBe(result);
+    expect(probe.seen).toEqual(seen);
+  });
+
+  it('lets a failure of a plain load pass on, with the flag lowered and the error left alone', async () => {
+    const probe = new Probe();
+    await expect(probe.run('loading', failing)).rejects.toBeInstanceOf(ApiException);
+    expect(probe.seen).toEqual([
+      [true, 'earlier'],
+      [false, 'earlier'],
+    ]);
+  });
+
+  it('raises the flag it is given and leaves isLoading down', async () => {
+    const probe = new Probe();
+    const during: boolean[] = [];
+    expect(
+      await probe.onSideFlag(async () => {
+        during.push(probe.isSideBusy, probe.isLoading);
+      }),
+    ).toBe(true);
+    expect(during).toEqual([true, false]);
+    expect(probe.isSideBusy).toBe(false);
+    expect(probe.seen).toEqual([
+      [false, undefined],
+      [false, undefined],
+    ]);
+  });
+});
