@@ -17,6 +17,10 @@ import { idempotencyPlugin } from './plugins/idempotency.ts';
 import { methodOverride } from './plugins/method_override.ts';
 import { accountRoutes } from './routes/account/index.ts';
 import { adminSettingsRoutes } from './routes/admin/settings.ts';
+import { adminBackupRoutes } from './routes/admin/backups.ts';
+import { adminDashboardRoutes } from './routes/admin/dashboard.ts';
+import { adminUserRoutes } from './routes/admin/users.ts';
+import { Backups } from './admin/backup/service.ts';
 import { catalogueRoutes } from './routes/catalogue/index.ts';
 import { categoryRoutes } from './routes/catalogue/categories.ts';
 import { shopRoutes } from './routes/shops/index.ts';
@@ -176,6 +180,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(settingsRoutes, { db });
       await api.register(governorateRoutes);
       await api.register(adminSettingsRoutes, { db });
+      await api.register(adminDashboardRoutes, { db });
+      await api.register(adminUserRoutes, { db, dialect: database.dialect });
+      await api.register(adminBackupRoutes, {
+        db,
+        dialect: database.dialect,
+        backups: new Backups({
+          db,
+          dialect: database.dialect,
+          dir: join(config.dataDir, 'backups'),
+          publicUrl: () => config.publicUrl,
+          allowedHosts: config.backupImportAllowedHosts,
+          maxImportBytes: config.backupImportMaxMb * 1024 * 1024,
+          importTimeoutMs: config.backupImportTimeoutMs,
+          log: app.log.child({ subsystem: 'backup' }),
+        }),
+      });
       await api.register(catalogueRoutes, { db, config, storageDir });
       await api.register(categoryRoutes, { db });
       await api.register(shopRoutes, { db, config });

@@ -32,6 +32,11 @@ export interface Config {
   rateLimitPerMinute: number;
   /** The exported web app served at "/"; absent serves the API alone. */
   webDir?: string;
+  /** Hosts ("host" or "host:port") a backup import may fetch from although their addresses are private. */
+  backupImportAllowedHosts: string[];
+  /** The largest backup an import takes, in MB of SQL text. */
+  backupImportMaxMb: number;
+  backupImportTimeoutMs: number;
 }
 
 const repositoryRoot = resolve(import.meta.dirname, '..', '..');
@@ -87,8 +92,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
     rateLimitPerMinute: env.RATE_LIMIT_PER_MINUTE ? Number(env.RATE_LIMIT_PER_MINUTE) : 300,
     webDir: env.WEB_DIR === '' ? undefined : resolve(env.WEB_DIR || join(repositoryRoot, 'mobile', 'dist')),
+    backupImportAllowedHosts: (env.BACKUP_IMPORT_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean),
+    backupImportMaxMb: env.BACKUP_IMPORT_MAX_MB ? Number(env.BACKUP_IMPORT_MAX_MB) : 200,
+    backupImportTimeoutMs: 120_000,
     ...overrides,
   };
+  if (!(config.backupImportMaxMb > 0)) throw new Error('BACKUP_IMPORT_MAX_MB must be a positive number');
   if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
     throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
   }

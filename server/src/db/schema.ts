@@ -1,5 +1,6 @@
 import type { AuthThrottleTable } from './auth_throttle.ts';
 import type { AuthTokensTable } from './auth_tokens.ts';
+import type { BackupRunsTable } from './backup_runs.ts';
 import type { ProductCategoriesTable, ProductMediaTable, ProductsTable, ShopsTable } from './catalogue.ts';
 import type { IdempotencyKeysTable } from './idempotency_keys.ts';
 import type {
@@ -33,4 +34,5 @@ export interface DatabaseSchema {
   withdrawals: WithdrawalsTable;
   wallet_entries: WalletEntriesTable;
   notifications: NotificationsTable;
+  backup_runs: BackupRunsTable;
 }

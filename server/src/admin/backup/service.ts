@@ -1,0 +1,137 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db, DialectName } from '../../db/database.ts';
+import { ApiError } from '../../http/errors.ts';
+import { forgetCachedSettings, getNumberSetting } from '../../settings/settings.ts';
+import { allowedHosts, type AllowedHosts } from '../address_guard.ts';
+import { adminTexts } from '../texts.ts';
+import { fetchBackup, parseImportUrl } from './fetch.ts';
+import { backupSize, formatSize, isBackupName, pruneBackups } from './files.ts';
+import { checkBackup, replaceAllData, unpack } from './restore.ts';
+import { writeBackup } from './writer.ts';
+
+export const downloadPath = '/api/admin/backup/download/';
+
+export interface BackupOptions {
+  db: Db;
+  dialect: DialectName;
+  dir: string;
+  /** Read on every call: the address is known only once the server listens. */
+  publicUrl: () => string;
+  allowedHosts: string[];
+  maxImportBytes: number;
+  importTimeoutMs: number;
+  log: FastifyBaseLogger;
+}
+
+export interface BackupDescription {
+  filename: string;
+  size: number;
+  size_formatted: string;
+  download_url: string;
+}
+
+export class Backups {
+  private readonly allowed: AllowedHosts;
+  // Backups and imports of this process run one at a time; an import must not race a backup.
+  private busy = false;
+
+  constructor(private readonly options: BackupOptions) {
+    this.allowed = allowedHosts(options.allowedHosts);
+  }
+
+  describe(filename: string, size: number): BackupDescription {
+    return {
+      filename,
+      size,
+      size_formatted: formatSize(size),
+      download_url: `${this.options.publicUrl()}${downloadPath}${filename}`,
+    };
+  }
+
+  private async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    if (this.busy) throw new ApiError(409, adminTexts.backupBusy);
+    this.busy = true;
+    try {
+      return await work();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async writeAndPrune(): Promise<BackupDescription> {
+    const { db, dialect, dir } = this.options;
+    const written = await writeBackup(db, dialect, dir);
+    await pruneBackups(dir, await getNumberSetting(db, 'backup_keep', 10));
+    return this.describe(written.filename, written.size);
+  }
+
+  create(): Promise<BackupDescription> {
+    return this.exclusive(() => this.writeAndPrune());
+  }
+
+  /** The path of a backup in the folder, by its exact generated name. */
+  async locate(filename: string): Promise<string | null> {
+    return (await backupSize(this.options.dir, filename)) === null ? null : join(this.options.dir, filename);
+  }
+
+  /** Our own download address names a file of our folder: read it there, never over the network. */
+  private ownFile(url: URL): string | null {
+    const own = new URL(this.options.publicUrl());
+    if (url.origin !== own.origin || !url.pathname.startsWith(downloadPath)) return null;
+    return decodeURIComponent(url.pathname.slice(downloadPath.length));
+  }
+
+  async importFrom(rawUrl: string): Promise<{ rows: number; safety: BackupDescription }> {
+    const url = parseImportUrl(rawUrl);
+    return this.exclusive(async () => {
+      const { db, dialect, maxImportBytes } = this.options;
+      let bytes: Buffer;
+      const own = this.ownFile(url);
+      if (own !== null) {
+        const path = isBackupName(own) ? await this.locate(own) : null;
+        if (!path) throw new ApiError(422, adminTexts.backupMissing, { url: [adminTexts.backupMissing] });
+        bytes = await readFile(path);
+        if (bytes.length > maxImportBytes) {
+          const message = adminTexts.fileTooLarge(Math.round(maxImportBytes / 1024 / 1024));
+          throw new ApiError(422, message, { url: [message] });
+        }
+      } else {
+        bytes = await fetchBackup(url, {
+          maxBytes: maxImportBytes,
+          timeoutMs: this.options.importTimeoutMs,
+          allowed: this.allowed,
+        });
+      }
+      const checked = await checkBackup(db, dialect, unpack(bytes, maxImportBytes));
+      const safety = await this.writeAndPrune();
+      try {
+        await replaceAllData(db, dialect, checked);
+      } catch (error) {
+        this.options.log.warn({ err: error }, 'backup import refused by the database');
+        throw new ApiError(422, adminTexts.fileRejected, { url: [adminTexts.fileRejected] });
+      } finally {
+        forgetCachedSettings(db);
+      }
+      return { rows: checked.rowCount, safety };
+    });
+  }
+
+  /**
+   * Tonight's backup, written by whichever process first records the day; null when another did or the
+   * setting is off.
+   */
+  async nightly(now = new Date()): Promise<BackupDescription | null> {
+    const { db } = this.options;
+    if ((await getNumberSetting(db, 'backup_daily', 1)) === 0) return null;
+    const day = now.toISOString().slice(0, 10);
+    const claimed = await db
+      .insertInto('backup_runs')
+      .values({ day, started_at: now.toISOString() })
+      .onConflict((oc) => oc.column('day').doNothing())
+      .executeTakeFirst();
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return null;
+    return this.create();
+  }
+}

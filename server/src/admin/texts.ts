@@ -1,0 +1,32 @@
+// The administration routes' own messages, in Central Kurdish.
+export const adminTexts = {
+  roleLabel: 'ڕۆڵ',
+  roleSaved: 'ڕۆڵی بەکارهێنەر گۆڕدرا',
+  lastAdmin: 'ناتوانرێت دوایین بەڕێوەبەر بکرێت بە فرۆشیار',
+  userUnknown: 'ئەم بەکارهێنەرە نەدۆزرایەوە',
+
+  backupCreated: 'بەرپەرستن دروست کرا',
+  backupMissing: 'ئەم بەرپەرستنە نەدۆزرایەوە',
+  backupImported: 'هێنانی داتا بە سەرکەوتوویی تەواو بوو',
+  backupBusy: 'کارێکی تری بەرپەرستن لە ئێستادا بەڕێوەدەچێت، تکایە دواتر هەوڵبدەرەوە',
+
+  urlLabel: 'لینکی پەڕگە',
+  urlInvalid: 'لینکەکە نادروستە؛ تەنها لینکی http یان https وەردەگیرێت',
+  urlForbidden: 'ئەم ناونیشانە ڕێگەپێدراو نییە بۆ هێنانی بەرپەرستن',
+  urlUnreachable: 'ناتوانرێت پەڕگەکە لەو لینکە بهێنرێت',
+  urlRedirect: 'لینکەکە ئاڕاستە دەکاتەوە بۆ شوێنێکی تر؛ لینکی ڕاستەوخۆی پەڕگەکە بنووسە',
+  urlStatus: (status: number) => `سێرڤەری لینکەکە وەڵامی ${status}ی دایەوە`,
+  urlTimeout: 'هێنانی پەڕگەکە زۆری خایاند',
+  fileTooLarge: (mb: number) => `پەڕگەی بەرپەرستن دەبێت لە ${mb} MB زیاتر نەبێت`,
+  fileNotGzip: 'پەڕگەکە بەرپەرستنێکی پەستێنراوی ڤێلمۆرا نییە',
+  fileTruncated: 'پەڕگەی بەرپەرستن تەواو نییە یان تێکچووە',
+  fileNotOurs: 'ئەم پەڕگەیە بەرپەرستنی ڤێلمۆرا نییە',
+  fileNewerSchema: 'ئەم بەرپەرستنە لە وەشانێکی نوێتری سێرڤەر دروستکراوە',
+  fileBadStatement: (line: number) => `ڕستەی نادروست لە دێڕی ${line}ی بەرپەرستنەکە`,
+  fileUnknownTable: (table: string) => `خشتەی نەناسراو لە بەرپەرستنەکەدا: ${table}`,
+  fileUnknownColumn: (table: string, column: string) =>
+    `ستوونی نەناسراو لە بەرپەرستنەکەدا: ${table}.${column}`,
+  fileBadValue: (table: string, column: string) => `بەهای نادروست بۆ ${table}.${column} لە بەرپەرستنەکەدا`,
+  fileMissingValue: (table: string, column: string) => `بەهای ${table}.${column} لە بەرپەرستنەکەدا نییە`,
+  fileRejected: 'داتاکانی بەرپەرستنەکە لەگەڵ خشتەکان ناگونجێن؛ هیچ شتێک نەگۆڕدرا',
+} as const;

@@ -1,0 +1,43 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { publicUser } from '../../accounts/users.ts';
+import { changeRole } from '../../admin/roles.ts';
+import { adminTexts } from '../../admin/texts.ts';
+import type { Db, DialectName } from '../../db/database.ts';
+import { UserSchema } from '../../http/schemas.ts';
+
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const RoleBody = Type.Object(
+  { role: Type.Union([Type.Literal('seller'), Type.Literal('admin')], { title: adminTexts.roleLabel }) },
+  { additionalProperties: false },
+);
+const UserList = Type.Object({ users: Type.Array(UserSchema) });
+const RoleAnswer = Type.Object({ message: Type.String(), user: UserSchema });
+
+export async function adminUserRoutes(
+  app: FastifyInstance,
+  { db, dialect }: { db: Db; dialect: DialectName },
+) {
+  app.get(
+    '/admin/users',
+    { config: { auth: 'admin' }, schema: { response: { 200: UserList } } },
+    async () => ({
+      users: (await db.selectFrom('users').selectAll().orderBy('id').execute()).map(publicUser),
+    }),
+  );
+
+  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof RoleBody> }>(
+    '/admin/users/:id',
+    {
+      config: { auth: 'admin' },
+      schema: { params: IdParams, body: RoleBody, response: { 200: RoleAnswer } },
+    },
+    async (request) => {
+      const { id } = request.params;
+      await changeRole(db, dialect, id, request.body.role);
+      request.log.info({ userId: id, role: request.body.role }, 'role changed');
+      const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      return { message: adminTexts.roleSaved, user: publicUser(user) };
+    },
+  );
+}
