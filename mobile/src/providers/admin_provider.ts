@@ -1,19 +1,86 @@
-import { listUnder } from '../models/reading';
+import { listUnder, recordsUnder } from '../models/reading';
+import { User } from '../models/user';
+import { createFileShare } from '../platform/file_share';
+import type { FileShare } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
+import { Helpers } from '../utils/helpers';
+import { isJsonObject } from '../utils/text_form';
+import { buildOrdersCsv, decodeOrdersPayload } from './csv_export';
 import { OperationNotifier } from './operation_notifier';
 
 export type Withdrawal = Record<string, unknown>;
+/** The server's description of one backup: `filename`, `size_formatted`, `download_url` and more. */
+export type BackupInfo = Record<string, unknown>;
+
+const DEFAULT_BACKUP_NAME = 'backup.sql.gz';
+
+/** The last segment of a name the server sent, so the file never lands outside the temporary folder. */
+export function bareFileName(name: string): string {
+  const last = name.split(/[/\\]/).pop() ?? '';
+  return last === '' || last === '.' || last === '..' ? DEFAULT_BACKUP_NAME : last;
+}
 
 /** The administration area's state; every operation shares one loading flag and one error. */
 export class AdminProvider extends OperationNotifier {
+  private _statistics: Record<string, unknown> | undefined;
+  private _users: User[] = [];
   private _withdrawals: Withdrawal[] = [];
 
-  constructor(private readonly api: ApiService = ApiService.instance) {
+  constructor(
+    private readonly api: ApiService = ApiService.instance,
+    private readonly fileShare: FileShare = createFileShare(),
+    private readonly now: () => number = Date.now,
+  ) {
     super();
+  }
+
+  get statistics(): Readonly<Record<string, unknown>> | undefined {
+    return this._statistics;
+  }
+
+  get users(): readonly User[] {
+    return this._users;
   }
 
   get withdrawals(): readonly Withdrawal[] {
     return this._withdrawals;
+  }
+
+  /** A failed load clears the figures; a reload keeps the old ones until the answer is in. */
+  async fetchDashboard(): Promise<void> {
+    await this._operate(async () => {
+      let answer: unknown;
+      try {
+        answer = await this.api.get('/admin/dashboard');
+      } catch (error) {
+        this._statistics = undefined;
+        throw error;
+      }
+      const statistics = isJsonObject(answer) ? answer['statistics'] : undefined;
+      if (isJsonObject(statistics)) {
+        this._statistics = { ...statistics };
+      } else {
+        this._statistics = undefined;
+        this._error = 'وەڵامی سێرڤەر نادروستە';
+      }
+    });
+  }
+
+  /** Leaves the error of an earlier operation in place, so not `_operate`. */
+  async fetchUsers(): Promise<void> {
+    await this._loading(() =>
+      this._recorded(async () => {
+        const answer = await this.api.get('/admin/users');
+        this._users = recordsUnder(answer, 'users', User.fromJson);
+      }),
+    );
+  }
+
+  updateUserRole(id: number, role: string): Promise<boolean> {
+    return this._attempt(async () => {
+      await this.api.put(`/admin/users/${id}`, { role });
+      await this.fetchUsers();
+    });
   }
 
   /** Leaves the error of an earlier operation in place, so not `_operate`. */
@@ -38,5 +105,129 @@ export class AdminProvider extends OperationNotifier {
     return this._attempt(async () => {
       await this.api.put(`/orders/${id}/status`, { status });
     });
+  }
+
+  /** How many sellers were told; undefined on a failure and on an answer without the count. */
+  async broadcastNotification(title: string, body: string): Promise<number | undefined> {
+    this._error = undefined;
+    let count: number | undefined;
+    await this._attempt(async () => {
+      const answer = await this.api.post('/admin/notifications/broadcast', { title, body });
+      this.notifyListeners();
+      const sent = isJsonObject(answer) ? (answer['sent_count'] ?? null) : null;
+      count = sent === null ? undefined : Helpers.parseInt(sent);
+    });
+    return count;
+  }
+
+  async createBackup(): Promise<BackupInfo | undefined> {
+    let backup: BackupInfo | undefined;
+    await this._operate(async () => {
+      const answer = await this.api.post('/admin/backup/create', {});
+      const described = isJsonObject(answer) ? answer['backup'] : undefined;
+      if (isJsonObject(described)) {
+        backup = { ...described };
+        return;
+      }
+      const message = isJsonObject(answer) ? (answer['message'] ?? null) : null;
+      this._error = message === null ? 'هەڵە لە دروستکردنی بەرپەرستن' : String(message);
+    });
+    return backup;
+  }
+
+  /** Fetches the backup file with the administrator's token and offers it; the loading flag stays as it is. */
+  async downloadBackup(backup: BackupInfo): Promise<boolean> {
+    const url = backup['download_url'] ?? null;
+    const name = backup['filename'] ?? null;
+    if (url === null || url === '') return this._refuse('لینکی داگرتن بەردەست نییە');
+    let status = 200;
+    const isDone = await this._recorded(async () => {
+      const token = await this.api.getToken();
+      const headers: Array<[string, string]> = [['Accept', 'application/gzip,application/octet-stream']];
+      if (token) headers.push(['Authorization', `Bearer ${token}`]);
+      // Past the API client's retry and answer mapping: the body is a file, not JSON.
+      const response = await this.api.httpClient.send({ method: 'GET', url: String(url), headers });
+      status = response.status;
+      if (status !== 200) return;
+      await this.fileShare.shareFile({
+        name: bareFileName(name === null ? DEFAULT_BACKUP_NAME : String(name)),
+        bytes: response.body,
+        mimeType: 'application/gzip',
+        subject: 'بەرپەرستنی ڤێلمۆرا',
+        text: 'بەرپەرستنی داتاکان',
+      });
+    });
+    if (!isDone) {
+      this.notifyListeners();
+      return false;
+    }
+    if (status !== 200) return this._refuse(`هەڵە لە داگرتنی بەرپەرستن (${status})`);
+    return true;
+  }
+
+  /** The server confirms an import with a message, whatever the message says. */
+  async importBackupFromUrl(url: string): Promise<boolean> {
+    let isConfirmed = false;
+    await this._operate(async () => {
+      const answer = await this.api.post('/admin/backup/import-url', { url });
+      isConfirmed = isJsonObject(answer) && (answer['message'] ?? null) !== null;
+      if (!isConfirmed) this._error = 'هەڵە لە هێنانی داتا';
+    });
+    return isConfirmed;
+  }
+
+  /**
+   * The server's own report; else one made here from its report data; else from the orders list.
+   * The loading flag is left alone: the dashboard shows its own.
+   */
+  async exportReportCsv(): Promise<string | undefined> {
+    this._error = undefined;
+    try {
+      const raw = await this.api.getRaw('/admin/reports/export');
+      if (raw.trim() !== '') return raw;
+    } catch {
+      // An HTML page or a refusal: the report is made here instead.
+    }
+    try {
+      const answer = await this.api.get('/admin/reports/export-data');
+      if (!isJsonObject(answer)) throw new TypeError('the report data is not an object');
+      const orders = decodeOrdersPayload(answer);
+      if (orders.length > 0) return buildOrdersCsv(orders);
+    } catch {
+      // Falls back to the orders list.
+    }
+    let csv: string | undefined;
+    await this._attempt(async () => {
+      const answer = await this.api.get('/orders');
+      const orders = decodeOrdersPayload(isJsonObject(answer) ? answer : {});
+      if (orders.length > 0) csv = buildOrdersCsv(orders);
+    });
+    if (csv === undefined && this._error === undefined) this._refuse('هیچ داتایەک نییە بۆ ڕاپۆرت');
+    return csv;
+  }
+
+  /**
+   * Writes the report to "velmora-report-<ms>.csv" in UTF-8 and offers it. Answers the failure's
+   * text, or undefined once the file was handed over; the holder's error is left alone.
+   */
+  async shareReport(csv: string): Promise<string | undefined> {
+    try {
+      await this.fileShare.shareFile({
+        name: `velmora-report-${this.now()}.csv`,
+        bytes: new TextEncoder().encode(csv),
+        mimeType: 'text/csv',
+        subject: 'ڕاپۆرتی ڤێلمۆرا',
+        text: 'ڕاپۆرتی داواکارییەکانی ڤێلمۆرا',
+      });
+      return undefined;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  private _refuse(text: string): false {
+    this._error = text;
+    this.notifyListeners();
+    return false;
   }
 }

@@ -4,6 +4,7 @@ import type { MediaSaver, PreferenceStore, SmsCodeReader } from '../platform/int
 import { createMediaSaver } from '../platform/media_saver';
 import { createPreferenceStore } from '../platform/preferences';
 import { createSmsCodeReader } from '../platform/sms_code_reader';
+import { AdminProvider } from './admin_provider';
 import { AuthProvider } from './auth_provider';
 import { BuyerProvider } from './buyer_provider';
 import { WalletProvider } from './wallet_provider';
@@ -29,6 +30,7 @@ export class AppState {
   private _orders: OrderProvider | undefined;
   private _buyers: BuyerProvider | undefined;
   private _wallet: WalletProvider | undefined;
+  private _admin: AdminProvider | undefined;
 
   constructor(
     private readonly factories: {
@@ -43,6 +45,7 @@ export class AppState {
       orders?: () => OrderProvider;
       buyers?: () => BuyerProvider;
       wallet?: () => WalletProvider;
+      admin?: () => AdminProvider;
     } = {},
   ) {}
 
@@ -85,6 +88,10 @@ export class AppState {
 
   get wallet(): WalletProvider {
     return (this._wallet ??= this.factories.wallet?.() ?? new WalletProvider());
+  }
+
+  get admin(): AdminProvider {
+    return (this._admin ??= this.factories.admin?.() ?? new AdminProvider());
   }
 
   /** A new reader for each screen that asks for codes. */
@@ -139,4 +146,8 @@ export function useBuyers(): BuyerProvider {
 
 export function useWallet(): WalletProvider {
   return useNotifier(useAppState().wallet);
+}
+
+export function useAdmin(): AdminProvider {
+  return useNotifier(useAppState().admin);
 }

@@ -20,6 +20,12 @@ export const VelmoraTheme = {
     amber: '#F59E0B',
     amberBackground: '#FFF7E6',
     disabled: '#CBD5E1',
+    /** Text and icons on the accent colour and on the other filled buttons. */
+    onPrimary: '#FFFFFF',
+    /** The dim layer behind dialogs, sheets and the busy card. */
+    scrim: 'rgba(15, 23, 42, 0.45)',
+    successBackground: '#E6F7F0',
+    errorBackground: '#FFF1F2',
   },
   radius: { card: 16, control: 14, chip: 20 },
   /** The splash and update screens' gradient. */

@@ -1,9 +1,103 @@
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useSettings } from '../../providers/app_state';
+import { VelmoraTheme } from '../../utils/theme';
+import { BottomNavBar } from '../../widgets/bottom_nav_bar';
+import type { IconName } from '../../widgets/icon';
+import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { PlaceholderTab } from '../home/seller_tabs';
 import { AccountPage } from '../profile/account_page';
 import type { ScreenProps } from '../routes';
+import { AdminDashboardTab } from './admin_dashboard_tab';
+import { AdminOrdersTab } from './admin_orders_tab';
+import { AdminSettingsTab } from './admin_settings_tab';
+import { AdminUsersTab } from './admin_users_tab';
+import { AdminWithdrawalsTab } from './admin_withdrawals_tab';
 
 export const ADMIN_HOME_TITLE = 'بەڕێوەبردن';
 
-/** The administrator's home. */
-export function AdminHomeScreen({ navigation }: ScreenProps<'AdminHome'>) {
-  return <AccountPage navigation={navigation} icon="admin-panel-settings" />;
+/** The nine tabs in their fixed order: key, default label, and the icon when not chosen and when chosen. */
+export const ADMIN_TABS: ReadonlyArray<{
+  key: string;
+  label: string;
+  icons: readonly [IconName, IconName];
+}> = [
+  { key: 'dash', label: 'داشبۆرد', icons: ['space-dashboard', 'dashboard'] },
+  { key: 'prods', label: 'کاڵاکان', icons: ['inventory', 'inventory-2'] },
+  { key: 'shops', label: 'دوکانەکان', icons: ['store', 'storefront'] },
+  { key: 'ords', label: 'داواکاری', icons: ['receipt', 'receipt-long'] },
+  { key: 'users', label: 'فرۆشیار', icons: ['people-outline', 'people'] },
+  { key: 'wd', label: 'پارە', icons: ['wallet', 'account-balance-wallet'] },
+  { key: 'support', label: 'چات', icons: ['headset-mic', 'support-agent'] },
+  { key: 'settings', label: 'ڕێکخستنەکان', icons: ['settings', 'settings'] },
+  { key: 'prof', label: 'پڕۆفایل', icons: ['person-outline', 'person'] },
+];
+
+const TAB_ICONS = ADMIN_TABS.map((tab) => tab.icons);
+
+/**
+ * The bar's labels: "admin_tabs" renames tabs by position and nothing more; a missing, empty or
+ * non-text entry keeps the default, and entries past the ninth are ignored.
+ */
+export function adminTabLabels(adminTabs: readonly unknown[]): string[] {
+  return ADMIN_TABS.map(({ label }, index) => {
+    const given = adminTabs[index];
+    return typeof given === 'string' && given !== '' ? given : label;
+  });
 }
+
+/** The administrator's home: nine tabs made together and kept alive side by side, one shown at a time. */
+export function AdminHomeScreen({ navigation }: ScreenProps<'AdminHome'>) {
+  const settings = useSettings();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const goToTab = useCallback((index: number) => setCurrentIndex(index), []);
+  const labels = adminTabLabels(settings.adminTabs);
+
+  // Made once, so that switching tabs keeps each one's state and scroll position.
+  const [tabs] = useState(() => [
+    <AdminDashboardTab key="dash" navigation={navigation} goToTab={goToTab} />,
+    <PlaceholderTab key="prods" navigation={navigation} title={ADMIN_TABS[1]!.label} icon="inventory-2" />,
+    <PlaceholderTab key="shops" navigation={navigation} title={ADMIN_TABS[2]!.label} icon="storefront" />,
+    <AdminOrdersTab key="ords" />,
+    <AdminUsersTab key="users" />,
+    <AdminWithdrawalsTab key="wd" />,
+    <PlaceholderTab
+      key="support"
+      navigation={navigation}
+      title={ADMIN_TABS[6]!.label}
+      icon="support-agent"
+    />,
+    <AdminSettingsTab key="settings" />,
+    <View key="prof" style={styles.page}>
+      <TabTopBar title={<TabTitle text="پڕۆفایل" />} />
+      <AccountPage navigation={navigation} icon="admin-panel-settings" />
+    </View>,
+  ]);
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.tabs}>
+        {tabs.map((tab, index) => (
+          <View
+            key={tab.key}
+            testID={`tab-${index}`}
+            style={[styles.tab, index !== currentIndex && styles.hidden]}
+            aria-hidden={index !== currentIndex}
+          >
+            {tab}
+          </View>
+        ))}
+      </View>
+      <BottomNavBar currentIndex={currentIndex} onTap={goToTab} labels={labels} icons={TAB_ICONS} isCompact />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  // Sideways rows must never widen the page itself, which a phone browser would zoom out to fit.
+  tabs: { flex: 1, overflow: 'hidden' },
+  tab: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
+  hidden: { display: 'none' },
+});

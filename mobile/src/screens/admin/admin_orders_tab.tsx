@@ -1,0 +1,213 @@
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+
+import type { Order } from '../../models/order';
+import { useAppState, useOrders } from '../../providers/app_state';
+import { Helpers } from '../../utils/helpers';
+import { VelmoraTheme } from '../../utils/theme';
+import { useIsMounted } from '../../utils/use_mounted';
+import { AppText } from '../../widgets/app_text';
+import { LoadingWidget } from '../../widgets/loading_widget';
+import { showError, showSuccess } from '../../widgets/message_bar';
+import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { phoneText, statusLook } from '../orders/order_status';
+
+const FILTERS: ReadonlyArray<{ label: string; status: string }> = [
+  { label: 'هەموو', status: 'all' },
+  { label: 'چاوەڕوان', status: 'pending' },
+  { label: 'جێبەجێکردن', status: 'processing' },
+  { label: 'تەواو', status: 'completed' },
+  { label: 'ڕەتکراوە', status: 'cancelled' },
+];
+
+/** The statuses an administrator can set, in the order of the card's buttons. */
+export const ORDER_STATUSES = ['pending', 'processing', 'completed', 'cancelled'] as const;
+
+// The theme's colours at 20 and 15 per cent opacity, as hexadecimal alpha.
+const ALPHA_20 = '33';
+const ALPHA_15 = '26';
+
+function AdminOrderCard({
+  order,
+  onChangeStatus,
+}: {
+  order: Order;
+  onChangeStatus: (status: string) => void;
+}) {
+  const look = statusLook(order.status);
+  return (
+    <View style={styles.card} testID={`admin-order-${order.id ?? ''}`}>
+      <View style={styles.cardHead}>
+        <AppText style={styles.cardTitle}>{`#${order.id ?? ''}`}</AppText>
+        <View style={[styles.badge, { backgroundColor: `${look.color}${ALPHA_15}` }]}>
+          <AppText style={[styles.badgeText, { color: look.color }]}>{look.text}</AppText>
+        </View>
+      </View>
+      {order.buyerName ? <AppText style={styles.line}>{`کڕیار: ${order.buyerName}`}</AppText> : null}
+      {order.buyerPhone ? (
+        <AppText style={styles.line}>{`ژمارە: ${phoneText(order.buyerPhone)}`}</AppText>
+      ) : null}
+      <AppText style={styles.line}>{`شوێن: ${order.shippingAddress}`}</AppText>
+      <AppText style={styles.total}>{Helpers.formatPrice(order.totalPrice)}</AppText>
+      <View style={styles.buttons}>
+        {ORDER_STATUSES.map((status) => {
+          const isCurrent = status === order.status;
+          return (
+            <Pressable
+              key={status}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: isCurrent, selected: isCurrent }}
+              disabled={isCurrent}
+              onPress={() => onChangeStatus(status)}
+              style={[styles.statusButton, isCurrent && styles.statusButtonCurrent]}
+            >
+              <AppText style={[styles.statusText, isCurrent && styles.statusTextCurrent]} numberOfLines={1}>
+                {statusLook(status).text}
+              </AppText>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/** Every order, filtered by status on the server, each movable to any other status with one tap. */
+export function AdminOrdersTab() {
+  const orders = useOrders();
+  const admin = useAppState().admin;
+  const isMounted = useIsMounted();
+  const [statusFilter, setStatusFilter] = useState('all');
+  const [isRefreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void orders.fetchOrders();
+  }, [orders]);
+
+  const onStatusFilterChanged = (value: string) => {
+    setStatusFilter(value);
+    void orders.fetchOrders({ statusFilter: value });
+  };
+
+  const changeStatus = async (orderId: number, status: string) => {
+    const isChanged = await admin.updateOrderStatus(orderId, status);
+    if (!isMounted()) return;
+    if (isChanged) await orders.fetchOrders({ statusFilter });
+    if (!isMounted()) return;
+    if (isChanged) showSuccess('ڕەوش نوێکرایەوە');
+    else showError('هەڵە');
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await orders.fetchOrders({ statusFilter });
+    if (isMounted()) setRefreshing(false);
+  };
+
+  let body;
+  if (orders.isLoading && orders.orders.length === 0) {
+    body = <LoadingWidget message="چاوەرێکەن..." />;
+  } else {
+    body = (
+      <>
+        <View style={styles.filterBar}>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.filters}
+          >
+            {FILTERS.map(({ label, status }) => {
+              const isSelected = status === statusFilter;
+              return (
+                <Pressable
+                  key={status}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected: isSelected }}
+                  onPress={() => onStatusFilterChanged(status)}
+                  style={[
+                    styles.filter,
+                    isSelected && { backgroundColor: `${statusLook(status).color}${ALPHA_20}` },
+                  ]}
+                >
+                  <AppText style={[styles.filterText, isSelected && styles.filterTextSelected]}>
+                    {label}
+                  </AppText>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        </View>
+        {orders.orders.length === 0 ? (
+          <View style={styles.empty}>
+            <AppText style={styles.emptyText}>هیچ داواکارییەک نییە</AppText>
+          </View>
+        ) : (
+          <FlatList
+            testID="admin-orders-list"
+            data={orders.orders}
+            keyExtractor={(order, index) => String(order.id ?? `at-${index}`)}
+            contentContainerStyle={styles.list}
+            refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+            renderItem={({ item }) => (
+              <AdminOrderCard
+                order={item}
+                onChangeStatus={(status) => {
+                  if (item.id !== undefined) void changeStatus(item.id, status);
+                }}
+              />
+            )}
+          />
+        )}
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <TabTopBar title={<TabTitle text="داواکارییەکان" />} />
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  filterBar: {
+    backgroundColor: VelmoraTheme.colors.card,
+    borderBottomWidth: 1,
+    borderBottomColor: VelmoraTheme.colors.border,
+  },
+  filters: { paddingHorizontal: 10, paddingVertical: 8, gap: 6 },
+  filter: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: VelmoraTheme.radius.chip },
+  filterText: { fontSize: 14, color: VelmoraTheme.colors.textSecondary },
+  filterTextSelected: { color: VelmoraTheme.colors.text, fontWeight: 'bold' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textSecondary },
+  list: { padding: 12, gap: 10 },
+  card: {
+    padding: 14,
+    gap: 4,
+    borderRadius: VelmoraTheme.radius.card,
+    backgroundColor: VelmoraTheme.colors.card,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.border,
+  },
+  cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  cardTitle: { fontSize: 15, fontWeight: 'bold' },
+  badge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
+  badgeText: { fontSize: 12, fontWeight: 'bold', lineHeight: 20 },
+  line: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  total: { fontSize: 15, fontWeight: 'bold', color: VelmoraTheme.colors.primary, marginTop: 2 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+  statusButton: {
+    flexGrow: 1,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderRadius: 10,
+    alignItems: 'center',
+    backgroundColor: VelmoraTheme.colors.divider,
+  },
+  statusButtonCurrent: { backgroundColor: `${VelmoraTheme.colors.primary}${ALPHA_20}` },
+  statusText: { fontSize: 12, color: VelmoraTheme.colors.text },
+  statusTextCurrent: { color: VelmoraTheme.colors.primary, fontWeight: 'bold' },
+});

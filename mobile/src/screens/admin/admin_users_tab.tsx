@@ -1,0 +1,208 @@
+import { useEffect, useState } from 'react';
+import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+
+import type { User } from '../../models/user';
+import { useAdmin } from '../../providers/app_state';
+import { Helpers } from '../../utils/helpers';
+import { VelmoraTheme } from '../../utils/theme';
+import { useIsMounted } from '../../utils/use_mounted';
+import { AppText } from '../../widgets/app_text';
+import { CustomButton } from '../../widgets/custom_button';
+import { Icon } from '../../widgets/icon';
+import { LoadingWidget } from '../../widgets/loading_widget';
+import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+
+export const ROLES: ReadonlyArray<{ label: string; role: string }> = [
+  { label: 'فرۆشیار', role: 'seller' },
+  { label: 'بەڕێوەبەر', role: 'admin' },
+];
+
+/** The avatar's letter: the name's first character in upper case, "U" for no name. */
+export function avatarLetter(name: string): string {
+  const first = [...name][0];
+  return first === undefined ? 'U' : first.toUpperCase();
+}
+
+function UserCard({ user, onChooseRole }: { user: User; onChooseRole: (role: string) => void }) {
+  const [isMenuOpen, setMenuOpen] = useState(false);
+  return (
+    <View style={styles.card} testID={`admin-user-${user.id ?? ''}`}>
+      <View style={styles.avatar}>
+        <AppText style={styles.avatarText}>{avatarLetter(user.name)}</AppText>
+      </View>
+      <View style={styles.details}>
+        <AppText style={styles.name} numberOfLines={1}>
+          {user.name}
+        </AppText>
+        {user.email ? (
+          <AppText style={styles.line} numberOfLines={1}>
+            {user.email}
+          </AppText>
+        ) : null}
+        <AppText style={styles.balance}>{`باڵانس: ${Helpers.formatPrice(user.balance)}`}</AppText>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`ڕۆڵ: ${user.role}`}
+        onPress={() => setMenuOpen(true)}
+        style={styles.roleChip}
+      >
+        <AppText style={styles.roleText}>{user.role}</AppText>
+        <Icon name="arrow-drop-down" size={18} color={VelmoraTheme.colors.primary} />
+      </Pressable>
+      <Modal transparent visible={isMenuOpen} animationType="fade" onRequestClose={() => setMenuOpen(false)}>
+        <Pressable style={styles.barrier} onPress={() => setMenuOpen(false)}>
+          <View style={styles.menu} accessibilityRole="menu">
+            {ROLES.map(({ label, role }) => {
+              const isCurrent = role === user.role;
+              return (
+                <Pressable
+                  key={role}
+                  accessibilityRole="menuitem"
+                  accessibilityState={{ selected: isCurrent }}
+                  style={[styles.menuItem, isCurrent && styles.menuItemCurrent]}
+                  onPress={() => {
+                    setMenuOpen(false);
+                    onChooseRole(role);
+                  }}
+                >
+                  <Icon
+                    name={isCurrent ? 'radio-button-checked' : 'radio-button-unchecked'}
+                    size={20}
+                    color={isCurrent ? VelmoraTheme.colors.primary : VelmoraTheme.colors.hint}
+                  />
+                  <AppText style={styles.menuText}>{label}</AppText>
+                </Pressable>
+              );
+            })}
+          </View>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+/** Every account with its balance; a tap on the role switches it between seller and administrator. */
+export function AdminUsersTab() {
+  const admin = useAdmin();
+  const isMounted = useIsMounted();
+  const [isRefreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void admin.fetchUsers();
+  }, [admin]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await admin.fetchUsers();
+    if (isMounted()) setRefreshing(false);
+  };
+  const refreshControl = <RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />;
+
+  let body;
+  // The loading flag is shared by every administration load, so any of them shows this.
+  if (admin.isLoading) {
+    body = <LoadingWidget message="چاوەرێکەن..." />;
+  } else if (admin.error !== undefined && admin.users.length === 0) {
+    body = (
+      <View style={styles.failed}>
+        <AppText style={styles.failedText}>{admin.error}</AppText>
+        <CustomButton text="دووبارە هەوڵبدەرەوە" onPressed={() => void admin.fetchUsers()} />
+      </View>
+    );
+  } else if (admin.users.length === 0) {
+    body = (
+      <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.emptyWrap}>
+        <AppText style={styles.emptyText}>هیچ فرۆشیارێک نییە</AppText>
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={admin.users}
+        keyExtractor={(user, index) => String(user.id ?? `at-${index}`)}
+        contentContainerStyle={styles.list}
+        refreshControl={refreshControl}
+        renderItem={({ item }) => (
+          <UserCard
+            user={item}
+            onChooseRole={(role) => {
+              if (item.id !== undefined) void admin.updateUserRole(item.id, role);
+            }}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <TabTopBar title={<TabTitle text="فرۆشیارەکان" />} />
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  list: { padding: 12, gap: 10 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: VelmoraTheme.radius.card,
+    backgroundColor: VelmoraTheme.colors.card,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.border,
+  },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: VelmoraTheme.colors.primary,
+  },
+  avatarText: { color: VelmoraTheme.colors.onPrimary, fontSize: 18, fontWeight: 'bold', lineHeight: 28 },
+  details: { flex: 1, minWidth: 0, gap: 2 },
+  name: { fontSize: 15, fontWeight: 'bold' },
+  line: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  balance: { fontSize: 13, color: VelmoraTheme.colors.success, fontWeight: 'bold' },
+  roleChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingStart: 10,
+    paddingEnd: 4,
+    paddingVertical: 4,
+    borderRadius: VelmoraTheme.radius.chip,
+    backgroundColor: VelmoraTheme.colors.chip,
+  },
+  roleText: { fontSize: 12, color: VelmoraTheme.colors.primary, fontWeight: 'bold' },
+  barrier: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 40,
+    backgroundColor: VelmoraTheme.colors.scrim,
+  },
+  menu: {
+    alignSelf: 'stretch',
+    paddingVertical: 8,
+    borderRadius: VelmoraTheme.radius.card,
+    backgroundColor: VelmoraTheme.colors.card,
+  },
+  menuItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+  },
+  menuItemCurrent: { backgroundColor: VelmoraTheme.colors.chip },
+  menuText: { fontSize: 15 },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 },
+  failedText: { fontSize: 15, textAlign: 'center' },
+  emptyWrap: { paddingTop: 160, alignItems: 'center' },
+  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textSecondary },
+});

@@ -1,0 +1,158 @@
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+
+import type { Withdrawal } from '../../providers/admin_provider';
+import { useAdmin } from '../../providers/app_state';
+import { Helpers } from '../../utils/helpers';
+import { textForm } from '../../utils/text_form';
+import { VelmoraTheme } from '../../utils/theme';
+import { useIsMounted } from '../../utils/use_mounted';
+import { AppText } from '../../widgets/app_text';
+import { LoadingWidget } from '../../widgets/loading_widget';
+import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { statusLook } from '../orders/order_status';
+
+// A payout's colours are the order's for the same outcome.
+const WITHDRAWAL_LOOK: Record<string, { text: string; color: string }> = {
+  pending: { text: 'چاوەڕوانی پەسەندکردن', color: statusLook('pending').color },
+  approved: { text: 'پەسەند کراوە', color: statusLook('completed').color },
+  rejected: { text: 'ڕەت کراوەتەوە', color: statusLook('cancelled').color },
+};
+
+/** A request's status as shown: absent is pending; one the app does not know is shown as it came, in grey. */
+export function withdrawalLook(status: unknown): { status: string; text: string; color: string } {
+  const value = status === undefined || status === null ? 'pending' : textForm(status);
+  const look = WITHDRAWAL_LOOK[value] ?? statusLook(value);
+  return { status: value, ...look };
+}
+
+export function methodLabel(method: unknown): string {
+  return method === 'qi_card' ? 'Qi Card' : 'FIB';
+}
+
+function WithdrawalCard({
+  request,
+  onDecide,
+}: {
+  request: Withdrawal;
+  onDecide: (status: 'approved' | 'rejected') => void;
+}) {
+  const look = withdrawalLook(request['status']);
+  const user = request['user'];
+  const name =
+    typeof user === 'object' && user !== null ? (user as Record<string, unknown>)['name'] : undefined;
+  const accountName = request['account_name'] ?? null;
+  return (
+    <View style={styles.card} testID={`admin-withdrawal-${textForm(request['id'])}`}>
+      <View style={styles.cardHead}>
+        <AppText style={styles.name} numberOfLines={1}>
+          {name === undefined || name === null ? '' : textForm(name)}
+        </AppText>
+        <AppText style={[styles.status, { color: look.color }]}>{look.text}</AppText>
+      </View>
+      <AppText style={styles.amount}>{Helpers.formatPrice(Helpers.parseDouble(request['amount']))}</AppText>
+      <AppText style={styles.line}>
+        {`${methodLabel(request['method'])} — ${textForm(request['account_number'] ?? '')}`}
+      </AppText>
+      {accountName !== null ? <AppText style={styles.line}>{textForm(accountName)}</AppText> : null}
+      {look.status === 'pending' ? (
+        <View style={styles.buttons}>
+          <Pressable accessibilityRole="button" style={styles.approve} onPress={() => onDecide('approved')}>
+            <AppText style={styles.approveText}>پەسەند</AppText>
+          </Pressable>
+          <Pressable accessibilityRole="button" style={styles.reject} onPress={() => onDecide('rejected')}>
+            <AppText style={styles.rejectText}>ڕەتکردنەوە</AppText>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The sellers' payout requests; a pending one is approved or rejected with one tap. */
+export function AdminWithdrawalsTab() {
+  const admin = useAdmin();
+  const isMounted = useIsMounted();
+  const [isRefreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void admin.fetchWithdrawals();
+  }, [admin]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await admin.fetchWithdrawals();
+    if (isMounted()) setRefreshing(false);
+  };
+
+  let body;
+  if (admin.isLoading) {
+    body = <LoadingWidget message="چاوەرێکەن..." />;
+  } else if (admin.withdrawals.length === 0) {
+    body = (
+      <View style={styles.empty}>
+        <AppText style={styles.emptyText}>هیچ داواکارییەک نییە</AppText>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={admin.withdrawals}
+        keyExtractor={(request, index) => textForm(request['id'] ?? `at-${index}`)}
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+        renderItem={({ item }) => (
+          <WithdrawalCard
+            request={item}
+            onDecide={(status) => void admin.updateWithdrawal(Helpers.parseInt(item['id']), status)}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <TabTopBar title={<TabTitle text="داواکاری وەرگرتنی پارە" />} />
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  list: { padding: 12, gap: 10 },
+  card: {
+    padding: 14,
+    gap: 4,
+    borderRadius: VelmoraTheme.radius.card,
+    backgroundColor: VelmoraTheme.colors.card,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.border,
+  },
+  cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  name: { flex: 1, fontSize: 15, fontWeight: 'bold' },
+  status: { fontSize: 12, fontWeight: 'bold' },
+  amount: { fontSize: 16, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
+  line: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 8 },
+  approve: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 10,
+    borderRadius: 10,
+    backgroundColor: VelmoraTheme.colors.success,
+  },
+  approveText: { color: VelmoraTheme.colors.onPrimary, fontWeight: 'bold', fontSize: 14 },
+  reject: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 10,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.error,
+  },
+  rejectText: { color: VelmoraTheme.colors.error, fontWeight: 'bold', fontSize: 14 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textSecondary },
+});
