@@ -19,3 +19,12 @@ export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScre
   RootStackParamList,
   Name
 >;
+
+/** What the home's tabs may do with the navigator. */
+export type HomeNavigation = Pick<RootNavigation, 'navigate' | 'reset'>;
+
+/** What the Bazaar hands to the products tab when it brings it to the front. */
+export interface ProductsHandover {
+  category?: string;
+  search?: string;
+}

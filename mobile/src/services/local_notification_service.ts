@@ -2,14 +2,16 @@ import { createNavigationContainerRef, StackActions } from '@react-navigation/na
 
 import type { LocalNotifications } from '../platform/interfaces';
 import { createLocalNotifications } from '../platform/local_notifications';
-import type { RootStackParamList } from '../screens/routes';
 import { textForm, isJsonObject } from '../utils/text_form';
 
 const DEFAULT_TITLE = 'ئاگاداری نوێ';
 const DEFAULT_BODY = 'ئاگادارییەکی نوێت هەیە لە ڤێلمۆرا';
 const WHOLE = /^[+-]?\d+$/;
 
-/** What the service needs of the root's navigator: the root installs the real one as its ref. */
+/**
+ * What the service needs of the root's navigator: the root installs the real one as its ref and
+ * gives it its own route types, which this layer does not know.
+ */
 export interface NavigatorKey {
   isReady(): boolean;
   dispatch(action: ReturnType<typeof StackActions.push>): void;
@@ -28,7 +30,7 @@ export class LocalNotificationService {
 
   constructor(
     private readonly notifications: LocalNotifications = createLocalNotifications(),
-    readonly navigatorKey: NavigatorKey = createNavigationContainerRef<RootStackParamList>(),
+    readonly navigatorKey: NavigatorKey = createNavigationContainerRef(),
   ) {}
 
   static get instance(): LocalNotificationService {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { confirmLogout } from '../utils/logout_dialog';
+import { confirmLogout } from '../screens/logout_dialog';
 import { CustomButton } from './custom_button';
 import { DialogHost } from './dialog_host';
 import { EmptyState } from './empty_state';

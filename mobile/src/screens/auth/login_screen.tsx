@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppState, useAuth, useSettings } from '../../providers/app_state';
-import { navigateAfterAuth } from '../../utils/auth_navigation';
+import { navigateAfterAuth } from '../auth_navigation';
 import { InputSanitizer } from '../../utils/input_sanitizer';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';

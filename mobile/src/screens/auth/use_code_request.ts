@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 type JsonMap = Record<string, unknown>;
 import type { AuthProvider } from '../../providers/auth_provider';
-import type { SmsCodeReader } from '../../platform/interfaces';
+import type { SmsCodeReader } from '../../providers/device_actions';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { AuthMessages, checkPhone, extractSmsCode, RESEND_SECONDS } from './auth_form_rules';
 import { InputSanitizer } from '../../utils/input_sanitizer';

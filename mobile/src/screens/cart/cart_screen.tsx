@@ -15,7 +15,7 @@ import { NetworkImage } from '../../widgets/network_image';
 import { NotificationBell } from '../../widgets/notification_bell';
 import { cartProfit, PriceSummary } from '../../widgets/price_summary';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
-import type { HomeNavigation } from '../home/home_screen';
+import type { HomeNavigation } from '../routes';
 
 function StepBox({
   icon,

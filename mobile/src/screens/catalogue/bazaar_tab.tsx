@@ -4,7 +4,7 @@ import { Animated, Easing, RefreshControl, ScrollView, StyleSheet, TextInput, Vi
 
 import type { Product } from '../../models/product';
 import { useAuth, useProducts } from '../../providers/app_state';
-import { logoutFlow } from '../../utils/logout_dialog';
+import { logoutFlow } from '../logout_dialog';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppDialog } from '../../widgets/app_dialog';
@@ -14,7 +14,7 @@ import { NotificationBell } from '../../widgets/notification_bell';
 import { type PriceFilter, PriceFilterDialog } from '../../widgets/price_filter_dialog';
 import { ProductCard } from '../../widgets/product_card';
 import { LogoMark, SquareButton, TabTopBar } from '../../widgets/tab_top_bar';
-import type { HomeNavigation, ProductsHandover } from '../home/home_screen';
+import type { HomeNavigation, ProductsHandover } from '../routes';
 
 interface BannerData {
   icon: IconName;

@@ -4,9 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Product } from '../../models/product';
 import { useAppState, useAuth, useCart } from '../../providers/app_state';
-import { saveMediaToGallery } from '../../services/media_download';
+import { saveMediaToGallery } from '../../providers/device_actions';
 import { Helpers } from '../../utils/helpers';
-import { basePrice, profitRange } from '../../utils/profit_range';
+import { basePrice, profitRange } from './profit_range';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';

@@ -22,7 +22,7 @@ import { LoadingWidget } from '../../widgets/loading_widget';
 import { type PriceFilter, PriceFilterDialog } from '../../widgets/price_filter_dialog';
 import { ProductCard } from '../../widgets/product_card';
 import { LogoMark, SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
-import type { HomeNavigation, ProductsHandover } from '../home/home_screen';
+import type { HomeNavigation, ProductsHandover } from '../routes';
 
 const PADDING = 10;
 const GAP = 4;

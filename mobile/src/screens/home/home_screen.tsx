@@ -9,7 +9,7 @@ import { BuyersTabScreen } from '../buyers/buyers_tab_screen';
 import { CartScreen } from '../cart/cart_screen';
 import { OrdersScreen } from '../orders/orders_screen';
 import { ProductsTab } from '../catalogue/products_tab';
-import type { RootNavigation, ScreenProps } from '../routes';
+import type { ProductsHandover, ScreenProps } from '../routes';
 import { PlaceholderTab, ProfileTab } from './seller_tabs';
 
 export const HOME_TITLE = 'ماڵەوەی فرۆشیار';
@@ -17,14 +17,6 @@ export const HOME_TITLE = 'ماڵەوەی فرۆشیار';
 export const BAZAAR_INDEX = 0;
 export const PRODUCTS_INDEX = 1;
 export const BUYERS_INDEX = 3;
-
-export type HomeNavigation = Pick<RootNavigation, 'navigate' | 'reset'>;
-
-/** What the Bazaar hands to the products tab when it brings it to the front. */
-export interface ProductsHandover {
-  category?: string;
-  search?: string;
-}
 
 /**
  * The seller's home: seven tabs built once and kept alive side by side, one shown at a time. The

@@ -19,7 +19,7 @@ import { EmptyState } from '../../widgets/empty_state';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { NotificationBell } from '../../widgets/notification_bell';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
-import type { HomeNavigation } from '../home/home_screen';
+import type { HomeNavigation } from '../routes';
 import { ORDER_TABS, phoneText, StatusChip } from './order_status';
 
 /** The orders a tab lists: all of them, or those whose status is exactly the tab's. */

@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { openExternalUrl } from '../../platform/url_opener';
 import { useSettings } from '../../providers/app_state';
+import { openExternalUrl } from '../../providers/device_actions';
 import { debugLog } from '../../utils/debug_log';
 import { VelmoraTheme } from '../../utils/theme';
 import { AppText } from '../../widgets/app_text';

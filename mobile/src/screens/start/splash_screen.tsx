@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet } from 'react-native';
 
 import { useAppState } from '../../providers/app_state';
-import { LocalNotificationService } from '../../services/local_notification_service';
+import { requestNotificationPermission } from '../../providers/device_actions';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
@@ -31,7 +31,7 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
       if (!isMounted()) return;
       if (forced) return setUpdate(forced);
       // Not waited for: a prompt nobody answers (a browser tab) must not hold the start-up.
-      void LocalNotificationService.instance.requestPermission();
+      void requestNotificationPermission();
       await delay(PAUSE_MS);
       if (!isMounted()) return;
       await firstScreen(state, navigation, isMounted);

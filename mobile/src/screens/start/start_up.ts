@@ -1,7 +1,7 @@
 // The start-up decisions, apart from the splash's drawing so they can be tested on their own.
-import { installedVersion } from '../../platform/app_version';
 import type { AppState } from '../../providers/app_state';
-import { navigateAfterAuth } from '../../utils/auth_navigation';
+import { installedVersion } from '../../providers/device_actions';
+import { navigateAfterAuth } from '../auth_navigation';
 import { debugLog } from '../../utils/debug_log';
 import type { RootNavigation } from '../routes';
 

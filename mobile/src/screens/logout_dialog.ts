@@ -1,7 +1,7 @@
 import type { AuthProvider } from '../providers/auth_provider';
-import type { RootNavigation } from '../screens/routes';
+import type { RootNavigation } from './routes';
 import { dialogs } from '../widgets/dialog_host';
-import { VelmoraTheme } from './theme';
+import { VelmoraTheme } from '../utils/theme';
 
 /** The logout question: true only when the user confirmed; dismissing it counts as no. */
 export function confirmLogout(): Promise<boolean> {

@@ -1,4 +1,4 @@
-import type { Product } from '../models/product';
+import type { Product } from '../../models/product';
 
 export interface ProfitRange {
   minProfit: number;

@@ -1,6 +1,6 @@
 import type { AuthProvider } from '../providers/auth_provider';
 import type { NotificationProvider } from '../providers/notification_provider';
-import type { RootNavigation } from '../screens/routes';
+import type { RootNavigation } from './routes';
 
 /**
  * After signing in: the notification poll starts (again: it replaces any earlier one), then the

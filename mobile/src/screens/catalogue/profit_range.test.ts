@@ -1,4 +1,4 @@
-import { Product } from '../models/product';
+import { Product } from '../../models/product';
 import { basePrice, profitRange } from './profit_range';
 
 describe('profitRange', () => {
