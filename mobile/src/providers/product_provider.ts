@@ -4,7 +4,7 @@ import { listUnder, objects } from '../models/reading';
 import { ApiService, type FileList, type JsonMap } from '../services/api_service';
 import { CacheHelper } from '../services/cache_helper';
 import { isJsonObject } from '../utils/text_form';
-import { OperationNotifier } from './operation_notifier';
+import { type BusyFlag, OperationNotifier } from './operation_notifier';
 
 export type AdminTab = 'visible' | 'hidden' | 'all' | 'best-selling';
 
@@ -80,10 +80,10 @@ export class ProductProvider extends OperationNotifier {
   private _selectedCategory: string | undefined;
   private _adminSelectedCategory: string | undefined;
   private _adminTab: AdminTab = 'visible';
-  private readonly _bestSellingFlag = (isOn: boolean): void => {
+  private readonly _bestSellingFlag: BusyFlag = (isOn) => {
     this._isLoadingBestSelling = isOn;
   };
-  private readonly _categoriesFlag = (isOn: boolean): void => {
+  private readonly _categoriesFlag: BusyFlag = (isOn) => {
     this._isLoadingCategories = isOn;
   };
 
@@ -283,6 +283,7 @@ export class ProductProvider extends OperationNotifier {
     });
   }
 
+  /** This and the two below leave `isLoading` to the reload they end with. */
   deleteProduct(id: number): Promise<boolean> {
     return this._attempt(async () => {
       await this.api.delete(`/products/${id}`);
