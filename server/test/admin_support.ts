@@ -14,9 +14,13 @@ export async function sellerWithOrders(
   name = 'ئاراس',
 ): Promise<{ token: string; id: number; orderIds: number[] }> {
   const adminApi = api(server, admin);
-  const product = (
-    await adminApi.post('/api/products', { name: 'کراس', price: 20000, wholesale_price: 10000 })
-  ).body.product.id as number;
+  const created = await adminApi.post('/api/products', {
+    name: 'کراس',
+    price: 20000,
+    wholesale_price: 10000,
+  });
+  if (created.status !== 201) throw new Error(`product: ${created.status} ${JSON.stringify(created.body)}`);
+  const product = created.body.product.id as number;
   const { token, user } = await registerSeller(server.app, { name });
   const seller = api(server, token);
   const orderIds: number[] = [];

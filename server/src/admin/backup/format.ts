@@ -137,7 +137,7 @@ export function parseBackup(text: string): ParsedBackup {
     const columns = list(ident);
     expect(' VALUES ');
     const values = list(value);
-    expect(');\n');
+    expect(';\n');
     if (values.length !== columns.length) fail();
     statements.push({ table, columns, values, line: startLine });
     line += 1;

@@ -1,0 +1,408 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isForbiddenAddress } from '../src/admin/address_guard.ts';
+import { Backups } from '../src/admin/backup/service.ts';
+import { api, sellerWithOrders } from './admin_support.ts';
+import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+
+/** A stand-in for a file host on this machine: path → bytes, plus a redirect. */
+async function fileHost(): Promise<{ server: Server; base: string; files: Map<string, Buffer> }> {
+  const files = new Map<string, Buffer>();
+  const server = createServer((request, response) => {
+    if (request.url === '/redirect') {
+      response.writeHead(302, { location: '/good.sql.gz' }).end();
+      return;
+    }
+    const body = files.get(request.url ?? '');
+    if (!body) return void response.writeHead(404).end();
+    response.writeHead(200, { 'content-type': 'application/gzip' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, files };
+}
+
+async function snapshot(server: TestServer) {
+  const db = server.database.db;
+  return {
+    users: await db
+      .selectFrom('users')
+      .select(['id', 'phone', 'role', 'balance', 'password_hash'])
+      .orderBy('id')
+      .execute(),
+    ledger: await db.selectFrom('wallet_entries').selectAll().orderBy('id').execute(),
+    withdrawals: await db.selectFrom('withdrawals').selectAll().orderBy('id').execute(),
+    orders: await db.selectFrom('orders').selectAll().orderBy('id').execute(),
+    items: await db.selectFrom('order_items').selectAll().orderBy('id').execute(),
+  };
+}
+
+const backupsIn = (server: TestServer) =>
+  readdirSync(join(server.config.dataDir, 'backups')).filter((n) => !n.startsWith('.'));
+
+describe('addresses a backup import may not reach', () => {
+  it.each([
+    '127.0.0.1',
+    '127.255.0.1',
+    '10.1.2.3',
+    '172.16.0.1',
+    '172.31.255.255',
+    '192.168.0.10',
+    '169.254.169.254',
+    '100.64.0.1',
+    '0.0.0.0',
+    '224.0.0.1',
+    '239.255.255.250',
+    '255.255.255.255',
+    '198.18.0.1',
+    '192.0.2.1',
+    '::1',
+    '::',
+    'fe80::1',
+    'fe80::1%eth0',
+    'fc00::1',
+    'fd12:3456::1',
+    'ff02::1',
+    '::ffff:127.0.0.1',
+    '::ffff:7f00:1',
+    '0:0:0:0:0:ffff:a00:1',
+    '::ffff:169.254.169.254',
+    '64:ff9b::7f00:1',
+    '2002:7f00:1::1',
+    '2001:db8::1',
+    '::127.0.0.1',
+    'not-an-address',
+  ])('refuses %s', (address) => {
+    expect(isForbiddenAddress(address)).toBe(true);
+  });
+
+  it.each(['8.8.8.8', '1.1.1.1', '172.32.0.1', '2606:4700:4700::1111', '::ffff:8.8.8.8'])(
+    'lets %s through',
+    (address) => {
+      expect(isForbiddenAddress(address)).toBe(false);
+    },
+  );
+});
+
+describe.each(dialects)('backups on %s', (dialect) => {
+  let server: TestServer;
+  let host: Awaited<ReturnType<typeof fileHost>>;
+  let admin: string;
+  let seller: { token: string; id: number };
+  beforeAll(async () => {
+    host = await fileHost();
+    server = await startTestServer(dialect, {
+      backupImportAllowedHosts: [new URL(host.base).host],
+      backupImportMaxMb: 1,
+    });
+    admin = await signInAdmin(server);
+    seller = await sellerWithOrders(server, admin, [
+      { status: 'completed', profit: 4000, buyer: "O'Neil; DROP TABLE users; --" },
+      { status: 'pending', profit: 1000 },
+    ]);
+    await api(server, seller.token).post('/api/wallet/withdraw', {
+      amount: 1500,
+      method: 'qi_card',
+      account_number: '77',
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await new Promise((resolve) => host.server.close(resolve));
+  });
+
+  const create = async () => {
+    const answer = await api(server, admin).post('/api/admin/backup/create');
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    return answer.body.backup as {
+      filename: string;
+      size: number;
+      size_formatted: string;
+      download_url: string;
+    };
+  };
+  const importUrl = (url: string) => api(server, admin).post('/api/admin/backup/import-url', { url });
+
+  it('writes a gzip file of INSERT statements under our header and serves it to administrators only', async () => {
+    const backup = await create();
+    expect(backup.filename).toMatch(/^velmora-backup-\d{8}-\d{6}-\d{3}-[0-9a-f]{8}\.sql\.gz$/);
+    expect(backup.download_url).toBe(
+      `${server.config.publicUrl}/api/admin/backup/download/${backup.filename}`,
+    );
+    expect(backup.size_formatted).toMatch(/^\d+(\.\d+)? (B|KB)$/);
+    const bytes = readFileSync(join(server.config.dataDir, 'backups', backup.filename));
+    expect(bytes.length).toBe(backup.size);
+    const text = gunzipSync(bytes).toString('utf8');
+    expect(text.split('\n').slice(0, 3)).toEqual(['-- Velmora backup', '-- format: 1', '-- schema: 0006']);
+    expect(text).toContain(`INSERT INTO "wallet_entries" (`);
+    expect(text).toContain(`'O''Neil; DROP TABLE users; --'`);
+    expect(text).not.toMatch(/schema_migrations/);
+
+    const path = new URL(backup.download_url).pathname;
+    const download = await server.app.inject({
+      method: 'GET',
+      url: path,
+      headers: { authorization: `Bearer ${admin}` },
+    });
+    expect(download.statusCode).toBe(200);
+    expect(download.headers['content-type']).toBe('application/gzip');
+    expect(download.rawPayload.equals(bytes)).toBe(true);
+    expect((await server.app.inject({ method: 'GET', url: path })).statusCode).toBe(401);
+    const asSeller = await server.app.inject({
+      method: 'GET',
+      url: path,
+      headers: { authorization: `Bearer ${seller.token}` },
+    });
+    expect(asSeller.statusCode).toBe(403);
+  });
+
+  it.each([
+    'velmora-backup-x.sql.gz',
+    '..%2F..%2Fvelmora.sqlite',
+    '..%2Fbackups%2F' + 'velmora-backup-20240101-000000-000-00000000.sql.gz',
+    'velmora-backup-20240101-000000-000-00000000.sql.gz',
+  ])('answers 404 in the envelope for the name %s', async (name) => {
+    const answer = await call(server.app, 'GET', `/api/admin/backup/download/${name}`, { token: admin });
+    expect(answer.status).toBe(404);
+    expect(answer.body.message).toBe('ئەم بەرپەرستنە نەدۆزرایەوە');
+  });
+
+  it('keeps the newest backups the setting names', async () => {
+    await api(server, admin).post('/api/admin/settings/bulk', { backup_keep: 2 });
+    const made = [await create(), await create(), await create()];
+    expect(backupsIn(server).sort()).toEqual(
+      made
+        .slice(1)
+        .map((b) => b.filename)
+        .sort(),
+    );
+    await api(server, admin).post('/api/admin/settings/bulk', { backup_keep: 10 });
+  });
+
+  it('lists the backup settings for the administrator with Kurdish labels', async () => {
+    const settings = (await api(server, admin).get('/api/admin/settings')).body.settings as {
+      key: string;
+      label: string;
+      value: string;
+    }[];
+    for (const [key, value] of [
+      ['backup_keep', '10'],
+      ['backup_daily', '1'],
+    ]) {
+      const row = settings.find((s) => s.key === key);
+      expect(row?.value).toBe(value);
+      expect(row?.label).toMatch(/بەرپەرستن/);
+    }
+  });
+
+  it('writes one nightly backup a day however many processes try, and none when switched off', async () => {
+    const processes = [1, 2, 3].map(
+      () =>
+        new Backups({
+          db: server.database.db,
+          dialect,
+          dir: join(server.config.dataDir, 'backups'),
+          publicUrl: () => server.config.publicUrl,
+          allowedHosts: [],
+          maxImportBytes: 1024 * 1024,
+          importTimeoutMs: 1000,
+          log: server.app.log,
+        }),
+    );
+    const night = new Date('2030-01-02T00:05:00Z');
+    const written = await Promise.all(processes.map((p) => p.nightly(night)));
+    expect(written.filter(Boolean)).toHaveLength(1);
+    expect(await processes[0]!.nightly(new Date('2030-01-02T23:00:00Z'))).toBeNull();
+    await api(server, admin).post('/api/admin/settings/bulk', { backup_daily: 0 });
+    expect(await processes[0]!.nightly(new Date('2030-01-03T00:05:00Z'))).toBeNull();
+    await api(server, admin).post('/api/admin/settings/bulk', { backup_daily: 1 });
+  });
+
+  it('restores its own download address from the folder, after a safety backup, replacing all data', async () => {
+    const before = await snapshot(server);
+    const backup = await create();
+    const latecomer = await registerSeller(server.app);
+    const answer = await importUrl(backup.download_url);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    expect(answer.body.message).toBe('هێنانی داتا بە سەرکەوتوویی تەواو بوو');
+    expect(backupsIn(server)).toContain(answer.body.safety_backup);
+    expect(await snapshot(server)).toEqual(before);
+    expect((await call(server.app, 'GET', '/api/user', { token: latecomer.token })).status).toBe(401);
+    // New rows get ids past the restored ones.
+    const next = await registerSeller(server.app);
+    expect(next.user.id as number).toBeGreaterThan(Math.max(...before.users.map((u) => u.id)));
+  });
+
+  it('fetches from a host the operator listed, but never follows a redirect', async () => {
+    const backup = await create();
+    host.files.set('/good.sql.gz', readFileSync(join(server.config.dataDir, 'backups', backup.filename)));
+    expect((await importUrl(`${host.base}/good.sql.gz`)).status).toBe(200);
+    const redirected = await importUrl(`${host.base}/redirect`);
+    expect(redirected.status).toBe(422);
+    expect(redirected.body.message).toMatch(/ئاڕاستە/);
+  });
+
+  it.each([
+    'http://127.0.0.1:1/backup.sql.gz',
+    'http://localhost/backup.sql.gz',
+    'http://2130706433/backup.sql.gz',
+    'http://0x7f.1/backup.sql.gz',
+    'http://017700000001/backup.sql.gz',
+    'http://127.1/backup.sql.gz',
+    'http://[::1]/backup.sql.gz',
+    'http://[::ffff:127.0.0.1]/backup.sql.gz',
+    'http://[::ffff:a9fe:a9fe]/latest/meta-data',
+    'http://169.254.169.254/latest/meta-data',
+    'http://10.0.0.5/backup.sql.gz',
+    'http://192.168.1.1/backup.sql.gz',
+    'http://[fe80::1]/backup.sql.gz',
+    'http://[fd00::1]/backup.sql.gz',
+    'http://0.0.0.0/backup.sql.gz',
+    'http://224.0.0.1/backup.sql.gz',
+  ])('refuses %s with nothing changed', async (url) => {
+    const before = await snapshot(server);
+    const count = backupsIn(server).length;
+    const answer = await importUrl(url);
+    expect(answer.status).toBe(422);
+    expect(answer.body.message).toBe('ئەم ناونیشانە ڕێگەپێدراو نییە بۆ هێنانی بەرپەرستن');
+    expect(answer.body.errors?.url).toEqual([answer.body.message]);
+    expect(await snapshot(server)).toEqual(before);
+    expect(backupsIn(server)).toHaveLength(count);
+  });
+
+  it.each([
+    'file:///etc/passwd',
+    'ftp://example.com/b.sql.gz',
+    'gopher://example.com/',
+    'http://u:p@example.com/b',
+    'not a url',
+  ])('refuses the address %s as no http(s) link', async (url) => {
+    const answer = await importUrl(url);
+    expect(answer.status).toBe(422);
+    expect(answer.body.message).toMatch(/http/);
+  });
+
+  describe('refuses a file that is not a whole backup of ours, changing nothing', () => {
+    let good: string;
+    beforeAll(async () => {
+      const backup = await create();
+      good = gunzipSync(readFileSync(join(server.config.dataDir, 'backups', backup.filename))).toString(
+        'utf8',
+      );
+    });
+    const header = () => good.split('\n').slice(0, 4).join('\n') + '\n';
+    const variants: [string, () => Buffer, RegExp][] = [
+      ['plain SQL', () => gzipSync('DROP TABLE users;\n'), /بەرپەرستنی ڤێلمۆرا نییە/],
+      ['no gzip and no header', () => Buffer.from('<html>hello</html>'), /بەرپەرستنی ڤێلمۆرا نییە/],
+      [
+        'a statement that is not an INSERT',
+        () => gzipSync(header() + 'DELETE FROM "users";\n'),
+        /ڕستەی نادروست/,
+      ],
+      [
+        'a second statement after an INSERT',
+        () => gzipSync(good + `INSERT INTO "settings" ("key") VALUES ('x'); DROP TABLE "users";\n`),
+        /ڕستەی نادروست/,
+      ],
+      [
+        'an unknown table',
+        () => gzipSync(good + `INSERT INTO "schema_migrations" ("name", "applied_at") VALUES ('x', 'y');\n`),
+        /خشتەی نەناسراو/,
+      ],
+      [
+        'an unknown column',
+        () => gzipSync(good.replace('INSERT INTO "users" ("id"', 'INSERT INTO "users" ("is_root"')),
+        /ستوونی نەناسراو/,
+      ],
+      [
+        'a text where a number belongs',
+        () => gzipSync(good.replace(/(INSERT INTO "users" \([^)]*\) VALUES \()\d+/, "$1'1'")),
+        /بەهای نادروست/,
+      ],
+      [
+        'a NULL where a value is required',
+        () => gzipSync(good.replace(/(INSERT INTO "users" \([^)]*\) VALUES \(\d+, )'[^']*'/, '$1NULL')),
+        /بەهای نادروست/,
+      ],
+      ['a newer schema', () => gzipSync(good.replace('-- schema: 0006', '-- schema: 9999')), /نوێتر/],
+      ['a truncated gzip', () => gzipSync(good).subarray(0, 200), /تەواو نییە/],
+      ['an oversized file', () => gzipSync(header() + ' '.repeat(2 * 1024 * 1024)), /MB/],
+    ];
+    it.each(variants)('%s', async (_name, file, message) => {
+      host.files.set('/evil.sql.gz', file());
+      const before = await snapshot(server);
+      const count = backupsIn(server).length;
+      const answer = await importUrl(`${host.base}/evil.sql.gz`);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(422);
+      expect(answer.body.message).toMatch(message);
+      expect(await snapshot(server)).toEqual(before);
+      expect(backupsIn(server)).toHaveLength(count);
+    });
+  });
+});
+
+describe.runIf(dialects.includes('postgres'))('a backup moves between SQLite and PostgreSQL', () => {
+  let host: Awaited<ReturnType<typeof fileHost>>;
+  const servers: TestServer[] = [];
+  beforeAll(async () => {
+    host = await fileHost();
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    await new Promise((resolve) => host.server.close(resolve));
+  });
+
+  async function handOver(from: TestServer, fromAdmin: string, to: 'sqlite' | 'postgres') {
+    const backup = (await api(from, fromAdmin).post('/api/admin/backup/create')).body.backup;
+    host.files.set(
+      `/${backup.filename}`,
+      readFileSync(join(from.config.dataDir, 'backups', backup.filename)),
+    );
+    const target = await startTestServer(to, { backupImportAllowedHosts: [new URL(host.base).host] });
+    servers.push(target);
+    const answer = await api(target, await signInAdmin(target)).post('/api/admin/backup/import-url', {
+      url: `${host.base}/${backup.filename}`,
+    });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    return target;
+  }
+
+  it('keeps accounts, balances, the ledger and orders both ways', async () => {
+    const origin = await startTestServer('sqlite');
+    servers.push(origin);
+    const admin = await signInAdmin(origin);
+    const seller = await sellerWithOrders(origin, admin, [
+      { status: 'completed', profit: 2500 },
+      { status: 'completed', profit: 1250 },
+      { status: 'processing', profit: 1000 },
+    ]);
+    await api(origin, seller.token).post('/api/wallet/withdraw', {
+      amount: 1000,
+      method: 'fib',
+      account_number: '9',
+    });
+    await api(origin, admin).put(`/api/orders/${seller.orderIds[1]}/status`, { status: 'cancelled' });
+    const expected = await snapshot(origin);
+    expect(expected.users.find((u) => u.id === seller.id)!.balance).toBe(1500);
+
+    const onPostgres = await handOver(origin, admin, 'postgres');
+    expect(await snapshot(onPostgres)).toEqual(expected);
+    // The seller signs in with the old password and the ids go on past the imported ones.
+    const login = await call(onPostgres.app, 'POST', '/api/login', {
+      body: { phone: expected.users.find((u) => u.id === seller.id)!.phone, password: 'secret-123' },
+    });
+    expect(login.status).toBe(200);
+    const newcomer = await registerSeller(onPostgres.app);
+    expect(newcomer.user.id as number).toBeGreaterThan(Math.max(...expected.users.map((u) => u.id)));
+
+    const adminLogin = await call(onPostgres.app, 'POST', '/api/login', {
+      body: { phone: expected.users.find((u) => u.role === 'admin')!.phone, password: 'admin-secret' },
+    });
+    const onPostgresNow = await snapshot(onPostgres);
+    const back = await handOver(onPostgres, adminLogin.body.token, 'sqlite');
+    expect(await snapshot(back)).toEqual(onPostgresNow);
+  });
+});
