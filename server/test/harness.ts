@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type AppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Database, type DialectName } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
@@ -64,6 +64,7 @@ export async function freshDatabase(
 export async function startTestServer(
   dialect: DialectName,
   overrides: Partial<Config> = {},
+  appOptions: Pick<AppOptions, 'openUploadFile'> = {},
 ): Promise<TestServer> {
   const { database, drop } = await freshDatabase(dialect);
   await migrate(database);
@@ -74,7 +75,7 @@ export async function startTestServer(
     // Tests fire many requests from one address; the per-address limit has its own test.
     { logLevel: 'silent', rateLimitPerMinute: 1_000_000, ...overrides },
   );
-  const app = await buildApp({ config, database });
+  const app = await buildApp({ config, database, ...appOptions });
   await app.ready();
   return {
     app,

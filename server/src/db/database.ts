@@ -114,7 +114,11 @@ export function openDatabase(options: { databaseUrl?: string; sqlitePath: string
   let log = consoleLog;
   if (options.databaseUrl) {
     // A request waits at most this long for a connection while the database is away, then answers 503.
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: 5000,
+    });
     // pg emits an error on a connection the server ended (a restart, pg_terminate_backend); without a
     // listener Node ends the process. The pool replaces such connections by itself.
     pool.on('error', (error) => log.warn({ err: error }, 'database connection lost'));

@@ -33,6 +33,8 @@ function textForStatus(status: number): string {
       return texts.requestTimeout;
     case 413:
       return texts.bodyTooLarge;
+    case 414:
+      return texts.badUrl;
     case 415:
       return texts.unsupportedMediaType;
     case 429:
@@ -53,7 +55,9 @@ const refusedValueCodes = new Set(['22003', '22P05', '22021', '22P02', '22001'])
 export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ApiError) {
     reply.code(error.statusCode).headers(error.headers);
-    return reply.send(error.errors ? { message: error.message, errors: error.errors } : { message: error.message });
+    return reply.send(
+      error.errors ? { message: error.message, errors: error.errors } : { message: error.message },
+    );
   }
   const failure = (error ?? {}) as Failure;
   if (failure.validation) {
@@ -102,7 +106,8 @@ export function handleClientError(error: NodeJS.ErrnoException & { rawPacket?: u
   }
   const status =
     error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
+  const reason =
+    status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
   const body = JSON.stringify({ message: status === 400 ? texts.badUrl : textForStatus(status) });
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,

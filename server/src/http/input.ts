@@ -5,10 +5,11 @@ import { fieldLabels, texts } from './texts.ts';
 /** Secrets are taken exactly as typed; a space may be part of a password. */
 const keptAsTyped = /password/i;
 
+/** A parsed object (query strings come without Object's prototype); files and buffers are left alone. */
 function isPlain(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
+  const proto = Object.getPrototypeOf(value) as { constructor?: unknown } | null;
+  return proto === null || proto.constructor === undefined || proto.constructor === Object;
 }
 
 /**

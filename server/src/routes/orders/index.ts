@@ -5,7 +5,7 @@ import type { OrderStatus } from '../../db/selling.ts';
 import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { changeOrderStatus, placeOrder, presentOrders } from '../../orders/orders.ts';
-import { IdParams } from '../../http/schemas.ts';
+import { id, IdParams } from '../../http/schemas.ts';
 
 const statuses = ['pending', 'processing', 'completed', 'cancelled'] as const;
 const StatusField = Type.Union(
@@ -16,10 +16,7 @@ const ListQuery = Type.Object(
   { status: Type.Optional(Type.String({ maxLength: 20 })) },
   { additionalProperties: false },
 );
-const CreateBody = Type.Object(
-  { buyer_id: Type.Integer({ minimum: 1, title: 'کڕیار' }) },
-  { additionalProperties: false },
-);
+const CreateBody = Type.Object({ buyer_id: id({ title: 'کڕیار' }) }, { additionalProperties: false });
 const StatusBody = Type.Object({ status: StatusField }, { additionalProperties: false });
 
 export interface OrderOptions {

@@ -1,0 +1,206 @@
+import {
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { form, mp4, png } from './fixtures.ts';
+import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+
+const kurdish = /[\u0600-\u06FF]/;
+
+/** Every file under the folder, at any depth, with its size. */
+function filesUnder(dir: string): { path: string; bytes: number }[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => {
+      const path = join(e.parentPath, e.name);
+      return { path, bytes: statSync(path).size };
+    });
+}
+
+/** Writes half of the first chunk for real, then fails the way a full disk does. */
+function fullDisk(path: string): Writable {
+  const real = createWriteStream(path, { flags: 'wx' });
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      real.write(chunk.subarray(0, chunk.length >> 1), () => {
+        const error = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+          code: 'ENOSPC',
+          errno: -28,
+          syscall: 'write',
+        });
+        done(error);
+      });
+    },
+    destroy(error, done) {
+      real.destroy();
+      real.once('close', () => done(error));
+    },
+  });
+}
+
+describe.each(dialects)('uploads on %s', (dialect) => {
+  let server: TestServer;
+  let admin: string;
+  let seller: { token: string; phone: string; password: string };
+  let isDiskFull = false;
+  const storage = () => join(server.config.dataDir, 'storage');
+  const productCount = async () =>
+    (
+      (await call(server.app, 'GET', '/api/products?visibility=all', { token: admin })).body
+        .products as unknown[]
+    ).length;
+  const sendForm = async (url: string, data: FormData, token?: string) => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url,
+      payload: data as never,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    return { status: response.statusCode, body: response.json() as { message?: string; errors?: object } };
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer(
+      dialect,
+      {},
+      {
+        openUploadFile: (path) => (isDiskFull ? fullDisk(path) : createWriteStream(path, { flags: 'wx' })),
+      },
+    );
+    admin = await signInAdmin(server);
+    seller = await registerSeller(server.app);
+  });
+  afterAll(() => server?.close());
+
+  // A large video part, as the attack sent it.
+  const video = Buffer.concat([mp4(), Buffer.alloc(3 * 1024 * 1024, 1)]);
+
+  it.each([
+    ['sign-in, anonymous', '/api/login', undefined, 415],
+    ['registration, anonymous', '/api/register', undefined, 415],
+    ['a code request, anonymous', '/api/auth/phone/send-otp', undefined, 415],
+    ['a product, anonymous', '/api/products', undefined, 401],
+    ['a product, from a seller', '/api/products', 'seller', 403],
+    ['a buyer, from a seller (no files taken there)', '/api/buyers', 'seller', 415],
+  ] as const)(
+    'a multipart body to %s stores nothing and answers in the envelope',
+    async (_case, url, who, status) => {
+      const data = form({ phone: seller.phone, password: seller.password, name: 'x', price: '1000' }, [
+        ['videos[]', 'big.mp4', video],
+        ['images[]', 'a.png', png()],
+      ]);
+      const answer = await sendForm(url, data, who === 'seller' ? seller.token : undefined);
+      expect(answer.status).toBe(status);
+      expect(answer.body.message).toMatch(kurdish);
+      expect(filesUnder(storage())).toEqual([]);
+    },
+  );
+
+  it('answers an anonymous upload to sign-in before reading its file, over a real connection', async () => {
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = server.app.server.address() as AddressInfo;
+    const boundary = 'velmora-boundary';
+    const request = httpRequest({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/api/login',
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(50 * 1024 * 1024),
+      },
+    });
+    request.on('error', () => {});
+    const answered = new Promise<{ status: number; body: string }>((resolve) =>
+      request.on('response', (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode!, body }));
+      }),
+    );
+    request.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="videos[]"; filename="v.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+    );
+    request.write(Buffer.concat([mp4(), Buffer.alloc(1024 * 1024, 1)]));
+    // The other 49 MB never come: the answer must not wait for them.
+    const answer = await answered;
+    request.destroy();
+    expect(answer.status).toBe(415);
+    expect(JSON.parse(answer.body)).toEqual({ message: 'جۆری داتای نێردراو پشتگیری ناکرێت' });
+    expect(filesUnder(storage())).toEqual([]);
+  });
+
+  it('refuses more files than a product takes before storing any of them', async () => {
+    const before = await productCount();
+    const files = Array.from(
+      { length: 31 },
+      (_, i) => ['images[]', `${i}.png`, png()] as [string, string, Buffer],
+    );
+    const answer = await sendForm('/api/products', form({ name: 'زۆر وێنە', price: '1000' }, files), admin);
+    expect(answer.status).toBe(413);
+    expect(answer.body.message).toBe('ژمارەی فایلەکان دەبێت لە 30 زیاتر نەبێت');
+    expect(filesUnder(storage())).toEqual([]);
+    expect(await productCount()).toBe(before);
+  });
+
+  it('answers a full disk with 507, removes the partial file, keeps signing in working and recovers', async () => {
+    const before = await productCount();
+    const picture = Buffer.concat([png(), Buffer.alloc(512 * 1024, 7)]);
+    isDiskFull = true;
+    try {
+      const refused = await sendForm(
+        '/api/products',
+        form({ name: 'دیسکی پڕ', price: '1000' }, [['images[]', 'a.png', picture]]),
+        admin,
+      );
+      expect(refused).toEqual({
+        status: 507,
+        body: { message: 'شوێنی پاشەکەوتکردنی فایل پڕە، تکایە دواتر هەوڵبدەرەوە' },
+      });
+      expect(filesUnder(storage())).toEqual([]);
+      expect(await productCount()).toBe(before);
+      const login = await call(server.app, 'POST', '/api/login', {
+        body: { phone: seller.phone, password: seller.password },
+      });
+      expect(login.status).toBe(200);
+      expect(typeof login.body.token).toBe('string');
+    } finally {
+      isDiskFull = false;
+    }
+    const stored = await sendForm(
+      '/api/products',
+      form({ name: 'دیسکی بەتاڵ', price: '1000' }, [['images[]', 'a.png', picture]]),
+      admin,
+    );
+    expect(stored.status).toBe(201);
+    expect(filesUnder(storage()).map((f) => f.bytes)).toEqual([picture.length]);
+  });
+
+  it('sweeps partial files left idle by a stopped process at start, and leaves one being written', async () => {
+    const folder = join(storage(), 'products');
+    mkdirSync(folder, { recursive: true });
+    const stale = join(folder, 'a'.repeat(32) + '.part');
+    const live = join(folder, 'b'.repeat(32) + '.part');
+    writeFileSync(stale, Buffer.alloc(1024));
+    writeFileSync(live, Buffer.alloc(1024));
+    const longAgo = new Date(Date.now() - 10 * 60 * 1000);
+    utimesSync(stale, longAgo, longAgo);
+    const restarted = await buildApp({ config: server.config, database: server.database });
+    await restarted.ready();
+    await restarted.close();
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(live)).toBe(true);
+  });
+});
