@@ -12,18 +12,17 @@ export interface RecordedShare extends SharedFile {
 
 export interface RecordingFileShare extends FileShare {
   readonly shared: RecordedShare[];
-  /** The temporary folder of this share. */
-  readonly folder: string;
 }
 
 /** Tests and tools: the file is written to a folder of its own and the offer recorded, not shown. */
 export function createFileShare(): RecordingFileShare {
-  const folder = mkdtempSync(join(tmpdir(), 'velmora-share-'));
+  let folder: string | undefined;
   const shared: RecordedShare[] = [];
   return {
     shared,
-    folder,
     async shareFile(file) {
+      // Made on first use: most holders never share anything.
+      folder ??= mkdtempSync(join(tmpdir(), 'velmora-share-'));
       const path = join(folder, file.name);
       await writeFile(path, file.bytes);
       shared.push({ ...file, path });
