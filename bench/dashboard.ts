@@ -144,7 +144,7 @@ async function main() {
 
   const ours = await autocannon({
     url: `${base}/api/admin/dashboard`,
-    headers: { authorization: `Bearer ${token}` },
+    requests: [{ method: 'GET', headers: { authorization: `Bearer ${token}` } }],
     connections,
     duration: seconds,
   });
