@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
+import { expect, test } from './fixtures.ts';
 import { acceptTerms, apiJson, signIn, snap } from './support.ts';
 
 const CATEGORIES = ['جلوبەرگ', 'پێڵاو', 'ئەلیکترۆنیات', 'ماڵ و چێشتخانە', 'جوانکاری'];
@@ -11,13 +12,6 @@ interface ApiProduct {
   final_price: number;
   wholesale_price: number | null;
   media: Array<{ type: string; url: string }>;
-}
-
-function demoSeller() {
-  const phone = process.env.E2E_DEMO_PHONE;
-  const password = process.env.E2E_DEMO_PASSWORD;
-  if (!phone || !password) throw new Error('the global setup reads the demo seller from the server');
-  return { phone, password };
 }
 
 async function products(query = ''): Promise<ApiProduct[]> {
@@ -59,23 +53,8 @@ async function expectPicturesDrawn(page: Page, atLeast: number) {
     .toBeGreaterThanOrEqual(atLeast);
 }
 
-// Script errors and refusals by the content security policy fail the journey.
-let problems: string[] = [];
-test.beforeEach(({ page }) => {
-  problems = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
-      problems.push(`console: ${message.text()}`);
-    }
-  });
-});
-test.afterEach(() => {
-  expect(problems).toEqual([]);
-});
-
-test('the demo seller browses the Bazaar, the products tab and a product', async ({ page }) => {
-  const seller = demoSeller();
+test('the demo seller browses the Bazaar, the products tab and a product', async ({ page, accounts }) => {
+  const seller = accounts.demoSeller;
   await acceptTerms(page);
   await signIn(page, seller.phone, seller.password);
 

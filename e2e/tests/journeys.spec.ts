@@ -1,9 +1,9 @@
-import { expect, test } from '@playwright/test';
-
-import { ADMIN_PASSWORD, ADMIN_PHONE } from './accounts.ts';
-import { acceptTerms, apiJson, baseUrl, codeFromOutbox, field, signIn, snap } from './support.ts';
+import { expect, test } from './fixtures.ts';
+import { acceptTerms, apiJson, baseUrl, codeFromOutbox, field, outbox, signIn, snap } from './support.ts';
 
 const SELLER = { name: 'ئاراس کەریم', phone: '07701112233', password: 'seller-pass-1' };
+// Forgets the password; a seller of this file's own, so the administrator's stays as the other files know it.
+const FORGETFUL = { name: 'دیلان ئەحمەد', phone: '07701112299', password: 'forgotten-pass-1' };
 // The seller's home opens on the Bazaar, whose bar carries the app's name.
 const HOME = 'ڤێلمۆرا';
 const ADMIN_HOME = 'بەڕێوەبردن';
@@ -11,23 +11,20 @@ const ADMIN_HOME = 'بەڕێوەبردن';
 // One server for the file: the journeys build on the accounts the earlier ones made.
 test.describe.configure({ mode: 'serial' });
 
-let adminPassword = ADMIN_PASSWORD;
+test.beforeAll(async ({ accounts }) => {
+  // Early, so the minute the server waits before another code to this phone passes during the journeys.
+  await accounts.registerSeller(FORGETFUL);
+});
 
-// Script errors and refusals by the server's content security policy fail the journey; answers
-// with an error status are part of some journeys and are left out.
-let problems: string[] = [];
-test.beforeEach(({ page }) => {
-  problems = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
-      problems.push(`console: ${message.text()}`);
-    }
-  });
-});
-test.afterEach(() => {
-  expect(problems).toEqual([]);
-});
+/** Holds on until the server sends the phone another code: a minute after the last one. */
+async function untilAnotherCodeIsSent(phone: string): Promise<void> {
+  const [latest] = await outbox(phone);
+  if (!latest) return;
+  const sentAt = Date.parse(latest.created_at);
+  await expect
+    .poll(() => Date.now() - sentAt, { timeout: 70_000, intervals: [1_000] })
+    .toBeGreaterThan(61_000);
+}
 
 test('a new seller accepts the terms, registers with the SMS code, stays signed in and logs out', async ({
   page,
@@ -98,49 +95,18 @@ test('a wrong password shows the server message', async ({ page }) => {
   await expect(page.getByRole('tab', { name: 'چوونەژوورەوە' })).toBeVisible();
 });
 
-test('the seeded administrator lands on the administration home', async ({ page }) => {
+test('the seeded administrator lands on the administration home', async ({ page, accounts }) => {
   await acceptTerms(page);
-  await signIn(page, ADMIN_PHONE, adminPassword);
+  await signIn(page, accounts.admin.phone, accounts.admin.password);
   await expect(page.getByRole('heading', { name: ADMIN_HOME })).toBeVisible();
   await snap(page, '09-admin-home');
 });
 
-test('a forgotten password is reset with a code and the new one signs in', async ({ page }) => {
-  const newPassword = 'admin-pass-2';
-  await acceptTerms(page);
-  await page.getByRole('link', { name: 'وشەی نهێنیت لەبیرچووە؟' }).click();
-  await expect(page.getByText('لەبیرچوونەوەی وشەی نهێنی')).toBeVisible();
-  await snap(page, '10-forgot-password');
-
-  await field(page, 'ژمارەی مۆبایل').fill(ADMIN_PHONE);
-  await page.getByTestId('code-button').filter({ visible: true }).click();
-  const code = await codeFromOutbox(ADMIN_PHONE, 'reset_password');
-  await field(page, 'کۆدی پشتڕاستکردنەوە').fill(code);
-  await field(page, 'وشەی نهێنی نوێ').fill(newPassword);
-  await field(page, 'دووبارەکردنەوەی وشەی نهێنی').fill(newPassword);
-  await snap(page, '11-forgot-password-filled');
-  await page.getByRole('button', { name: 'گۆڕینی وشەی نهێنی' }).click();
-
-  // Back on the login screen, signed out.
-  await expect(page.getByText('وشەی نهێنی نوێکرایەوە')).toBeVisible();
-  await expect(page.getByRole('tab', { name: 'چوونەژوورەوە' })).toBeVisible();
-  adminPassword = newPassword;
-  await signIn(page, ADMIN_PHONE, ADMIN_PASSWORD);
-  await expect(page.getByText('ژمارەی مۆبایل یان وشەی نهێنی هەڵەیە')).toBeVisible();
-  await field(page, 'وشەی نهێنی').fill(newPassword);
-  await page.getByRole('button', { name: 'چوونەژوورەوە' }).click();
-  await expect(page.getByRole('heading', { name: ADMIN_HOME })).toBeVisible();
-});
-
 test('a required version set on the server shows the update screen, which cannot be left', async ({
   page,
+  accounts,
 }) => {
-  const login = await apiJson('/login', {
-    method: 'POST',
-    body: { phone: ADMIN_PHONE, password: adminPassword },
-  });
-  expect(login.status).toBe(200);
-  const token = String(login.body['token']);
+  const token = await accounts.adminToken();
   const saved = await apiJson('/admin/settings/bulk', {
     method: 'POST',
     token,
@@ -168,4 +134,32 @@ test('a required version set on the server shows the update screen, which cannot
   } finally {
     await apiJson('/admin/settings/bulk', { method: 'POST', token, body: { app_required_version: '' } });
   }
+});
+
+test('a forgotten password is reset with a code and the new one signs in', async ({ page }) => {
+  test.setTimeout(150_000);
+  const newPassword = 'remembered-pass-2';
+  await untilAnotherCodeIsSent(FORGETFUL.phone);
+  await acceptTerms(page);
+  await page.getByRole('link', { name: 'وشەی نهێنیت لەبیرچووە؟' }).click();
+  await expect(page.getByText('لەبیرچوونەوەی وشەی نهێنی')).toBeVisible();
+  await snap(page, '10-forgot-password');
+
+  await field(page, 'ژمارەی مۆبایل').fill(FORGETFUL.phone);
+  await page.getByTestId('code-button').filter({ visible: true }).click();
+  const code = await codeFromOutbox(FORGETFUL.phone, 'reset_password');
+  await field(page, 'کۆدی پشتڕاستکردنەوە').fill(code);
+  await field(page, 'وشەی نهێنی نوێ').fill(newPassword);
+  await field(page, 'دووبارەکردنەوەی وشەی نهێنی').fill(newPassword);
+  await snap(page, '11-forgot-password-filled');
+  await page.getByRole('button', { name: 'گۆڕینی وشەی نهێنی' }).click();
+
+  // Back on the login screen, signed out.
+  await expect(page.getByText('وشەی نهێنی نوێکرایەوە')).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'چوونەژوورەوە' })).toBeVisible();
+  await signIn(page, FORGETFUL.phone, FORGETFUL.password);
+  await expect(page.getByText('ژمارەی مۆبایل یان وشەی نهێنی هەڵەیە')).toBeVisible();
+  await field(page, 'وشەی نهێنی').fill(newPassword);
+  await page.getByRole('button', { name: 'چوونەژوورەوە' }).click();
+  await expect(page.getByRole('heading', { name: HOME })).toBeVisible();
 });

@@ -1,27 +1,13 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { acceptTerms, adminToken, field, ok, registerSeller, signIn, snap } from './support.ts';
+import { expect, test } from './fixtures.ts';
+import { acceptTerms, field, ok, signIn, snap } from './support.ts';
 
 const SELLER = { name: 'هێمن عەلی', phone: '07704445566', password: 'wallet-pass-1' };
 const PRICE = 50_000;
 const PROFIT = 7_500;
 // One poll is 15 seconds; the rest is the page's own work.
 const ONE_POLL = 20_000;
-
-// Script errors and refusals by the content security policy fail the journey.
-let problems: string[] = [];
-test.beforeEach(({ page }) => {
-  problems = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
-      problems.push(`console: ${message.text()}`);
-    }
-  });
-});
-test.afterEach(() => {
-  expect(problems).toEqual([]);
-});
 
 /** A pending order of one product with the given profit; its id. */
 async function placeOrder(admin: string, seller: string): Promise<number> {
@@ -71,10 +57,11 @@ async function requestWithdrawal(page: Page, amount: string, method: 'Qi Card' |
 
 test('a completed order reaches the bell, the notifications and the wallet; payouts are held, approved and rejected', async ({
   page,
+  accounts,
 }) => {
   test.setTimeout(150_000);
-  const admin = await adminToken();
-  const seller = await registerSeller(SELLER);
+  const admin = await accounts.adminToken();
+  const seller = await accounts.registerSeller(SELLER);
   const orderId = await placeOrder(admin, seller);
 
   await acceptTerms(page);

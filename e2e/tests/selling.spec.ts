@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { acceptTerms, adminToken, field, ok, registerSeller, signIn, snap } from './support.ts';
+import { expect, test } from './fixtures.ts';
+import { acceptTerms, field, ok, signIn, snap } from './support.ts';
 
 const SELLER = { name: 'کاوە فرۆشیار', phone: '07709876543', password: 'seller-pass-77' };
 
@@ -37,26 +38,12 @@ async function addFromDetail(page: Page, product: ApiProduct, at: number): Promi
   return profit;
 }
 
-// Script errors and refusals by the content security policy fail the journey.
-let problems: string[] = [];
-test.beforeEach(({ page }) => {
-  problems = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
-      problems.push(`console: ${message.text()}`);
-    }
-  });
-});
-test.afterEach(() => {
-  expect(problems).toEqual([]);
-});
-
 test('a seller fills the cart, adds a buyer, orders, cancels another order and sees the first completed', async ({
   page,
+  accounts,
 }) => {
   test.setTimeout(180_000);
-  const token = await registerSeller(SELLER);
+  const token = await accounts.registerSeller(SELLER);
   const catalogue = (await ok('/products'))['products'] as ApiProduct[];
   const [first, second, third] = catalogue;
   expect(third).toBeDefined();
@@ -184,7 +171,7 @@ test('a seller fills the cart, adds a buyer, orders, cancels another order and s
   // The administrator completes the new order.
   await ok(`/orders/${placed.id}/status`, {
     method: 'PUT',
-    token: await adminToken(),
+    token: await accounts.adminToken(),
     body: { status: 'completed' },
   });
   await page.reload();

@@ -3,8 +3,6 @@ import { join } from 'node:path';
 
 import { expect, type Locator, type Page } from '@playwright/test';
 
-import { ADMIN_PASSWORD, ADMIN_PHONE } from './accounts.ts';
-
 const SHOTS = join(import.meta.dirname, '..', 'screenshots');
 mkdirSync(SHOTS, { recursive: true });
 
@@ -34,15 +32,19 @@ interface OutboxMessage {
   created_at: string;
 }
 
+/** What the server "sent" to the phone, newest first. */
+export async function outbox(phone: string): Promise<OutboxMessage[]> {
+  const answer = await fetch(`${baseUrl()}/api/dev/outbox?phone=${encodeURIComponent(phone)}`);
+  return ((await answer.json()) as { messages: OutboxMessage[] }).messages;
+}
+
 /** The newest code the server "sent" to the phone for the purpose, once it is there. */
 export async function codeFromOutbox(phone: string, purpose: string): Promise<string> {
   let found: OutboxMessage | undefined;
   await expect
     .poll(
       async () => {
-        const answer = await fetch(`${baseUrl()}/api/dev/outbox?phone=${encodeURIComponent(phone)}`);
-        const { messages } = (await answer.json()) as { messages: OutboxMessage[] };
-        found = messages.find((message) => message.purpose === purpose);
+        found = (await outbox(phone)).find((message) => message.purpose === purpose);
         return found?.code ?? null;
       },
       { timeout: 10_000 },
@@ -91,34 +93,4 @@ export async function ok(path: string, init: Parameters<typeof apiJson>[1] = {})
   const answer = await apiJson(path, init);
   expect(answer.status, `${init.method ?? 'GET'} ${path}: ${JSON.stringify(answer.body)}`).toBeLessThan(300);
   return answer.body;
-}
-
-/** The administrator's token; the journeys run first and reset the password through the forgotten-password code. */
-export async function adminToken(): Promise<string> {
-  for (const password of [ADMIN_PASSWORD, 'admin-pass-2']) {
-    const answer = await apiJson('/login', { method: 'POST', body: { phone: ADMIN_PHONE, password } });
-    if (answer.status === 200) return String(answer.body['token']);
-  }
-  throw new Error('the administrator cannot sign in');
-}
-
-/** A new seller registered through the API with a code from the outbox; its token. */
-export async function registerSeller(seller: {
-  name: string;
-  phone: string;
-  password: string;
-}): Promise<string> {
-  await ok('/auth/phone/send-otp', { method: 'POST', body: { phone: seller.phone, purpose: 'register' } });
-  const code = await codeFromOutbox(seller.phone, 'register');
-  const answer = await ok('/register', {
-    method: 'POST',
-    body: {
-      name: seller.name,
-      phone: seller.phone,
-      password: seller.password,
-      password_confirmation: seller.password,
-      otp_code: code,
-    },
-  });
-  return String(answer['token']);
 }
