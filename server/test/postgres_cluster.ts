@@ -48,18 +48,18 @@ async function waitForServer(bin: string, port: number, asUser: (cmd: string[]) 
   throw new Error('the test PostgreSQL server did not start');
 }
 
-export default async function setup(project: TestProject) {
-  if (process.env.TEST_DATABASE_URL) {
-    project.provide('postgresUrl', process.env.TEST_DATABASE_URL);
-    return;
-  }
+export interface Cluster {
+  url: string;
+  /** Stops the server abruptly, as a crash or an operator's restart would, and starts it again. */
+  stop(): void;
+  start(): Promise<void>;
+  remove(): void;
+}
+
+/** A throwaway PostgreSQL server from the installed binaries, or null when there are none. */
+export async function startCluster(): Promise<Cluster | null> {
   const bin = findBinaries();
-  if (!bin) {
-    if (process.env.CI) throw new Error('PostgreSQL is not installed; .ci/run installs it');
-    console.warn('PostgreSQL not found: the database suites run on SQLite only');
-    project.provide('postgresUrl', null);
-    return;
-  }
+  if (!bin) return null;
   // initdb refuses to run as root, so the cluster belongs to the postgres account then.
   const isRoot = process.getuid?.() === 0;
   const asUser = (cmd: string[]): [string, string[]] =>
@@ -90,11 +90,35 @@ export default async function setup(project: TestProject) {
     const [file, argv] = asUser([join(bin, 'pg_ctl'), '-D', data, ...args]);
     execFileSync(file, argv, { stdio: 'ignore' });
   };
-  pgCtl('-o', options, '-l', join(dir, 'server.log'), '-w', 'start');
-  await waitForServer(bin, port, asUser);
-  project.provide('postgresUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
-  return async () => {
-    pgCtl('-m', 'immediate', '-w', 'stop');
-    rmSync(dir, { recursive: true, force: true });
+  const start = async () => {
+    pgCtl('-o', options, '-l', join(dir, 'server.log'), '-w', 'start');
+    await waitForServer(bin, port, asUser);
   };
+  const stop = () => pgCtl('-m', 'immediate', '-w', 'stop');
+  await start();
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop,
+    start,
+    remove: () => {
+      stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export default async function setup(project: TestProject) {
+  if (process.env.TEST_DATABASE_URL) {
+    project.provide('postgresUrl', process.env.TEST_DATABASE_URL);
+    return;
+  }
+  const cluster = await startCluster();
+  if (!cluster) {
+    if (process.env.CI) throw new Error('PostgreSQL is not installed; .ci/run installs it');
+    console.warn('PostgreSQL not found: the database suites run on SQLite only');
+    project.provide('postgresUrl', null);
+    return;
+  }
+  project.provide('postgresUrl', cluster.url);
+  return async () => cluster.remove();
 }
