@@ -12,6 +12,7 @@ import { handleClientError, handleError, handleFrameworkError } from './http/err
 import { cleanRequestInput } from './http/input.ts';
 import { texts } from './http/texts.ts';
 import type { OpenUploadFile } from './media/uploads.ts';
+import { HashQueue } from './accounts/hash_queue.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { idempotencyPlugin } from './plugins/idempotency.ts';
 import { methodOverride } from './plugins/method_override.ts';
@@ -54,6 +55,8 @@ export interface AppOptions {
   database: Database;
   /** Replaces the configured SMS driver (tests use a console driver they can read). */
   sms?: SmsSender;
+  /** Replaces the password hashing queue (tests hold its turns to fill it). */
+  hashQueue?: HashQueue;
   /** Replaces how upload files are opened (tests fake a full disk with it). */
   openUploadFile?: OpenUploadFile;
 }
@@ -68,11 +71,15 @@ const redactedPaths = [
   '*.token',
 ];
 
+/** Fastify takes a bare hop count as "trust nobody", so a count becomes the rule it stands for. */
+function proxyTrust(trust: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 function serverOptions(config: Config): FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } {
   return {
     logger: { level: config.logLevel, redact: { paths: redactedPaths, censor: '[hidden]' } },
-    // A hop count is accepted at run time; the type leaves it out.
-    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: handleClientError,
@@ -140,16 +147,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     strictTransportSecurity: isHttps,
   });
   await app.register(rateLimit, {
-    global: true,
+    // Applied by the auth hook below, once the caller is known.
+    global: false,
     max: config.rateLimitPerMinute,
     timeWindow: '1 minute',
+    // Signed-in callers count per account, so the phones behind one carrier address do not share a limit.
+    keyGenerator: (request) => (request.user ? `user:${request.user.id}` : `ip:${request.ip}`),
+    // Pages, scripts and stored pictures are not counted: one page load alone asks for dozens.
+    allowList: (request) => {
+      const route = request.routeOptions.url;
+      return route !== undefined && !route.startsWith('/api');
+    },
     errorResponseBuilder: (_request, context) =>
       new ApiError(429, texts.tooManyRequests, undefined, {
         'retry-after': String(Math.max(1, Math.ceil(context.ttl / 1000))),
       }),
   });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
-  await app.register(authPlugin, { db });
+  await app.register(authPlugin, { db, limitRequests: app.rateLimit() });
   const storageDir = join(config.dataDir, 'storage');
   mkdirSync(storageDir, { recursive: true });
   await app.register(multipartPlugin, { db, storageDir, openFile: options.openUploadFile });
@@ -176,7 +191,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicHost = new URL(config.publicUrl).host;
   await app.register(
     async (api) => {
-      await api.register(accountRoutes, { db, sms, passwordHashCost: config.passwordHashCost, publicHost });
+      await api.register(accountRoutes, {
+        db,
+        sms,
+        passwordHashCost: config.passwordHashCost,
+        publicHost,
+        hashQueue: options.hashQueue ?? new HashQueue(config.hashQueue),
+      });
       await api.register(settingsRoutes, { db });
       await api.register(governorateRoutes);
       await api.register(adminSettingsRoutes, { db });

@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { defaultHashQueueLimits, type HashQueueLimits } from './accounts/hash_queue.ts';
 
 export type SmsDriverName = 'console' | 'http';
 
@@ -18,7 +20,8 @@ export interface Config {
   databaseUrl?: string;
   publicUrl: string;
   isProduction: boolean;
-  trustProxy: boolean | number | string;
+  /** Proxies whose X-Forwarded-For is believed: none, a hop count, or their addresses and ranges. */
+  trustProxy: false | number | string[];
   smsDriver: SmsDriverName;
   smsHttp?: HttpSmsConfig;
   adminPhone?: string;
@@ -28,8 +31,10 @@ export interface Config {
   /** log2 of scrypt's N; lowered only by test runs. */
   passwordHashCost: number;
   logLevel: string;
-  /** Requests per minute from one address before 429. */
+  /** Requests per minute to /api from one account (or, without a token, one address) before 429. */
   rateLimitPerMinute: number;
+  /** Password hashing: how many at once, and how many may wait, in all and per address. */
+  hashQueue: HashQueueLimits;
   /** The exported web app served at "/"; absent serves the API alone. */
   webDir?: string;
   /** Hosts ("host" or "host:port") a backup import may fetch from although their addresses are private. */
@@ -41,11 +46,51 @@ export interface Config {
 
 const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 
-function parseTrustProxy(raw: string | undefined): boolean | number | string {
-  if (!raw || raw === 'false' || raw === '0' || raw === 'off') return false;
-  if (raw === 'true' || raw === 'on') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
-  return raw;
+// proxy-addr's names for the private ranges.
+const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(item: string): boolean {
+  if (proxyRangeNames.has(item)) return true;
+  const [address = '', bits, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (!family || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const max = family === 4 ? 32 : 128;
+  return /^\d+$/.test(bits) && Number(bits) <= max;
+}
+
+/**
+ * `true` is refused: behind a proxy that appends to X-Forwarded-For (nginx's usual setting) it would
+ * take the address the client wrote, and every per-address limit would be the client's to choose.
+ */
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === 'false' || value === '0' || value === 'off') return false;
+  if (value === 'true' || value === 'on' || value === 'yes') {
+    throw new Error(
+      'TRUST_PROXY=true would let any client choose its address. Set the number of proxies in front of ' +
+        'the server (TRUST_PROXY=1 for one nginx or load balancer) or their addresses ' +
+        '(TRUST_PROXY=127.0.0.1 or 10.0.0.0/8,192.168.1.5).',
+    );
+  }
+  if (/^\d+$/.test(value)) return Number(value);
+  const items = value.split(',').map((item) => item.trim());
+  const wrong = items.filter((item) => !isProxyAddress(item));
+  if (wrong.length > 0) {
+    throw new Error(
+      `TRUST_PROXY takes a hop count or proxy addresses and ranges (a.b.c.d, a.b.c.d/nn, loopback); not: ${wrong.join(', ')}`,
+    );
+  }
+  return items;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`${name} must be a whole number of at least ${min}`);
+  return value;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -77,7 +122,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const config: Config = {
     host,
     port,
-    dataDir: resolve(env.DATA_DIR || 'data'),
+    // npm runs the server from server/; a relative folder means one under where npm was started.
+    dataDir: resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: (env.PUBLIC_URL || `${tls ? 'https' : 'http'}://${host}:${port}`).replace(/\/+$/, ''),
     isProduction,
@@ -90,7 +136,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tlsKey: env.TLS_KEY || undefined,
     passwordHashCost: hashCost,
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
-    rateLimitPerMinute: env.RATE_LIMIT_PER_MINUTE ? Number(env.RATE_LIMIT_PER_MINUTE) : 300,
+    rateLimitPerMinute: wholeNumber(env, 'RATE_LIMIT_PER_MINUTE', 300),
+    hashQueue: {
+      concurrency: wholeNumber(env, 'HASH_CONCURRENCY', defaultHashQueueLimits.concurrency),
+      maxWaiting: wholeNumber(env, 'HASH_QUEUE_LIMIT', defaultHashQueueLimits.maxWaiting, 0),
+      perCaller: wholeNumber(env, 'HASH_QUEUE_PER_ADDRESS', defaultHashQueueLimits.perCaller),
+    },
     webDir: env.WEB_DIR === '' ? undefined : resolve(env.WEB_DIR || join(repositoryRoot, 'mobile', 'dist')),
     backupImportAllowedHosts: (env.BACKUP_IMPORT_ALLOWED_HOSTS ?? '')
       .split(',')

@@ -3,8 +3,9 @@ import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { normalizePhone } from './accounts/phone.ts';
 import { hashPassword } from './accounts/passwords.ts';
-import { seedSettings } from './settings/settings.ts';
+import { forgetCachedSettings, seedSettings } from './settings/settings.ts';
 import { seedDemoCatalogue } from './demo.ts';
+import { withMigrationLock } from './db/locks.ts';
 
 export interface Credentials {
   phone: string;
@@ -23,18 +24,19 @@ function generatedPassword(): string {
   return randomBytes(9).toString('base64url');
 }
 
+/** Answers false when the phone already had an account (another server may have made it first). */
 async function createAccount(
   db: Db,
-  fields: { name: string; phone: string; role: 'admin' | 'seller'; password: string; cost: number },
-) {
+  fields: { name: string; phone: string; role: 'admin' | 'seller'; passwordHash: string },
+): Promise<boolean> {
   const now = new Date().toISOString();
-  await db
+  const inserted = await db
     .insertInto('users')
     .values({
       name: fields.name,
       phone: fields.phone,
       email: null,
-      password_hash: await hashPassword(fields.password, fields.cost),
+      password_hash: fields.passwordHash,
       address: null,
       governorate: null,
       role: fields.role,
@@ -42,48 +44,63 @@ async function createAccount(
       created_at: now,
       updated_at: now,
     })
-    .execute();
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-/** Makes what a working installation needs and is missing; safe to run on every start. */
+/**
+ * Makes what a working installation needs and is missing; safe to run on every start, and on several
+ * servers starting at once: the work happens under the migration lock and every insert yields to a row
+ * that is already there.
+ */
 export async function seed(db: Db, config: Config, options: { demo?: boolean } = {}): Promise<SeedResult> {
-  await seedSettings(db);
-  const result: SeedResult = {};
-  const hasAdmin = await db.selectFrom('users').select('id').where('role', '=', 'admin').executeTakeFirst();
-  if (!hasAdmin) {
-    const phone = normalizePhone(config.adminPhone ?? '07500000000');
-    if (!phone) throw new Error('ADMIN_PHONE is not a phone number');
-    const password = config.adminPassword ?? generatedPassword();
-    const taken = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-    if (taken) {
-      await db.updateTable('users').set({ role: 'admin' }).where('id', '=', taken.id).execute();
-      result.admin = { phone };
-    } else {
-      await createAccount(db, {
-        name: 'بەڕێوەبەر',
-        phone,
-        role: 'admin',
-        password,
-        cost: config.passwordHashCost,
-      });
-      result.admin = { phone, password: config.adminPassword ? undefined : password };
+  const adminPhone = normalizePhone(config.adminPhone ?? '07500000000');
+  if (!adminPhone) throw new Error('ADMIN_PHONE is not a phone number');
+  const hasAdmin = async (d: Db) =>
+    Boolean(await d.selectFrom('users').select('id').where('role', '=', 'admin').executeTakeFirst());
+  const demoPhone = '07501111111';
+  // Hashing takes a while; it is done before the lock so that other servers do not wait for it.
+  const adminPassword = config.adminPassword ?? generatedPassword();
+  const adminHash = (await hasAdmin(db)) ? null : await hashPassword(adminPassword, config.passwordHashCost);
+  const demoPassword = generatedPassword();
+  const demoHash = options.demo ? await hashPassword(demoPassword, config.passwordHashCost) : null;
+
+  const outer = db;
+  return withMigrationLock(db, async (db) => {
+    await seedSettings(db);
+    forgetCachedSettings(outer);
+    const result: SeedResult = {};
+    if (adminHash && !(await hasAdmin(db))) {
+      const taken = await db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', adminPhone)
+        .executeTakeFirst();
+      if (taken) {
+        await db.updateTable('users').set({ role: 'admin' }).where('id', '=', taken.id).execute();
+        result.admin = { phone: adminPhone };
+      } else if (
+        await createAccount(db, {
+          name: 'بەڕێوەبەر',
+          phone: adminPhone,
+          role: 'admin',
+          passwordHash: adminHash,
+        })
+      ) {
+        result.admin = { phone: adminPhone, password: config.adminPassword ? undefined : adminPassword };
+      }
     }
-  }
-  if (options.demo) {
-    result.demoCatalogue = await seedDemoCatalogue(db, config.dataDir);
-    const phone = '07501111111';
-    const exists = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-    if (!exists) {
-      const password = generatedPassword();
-      await createAccount(db, {
+    if (demoHash) {
+      result.demoCatalogue = await seedDemoCatalogue(db, config.dataDir);
+      const made = await createAccount(db, {
         name: 'فرۆشیاری نموونە',
-        phone,
+        phone: demoPhone,
         role: 'seller',
-        password,
-        cost: config.passwordHashCost,
+        passwordHash: demoHash,
       });
-      result.demoSeller = { phone, password };
+      if (made) result.demoSeller = { phone: demoPhone, password: demoPassword };
     }
-  }
-  return result;
+    return result;
+  });
 }

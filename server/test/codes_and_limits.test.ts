@@ -140,7 +140,7 @@ describe.each(dialects)('one-time codes and limits on %s', (dialect) => {
 
 describe('limits behind a proxy', () => {
   it('counts per client address from X-Forwarded-For when the proxy is trusted, and ignores it otherwise', async () => {
-    for (const trustProxy of [true, false]) {
+    for (const trustProxy of [1, false] as const) {
       const server = await startTestServer('sqlite', { trustProxy });
       const send = (client: string) =>
         call(server.app, 'POST', '/api/auth/phone/send-otp', {
@@ -151,7 +151,7 @@ describe('limits behind a proxy', () => {
       for (let i = 0; i < 30; i++) expect((await send('203.0.113.7')).status).toBe(200);
       expect((await send('203.0.113.7')).status).toBe(429);
       // Trusted: another client behind the same proxy is another address. Untrusted: it is the proxy's.
-      expect((await send('203.0.113.8')).status).toBe(trustProxy ? 200 : 429);
+      expect((await send('203.0.113.8')).status).toBe(trustProxy === 1 ? 200 : 429);
       await server.close();
     }
   });

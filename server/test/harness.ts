@@ -73,7 +73,13 @@ export async function startTestServer(
   const config = loadConfig(
     { NODE_ENV: 'test', PASSWORD_HASH_COST: '12', DATA_DIR: dataDir, WEB_DIR: '' },
     // Tests fire many requests from one address; the per-address limit has its own test.
-    { logLevel: 'silent', rateLimitPerMinute: 1_000_000, ...overrides },
+    // The hashing queue likewise; its own tests set small limits.
+    {
+      logLevel: 'silent',
+      rateLimitPerMinute: 1_000_000,
+      hashQueue: { concurrency: 2, maxWaiting: 10_000, perCaller: 10_000 },
+      ...overrides,
+    },
   );
   const app = await buildApp({ config, database, ...appOptions });
   await app.ready();

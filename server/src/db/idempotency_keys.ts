@@ -9,5 +9,7 @@ export interface IdempotencyKeysTable {
   status_code: number | null;
   /** The answer, sealed with a key derived from the client's key (it may hold a token). */
   response: string | null;
+  /** While running: the process that runs it, as "host pid instance". */
+  owner: string | null;
   created_at: string;
 }

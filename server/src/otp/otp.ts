@@ -1,6 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { lockNames } from '../db/locks.ts';
 import { fieldError, tooManyRequests } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
 
@@ -18,7 +19,10 @@ function hashCode(phone: string, purpose: string, code: string): string {
   return createHash('sha256').update(`${purpose}:${phone}:${code}`).digest('hex');
 }
 
-/** Checks the sending limits, stores the new code's hash and answers the code to send. */
+/**
+ * Checks the sending limits, stores the new code's hash and answers the code to send. The checks and
+ * the insert hold the address's and the phone's locks, so parallel requests are counted one by one.
+ */
 export async function createOtp(
   db: Db,
   phone: string,
@@ -29,6 +33,7 @@ export async function createOtp(
   const dayAgo = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
   const hourAgo = new Date(now.getTime() - 3600 * 1000).toISOString();
   return db.transaction().execute(async (trx) => {
+    await lockNames(trx, `otp:ip:${ip}`, `otp:phone:${phone}`);
     const latest = await trx
       .selectFrom('otp_codes')
       .select('created_at')
@@ -103,7 +108,7 @@ export async function consumeOtp(
 ): Promise<void> {
   const row = await db
     .selectFrom('otp_codes')
-    .selectAll()
+    .select(['id', 'code_hash', 'expires_at'])
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .where('used_at', 'is', null)
@@ -112,18 +117,23 @@ export async function consumeOtp(
     .executeTakeFirst();
   if (!row) throw fieldError('otp_code', texts.otpWrong);
   if (Date.parse(row.expires_at) <= now.getTime()) throw fieldError('otp_code', texts.otpExpired);
-  if (row.attempts >= otpRules.maxWrongTries) throw fieldError('otp_code', texts.otpTooManyTries);
+  // The try is counted before the code is compared, in one statement, so a burst of parallel
+  // guesses is compared at most maxWrongTries times.
+  const counted = await db
+    .updateTable('otp_codes')
+    .set({ attempts: sql`attempts + 1` })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', otpRules.maxWrongTries)
+    .returning('attempts')
+    .executeTakeFirst();
+  if (!counted) throw fieldError('otp_code', texts.otpTooManyTries);
   const expected = Buffer.from(row.code_hash, 'hex');
   const actual = Buffer.from(hashCode(phone, purpose, code.trim()), 'hex');
   if (!timingSafeEqual(expected, actual)) {
-    await db
-      .updateTable('otp_codes')
-      .set({ attempts: sql`attempts + 1` })
-      .where('id', '=', row.id)
-      .execute();
     throw fieldError(
       'otp_code',
-      row.attempts + 1 >= otpRules.maxWrongTries ? texts.otpTooManyTries : texts.otpWrong,
+      counted.attempts >= otpRules.maxWrongTries ? texts.otpTooManyTries : texts.otpWrong,
     );
   }
   // Only one request can spend it, even when two arrive together.

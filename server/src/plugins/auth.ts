@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Selectable } from 'kysely';
 import { hashToken } from '../accounts/tokens.ts';
@@ -60,11 +60,20 @@ async function lookUp(db: Db, token: string): Promise<{ user: User; tokenId: num
   return { user, tokenId: token_id };
 }
 
+export interface AuthOptions {
+  db: Db;
+  /**
+   * The request limit, applied once the caller is known (so it can count per account) and before an
+   * unknown token is refused (so wrong tokens are counted too).
+   */
+  limitRequests?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+}
+
 /** The one place that decides who is calling; every route, admin ones included, passes through it. */
-export const authPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { db }) => {
+export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, limitRequests }) => {
   app.decorateRequest('user', null);
   app.decorateRequest('tokenId', null);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const level = request.routeOptions.config.auth;
     const token = bearerToken(request);
     const found = token ? await lookUp(db, token) : null;
@@ -72,6 +81,7 @@ export const authPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { db }) =>
       request.user = found.user;
       request.tokenId = found.tokenId;
     }
+    await limitRequests?.(request, reply);
     if (!level) return;
     if (!found) throw new ApiError(401, token === null ? texts.unauthenticated : texts.badToken);
     if (level === 'admin' && found.user.role !== 'admin') throw new ApiError(403, texts.forbidden);

@@ -1,6 +1,8 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { isUniqueViolation } from '../accounts/users.ts';
 import type { Db } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
@@ -52,12 +54,98 @@ function unseal(clientKey: string, sealed: string): string {
   return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
 }
 
+const instance = randomBytes(6).toString('hex');
+/** Who runs a request, so that another process can tell whether that one is still there. */
+export const ownerName = `${hostname()} ${process.pid} ${instance}`;
+
+/** A key's runner proves it is alive this often; one silent for staleAfterMs is gone. */
+const heartbeatMs = 20_000;
+const staleAfterMs = 60_000;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** True when the process that took the key has ended or has stopped answering for it. */
+export function isAbandoned(row: { owner: string | null; created_at: string }, now: number): boolean {
+  if (now - Date.parse(row.created_at) > staleAfterMs) return true;
+  const [host, pidText, ownerInstance] = (row.owner ?? '').split(' ');
+  const pid = Number(pidText);
+  // Only a process on this machine can be looked up; others are judged by their heartbeat alone.
+  if (host !== hostname() || !Number.isInteger(pid) || pid <= 0) return false;
+  if (pid === process.pid) return ownerInstance !== instance;
+  return !isRunning(pid);
+}
+
 /**
  * A mutating request with an Idempotency-Key is carried out once per account and key for 24 hours:
  * a retry with the same body gets the first answer again, the same key with another body is refused.
+ * The store is the database, so a retry that reaches another process is answered the same way.
  */
 export const idempotencyPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { db }) => {
   let sweepCountdown = 0;
+  const running = new Set<string>();
+
+  const heartbeat = setInterval(() => {
+    if (running.size === 0) return;
+    db.updateTable('idempotency_keys')
+      .set({ created_at: new Date().toISOString() })
+      .where('key_hash', 'in', [...running])
+      .where('owner', '=', ownerName)
+      .where('status_code', 'is', null)
+      .execute()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'idempotency heartbeat failed'));
+  }, heartbeatMs);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+
+  /** Takes the key for this request: answers 'mine', or the row another request holds or finished. */
+  async function claim(rowKey: string, requestHash: string, now: number) {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const row = await db
+        .selectFrom('idempotency_keys')
+        .selectAll()
+        .where('key_hash', '=', rowKey)
+        .executeTakeFirst();
+      if (row && row.status_code === null && row.request_hash === requestHash && isAbandoned(row, now)) {
+        // Its runner is gone: the request runs again for real, here, unless another retry took it first.
+        const taken = await db
+          .updateTable('idempotency_keys')
+          .set({ owner: ownerName, created_at: new Date(now).toISOString() })
+          .where('id', '=', row.id)
+          .where('status_code', 'is', null)
+          .where('created_at', '=', row.created_at)
+          .where((eb) => (row.owner === null ? eb('owner', 'is', null) : eb('owner', '=', row.owner)))
+          .executeTakeFirst();
+        if (Number(taken.numUpdatedRows) === 1) return 'mine' as const;
+        continue;
+      }
+      if (row) return row;
+      try {
+        await db
+          .insertInto('idempotency_keys')
+          .values({
+            key_hash: rowKey,
+            request_hash: requestHash,
+            status_code: null,
+            response: null,
+            owner: ownerName,
+            created_at: new Date(now).toISOString(),
+          })
+          .execute();
+        return 'mine' as const;
+      } catch (error) {
+        // The same key arrived twice at once: read what the other request holds. Anything else is a fault.
+        if (!isUniqueViolation(error)) throw error;
+      }
+    }
+    throw new Error('idempotency key could not be claimed');
+  }
 
   app.addHook('preHandler', async (request, reply) => {
     const clientKey = request.headers['idempotency-key'];
@@ -77,38 +165,24 @@ export const idempotencyPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { d
     const rowKey = sha256(`${scope}\n${clientKey}`);
     const requestHash = sha256(`${request.method} ${request.url}\n${stableStringify(request.body)}`);
 
-    const row = await db
-      .selectFrom('idempotency_keys')
-      .selectAll()
+    const expired = new Date(now - lifetimeMs).toISOString();
+    await db
+      .deleteFrom('idempotency_keys')
       .where('key_hash', '=', rowKey)
-      .executeTakeFirst();
-    if (row && now - Date.parse(row.created_at) > lifetimeMs) {
-      await db.deleteFrom('idempotency_keys').where('id', '=', row.id).execute();
-    } else if (row) {
-      if (row.request_hash !== requestHash) throw new ApiError(422, texts.idempotencyReused);
-      if (row.status_code === null || row.response === null)
+      .where('created_at', '<', expired)
+      .execute();
+    const held = await claim(rowKey, requestHash, now);
+    if (held !== 'mine') {
+      if (held.request_hash !== requestHash) throw new ApiError(422, texts.idempotencyReused);
+      if (held.status_code === null || held.response === null)
         throw new ApiError(409, texts.idempotencyInProgress);
       reply
-        .code(row.status_code)
+        .code(held.status_code)
         .header('content-type', 'application/json; charset=utf-8')
         .header('idempotent-replayed', 'true');
-      return reply.send(unseal(clientKey, row.response));
+      return reply.send(unseal(clientKey, held.response));
     }
-    try {
-      await db
-        .insertInto('idempotency_keys')
-        .values({
-          key_hash: rowKey,
-          request_hash: requestHash,
-          status_code: null,
-          response: null,
-          created_at: new Date(now).toISOString(),
-        })
-        .execute();
-    } catch {
-      // The same key arrived twice at once; the other request holds it.
-      throw new ApiError(409, texts.idempotencyInProgress);
-    }
+    running.add(rowKey);
     request.idempotency = { rowKey, clientKey };
   });
 
@@ -116,15 +190,28 @@ export const idempotencyPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { d
     const entry = request.idempotency;
     if (!entry) return payload;
     request.idempotency = undefined;
+    running.delete(entry.rowKey);
     const isText = typeof payload === 'string' || Buffer.isBuffer(payload);
+    // Only while this process still holds the key: one that took it over writes its own answer.
     if (reply.statusCode >= 500 || !isText) {
       // Nothing final happened (or the answer cannot be kept): let a retry run again.
-      await db.deleteFrom('idempotency_keys').where('key_hash', '=', entry.rowKey).execute();
+      await db
+        .deleteFrom('idempotency_keys')
+        .where('key_hash', '=', entry.rowKey)
+        .where('owner', '=', ownerName)
+        .where('status_code', 'is', null)
+        .execute();
     } else {
       await db
         .updateTable('idempotency_keys')
-        .set({ status_code: reply.statusCode, response: seal(entry.clientKey, payload.toString()) })
+        .set({
+          status_code: reply.statusCode,
+          response: seal(entry.clientKey, payload.toString()),
+          owner: null,
+        })
         .where('key_hash', '=', entry.rowKey)
+        .where('owner', '=', ownerName)
+        .where('status_code', 'is', null)
         .execute();
     }
     return payload;

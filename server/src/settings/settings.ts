@@ -16,9 +16,18 @@ export async function seedSettings(db: Db): Promise<number> {
       sort_order: index,
       is_public: d.isPublic ? 1 : 0,
     }));
-  if (missing.length > 0) await db.insertInto('settings').values(missing).execute();
+  let added = 0;
+  if (missing.length > 0) {
+    // Another server starting at once may add the same keys; what is there stays.
+    const result = await db
+      .insertInto('settings')
+      .values(missing)
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst();
+    added = Number(result.numInsertedOrUpdatedRows ?? 0);
+  }
   forgetCachedSettings(db);
-  return missing.length;
+  return added;
 }
 
 export async function publicSettings(db: Db): Promise<Record<string, string>> {

@@ -3,6 +3,7 @@ import type { DialectName } from '../database.ts';
 import * as m0001 from './0001_accounts.ts';
 import * as m0002 from './0002_catalogue.ts';
 import * as m0003 from './0003_selling.ts';
+import * as m0004 from './0004_idempotency_owner.ts';
 import * as m0006 from './0006_administration.ts';
 
 export interface Migration {
@@ -15,5 +16,6 @@ export const migrations: Migration[] = [
   { name: '0001_accounts', up: m0001.up },
   { name: '0002_catalogue', up: m0002.up },
   { name: '0003_selling', up: m0003.up },
+  { name: '0004_idempotency_owner', up: m0004.up },
   { name: '0006_administration', up: m0006.up },
 ];

@@ -2,7 +2,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizePhone } from '../../accounts/phone.ts';
 import { hashPassword, verifyPassword } from '../../accounts/passwords.ts';
-import { blockedFor, clearFailures, recordFailure, type ThrottleRule } from '../../accounts/throttle.ts';
+import { HashQueue } from '../../accounts/hash_queue.ts';
+import { clearFailures, releaseAttempt, reserveAttempt, type ThrottleRule } from '../../accounts/throttle.ts';
 import { issueToken, revokeOtherTokens, revokeToken } from '../../accounts/tokens.ts';
 import { findUserById, findUserByPhone, isUniqueViolation, publicUser } from '../../accounts/users.ts';
 import type { Db } from '../../db/database.ts';
@@ -18,6 +19,8 @@ export interface AccountOptions {
   sms: SmsSender;
   passwordHashCost: number;
   publicHost: string;
+  /** Every password hash of these routes waits its turn here. */
+  hashQueue: HashQueue;
 }
 
 const perPhone: ThrottleRule = {
@@ -81,27 +84,44 @@ function trimmedName(raw: string): string {
 }
 
 export async function accountRoutes(app: FastifyInstance, options: AccountOptions) {
-  const { db, sms, passwordHashCost } = options;
+  const { db, sms, passwordHashCost, hashQueue } = options;
   // Unknown phones are checked against this, so both answers take as long.
   const decoyHash = hashPassword('decoy password', passwordHashCost);
+  // The code is spent only once the hash has its turn, so a full queue costs nobody their code.
+  const spendCodeAndHash = (
+    request: FastifyRequest,
+    code: { phone: string; purpose: OtpPurpose; value: string },
+    password: string,
+  ) =>
+    hashQueue.run(`ip:${request.ip}`, async () => {
+      await consumeOtp(db, code.phone, code.purpose, code.value);
+      return hashPassword(password, passwordHashCost);
+    });
 
   app.post<{ Body: Static<typeof LoginBody> }>(
     '/login',
     { schema: { body: LoginBody, response: { 200: SessionAnswer } } },
     async (request) => {
       const phone = normalizePhone(request.body.phone) ?? request.body.phone.replace(/\D/g, '');
-      const keys = [`login:phone:${phone}`, `login:ip:${request.ip}`];
-      const wait = await blockedFor(db, keys);
-      if (wait > 0) throw tooManyRequests(texts.loginThrottled(wait), wait);
-
-      const user = await findUserByPhone(db, phone);
-      const isValid = await verifyPassword(request.body.password, user?.password_hash ?? (await decoyHash));
-      if (!user || !isValid) {
-        await recordFailure(db, keys[0]!, perPhone);
-        await recordFailure(db, keys[1]!, perAddress);
-        throw fieldError('phone', texts.wrongCredentials);
-      }
-      await clearFailures(db, keys[0]!);
+      const user = await hashQueue.run(`ip:${request.ip}`, async () => {
+        // Each attempt is counted before the hash, so a burst cannot get more guesses than the limit.
+        const byAddress = await reserveAttempt(db, `login:ip:${request.ip}`, perAddress);
+        if (!byAddress.granted) throw loginRefused(byAddress.retryAfterSeconds);
+        const byPhone = await reserveAttempt(db, `login:phone:${phone}`, perPhone);
+        if (!byPhone.granted) {
+          await releaseAttempt(db, byAddress);
+          throw loginRefused(byPhone.retryAfterSeconds);
+        }
+        const found = await findUserByPhone(db, phone);
+        const isValid = await verifyPassword(
+          request.body.password,
+          found?.password_hash ?? (await decoyHash),
+        );
+        if (!found || !isValid) throw fieldError('phone', texts.wrongCredentials);
+        await clearFailures(db, byPhone.key);
+        await releaseAttempt(db, byAddress);
+        return found;
+      });
       const token = await issueToken(db, user.id);
       request.log.info({ userId: user.id }, 'signed in');
       return { message: texts.loggedIn, token, user: publicUser(user) };
@@ -117,10 +137,12 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
       const phone = phoneOf(input.phone);
       requireSamePasswords(input.password, input.password_confirmation);
       if (await findUserByPhone(db, phone)) throw fieldError('phone', texts.phoneTaken);
-      await consumeOtp(db, phone, 'register', input.otp_code);
-
+      const passwordHash = await spendCodeAndHash(
+        request,
+        { phone, purpose: 'register', value: input.otp_code },
+        input.password,
+      );
       const now = new Date().toISOString();
-      const passwordHash = await hashPassword(input.password, passwordHashCost);
       let id: number;
       try {
         const row = await db
@@ -184,10 +206,14 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
       const input = request.body;
       const phone = phoneOf(input.phone);
       requireSamePasswords(input.password, input.password_confirmation);
-      await consumeOtp(db, phone, 'reset_password', input.otp_code);
+      const passwordHash = await spendCodeAndHash(
+        request,
+        { phone, purpose: 'reset_password', value: input.otp_code },
+        input.password,
+      );
       const user = await findUserByPhone(db, phone);
       if (!user) throw fieldError('otp_code', texts.otpWrong);
-      await setPassword(db, user.id, input.password, passwordHashCost);
+      await setPassword(db, user.id, passwordHash);
       await revokeOtherTokens(db, user.id);
       request.log.info({ userId: user.id }, 'password reset');
       return { message: texts.passwordReset };
@@ -226,8 +252,12 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
       const input = request.body;
       if (phoneOf(input.phone) !== user.phone) throw fieldError('phone', texts.phoneNotYours);
       requireSamePasswords(input.password, input.password_confirmation);
-      await consumeOtp(db, user.phone, 'reset_password', input.otp_code);
-      await setPassword(db, user.id, input.password, passwordHashCost);
+      const passwordHash = await spendCodeAndHash(
+        request,
+        { phone: user.phone, purpose: 'reset_password', value: input.otp_code },
+        input.password,
+      );
+      await setPassword(db, user.id, passwordHash);
       await revokeOtherTokens(db, user.id, request.tokenId!);
       request.log.info({ userId: user.id }, 'password changed');
       return { message: texts.passwordChanged };
@@ -249,8 +279,11 @@ function signedIn(request: FastifyRequest) {
   return request.user;
 }
 
-async function setPassword(db: Db, userId: number, password: string, cost: number) {
-  const passwordHash = await hashPassword(password, cost);
+function loginRefused(seconds: number) {
+  return tooManyRequests(texts.loginThrottled(seconds), seconds);
+}
+
+async function setPassword(db: Db, userId: number, passwordHash: string) {
   await db
     .updateTable('users')
     .set({ password_hash: passwordHash, updated_at: new Date().toISOString() })

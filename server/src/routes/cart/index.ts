@@ -1,5 +1,6 @@
 import { roundMoney, formatDinars } from '../../money.ts';
 import { Type, type Static } from '@sinclair/typebox';
+import { sql } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { basePriceOf, profitRange } from '../../catalogue/profit.ts';
 import { findProduct, findProducts, presentProducts } from '../../catalogue/products.ts';
@@ -8,7 +9,8 @@ import { fieldError, notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { getNumberSetting } from '../../settings/settings.ts';
 
-const quantity = Type.Integer({ minimum: 1, maximum: 999, title: 'بڕ' });
+const maxQuantity = 999;
+const quantity = Type.Integer({ minimum: 1, maximum: maxQuantity, title: 'بڕ' });
 const AddBody = Type.Object(
   {
     product_id: Type.Integer({ minimum: 1, title: 'کاڵا' }),
@@ -77,35 +79,30 @@ export async function cartRoutes(
         throw fieldError('profit', texts.profitOutOfRange(formatDinars(min), formatDinars(max)));
       }
       const now = new Date().toISOString();
-      await db.transaction().execute(async (trx) => {
-        const line = await trx
-          .selectFrom('cart_items')
-          .select(['id', 'quantity'])
-          .where('user_id', '=', userId)
-          .where('product_id', '=', product_id)
-          .executeTakeFirst();
-        if (line) {
-          const total = line.quantity + added;
-          if (total > 999) throw fieldError('quantity', texts.quantityRange);
-          await trx
-            .updateTable('cart_items')
-            .set({ quantity: total, profit: roundMoney(profit), updated_at: now })
-            .where('id', '=', line.id)
-            .execute();
-        } else {
-          await trx
-            .insertInto('cart_items')
-            .values({
-              user_id: userId,
-              product_id,
-              quantity: added,
-              profit: roundMoney(profit),
-              created_at: now,
-              updated_at: now,
+      // One statement adds to the line or makes it, so parallel adds of one product all count.
+      const saved = await db
+        .insertInto('cart_items')
+        .values({
+          user_id: userId,
+          product_id,
+          quantity: added,
+          profit: roundMoney(profit),
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'product_id'])
+            .doUpdateSet({
+              quantity: sql`cart_items.quantity + excluded.quantity`,
+              profit: sql`excluded.profit`,
+              updated_at: sql`excluded.updated_at`,
             })
-            .execute();
-        }
-      });
+            .where(sql`cart_items.quantity + excluded.quantity`, '<=', maxQuantity),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      if (!saved) throw fieldError('quantity', texts.quantityRange);
       return { message: texts.cartAdded };
     },
   );

@@ -1,0 +1,41 @@
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+
+/** True when the queries go to PostgreSQL; SQLite serialises every write transaction by itself. */
+export function isPostgres(db: Kysely<unknown> | Transaction<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+// The two-number form keeps these apart from the single-number migration lock.
+const namedLockSpace = 7426002;
+
+/**
+ * Holds a lock per name until the transaction ends, so a check and the write that follows it cannot
+ * interleave with another process's. Take names in the same order everywhere to rule out deadlocks.
+ */
+export async function lockNames<T>(trx: Transaction<T>, ...names: string[]): Promise<void> {
+  if (!isPostgres(trx as unknown as Transaction<unknown>)) return;
+  for (const name of names) {
+    await sql`select pg_advisory_xact_lock(${namedLockSpace}, hashtext(${name}))`.execute(trx);
+  }
+}
+
+const migrationLock = 7426001;
+
+/**
+ * Runs `work` while this process alone may change the schema or seed: servers started together on one
+ * PostgreSQL database wait for each other here. `work` gets a database bound to the locked connection.
+ */
+export async function withMigrationLock<DB, T>(
+  db: Kysely<DB>,
+  work: (db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  if (!isPostgres(db as unknown as Kysely<unknown>)) return work(db);
+  return db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${migrationLock})`.execute(connection);
+    try {
+      return await work(connection);
+    } finally {
+      await sql`select pg_advisory_unlock(${migrationLock})`.execute(connection);
+    }
+  });
+}
