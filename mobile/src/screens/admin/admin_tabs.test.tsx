@@ -1,0 +1,396 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { renderInApp } from '../../../test-support/screen_harness';
+import type { FileShare, SharedFile } from '../../platform/interfaces';
+import { MemoryLocalNotifications } from '../../platform/local_notifications.memory';
+import { AdminProvider } from '../../providers/admin_provider';
+import { AppState } from '../../providers/app_state';
+import { NotificationProvider } from '../../providers/notification_provider';
+import { OrderProvider } from '../../providers/order_provider';
+import { SettingsProvider } from '../../providers/settings_provider';
+import { ApiException, type ApiService } from '../../services/api_service';
+import { LocalNotificationService } from '../../services/local_notification_service';
+import { DialogHost } from '../../widgets/dialog_host';
+import { adminTabLabels, ADMIN_TABS } from './admin_home_screen';
+import { AdminDashboardTab, statValue } from './admin_dashboard_tab';
+import { AdminOrdersTab } from './admin_orders_tab';
+import { AdminSettingsTab } from './admin_settings_tab';
+import { AdminUsersTab, avatarLetter } from './admin_users_tab';
+import { AdminWithdrawalsTab, methodLabel } from './admin_withdrawals_tab';
+
+type Route = (body?: unknown, query?: unknown) => unknown;
+
+/** A server of plain functions by method and path; what it was sent is kept in `calls`. */
+function fakeApi(routes: Record<string, Route>) {
+  const calls: Array<[string, string, unknown]> = [];
+  const answer = (method: string) =>
+    jest.fn(async (path: string, second?: unknown, third?: unknown) => {
+      const body = method === 'GET' ? third : second;
+      calls.push([method, path, body]);
+      const route = routes[`${method} ${path}`];
+      if (!route) throw new ApiException('نەدۆزرایەوە');
+      return route(body);
+    });
+  const api = {
+    get: answer('GET'),
+    post: answer('POST'),
+    put: answer('PUT'),
+    getRaw: jest.fn(async () => {
+      throw new ApiException('نییە');
+    }),
+    getToken: async () => 'token',
+  } as unknown as ApiService;
+  return { api, calls };
+}
+
+function adminState(api: ApiService) {
+  const shared: SharedFile[] = [];
+  const share: FileShare & { shared: SharedFile[] } = {
+    shared,
+    shareFile: async (file) => void shared.push(file),
+  };
+  const state = new AppState({
+    admin: () => new AdminProvider(api, share, () => 42),
+    orders: () => new OrderProvider(api),
+    settings: () => new SettingsProvider(api),
+    notifications: () =>
+      new NotificationProvider(
+        api,
+        new LocalNotificationService(new MemoryLocalNotifications()),
+        () => () => undefined,
+      ),
+  });
+  return { state, share };
+}
+
+async function renderTab(element: ReactElement, routes: Record<string, Route>) {
+  const { api, calls } = fakeApi(routes);
+  const { state, share } = adminState(api);
+  renderInApp(element, state, <DialogHost />);
+  await act(async () => undefined);
+  return { api, calls, state, share };
+}
+
+const press = (element: Parameters<typeof fireEvent.press>[0]) => act(async () => fireEvent.press(element));
+
+describe('admin tab labels', () => {
+  const defaults = ADMIN_TABS.map((tab) => tab.label);
+  it.each<[string, unknown[], string[]]>([
+    ['no setting', [], defaults],
+    ['three names', ['a', 'b', 'c'], ['a', 'b', 'c', ...defaults.slice(3)]],
+    ['twelve names', 'abcdefghijkl'.split(''), 'abcdefghi'.split('')],
+    ['an empty name and a number', ['', 7, 'x'], [defaults[0]!, defaults[1]!, 'x', ...defaults.slice(3)]],
+  ])('%s', (_case, setting, labels) => {
+    expect(adminTabLabels(setting)).toEqual(labels);
+  });
+});
+
+describe('AdminDashboardTab', () => {
+  const statistics = { total_orders: 12, total_revenue: '15000', pending_withdrawals: 2 };
+  const dashboard = { 'GET /admin/dashboard': () => ({ statistics }) };
+
+  it.each([
+    ['total_orders', '12'],
+    ['total_chats', '0'],
+    ['total_revenue', '15,000 د.ع'],
+  ])('shows %s as %s', (key, value) => {
+    expect(statValue(statistics, key)).toBe(value);
+  });
+
+  it('selects the tab of a card with a target and nothing for one without', async () => {
+    const goToTab = jest.fn();
+    await renderTab(<AdminDashboardTab navigation={{ navigate: jest.fn() }} goToTab={goToTab} />, dashboard);
+    await press(screen.getByTestId('stat-pending_withdrawals'));
+    await press(screen.getByTestId('stat-pending_orders'));
+    await press(screen.getByTestId('stat-total_revenue'));
+    expect(goToTab.mock.calls).toEqual([[5], [3]]);
+    expect(within(screen.getByTestId('stat-total_chats')).getByText('0')).toBeTruthy();
+  });
+
+  it('offers a failed load again with its error text', async () => {
+    const { calls } = await renderTab(
+      <AdminDashboardTab navigation={{ navigate: jest.fn() }} goToTab={jest.fn()} />,
+      {},
+    );
+    expect(screen.getByText('نەدۆزرایەوە')).toBeTruthy();
+    await press(screen.getByRole('button', { name: 'دووبارە هەوڵبدەرەوە' }));
+    expect(calls.filter(([, path]) => path === '/admin/dashboard')).toHaveLength(2);
+  });
+
+  it('runs one export at a time and hands the report to the share sheet', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    const { share } = await renderTab(
+      <AdminDashboardTab navigation={{ navigate: jest.fn() }} goToTab={jest.fn()} />,
+      {
+        ...dashboard,
+        'GET /admin/reports/export-data': () => new Promise((resolve) => (finish = resolve)),
+      },
+    );
+    const exportButton = screen.getByRole('button', { name: 'داگرتنی ڕاپۆرت' });
+    await press(exportButton);
+    expect(screen.getByTestId('busy-layer')).toBeTruthy();
+    expect(exportButton).toBeDisabled();
+    await press(exportButton);
+    await act(async () => finish({ orders: [{ id: 1 }] }));
+    expect(screen.queryByTestId('busy-layer')).toBeNull();
+    expect(share.shared.map((file) => file.name)).toEqual(['velmora-report-42.csv']);
+  });
+
+  it("shows the holder's error when there is nothing to report", async () => {
+    await renderTab(<AdminDashboardTab navigation={{ navigate: jest.fn() }} goToTab={jest.fn()} />, {
+      ...dashboard,
+      'GET /admin/reports/export-data': () => ({ orders: [] }),
+      'GET /orders': () => ({ orders: [] }),
+    });
+    await press(screen.getByRole('button', { name: 'داگرتنی ڕاپۆرت' }));
+    expect(screen.getByTestId('message-error')).toHaveTextContent('هیچ داتایەک نییە بۆ ڕاپۆرت');
+  });
+
+  it('makes a backup, shows its name and size, then offers the file', async () => {
+    const backup = { filename: 'b.sql.gz', size_formatted: '12 KB', download_url: '' };
+    await renderTab(<AdminDashboardTab navigation={{ navigate: jest.fn() }} goToTab={jest.fn()} />, {
+      ...dashboard,
+      'POST /admin/backup/create': () => ({ backup }),
+    });
+    await press(screen.getByRole('button', { name: 'بەرپەرستن' }));
+    await press(screen.getByRole('button', { name: 'داگرتنی بەرپەرستن' }));
+    // No link: the download fails after the success of the creation.
+    expect(screen.getByTestId('message-error')).toHaveTextContent('لینکی داگرتن بەردەست نییە');
+    expect(screen.getByRole('button', { name: 'بەرپەرستن' })).toBeEnabled();
+  });
+
+  describe('import', () => {
+    async function openImport() {
+      const rendered = await renderTab(
+        <AdminDashboardTab navigation={{ navigate: jest.fn() }} goToTab={jest.fn()} />,
+        { ...dashboard, 'POST /admin/backup/import-url': () => ({ message: 'باش' }) },
+      );
+      await press(screen.getByRole('button', { name: 'بەرپەرستن' }));
+      await press(screen.getByRole('button', { name: 'هێنانی بەرپەرستن' }));
+      return rendered;
+    }
+    const importCalls = (calls: Array<[string, string, unknown]>) =>
+      calls.filter(([, path]) => path === '/admin/backup/import-url');
+
+    it('keeps the dialog open on a link of spaces', async () => {
+      const { calls } = await openImport();
+      fireEvent.changeText(screen.getByLabelText('لینکی پەڕگە'), '   ');
+      await press(screen.getByRole('button', { name: 'هێنانی داتا' }));
+      expect(screen.getByTestId('message-error')).toHaveTextContent('تکایە لینکێک بنووسە');
+      expect(screen.getByLabelText('لینکی پەڕگە')).toBeTruthy();
+      expect(importCalls(calls)).toEqual([]);
+    });
+
+    it.each([
+      ['a no', 'گەڕانەوە', []],
+      [
+        'a yes',
+        'بەڵێ، هێنانی داتا',
+        [['POST', '/admin/backup/import-url', { url: 'https://x.example/b.sql.gz' }]],
+      ],
+    ])('sends the trimmed link only after %s', async (_case, answer, expected) => {
+      const { calls } = await openImport();
+      fireEvent.changeText(screen.getByLabelText('لینکی پەڕگە'), ' https://x.example/b.sql.gz ');
+      await press(screen.getByRole('button', { name: 'هێنانی داتا' }));
+      expect(screen.getByText(/دڵنیایت کە دەتەوێت بەردەوام بیت؟/)).toBeTruthy();
+      await press(screen.getByRole('button', { name: answer }));
+      expect(importCalls(calls)).toEqual(expected);
+    });
+  });
+});
+
+describe('AdminOrdersTab', () => {
+  const order = (id: number, status: string) => ({
+    id,
+    status,
+    buyer_name: 'کڕیار',
+    buyer_phone: '0750',
+    shipping_address: 'هەولێر',
+    total_price: 25000,
+  });
+
+  it('offers every status but the current one, and all four for a status it does not know', async () => {
+    await renderTab(<AdminOrdersTab />, {
+      'GET /orders': () => ({ orders: [order(1, 'processing'), order(2, 'shipped')] }),
+    });
+    const buttons = (id: number) => within(screen.getByTestId(`admin-order-${id}`)).getAllByRole('button');
+    expect(buttons(1).map((button) => button.props.accessibilityState.disabled)).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
+    expect(buttons(2).every((button) => !button.props.accessibilityState.disabled)).toBe(true);
+    expect(within(screen.getByTestId('admin-order-2')).getByText('shipped')).toBeTruthy();
+  });
+
+  it('reloads with the chosen filter after a change, so a moved order leaves the list', async () => {
+    let isMoved = false;
+    const { calls } = await renderTab(<AdminOrdersTab />, {
+      'GET /orders': () => ({ orders: isMoved ? [] : [order(3, 'pending')] }),
+      'PUT /orders/3/status': () => {
+        isMoved = true;
+        return {};
+      },
+    });
+    await press(screen.getByRole('tab', { name: 'چاوەڕوان' }));
+    await press(within(screen.getByTestId('admin-order-3')).getByRole('button', { name: 'تەواو کراوە' }));
+    expect(calls.slice(1)).toEqual([
+      ['GET', '/orders', { status: 'pending' }],
+      ['PUT', '/orders/3/status', { status: 'completed' }],
+      ['GET', '/orders', { status: 'pending' }],
+    ]);
+    expect(screen.getByText('هیچ داواکارییەک نییە')).toBeTruthy();
+    expect(screen.getByTestId('message-success')).toHaveTextContent('ڕەوش نوێکرایەوە');
+  });
+
+  it('says "هەڵە" when the server refuses the change', async () => {
+    await renderTab(<AdminOrdersTab />, { 'GET /orders': () => ({ orders: [order(4, 'pending')] }) });
+    await press(within(screen.getByTestId('admin-order-4')).getByRole('button', { name: 'ڕەت کراوەتەوە' }));
+    expect(screen.getByTestId('message-error')).toHaveTextContent('هەڵە');
+  });
+});
+
+describe('AdminUsersTab', () => {
+  it.each([
+    ['ahmad', 'A'],
+    ['', 'U'],
+    ['ئاسۆ', 'ئ'],
+  ])('the avatar of %j is %s', (name, letter) => {
+    expect(avatarLetter(name)).toBe(letter);
+  });
+
+  it('sends the chosen role at once and shows the reloaded list', async () => {
+    let role = 'seller';
+    const { calls } = await renderTab(<AdminUsersTab />, {
+      'GET /admin/users': () => ({ users: [{ id: 8, name: 'هێمن', role, balance: 500 }] }),
+      'PUT /admin/users/8': (body) => {
+        role = (body as { role: string }).role;
+        return {};
+      },
+    });
+    expect(screen.getByText('باڵانس: 500 د.ع')).toBeTruthy();
+    await press(screen.getByRole('button', { name: 'ڕۆڵ: seller' }));
+    await press(screen.getByRole('menuitem', { name: 'بەڕێوەبەر' }));
+    expect(calls.slice(1)).toEqual([
+      ['PUT', '/admin/users/8', { role: 'admin' }],
+      ['GET', '/admin/users', undefined],
+    ]);
+    expect(screen.getByRole('button', { name: 'ڕۆڵ: admin' })).toBeTruthy();
+  });
+
+  it('shows the error with a retry when nothing was loaded', async () => {
+    const { calls } = await renderTab(<AdminUsersTab />, {});
+    expect(screen.getByText('نەدۆزرایەوە')).toBeTruthy();
+    await press(screen.getByRole('button', { name: 'دووبارە هەوڵبدەرەوە' }));
+    expect(calls).toHaveLength(2);
+  });
+});
+
+describe('AdminWithdrawalsTab', () => {
+  it.each([
+    ['qi_card', 'Qi Card'],
+    ['fib', 'FIB'],
+    ['FIB', 'FIB'],
+    [undefined, 'FIB'],
+  ])('the method %s reads %s', (method, label) => {
+    expect(methodLabel(method)).toBe(label);
+  });
+
+  it('decides only pending requests, then shows the decided one without buttons', async () => {
+    const requests = [
+      {
+        id: 1,
+        amount: 2500,
+        method: 'qi_card',
+        account_number: '77',
+        account_name: 'ئاسۆ',
+        user: { name: 'A' },
+      },
+      { id: 2, amount: 1000, status: 'rejected', user: { name: 'B' } },
+    ];
+    const { calls } = await renderTab(<AdminWithdrawalsTab />, {
+      'GET /admin/withdrawals': () => ({ withdrawals: requests }),
+      'PUT /admin/withdrawals/1': (body) => {
+        requests[0] = {
+          ...requests[0]!,
+          status: (body as { status: string }).status,
+        } as (typeof requests)[0];
+        return {};
+      },
+    });
+    const first = () => within(screen.getByTestId('admin-withdrawal-1'));
+    expect(first().getByText('چاوەڕوانی پەسەندکردن')).toBeTruthy();
+    expect(first().getByText('Qi Card — 77')).toBeTruthy();
+    expect(within(screen.getByTestId('admin-withdrawal-2')).queryAllByRole('button')).toEqual([]);
+    await press(first().getByRole('button', { name: 'پەسەند' }));
+    expect(calls[1]).toEqual(['PUT', '/admin/withdrawals/1', { status: 'approved', admin_note: '' }]);
+    expect(first().getByText('پەسەند کراوە')).toBeTruthy();
+    expect(first().queryAllByRole('button')).toEqual([]);
+  });
+});
+
+describe('AdminSettingsTab', () => {
+  const listed = [
+    { key: 'app_name', label: 'ناوی ئەپ', value: 'ڤێلمۆرا' },
+    { key: 'app_features', label: 'تایبەتمەندییەکان', type: 'textarea', group: 'about', value: '[]' },
+    { key: 'about_text', type: 'textarea', group: 'about' },
+    { key: 'brand_color', label: 'ڕەنگ', type: 'color', group: 'look', value: '#fff' },
+  ];
+
+  async function renderSettings(save: Route = () => ({ message: 'باش' })) {
+    const { api, calls } = fakeApi({
+      'GET /admin/settings': () => ({ settings: listed }),
+      'POST /admin/settings/bulk': save,
+      'GET /settings': () => ({ settings: {} }),
+    });
+    const { state } = adminState(api);
+    renderInApp(<AdminSettingsTab api={api} />, state);
+    await act(async () => undefined);
+    return { calls };
+  }
+
+  it('groups by first appearance, titles an unknown group by its name, and sizes the fields', async () => {
+    await renderSettings();
+    const headings = screen
+      .getAllByText(/^(ڕێکخستنە گشتییەکان|دەربارە|look)$/)
+      .map((node) => node.props.children);
+    expect(headings).toEqual(['ڕێکخستنە گشتییەکان', 'دەربارە', 'look']);
+    const lines = (label: string) => screen.getByLabelText(label).props.numberOfLines;
+    expect([lines('ناوی ئەپ'), lines('تایبەتمەندییەکان'), lines('about_text'), lines('ڕەنگ')]).toEqual([
+      1, 8, 4, 1,
+    ]);
+  });
+
+  it('saves every loaded key as typed, then reloads the app settings', async () => {
+    const { calls } = await renderSettings();
+    fireEvent.changeText(screen.getByLabelText('ناوی ئەپ'), ' ناوی نوێ ');
+    await press(screen.getByRole('button', { name: 'پاشەکەوتکردنی هەموو' }));
+    expect(calls.slice(1)).toEqual([
+      [
+        'POST',
+        '/admin/settings/bulk',
+        { app_name: ' ناوی نوێ ', app_features: '[]', about_text: '', brand_color: '#fff' },
+      ],
+      ['GET', '/settings', undefined],
+    ]);
+    expect(
+      within(screen.getByTestId('settings-message-success')).getByText(
+        'ڕێکخستنەکان بە سەرکەوتوویی نوێکرانەوە',
+      ),
+    ).toBeTruthy();
+  });
+
+  it("keeps what was typed after a refused save and shows the failure's full text", async () => {
+    await renderSettings(() => {
+      throw new ApiException('داتاکان هەڵەن');
+    });
+    fireEvent.changeText(screen.getByLabelText('ناوی ئەپ'), 'x');
+    await press(screen.getByRole('button', { name: 'پاشەکەوتکردنی هەموو' }));
+    expect(
+      within(screen.getByTestId('settings-message-error')).getByText('هەڵە: Exception: داتاکان هەڵەن'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('ناوی ئەپ').props.value).toBe('x');
+  });
+});
