@@ -54,7 +54,7 @@ const navigationTheme: Theme = {
     ...DefaultTheme.colors,
     primary: VelmoraTheme.colors.primary,
     background: VelmoraTheme.colors.background,
-    card: '#FFFFFF',
+    card: VelmoraTheme.colors.card,
     text: VelmoraTheme.colors.text,
     border: VelmoraTheme.colors.border,
     notification: VelmoraTheme.colors.error,
@@ -71,7 +71,7 @@ const whiteBar = {
   headerShown: true,
   headerTitleAlign: 'center',
   headerShadowVisible: false,
-  headerStyle: { backgroundColor: '#FFFFFF' },
+  headerStyle: { backgroundColor: VelmoraTheme.colors.card },
   headerTintColor: VelmoraTheme.colors.text,
   headerTitleStyle: { fontFamily: VelmoraTheme.fonts.bold, fontSize: 18 },
 } as const;
@@ -79,7 +79,7 @@ const whiteBar = {
 const primaryBar = {
   ...whiteBar,
   headerStyle: { backgroundColor: VelmoraTheme.colors.primary },
-  headerTintColor: '#FFFFFF',
+  headerTintColor: VelmoraTheme.colors.onPrimary,
 } as const;
 
 /** The root: the state holders, the theme, right-to-left layout and the screens. */

@@ -26,6 +26,39 @@ export const VelmoraTheme = {
     scrim: 'rgba(15, 23, 42, 0.45)',
     successBackground: '#E6F7F0',
     errorBackground: '#FFF1F2',
+    /** The lighter ends of the Bazaar's banner gradients. */
+    primaryLight: '#5C8FFF',
+    successLight: '#4CDB9A',
+    errorLight: '#FF6B8A',
+    /** Secondary text on the gradient and on the accent, from strongest to faintest. */
+    onPrimaryMuted: 'rgba(255,255,255,0.9)',
+    onPrimarySoft: 'rgba(255,255,255,0.88)',
+    onPrimaryFaint: 'rgba(255,255,255,0.85)',
+    /** Round fills behind an icon on the gradient and on the banners. */
+    glass: 'rgba(255, 255, 255, 0.22)',
+    glassFaint: 'rgba(255,255,255,0.18)',
+    scrimLight: 'rgba(15, 23, 42, 0.25)',
+    /** Buttons and tags laid over a picture or video. */
+    mediaButton: 'rgba(15, 23, 42, 0.65)',
+    mediaShade: 'rgba(0, 0, 0, 0.45)',
+    mediaShadeStrong: 'rgba(0, 0, 0, 0.55)',
+    mediaBackground: '#000000',
+    /** A picture that is missing or still loading. */
+    placeholder: '#F1F5F9',
+    placeholderShade: '#E2E8F0',
+    shadow: '#000000',
+    cardShadow: '#0F172A',
+    amberDark: '#92400E',
+    orange: '#F97316',
+    violet: '#7C3AED',
+    /** Tag backgrounds beside `chip`: the discount and the shop. */
+    errorChip: '#FFE4EA',
+    violetChip: '#F3E8FF',
+    statusPending: '#FF9800',
+    statusProcessing: '#2196F3',
+    statusCompleted: '#4CAF50',
+    statusCancelled: '#F44336',
+    statusUnknown: '#9E9E9E',
   },
   radius: { card: 16, control: 14, chip: 20 },
   /** The splash and update screens' gradient. */

@@ -53,14 +53,14 @@ export function AppDialog({
 const styles = StyleSheet.create({
   barrier: {
     flex: 1,
-    backgroundColor: 'rgba(15, 23, 42, 0.45)',
+    backgroundColor: VelmoraTheme.colors.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 28,
   },
   card: {
     alignSelf: 'stretch',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderRadius: VelmoraTheme.radius.card,
     padding: 20,
     gap: 14,
@@ -70,5 +70,5 @@ const styles = StyleSheet.create({
   action: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 10 },
   primary: { backgroundColor: VelmoraTheme.colors.primary },
   actionText: { fontSize: 15, fontWeight: 'bold', color: VelmoraTheme.colors.textSecondary },
-  primaryText: { color: '#FFFFFF' },
+  primaryText: { color: VelmoraTheme.colors.onPrimary },
 });

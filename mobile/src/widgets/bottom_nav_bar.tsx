@@ -73,7 +73,7 @@ export function BottomNavBar({
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderTopWidth: 1,
     borderTopColor: VelmoraTheme.colors.border,
     paddingTop: 6,

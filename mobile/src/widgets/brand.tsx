@@ -14,10 +14,10 @@ export function BrandMark({ size = 100, icon = 'storefront' }: { size?: number; 
 
 const styles = StyleSheet.create({
   square: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000000',
+    shadowColor: VelmoraTheme.colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 8 },

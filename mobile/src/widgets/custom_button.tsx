@@ -48,10 +48,10 @@ export function CustomButton({
         style={styles.body}
       >
         {isLoading ? (
-          <ActivityIndicator testID="button-progress" color="#FFFFFF" size={22} />
+          <ActivityIndicator testID="button-progress" color={VelmoraTheme.colors.onPrimary} size={22} />
         ) : (
           <View style={styles.row}>
-            {icon ? <Icon name={icon} size={20} color="#FFFFFF" /> : null}
+            {icon ? <Icon name={icon} size={20} color={VelmoraTheme.colors.onPrimary} /> : null}
             <AppText style={styles.caption}>{text}</AppText>
           </View>
         )}
@@ -77,5 +77,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  caption: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
+  caption: { color: VelmoraTheme.colors.onPrimary, fontSize: 15, fontWeight: 'bold' },
 });

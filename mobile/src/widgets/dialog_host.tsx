@@ -86,14 +86,14 @@ export function DialogHost() {
 const styles = StyleSheet.create({
   barrier: {
     flex: 1,
-    backgroundColor: 'rgba(15, 23, 42, 0.45)',
+    backgroundColor: VelmoraTheme.colors.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,
   },
   card: {
     alignSelf: 'stretch',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderRadius: VelmoraTheme.radius.card,
     padding: 20,
     gap: 12,

@@ -75,10 +75,10 @@ const styles = StyleSheet.create({
     backgroundColor: VelmoraTheme.colors.inputFill,
   },
   value: { flex: 1, fontSize: 15 },
-  barrier: { flex: 1, backgroundColor: 'rgba(15, 23, 42, 0.45)', justifyContent: 'center', padding: 32 },
+  barrier: { flex: 1, backgroundColor: VelmoraTheme.colors.scrim, justifyContent: 'center', padding: 32 },
   sheet: {
     maxHeight: '75%',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderRadius: VelmoraTheme.radius.card,
     paddingVertical: 8,
   },

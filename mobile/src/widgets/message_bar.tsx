@@ -71,5 +71,5 @@ export function MessageBarHost() {
 const styles = StyleSheet.create({
   wrap: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 12 },
   bar: { borderRadius: 12, paddingVertical: 14, paddingHorizontal: 16 },
-  text: { color: '#FFFFFF', fontSize: 14 },
+  text: { color: VelmoraTheme.colors.onPrimary, fontSize: 14 },
 });

@@ -47,5 +47,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: 'bold', lineHeight: 14 },
+  badgeText: { color: VelmoraTheme.colors.onPrimary, fontSize: 10, fontWeight: 'bold', lineHeight: 14 },
 });

@@ -17,12 +17,12 @@ function PicturePlaceholder() {
   return (
     <LinearGradient
       testID="picture-placeholder"
-      colors={['#F1F5F9', '#E2E8F0']}
+      colors={[VelmoraTheme.colors.placeholder, VelmoraTheme.colors.placeholderShade]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.placeholder}
     >
-      <Icon name="shopping-bag" size={40} color="#94A3B8" />
+      <Icon name="shopping-bag" size={40} color={VelmoraTheme.colors.hint} />
     </LinearGradient>
   );
 }
@@ -85,11 +85,11 @@ export function ProductCard({ product, onTap }: { product: Product; onTap: () =>
 const styles = StyleSheet.create({
   card: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderRadius: 18,
     borderWidth: 1,
     borderColor: VelmoraTheme.colors.border,
-    shadowColor: '#0F172A',
+    shadowColor: VelmoraTheme.colors.cardShadow,
     shadowOpacity: 0.06,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
@@ -109,7 +109,12 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   // "-20%" reads left to right even on a right-to-left page.
-  pillText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold', writingDirection: 'ltr' },
+  pillText: {
+    color: VelmoraTheme.colors.onPrimary,
+    fontSize: 12,
+    fontWeight: 'bold',
+    writingDirection: 'ltr',
+  },
   info: { flex: 2, paddingHorizontal: 10, paddingTop: 6, paddingBottom: 8 },
   category: { fontSize: 11, color: VelmoraTheme.colors.primary },
   name: { fontSize: 13, fontWeight: 'bold', lineHeight: 20 },

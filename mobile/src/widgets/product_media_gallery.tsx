@@ -52,7 +52,9 @@ function VideoPage({ url, width }: { url: string; width: number }) {
   const { isReady, isPlaying } = usePlayerState(player);
   return (
     <View style={[styles.video, { width }]} testID="video-page">
-      {isReady ? null : <ActivityIndicator color="#FFFFFF" size="large" style={styles.spinner} />}
+      {isReady ? null : (
+        <ActivityIndicator color={VelmoraTheme.colors.onPrimary} size="large" style={styles.spinner} />
+      )}
       <VideoView
         player={player}
         nativeControls={false}
@@ -73,11 +75,11 @@ function VideoPage({ url, width }: { url: string; width: number }) {
             }
           }}
         >
-          <Icon name={isPlaying ? 'pause' : 'play-arrow'} size={44} color="#FFFFFF" />
+          <Icon name={isPlaying ? 'pause' : 'play-arrow'} size={44} color={VelmoraTheme.colors.onPrimary} />
         </Pressable>
       ) : null}
       <View style={styles.videoTag}>
-        <Icon name="videocam" size={14} color="#FFFFFF" />
+        <Icon name="videocam" size={14} color={VelmoraTheme.colors.onPrimary} />
         <AppText style={styles.videoTagText}>ڤیدیۆ</AppText>
       </View>
     </View>
@@ -87,7 +89,7 @@ function VideoPage({ url, width }: { url: string; width: number }) {
 function VideoWaiting({ width }: { width: number }) {
   return (
     <View style={[styles.video, { width }]}>
-      <ActivityIndicator color="#FFFFFF" size="large" />
+      <ActivityIndicator color={VelmoraTheme.colors.onPrimary} size="large" />
     </View>
   );
 }
@@ -165,7 +167,7 @@ export function ProductMediaGallery({
           style={styles.download}
           onPress={() => onDownload(current.url, mediaLabel(current, currentIndex))}
         >
-          <Icon name="download" size={18} color="#FFFFFF" />
+          <Icon name="download" size={18} color={VelmoraTheme.colors.onPrimary} />
           <AppText style={styles.downloadText}>داگرتن</AppText>
         </Pressable>
       </View>
@@ -184,11 +186,16 @@ export function ProductMediaGallery({
 }
 
 const styles = StyleSheet.create({
-  box: { height: HEIGHT, backgroundColor: '#F1F5F9', overflow: 'hidden' },
+  box: { height: HEIGHT, backgroundColor: VelmoraTheme.colors.placeholder, overflow: 'hidden' },
   empty: { alignItems: 'center', justifyContent: 'center' },
-  loading: { flex: 1, backgroundColor: '#E2E8F0' },
+  loading: { flex: 1, backgroundColor: VelmoraTheme.colors.placeholderShade },
   center: { alignItems: 'center', justifyContent: 'center' },
-  video: { height: HEIGHT, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+  video: {
+    height: HEIGHT,
+    backgroundColor: VelmoraTheme.colors.mediaBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   hidden: { opacity: 0 },
   spinner: { position: 'absolute' },
   play: {
@@ -198,7 +205,7 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: 32,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: VelmoraTheme.colors.mediaShade,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -209,12 +216,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    backgroundColor: VelmoraTheme.colors.mediaShadeStrong,
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  videoTagText: { color: '#FFFFFF', fontSize: 11 },
+  videoTagText: { color: VelmoraTheme.colors.onPrimary, fontSize: 11 },
   download: {
     position: 'absolute',
     bottom: 12,
@@ -222,12 +229,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: 'rgba(15, 23, 42, 0.65)',
+    backgroundColor: VelmoraTheme.colors.mediaButton,
     borderRadius: 12,
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  downloadText: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' },
+  downloadText: { color: VelmoraTheme.colors.onPrimary, fontSize: 13, fontWeight: 'bold' },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, paddingTop: 10 },
   dot: { borderRadius: 5 },
   dotCurrent: { width: 10, height: 10, backgroundColor: VelmoraTheme.colors.primary },

@@ -68,7 +68,7 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingHorizontal: 14,
     paddingBottom: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderBottomWidth: 1,
     borderBottomColor: VelmoraTheme.colors.border,
   },
@@ -81,7 +81,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   square: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderRadius: 10,
     borderWidth: 1,
     borderColor: VelmoraTheme.colors.border,

@@ -120,10 +120,10 @@ export function BuyerFormSheet({
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(15, 23, 42, 0.45)' },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: VelmoraTheme.colors.scrim },
   sheet: {
     maxHeight: '90%',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     paddingTop: 10,

@@ -150,7 +150,7 @@ export function BuyersTabScreen() {
         style={[styles.tile, isSelected && styles.tileSelected]}
       >
         <View style={[styles.mark, isSelected && styles.markSelected]}>
-          {isSelected ? <Icon name="check" size={16} color="#FFFFFF" /> : null}
+          {isSelected ? <Icon name="check" size={16} color={VelmoraTheme.colors.onPrimary} /> : null}
         </View>
         <View style={styles.tileBody}>
           <AppText style={styles.buyerName}>{buyer.name}</AppText>
@@ -253,7 +253,7 @@ export function BuyersTabScreen() {
         onPress={() => showBuyerForm()}
         style={styles.fab}
       >
-        <Icon name="person-add" size={20} color="#FFFFFF" />
+        <Icon name="person-add" size={20} color={VelmoraTheme.colors.onPrimary} />
         <AppText style={styles.fabText}>کڕیاری نوێ</AppText>
       </Pressable>
       {sheet ? (
@@ -292,7 +292,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1,
     borderColor: VelmoraTheme.colors.border,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
   },
   tileSelected: {
     borderWidth: 1.5,
@@ -317,8 +317,17 @@ const styles = StyleSheet.create({
   tagText: { fontSize: 12, lineHeight: 20, color: VelmoraTheme.colors.amber, fontWeight: 'bold' },
   address: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
   menuButton: { padding: 4 },
-  menuBarrier: { flex: 1, backgroundColor: 'rgba(15, 23, 42, 0.25)', justifyContent: 'center', padding: 48 },
-  menu: { backgroundColor: '#FFFFFF', borderRadius: VelmoraTheme.radius.card, paddingVertical: 6 },
+  menuBarrier: {
+    flex: 1,
+    backgroundColor: VelmoraTheme.colors.scrimLight,
+    justifyContent: 'center',
+    padding: 48,
+  },
+  menu: {
+    backgroundColor: VelmoraTheme.colors.card,
+    borderRadius: VelmoraTheme.radius.card,
+    paddingVertical: 6,
+  },
   menuItem: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -350,5 +359,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 4,
   },
-  fabText: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
+  fabText: { color: VelmoraTheme.colors.onPrimary, fontSize: 15, fontWeight: 'bold' },
 });

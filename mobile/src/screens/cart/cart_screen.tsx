@@ -222,7 +222,7 @@ const styles = StyleSheet.create({
   panel: {
     gap: 14,
     padding: 16,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     borderTopWidth: 1,

@@ -29,22 +29,22 @@ export const BANNERS: readonly BannerData[] = [
     icon: 'local-shipping',
     title: 'دراپشیپینگی ئاسان',
     subtitle: 'کاڵاکان بە نرخی کێبڕکێ',
-    start: '#0B5FFF',
-    end: '#5C8FFF',
+    start: VelmoraTheme.colors.primary,
+    end: VelmoraTheme.colors.primaryLight,
   },
   {
     icon: 'card-giftcard',
     title: 'کاڵای تایبەت',
     subtitle: 'بەرهەمی ڕەسەن و کوالێتی بەرز',
-    start: '#00A86B',
-    end: '#4CDB9A',
+    start: VelmoraTheme.colors.success,
+    end: VelmoraTheme.colors.successLight,
   },
   {
     icon: 'attach-money',
     title: 'قازانجی زۆر',
     subtitle: 'بەرهەمەکان بە نرخی کەم و فرۆشی زۆر',
-    start: '#E11D48',
-    end: '#FF6B8A',
+    start: VelmoraTheme.colors.error,
+    end: VelmoraTheme.colors.errorLight,
   },
 ];
 
@@ -74,7 +74,7 @@ function Banner({ banner }: { banner: BannerData }) {
       style={styles.banner}
     >
       <View style={styles.bannerIcon}>
-        <Icon name={banner.icon} size={32} color="#FFFFFF" />
+        <Icon name={banner.icon} size={32} color={VelmoraTheme.colors.onPrimary} />
       </View>
       <View style={styles.bannerText}>
         <AppText style={styles.bannerTitle}>{banner.title}</AppText>
@@ -311,8 +311,8 @@ export function BazaarTab({
             <SectionHeader
               title="پڕفرۆشترین"
               icon="star"
-              iconColor="#F59E0B"
-              tint="#FFF7E6"
+              iconColor={VelmoraTheme.colors.amber}
+              tint={VelmoraTheme.colors.amberBackground}
               onAll={() => switchToProducts()}
             />
             <ProductRow products={catalogue.bestSellingProducts} onOpen={open} />
@@ -384,13 +384,13 @@ const styles = StyleSheet.create({
     width: 60,
     height: 60,
     borderRadius: 16,
-    backgroundColor: 'rgba(255, 255, 255, 0.22)',
+    backgroundColor: VelmoraTheme.colors.glass,
     alignItems: 'center',
     justifyContent: 'center',
   },
   bannerText: { flex: 1, gap: 4 },
-  bannerTitle: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', lineHeight: 32 },
-  bannerSubtitle: { color: '#FFFFFF', fontSize: 13, lineHeight: 22 },
+  bannerTitle: { color: VelmoraTheme.colors.onPrimary, fontSize: 20, fontWeight: 'bold', lineHeight: 32 },
+  bannerSubtitle: { color: VelmoraTheme.colors.onPrimary, fontSize: 13, lineHeight: 22 },
   indicators: { flexDirection: 'row', justifyContent: 'center', gap: 6, height: 8, marginTop: 10 },
   indicator: { height: 8, borderRadius: 4 },
   sectionHeader: {

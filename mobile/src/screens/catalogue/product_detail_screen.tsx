@@ -150,10 +150,16 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
               <Tag
                 text={`داشکاندنی ${percentText(product.discountPercent)}%`}
                 color={VelmoraTheme.colors.error}
-                background="#FFE4EA"
+                background={VelmoraTheme.colors.errorChip}
               />
             ) : null}
-            {product.shopName ? <Tag text={product.shopName} color="#7C3AED" background="#F3E8FF" /> : null}
+            {product.shopName ? (
+              <Tag
+                text={product.shopName}
+                color={VelmoraTheme.colors.violet}
+                background={VelmoraTheme.colors.violetChip}
+              />
+            ) : null}
           </View>
           <AppText accessibilityRole="header" style={styles.name}>
             {product.name}
@@ -240,9 +246,15 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.card },
   scroll: { paddingBottom: 24 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, backgroundColor: '#FFFFFF' },
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    backgroundColor: VelmoraTheme.colors.card,
+  },
   downloading: { color: VelmoraTheme.colors.textSecondary, fontSize: 14 },
   body: { padding: 16, gap: 10 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
@@ -289,7 +301,7 @@ const styles = StyleSheet.create({
   bottom: {
     paddingHorizontal: 16,
     paddingTop: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderTopWidth: 1,
     borderTopColor: VelmoraTheme.colors.border,
   },

@@ -74,7 +74,7 @@ export function ProductsTab({
       void catalogue.fetchProducts({ category: catalogue.selectedCategory });
     }
     onHandoverTaken();
-    // Only when the tab is made: a fresh tab is how the home hands over a new category.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only when the tab is made: a fresh tab is how the home hands over a new category
   }, [catalogue]);
 
   const submitSearch = () => {
@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: VelmoraTheme.colors.border,
@@ -261,12 +261,12 @@ const styles = StyleSheet.create({
     borderRadius: 17,
     borderWidth: 1,
     borderColor: VelmoraTheme.colors.border,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     justifyContent: 'center',
   },
   chipSelected: { backgroundColor: VelmoraTheme.colors.primary, borderColor: VelmoraTheme.colors.primary },
   chipText: { fontSize: 13, color: VelmoraTheme.colors.text, lineHeight: 20 },
-  chipTextSelected: { color: '#FFFFFF', fontWeight: 'bold' },
+  chipTextSelected: { color: VelmoraTheme.colors.onPrimary, fontWeight: 'bold' },
   content: { flex: 1 },
   grid: { padding: PADDING, paddingTop: 6 },
   gridRow: { gap: GAP, marginBottom: GAP },

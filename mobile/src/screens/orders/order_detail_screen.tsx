@@ -168,7 +168,7 @@ const styles = StyleSheet.create({
   itemTotal: { fontSize: 14, fontWeight: 'bold' },
   bottom: {
     padding: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderTopWidth: 1,
     borderTopColor: VelmoraTheme.colors.border,
   },

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { VelmoraTheme } from '../../utils/theme';
 import { AppText } from '../../widgets/app_text';
 
 /** A phone number kept left to right, so its digit groups do not swap places in a right-to-left line. */
@@ -10,15 +11,15 @@ export function phoneText(phone: string): string {
 export const ORDER_TABS = ['all', 'pending', 'processing', 'completed', 'cancelled'] as const;
 
 const STATUS_LOOK: Record<string, { text: string; color: string }> = {
-  pending: { text: 'چاوەڕوانی پەسەندکردن', color: '#FF9800' },
-  processing: { text: 'لە جێبەجێکردندایە', color: '#2196F3' },
-  completed: { text: 'تەواو کراوە', color: '#4CAF50' },
-  cancelled: { text: 'ڕەت کراوەتەوە', color: '#F44336' },
+  pending: { text: 'چاوەڕوانی پەسەندکردن', color: VelmoraTheme.colors.statusPending },
+  processing: { text: 'لە جێبەجێکردندایە', color: VelmoraTheme.colors.statusProcessing },
+  completed: { text: 'تەواو کراوە', color: VelmoraTheme.colors.statusCompleted },
+  cancelled: { text: 'ڕەت کراوەتەوە', color: VelmoraTheme.colors.statusCancelled },
 };
 
 /** A status the app does not know is shown as it came, in grey. */
 export function statusLook(status: string): { text: string; color: string } {
-  return STATUS_LOOK[status] ?? { text: status, color: '#9E9E9E' };
+  return STATUS_LOOK[status] ?? { text: status, color: VelmoraTheme.colors.statusUnknown };
 }
 
 export function StatusChip({ status }: { status: string }) {

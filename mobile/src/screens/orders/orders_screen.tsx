@@ -149,7 +149,11 @@ export function OrdersScreen({ navigation }: { navigation: HomeNavigation }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
-  tabBar: { backgroundColor: '#FFFFFF', borderBottomWidth: 1, borderBottomColor: VelmoraTheme.colors.border },
+  tabBar: {
+    backgroundColor: VelmoraTheme.colors.card,
+    borderBottomWidth: 1,
+    borderBottomColor: VelmoraTheme.colors.border,
+  },
   tabs: { paddingHorizontal: 8, gap: 4 },
   tab: { paddingHorizontal: 14, paddingVertical: 10, borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: VelmoraTheme.colors.primary },

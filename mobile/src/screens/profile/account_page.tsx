@@ -33,7 +33,7 @@ export function AccountPage({
       <CustomButton
         text="گۆڕینی وشەی نهێنی"
         icon="lock"
-        color="#F97316"
+        color={VelmoraTheme.colors.orange}
         onPressed={() => navigation.navigate('ChangePassword')}
       />
       {children}
@@ -54,7 +54,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
     padding: 24,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderRadius: VelmoraTheme.radius.card,
     borderWidth: 1,
     borderColor: VelmoraTheme.colors.border,

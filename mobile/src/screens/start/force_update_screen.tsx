@@ -45,7 +45,7 @@ export function ForceUpdateScreen({
         <BrandMark size={100} />
         <AppText style={styles.name}>ڤێلمۆرا</AppText>
         <View style={styles.updateCircle}>
-          <Icon name="system-update" size={48} color="#FFFFFF" />
+          <Icon name="system-update" size={48} color={VelmoraTheme.colors.onPrimary} />
         </View>
         <AppText style={styles.title}>{settings.uiForceUpdateTitle}</AppText>
         <AppText style={styles.message}>
@@ -75,30 +75,30 @@ export function ForceUpdateScreen({
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'center', padding: 28 },
   content: { alignItems: 'center', gap: 14 },
-  name: { color: '#FFFFFF', fontSize: 30, fontWeight: 'bold', lineHeight: 48 },
+  name: { color: VelmoraTheme.colors.onPrimary, fontSize: 30, fontWeight: 'bold', lineHeight: 48 },
   updateCircle: {
     width: 96,
     height: 96,
     borderRadius: 48,
-    backgroundColor: 'rgba(255,255,255,0.18)',
+    backgroundColor: VelmoraTheme.colors.glassFaint,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 12,
   },
-  title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
-  message: { color: 'rgba(255,255,255,0.9)', fontSize: 15, textAlign: 'center', lineHeight: 28 },
+  title: { color: VelmoraTheme.colors.onPrimary, fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  message: { color: VelmoraTheme.colors.onPrimaryMuted, fontSize: 15, textAlign: 'center', lineHeight: 28 },
   button: {
     alignSelf: 'stretch',
     height: 54,
     marginTop: 16,
     borderRadius: VelmoraTheme.radius.control,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
   },
-  buttonDisabled: { backgroundColor: '#CBD5E1' },
+  buttonDisabled: { backgroundColor: VelmoraTheme.colors.disabled },
   buttonText: { color: VelmoraTheme.colors.primary, fontSize: 15, fontWeight: 'bold' },
   buttonTextDisabled: { color: VelmoraTheme.colors.textSecondary },
 });

@@ -62,7 +62,7 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
         <BrandMark size={100} />
         <AppText style={styles.name}>ڤێلمۆرا</AppText>
         <AppText style={styles.subtitle}>باشترین ئەپی دراپشیپینگ</AppText>
-        <ActivityIndicator color="#FFFFFF" size="small" style={styles.progress} />
+        <ActivityIndicator color={VelmoraTheme.colors.onPrimary} size="small" style={styles.progress} />
       </Animated.View>
     </LinearGradient>
   );
@@ -71,7 +71,13 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { alignItems: 'center', gap: 12 },
-  name: { color: '#FFFFFF', fontSize: 36, fontWeight: 'bold', marginTop: 12, lineHeight: 56 },
-  subtitle: { color: 'rgba(255,255,255,0.85)', fontSize: 16 },
+  name: {
+    color: VelmoraTheme.colors.onPrimary,
+    fontSize: 36,
+    fontWeight: 'bold',
+    marginTop: 12,
+    lineHeight: 56,
+  },
+  subtitle: { color: VelmoraTheme.colors.onPrimaryFaint, fontSize: 16 },
   progress: { marginTop: 28 },
 });

@@ -136,8 +136,8 @@ export function TermsScreen({ navigation }: ScreenProps<'Terms'>) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.primary },
   header: { alignItems: 'center', paddingVertical: 20, gap: 6 },
-  title: { color: '#FFFFFF', fontSize: 28, fontWeight: 'bold', lineHeight: 44 },
-  lead: { color: 'rgba(255,255,255,0.9)', fontSize: 15 },
+  title: { color: VelmoraTheme.colors.onPrimary, fontSize: 28, fontWeight: 'bold', lineHeight: 44 },
+  lead: { color: VelmoraTheme.colors.onPrimaryMuted, fontSize: 15 },
   sheet: {
     flex: 1,
     backgroundColor: VelmoraTheme.colors.background,
@@ -152,7 +152,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderRadius: VelmoraTheme.radius.card,
     borderWidth: 1,
     borderColor: VelmoraTheme.colors.border,
@@ -171,12 +171,12 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   noticeHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  noticeTitle: { fontSize: 15, fontWeight: 'bold', color: '#92400E' },
-  noticeText: { fontSize: 13, color: '#92400E', lineHeight: 23 },
+  noticeTitle: { fontSize: 15, fontWeight: 'bold', color: VelmoraTheme.colors.amberDark },
+  noticeText: { fontSize: 13, color: VelmoraTheme.colors.amberDark, lineHeight: 23 },
   footer: {
     paddingHorizontal: 18,
     paddingTop: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: VelmoraTheme.colors.card,
     borderTopWidth: 1,
     borderTopColor: VelmoraTheme.colors.border,
   },
@@ -188,5 +188,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   acceptDisabled: { backgroundColor: VelmoraTheme.colors.disabled },
-  acceptText: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
+  acceptText: { color: VelmoraTheme.colors.onPrimary, fontSize: 15, fontWeight: 'bold' },
 });

@@ -186,7 +186,7 @@ function MethodChip({
       onPress={onPress}
       style={[styles.chip, isSelected && styles.chipSelected]}
     >
-      {isSelected ? <Icon name="check" size={16} color="#FFFFFF" /> : null}
+      {isSelected ? <Icon name="check" size={16} color={VelmoraTheme.colors.onPrimary} /> : null}
       <AppText style={[styles.chipText, isSelected && styles.chipTextSelected]}>{label}</AppText>
     </Pressable>
   );
@@ -247,8 +247,8 @@ const styles = StyleSheet.create({
     padding: 20,
     gap: 4,
   },
-  balanceCaption: { color: 'rgba(255,255,255,0.9)', fontSize: 14 },
-  balance: { color: '#FFFFFF', fontSize: 30, fontWeight: 'bold', lineHeight: 48 },
+  balanceCaption: { color: VelmoraTheme.colors.onPrimaryMuted, fontSize: 14 },
+  balance: { color: VelmoraTheme.colors.onPrimary, fontSize: 30, fontWeight: 'bold', lineHeight: 48 },
   card: { ...card, padding: 16, gap: 12 },
   cardTitle: { fontSize: 16, fontWeight: 'bold', lineHeight: 28 },
   chips: { flexDirection: 'row', gap: 10 },
@@ -263,7 +263,7 @@ const styles = StyleSheet.create({
   },
   chipSelected: { backgroundColor: VelmoraTheme.colors.primary },
   chipText: { fontSize: 14, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
-  chipTextSelected: { color: '#FFFFFF' },
+  chipTextSelected: { color: VelmoraTheme.colors.onPrimary },
   heading: { fontSize: 16, fontWeight: 'bold', marginTop: 8, lineHeight: 28 },
   row: { ...card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
   rowIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
