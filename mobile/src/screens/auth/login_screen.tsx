@@ -10,7 +10,7 @@ import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { BrandMark } from '../../widgets/brand';
-import { CodeButton } from '../../widgets/code_button';
+import { CodeButton } from './code_button';
 import { CustomButton } from '../../widgets/custom_button';
 import { DropDown } from '../../widgets/drop_down';
 import { FormField } from '../../widgets/form_field';

@@ -6,7 +6,7 @@ import { InputSanitizer } from '../../utils/input_sanitizer';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
-import { CodeButton } from '../../widgets/code_button';
+import { CodeButton } from './code_button';
 import { CustomButton } from '../../widgets/custom_button';
 import { FormField } from '../../widgets/form_field';
 import { showError, showSuccess } from '../../widgets/message_bar';

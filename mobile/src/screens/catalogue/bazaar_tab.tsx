@@ -11,7 +11,7 @@ import { AppDialog } from '../../widgets/app_dialog';
 import { AppText } from '../../widgets/app_text';
 import { Icon, type IconName } from '../../widgets/icon';
 import { NotificationBell } from '../../widgets/notification_bell';
-import { type PriceFilter, PriceFilterDialog } from '../../widgets/price_filter_dialog';
+import { type PriceFilter, PriceFilterDialog } from './price_filter_dialog';
 import { ProductCard } from '../../widgets/product_card';
 import { LogoMark, SquareButton, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation, ProductsHandover } from '../routes';

@@ -19,7 +19,7 @@ import { AppText } from '../../widgets/app_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { Icon } from '../../widgets/icon';
 import { LoadingWidget } from '../../widgets/loading_widget';
-import { type PriceFilter, PriceFilterDialog } from '../../widgets/price_filter_dialog';
+import { type PriceFilter, PriceFilterDialog } from './price_filter_dialog';
 import { ProductCard } from '../../widgets/product_card';
 import { LogoMark, SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation, ProductsHandover } from '../routes';

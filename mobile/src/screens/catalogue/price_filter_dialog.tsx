@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 
-import { Helpers } from '../utils/helpers';
-import { AppDialog } from './app_dialog';
-import { FormField } from './form_field';
+import { Helpers } from '../../utils/helpers';
+import { AppDialog } from '../../widgets/app_dialog';
+import { FormField } from '../../widgets/form_field';
 
 export interface PriceFilter {
   minPrice?: number;

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 
-import { VelmoraTheme } from '../utils/theme';
-import { AppText } from './app_text';
+import { VelmoraTheme } from '../../utils/theme';
+import { AppText } from '../../widgets/app_text';
 
 /** The outlined button beside the phone field: progress, then the seconds left, then its caption. */
 export function CodeButton({
