@@ -6,6 +6,7 @@ import type { BuyersTable } from '../../db/selling.ts';
 import { fieldError, notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { IdParams } from '../../http/schemas.ts';
+import { Buyer, Message, saved, shape } from '../../http/responses.ts';
 
 const BuyerBody = Type.Object(
   {
@@ -40,20 +41,24 @@ function clean(body: Static<typeof BuyerBody>) {
 
 /** A seller's own buyers; another seller's buyer answers 404. */
 export async function buyerRoutes(app: FastifyInstance, { db }: { db: Db }) {
-  app.get('/buyers', { config: { auth: 'user' } }, async (request) => ({
-    buyers: (
-      await db
-        .selectFrom('buyers')
-        .selectAll()
-        .where('user_id', '=', request.user!.id)
-        .orderBy('id', 'desc')
-        .execute()
-    ).map(presentBuyer),
-  }));
+  app.get(
+    '/buyers',
+    { config: { auth: 'user' }, schema: { response: { 200: shape({ buyers: Type.Array(Buyer) }) } } },
+    async (request) => ({
+      buyers: (
+        await db
+          .selectFrom('buyers')
+          .selectAll()
+          .where('user_id', '=', request.user!.id)
+          .orderBy('id', 'desc')
+          .execute()
+      ).map(presentBuyer),
+    }),
+  );
 
   app.post<{ Body: Static<typeof BuyerBody> }>(
     '/buyers',
-    { config: { auth: 'user' }, schema: { body: BuyerBody } },
+    { config: { auth: 'user' }, schema: { body: BuyerBody, response: { 201: saved('buyer', Buyer) } } },
     async (request, reply) => {
       const now = new Date().toISOString();
       const buyer = await db
@@ -68,7 +73,10 @@ export async function buyerRoutes(app: FastifyInstance, { db }: { db: Db }) {
 
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof BuyerBody> }>(
     '/buyers/:id',
-    { config: { auth: 'user' }, schema: { params: IdParams, body: BuyerBody } },
+    {
+      config: { auth: 'user' },
+      schema: { params: IdParams, body: BuyerBody, response: { 200: saved('buyer', Buyer) } },
+    },
     async (request) => {
       const buyer = await db
         .updateTable('buyers')
@@ -84,7 +92,7 @@ export async function buyerRoutes(app: FastifyInstance, { db }: { db: Db }) {
 
   app.delete<{ Params: Static<typeof IdParams> }>(
     '/buyers/:id',
-    { config: { auth: 'user' }, schema: { params: IdParams } },
+    { config: { auth: 'user' }, schema: { params: IdParams, response: { 200: Message } } },
     async (request) => {
       // Orders keep their own copy of the buyer, so they survive this.
       const result = await db

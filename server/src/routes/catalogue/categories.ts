@@ -6,11 +6,15 @@ import { ApiError, fieldError, notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { sql } from 'kysely';
 import { IdParams } from '../../http/schemas.ts';
+import { Category, Message, saved, shape } from '../../http/responses.ts';
 
 const NameBody = Type.Object(
   { name: Type.String({ minLength: 1, maxLength: 100, title: 'ناوی پۆل' }) },
   { additionalProperties: false },
 );
+
+const CategoryList = shape({ categories: Type.Array(Category) });
+const CategorySaved = saved('category', Category);
 
 async function listCategories(db: Db) {
   const rows = await db
@@ -31,14 +35,20 @@ async function listCategories(db: Db) {
 }
 
 export async function categoryRoutes(app: FastifyInstance, { db }: { db: Db }) {
-  app.get('/product-categories', async () => ({ categories: await listCategories(db) }));
-  app.get('/admin/product-categories', { config: { auth: 'admin' } }, async () => ({
+  app.get('/product-categories', { schema: { response: { 200: CategoryList } } }, async () => ({
     categories: await listCategories(db),
   }));
+  app.get(
+    '/admin/product-categories',
+    { config: { auth: 'admin' }, schema: { response: { 200: CategoryList } } },
+    async () => ({
+      categories: await listCategories(db),
+    }),
+  );
 
   app.post<{ Body: Static<typeof NameBody> }>(
     '/admin/product-categories',
-    { config: { auth: 'admin' }, schema: { body: NameBody } },
+    { config: { auth: 'admin' }, schema: { body: NameBody, response: { 201: CategorySaved } } },
     async (request, reply) => {
       const name = request.body.name;
       try {
@@ -62,7 +72,10 @@ export async function categoryRoutes(app: FastifyInstance, { db }: { db: Db }) {
 
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof NameBody> }>(
     '/admin/product-categories/:id',
-    { config: { auth: 'admin' }, schema: { params: IdParams, body: NameBody } },
+    {
+      config: { auth: 'admin' },
+      schema: { params: IdParams, body: NameBody, response: { 200: CategorySaved } },
+    },
     async (request) => {
       const name = request.body.name;
       try {
@@ -82,7 +95,7 @@ export async function categoryRoutes(app: FastifyInstance, { db }: { db: Db }) {
 
   app.delete<{ Params: Static<typeof IdParams> }>(
     '/admin/product-categories/:id',
-    { config: { auth: 'admin' }, schema: { params: IdParams } },
+    { config: { auth: 'admin' }, schema: { params: IdParams, response: { 200: Message } } },
     async (request) => {
       const id = request.params.id;
       const used = await db

@@ -14,6 +14,7 @@ import { texts } from '../../http/texts.ts';
 import { uploadsOf } from '../../media/multipart.ts';
 import { deleteStored, type SavedUpload } from '../../media/uploads.ts';
 import { id, IdParams, maxId, pageNumber } from '../../http/schemas.ts';
+import { Message, Product, ProductPage, saved, shape } from '../../http/responses.ts';
 
 export interface CatalogueOptions {
   db: Db;
@@ -37,6 +38,9 @@ const ListQuery = Type.Object(
 
 /** Product pictures and videos; each file's own cap comes from the settings. */
 const productUploads = { folder: 'products', maxFiles: 30 };
+
+const ProductList = shape({ products: Type.Array(Product) });
+const ProductSaved = saved('product', Product);
 
 const money = (title: string) => Type.Number({ minimum: 0, maximum: 1_000_000_000, title });
 const files = Type.Optional(Type.Unknown());
@@ -107,7 +111,12 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/products',
-    { schema: { querystring: ListQuery } },
+    {
+      schema: {
+        querystring: ListQuery,
+        response: { 200: shape({ products: Type.Union([Type.Array(Product), ProductPage]) }) },
+      },
+    },
     async (request) => {
       const q = request.query;
       const filters: ProductFilters = {
@@ -132,13 +141,13 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
     },
   );
 
-  app.get('/products/best-selling', async () => ({
+  app.get('/products/best-selling', { schema: { response: { 200: ProductList } } }, async () => ({
     products: await present(await listProducts(db, { visibility: 'visible', isBestSelling: true }, 20)),
   }));
 
   app.get<{ Params: Static<typeof IdParams> }>(
     '/products/:id',
-    { schema: { params: IdParams } },
+    { schema: { params: IdParams, response: { 200: shape({ product: Product }) } } },
     async (request) => {
       const row = await findProduct(db, request.params.id);
       if (!row || (row.is_hidden === 1 && request.user?.role !== 'admin')) throw notFound();
@@ -181,7 +190,10 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
 
   app.post<{ Body: Static<typeof CreateBody> }>(
     '/products',
-    { config: { auth: 'admin', upload: productUploads }, schema: { body: CreateBody } },
+    {
+      config: { auth: 'admin', upload: productUploads },
+      schema: { body: CreateBody, response: { 201: ProductSaved } },
+    },
     async (request, reply) => {
       const body = request.body;
       const categoryId = await categoryIdByName(db, body.category);
@@ -213,7 +225,10 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
 
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof UpdateBody> }>(
     '/products/:id',
-    { config: { auth: 'admin', upload: productUploads }, schema: { params: IdParams, body: UpdateBody } },
+    {
+      config: { auth: 'admin', upload: productUploads },
+      schema: { params: IdParams, body: UpdateBody, response: { 200: ProductSaved } },
+    },
     async (request) => {
       const id = request.params.id;
       const existing = await findProduct(db, id);
@@ -274,7 +289,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
 
   app.delete<{ Params: Static<typeof IdParams> }>(
     '/products/:id',
-    { config: { auth: 'admin' }, schema: { params: IdParams } },
+    { config: { auth: 'admin' }, schema: { params: IdParams, response: { 200: Message } } },
     async (request) => {
       const id = request.params.id;
       const media = await db
@@ -294,7 +309,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
 
   app.put<{ Params: Static<typeof IdParams> }>(
     '/products/:id/toggle-visibility',
-    { config: { auth: 'admin' }, schema: { params: IdParams } },
+    { config: { auth: 'admin' }, schema: { params: IdParams, response: { 200: ProductSaved } } },
     async (request) => {
       const existing = await findProduct(db, request.params.id);
       if (!existing) throw notFound();
@@ -311,7 +326,10 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
 
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof DiscountBody> }>(
     '/products/:id/discount',
-    { config: { auth: 'admin' }, schema: { params: IdParams, body: DiscountBody } },
+    {
+      config: { auth: 'admin' },
+      schema: { params: IdParams, body: DiscountBody, response: { 200: ProductSaved } },
+    },
     async (request) => {
       const result = await db
         .updateTable('products')

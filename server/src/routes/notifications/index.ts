@@ -6,6 +6,7 @@ import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { notify } from '../../notifications/notify.ts';
 import { IdParams } from '../../http/schemas.ts';
+import { Message, Notification, shape } from '../../http/responses.ts';
 
 const BroadcastBody = Type.Object(
   {
@@ -24,51 +25,66 @@ function parseData(text: string): unknown {
 }
 
 export async function notificationRoutes(app: FastifyInstance, { db }: { db: Db }) {
-  app.get('/notifications', { config: { auth: 'user' } }, async (request) => {
-    const rows = await db
-      .selectFrom('notifications')
-      .selectAll()
-      .where('user_id', '=', request.user!.id)
-      .orderBy('id', 'desc')
-      .limit(100)
-      .execute();
-    return {
-      notifications: rows.map((n) => ({
-        id: n.id,
-        type: n.type,
-        title: n.title,
-        body: n.body,
-        data: parseData(n.data),
-        read_at: n.read_at,
-        created_at: n.created_at,
-      })),
-    };
-  });
+  app.get(
+    '/notifications',
+    {
+      config: { auth: 'user' },
+      schema: { response: { 200: shape({ notifications: Type.Array(Notification) }) } },
+    },
+    async (request) => {
+      const rows = await db
+        .selectFrom('notifications')
+        .selectAll()
+        .where('user_id', '=', request.user!.id)
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute();
+      return {
+        notifications: rows.map((n) => ({
+          id: n.id,
+          type: n.type,
+          title: n.title,
+          body: n.body,
+          data: parseData(n.data),
+          read_at: n.read_at,
+          created_at: n.created_at,
+        })),
+      };
+    },
+  );
 
   // Polled every few seconds by every signed-in app: one indexed count.
-  app.get('/notifications/unread-count', { config: { auth: 'user' } }, async (request) => {
-    const row = await db
-      .selectFrom('notifications')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('user_id', '=', request.user!.id)
-      .where('read_at', 'is', null)
-      .executeTakeFirstOrThrow();
-    return { unread_count: Number(row.n) };
-  });
+  app.get(
+    '/notifications/unread-count',
+    { config: { auth: 'user' }, schema: { response: { 200: shape({ unread_count: Type.Integer() }) } } },
+    async (request) => {
+      const row = await db
+        .selectFrom('notifications')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('user_id', '=', request.user!.id)
+        .where('read_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      return { unread_count: Number(row.n) };
+    },
+  );
 
-  app.put('/notifications/read-all', { config: { auth: 'user' } }, async (request) => {
-    await db
-      .updateTable('notifications')
-      .set({ read_at: new Date().toISOString() })
-      .where('user_id', '=', request.user!.id)
-      .where('read_at', 'is', null)
-      .execute();
-    return { message: texts.allNotificationsRead };
-  });
+  app.put(
+    '/notifications/read-all',
+    { config: { auth: 'user' }, schema: { response: { 200: Message } } },
+    async (request) => {
+      await db
+        .updateTable('notifications')
+        .set({ read_at: new Date().toISOString() })
+        .where('user_id', '=', request.user!.id)
+        .where('read_at', 'is', null)
+        .execute();
+      return { message: texts.allNotificationsRead };
+    },
+  );
 
   app.put<{ Params: Static<typeof IdParams> }>(
     '/notifications/:id/read',
-    { config: { auth: 'user' }, schema: { params: IdParams } },
+    { config: { auth: 'user' }, schema: { params: IdParams, response: { 200: Message } } },
     async (request) => {
       const row = await db
         .selectFrom('notifications')
@@ -89,7 +105,13 @@ export async function notificationRoutes(app: FastifyInstance, { db }: { db: Db 
 
   app.post<{ Body: Static<typeof BroadcastBody> }>(
     '/admin/notifications/broadcast',
-    { config: { auth: 'admin' }, schema: { body: BroadcastBody } },
+    {
+      config: { auth: 'admin' },
+      schema: {
+        body: BroadcastBody,
+        response: { 200: shape({ message: Type.String(), sent_count: Type.Integer() }) },
+      },
+    },
     async (request) => {
       const { title, body } = request.body;
       const sellers = await db.selectFrom('users').select('id').where('role', '=', 'seller').execute();

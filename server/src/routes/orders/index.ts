@@ -6,6 +6,7 @@ import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { changeOrderStatus, placeOrder, presentOrders } from '../../orders/orders.ts';
 import { id, IdParams } from '../../http/schemas.ts';
+import { Order, saved, shape } from '../../http/responses.ts';
 
 const statuses = ['pending', 'processing', 'completed', 'cancelled'] as const;
 const StatusField = Type.Union(
@@ -34,7 +35,10 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config }:
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/orders',
-    { config: { auth: 'user' }, schema: { querystring: ListQuery } },
+    {
+      config: { auth: 'user' },
+      schema: { querystring: ListQuery, response: { 200: shape({ orders: Type.Array(Order) }) } },
+    },
     async (request) => {
       const isAdmin = request.user!.role === 'admin';
       let query = db.selectFrom('orders').selectAll().orderBy('id', 'desc');
@@ -47,7 +51,7 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config }:
 
   app.get<{ Params: Static<typeof IdParams> }>(
     '/orders/:id',
-    { config: { auth: 'user' }, schema: { params: IdParams } },
+    { config: { auth: 'user' }, schema: { params: IdParams, response: { 200: shape({ order: Order }) } } },
     async (request) => {
       const isAdmin = request.user!.role === 'admin';
       const order = await db
@@ -63,7 +67,7 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config }:
 
   app.post<{ Body: Static<typeof CreateBody> }>(
     '/orders',
-    { config: { auth: 'user' }, schema: { body: CreateBody } },
+    { config: { auth: 'user' }, schema: { body: CreateBody, response: { 201: saved('order', Order) } } },
     async (request, reply) => {
       const id = await placeOrder(db, dialect, request.user!.id, request.body.buyer_id);
       request.log.info({ orderId: id }, 'order placed');
@@ -74,7 +78,7 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config }:
 
   app.post<{ Params: Static<typeof IdParams> }>(
     '/orders/:id/cancel',
-    { config: { auth: 'user' }, schema: { params: IdParams } },
+    { config: { auth: 'user' }, schema: { params: IdParams, response: { 200: saved('order', Order) } } },
     async (request) => {
       await changeOrderStatus(db, dialect, request.params.id, 'cancelled', {
         sellerId: request.user!.id,
@@ -86,7 +90,10 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config }:
 
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof StatusBody> }>(
     '/orders/:id/status',
-    { config: { auth: 'admin' }, schema: { params: IdParams, body: StatusBody } },
+    {
+      config: { auth: 'admin' },
+      schema: { params: IdParams, body: StatusBody, response: { 200: saved('order', Order) } },
+    },
     async (request) => {
       await changeOrderStatus(db, dialect, request.params.id, request.body.status);
       request.log.info({ orderId: request.params.id, status: request.body.status }, 'order status changed');

@@ -7,6 +7,7 @@ import type { Db } from '../../db/database.ts';
 import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { IdParams } from '../../http/schemas.ts';
+import { Message, Product, saved, shape, Shop } from '../../http/responses.ts';
 
 const optionalText = (max: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
@@ -56,17 +57,28 @@ export async function shopRoutes(
     return shops.map((s) => present(s, byShop.get(s.id) ?? 0));
   }
 
-  app.get('/admin/shops', { config: { auth: 'admin' } }, async () => ({ shops: await shopsWithCounts() }));
+  app.get(
+    '/admin/shops',
+    { config: { auth: 'admin' }, schema: { response: { 200: shape({ shops: Type.Array(Shop) }) } } },
+    async () => ({ shops: await shopsWithCounts() }),
+  );
 
-  app.get('/admin/shops/with-products', { config: { auth: 'admin' } }, async () => {
-    const shops = await shopsWithCounts();
-    // One query for every shop's products and one for all their media.
-    const rows = (await listProducts(db, { visibility: 'all' })).filter((r) => r.shop_id !== null);
-    const products = await presentProducts(db, rows, config.publicUrl, { visibility: 'all' });
-    return {
-      shops: shops.map((shop) => ({ ...shop, products: products.filter((p) => p.shop_id === shop.id) })),
-    };
+  const WithProducts = shape({
+    shops: Type.Array(shape({ ...Shop.properties, products: Type.Array(Product) })),
   });
+  app.get(
+    '/admin/shops/with-products',
+    { config: { auth: 'admin' }, schema: { response: { 200: WithProducts } } },
+    async () => {
+      const shops = await shopsWithCounts();
+      // One query for every shop's products and one for all their media.
+      const rows = (await listProducts(db, { visibility: 'all' })).filter((r) => r.shop_id !== null);
+      const products = await presentProducts(db, rows, config.publicUrl, { visibility: 'all' });
+      return {
+        shops: shops.map((shop) => ({ ...shop, products: products.filter((p) => p.shop_id === shop.id) })),
+      };
+    },
+  );
 
   function values(body: Static<typeof ShopBody>) {
     const clean = (v: string | null | undefined) => (v === undefined ? undefined : v || null);
@@ -84,7 +96,7 @@ export async function shopRoutes(
 
   app.post<{ Body: Static<typeof ShopBody> }>(
     '/admin/shops',
-    { config: { auth: 'admin' }, schema: { body: ShopBody } },
+    { config: { auth: 'admin' }, schema: { body: ShopBody, response: { 201: saved('shop', Shop) } } },
     async (request, reply) => {
       const now = new Date().toISOString();
       const shop = await db
@@ -99,7 +111,10 @@ export async function shopRoutes(
 
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof ShopBody> }>(
     '/admin/shops/:id',
-    { config: { auth: 'admin' }, schema: { params: IdParams, body: ShopBody } },
+    {
+      config: { auth: 'admin' },
+      schema: { params: IdParams, body: ShopBody, response: { 200: saved('shop', Shop) } },
+    },
     async (request) => {
       const shop = await db
         .updateTable('shops')
@@ -114,7 +129,7 @@ export async function shopRoutes(
 
   app.delete<{ Params: Static<typeof IdParams> }>(
     '/admin/shops/:id',
-    { config: { auth: 'admin' }, schema: { params: IdParams } },
+    { config: { auth: 'admin' }, schema: { params: IdParams, response: { 200: Message } } },
     async (request) => {
       // Its products stay in the catalogue, without a shop.
       const result = await db.transaction().execute(async (trx) => {

@@ -7,6 +7,7 @@ import type { WithdrawalsTable } from '../../db/selling.ts';
 import { texts } from '../../http/texts.ts';
 import { decideWithdrawal, requestWithdrawal } from '../../wallet/withdrawals.ts';
 import { IdParams } from '../../http/schemas.ts';
+import { saved, shape, WalletEntry, Withdrawal } from '../../http/responses.ts';
 
 const WithdrawBody = Type.Object(
   {
@@ -41,44 +42,56 @@ function presentWithdrawal(w: Selectable<WithdrawalsTable>) {
 }
 
 export async function walletRoutes(app: FastifyInstance, { db, dialect }: { db: Db; dialect: DialectName }) {
-  app.get('/wallet', { config: { auth: 'user' } }, async (request) => {
-    const userId = request.user!.id;
-    const [user, entries, withdrawals] = await Promise.all([
-      db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow(),
-      db
-        .selectFrom('wallet_entries')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .orderBy('id', 'desc')
-        .limit(200)
-        .execute(),
-      db
-        .selectFrom('withdrawals')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .orderBy('id', 'desc')
-        .limit(200)
-        .execute(),
-    ]);
-    return {
-      wallet: { balance: Number(user.balance) },
-      transactions: entries.map((e) => ({
-        id: e.id,
-        amount: Number(e.amount),
-        type: e.type,
-        description: e.description,
-        order_id: e.order_id,
-        withdrawal_id: e.withdrawal_id,
-        balance_after: Number(e.balance_after),
-        created_at: e.created_at,
-      })),
-      withdrawals: withdrawals.map(presentWithdrawal),
-    };
+  const WalletAnswer = shape({
+    wallet: shape({ balance: Type.Number() }),
+    transactions: Type.Array(WalletEntry),
+    withdrawals: Type.Array(Withdrawal),
   });
+  app.get(
+    '/wallet',
+    { config: { auth: 'user' }, schema: { response: { 200: WalletAnswer } } },
+    async (request) => {
+      const userId = request.user!.id;
+      const [user, entries, withdrawals] = await Promise.all([
+        db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow(),
+        db
+          .selectFrom('wallet_entries')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .orderBy('id', 'desc')
+          .limit(200)
+          .execute(),
+        db
+          .selectFrom('withdrawals')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .orderBy('id', 'desc')
+          .limit(200)
+          .execute(),
+      ]);
+      return {
+        wallet: { balance: Number(user.balance) },
+        transactions: entries.map((e) => ({
+          id: e.id,
+          amount: Number(e.amount),
+          type: e.type,
+          description: e.description,
+          order_id: e.order_id,
+          withdrawal_id: e.withdrawal_id,
+          balance_after: Number(e.balance_after),
+          created_at: e.created_at,
+        })),
+        withdrawals: withdrawals.map(presentWithdrawal),
+      };
+    },
+  );
 
   app.post<{ Body: Static<typeof WithdrawBody> }>(
     '/wallet/withdraw',
-    { config: { auth: 'user' }, schema: { body: WithdrawBody } },
+    {
+      config: { auth: 'user' },
+      schema: { body: WithdrawBody, response: { 201: saved('withdrawal', Withdrawal) } },
+    },
     async (request, reply) => {
       const id = await requestWithdrawal(db, dialect, request.user!.id, {
         amount: roundMoney(request.body.amount),
@@ -96,25 +109,35 @@ export async function walletRoutes(app: FastifyInstance, { db, dialect }: { db: 
     },
   );
 
-  app.get('/admin/withdrawals', { config: { auth: 'admin' } }, async () => {
-    const rows = await db
-      .selectFrom('withdrawals as w')
-      .innerJoin('users as u', 'u.id', 'w.user_id')
-      .selectAll('w')
-      .select(['u.name as user_name', 'u.phone as user_phone'])
-      .orderBy('w.id', 'desc')
-      .execute();
-    return {
-      withdrawals: rows.map((r) => ({
-        ...presentWithdrawal(r),
-        user: { id: r.user_id, name: r.user_name, phone: r.user_phone },
-      })),
-    };
-  });
+  app.get(
+    '/admin/withdrawals',
+    {
+      config: { auth: 'admin' },
+      schema: { response: { 200: shape({ withdrawals: Type.Array(Withdrawal) }) } },
+    },
+    async () => {
+      const rows = await db
+        .selectFrom('withdrawals as w')
+        .innerJoin('users as u', 'u.id', 'w.user_id')
+        .selectAll('w')
+        .select(['u.name as user_name', 'u.phone as user_phone'])
+        .orderBy('w.id', 'desc')
+        .execute();
+      return {
+        withdrawals: rows.map((r) => ({
+          ...presentWithdrawal(r),
+          user: { id: r.user_id, name: r.user_name, phone: r.user_phone },
+        })),
+      };
+    },
+  );
 
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof DecisionBody> }>(
     '/admin/withdrawals/:id',
-    { config: { auth: 'admin' }, schema: { params: IdParams, body: DecisionBody } },
+    {
+      config: { auth: 'admin' },
+      schema: { params: IdParams, body: DecisionBody, response: { 200: saved('withdrawal', Withdrawal) } },
+    },
     async (request) => {
       const { status, admin_note } = request.body;
       await decideWithdrawal(db, dialect, request.params.id, status, admin_note || null);
