@@ -77,12 +77,6 @@ function requireSamePasswords(password: string, confirmation: string) {
   if (password !== confirmation) throw fieldError('password_confirmation', texts.passwordsDiffer);
 }
 
-function trimmedName(raw: string): string {
-  const name = raw.trim();
-  if (name.length < 2) throw fieldError('name', texts.fieldTooShort('ناو', 2));
-  return name;
-}
-
 export async function accountRoutes(app: FastifyInstance, options: AccountOptions) {
   const { db, sms, passwordHashCost, hashQueue } = options;
   // Unknown phones are checked against this, so both answers take as long.
@@ -133,7 +127,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
     { schema: { body: RegisterBody, response: { 201: SessionAnswer } } },
     async (request, reply) => {
       const input = request.body;
-      const name = trimmedName(input.name);
+      const name = input.name;
       const phone = phoneOf(input.phone);
       requireSamePasswords(input.password, input.password_confirmation);
       if (await findUserByPhone(db, phone)) throw fieldError('phone', texts.phoneTaken);
@@ -152,8 +146,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
             phone,
             email: null,
             password_hash: passwordHash,
-            address: input.location?.trim() || null,
-            governorate: input.governorate?.trim() || null,
+            address: input.location || null,
+            governorate: input.governorate || null,
             role: 'seller',
             phone_verified_at: now,
             created_at: now,
@@ -233,12 +227,12 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
     { config: { auth: 'user' }, schema: { body: ProfileBody, response: { 200: UserAnswer } } },
     async (request) => {
       const user = signedIn(request);
-      const name = trimmedName(request.body.name);
+      const name = request.body.name;
       const changes: { name: string; updated_at: string; address?: string | null } = {
         name,
         updated_at: new Date().toISOString(),
       };
-      if (request.body.address !== undefined) changes.address = request.body.address.trim() || null;
+      if (request.body.address !== undefined) changes.address = request.body.address || null;
       await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
       return { message: texts.profileUpdated, user: publicUser((await findUserById(db, user.id))!) };
     },
