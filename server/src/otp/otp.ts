@@ -96,16 +96,16 @@ export async function discardOtp(db: Db, phone: string, purpose: OtpPurpose): Pr
 }
 
 /**
- * Spends the code or throws the Kurdish reason. Call it outside a transaction,
- * once every other check has passed, so a wrong try is always counted.
+ * Checks the code or throws the Kurdish reason, and answers the code's id for spendOtp. Call it
+ * outside a transaction, once every other check has passed, so a wrong try is always counted.
  */
-export async function consumeOtp(
+export async function checkOtp(
   db: Db,
   phone: string,
   purpose: OtpPurpose,
   code: string,
   now = new Date(),
-): Promise<void> {
+): Promise<number> {
   const row = await db
     .selectFrom('otp_codes')
     .select(['id', 'code_hash', 'expires_at'])
@@ -136,11 +136,18 @@ export async function consumeOtp(
       counted.attempts >= otpRules.maxWrongTries ? texts.otpTooManyTries : texts.otpWrong,
     );
   }
-  // Only one request can spend it, even when two arrive together.
+  return row.id;
+}
+
+/**
+ * Spends a checked code, in the transaction that does what the code allows, so a crash in between
+ * leaves the code usable. Only one request can spend it, even when two arrive together.
+ */
+export async function spendOtp(db: Db, id: number, now = new Date()): Promise<void> {
   const spent = await db
     .updateTable('otp_codes')
     .set({ used_at: now.toISOString() })
-    .where('id', '=', row.id)
+    .where('id', '=', id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
   if (Number(spent.numUpdatedRows) !== 1) throw fieldError('otp_code', texts.otpWrong);

@@ -10,7 +10,7 @@ import type { Db } from '../../db/database.ts';
 import { ApiError, fieldError, tooManyRequests } from '../../http/errors.ts';
 import { body, MessageSchema, text, UserSchema } from '../../http/schemas.ts';
 import { texts } from '../../http/texts.ts';
-import { consumeOtp, createOtp, discardOtp, type OtpPurpose } from '../../otp/otp.ts';
+import { checkOtp, createOtp, discardOtp, spendOtp, type OtpPurpose } from '../../otp/otp.ts';
 import type { SmsSender } from '../../otp/sms.ts';
 import { getSetting } from '../../settings/settings.ts';
 
@@ -81,15 +81,15 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
   const { db, sms, passwordHashCost, hashQueue } = options;
   // Unknown phones are checked against this, so both answers take as long.
   const decoyHash = hashPassword('decoy password', passwordHashCost);
-  // The code is spent only once the hash has its turn, so a full queue costs nobody their code.
-  const spendCodeAndHash = (
+  // The code is checked only once the hash has its turn, so a full queue costs nobody a try.
+  const checkCodeAndHash = (
     request: FastifyRequest,
     code: { phone: string; purpose: OtpPurpose; value: string },
     password: string,
   ) =>
     hashQueue.run(`ip:${request.ip}`, async () => {
-      await consumeOtp(db, code.phone, code.purpose, code.value);
-      return hashPassword(password, passwordHashCost);
+      const codeId = await checkOtp(db, code.phone, code.purpose, code.value);
+      return { codeId, passwordHash: await hashPassword(password, passwordHashCost) };
     });
 
   app.post<{ Body: Static<typeof LoginBody> }>(
@@ -131,7 +131,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
       const phone = phoneOf(input.phone);
       requireSamePasswords(input.password, input.password_confirmation);
       if (await findUserByPhone(db, phone)) throw fieldError('phone', texts.phoneTaken);
-      const passwordHash = await spendCodeAndHash(
+      const { codeId, passwordHash } = await checkCodeAndHash(
         request,
         { phone, purpose: 'register', value: input.otp_code },
         input.password,
@@ -139,22 +139,25 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
       const now = new Date().toISOString();
       let id: number;
       try {
-        const row = await db
-          .insertInto('users')
-          .values({
-            name,
-            phone,
-            email: null,
-            password_hash: passwordHash,
-            address: input.location || null,
-            governorate: input.governorate || null,
-            role: 'seller',
-            phone_verified_at: now,
-            created_at: now,
-            updated_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const row = await db.transaction().execute(async (trx) => {
+          await spendOtp(trx, codeId);
+          return trx
+            .insertInto('users')
+            .values({
+              name,
+              phone,
+              email: null,
+              password_hash: passwordHash,
+              address: input.location || null,
+              governorate: input.governorate || null,
+              role: 'seller',
+              phone_verified_at: now,
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+        });
         id = row.id;
       } catch (error) {
         if (isUniqueViolation(error)) throw fieldError('phone', texts.phoneTaken);
@@ -200,15 +203,14 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
       const input = request.body;
       const phone = phoneOf(input.phone);
       requireSamePasswords(input.password, input.password_confirmation);
-      const passwordHash = await spendCodeAndHash(
+      const checked = await checkCodeAndHash(
         request,
         { phone, purpose: 'reset_password', value: input.otp_code },
         input.password,
       );
       const user = await findUserByPhone(db, phone);
       if (!user) throw fieldError('otp_code', texts.otpWrong);
-      await setPassword(db, user.id, passwordHash);
-      await revokeOtherTokens(db, user.id);
+      await setPassword(db, user.id, checked);
       request.log.info({ userId: user.id }, 'password reset');
       return { message: texts.passwordReset };
     },
@@ -246,13 +248,12 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
       const input = request.body;
       if (phoneOf(input.phone) !== user.phone) throw fieldError('phone', texts.phoneNotYours);
       requireSamePasswords(input.password, input.password_confirmation);
-      const passwordHash = await spendCodeAndHash(
+      const checked = await checkCodeAndHash(
         request,
         { phone: user.phone, purpose: 'reset_password', value: input.otp_code },
         input.password,
       );
-      await setPassword(db, user.id, passwordHash);
-      await revokeOtherTokens(db, user.id, request.tokenId!);
+      await setPassword(db, user.id, checked, request.tokenId!);
       request.log.info({ userId: user.id }, 'password changed');
       return { message: texts.passwordChanged };
     },
@@ -277,10 +278,20 @@ function loginRefused(seconds: number) {
   return tooManyRequests(texts.loginThrottled(seconds), seconds);
 }
 
-async function setPassword(db: Db, userId: number, passwordHash: string) {
-  await db
-    .updateTable('users')
-    .set({ password_hash: passwordHash, updated_at: new Date().toISOString() })
-    .where('id', '=', userId)
-    .execute();
+/** Spends the code, sets the password and ends the other sessions together, or none of it. */
+async function setPassword(
+  db: Db,
+  userId: number,
+  checked: { codeId: number; passwordHash: string },
+  keepTokenId?: number,
+) {
+  await db.transaction().execute(async (trx) => {
+    await spendOtp(trx, checked.codeId);
+    await trx
+      .updateTable('users')
+      .set({ password_hash: checked.passwordHash, updated_at: new Date().toISOString() })
+      .where('id', '=', userId)
+      .execute();
+    await revokeOtherTokens(trx, userId, keepTokenId);
+  });
 }

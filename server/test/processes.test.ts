@@ -1,0 +1,270 @@
+// Real server processes on one database: started together, sharing the work, and killed mid-request.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { migrations } from '../src/db/migrations/index.ts';
+import { dialects, newPhone } from './harness.ts';
+
+const serverDir = join(import.meta.dirname, '..');
+const adminPhone = '07509990001';
+const adminPassword = 'admin-secret-1';
+
+interface Place {
+  env: Record<string, string>;
+  /** Runs SQL on the same database as the servers, outside them. */
+  query(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  drop(): Promise<void>;
+}
+
+/** An empty database of the dialect that child processes can open. */
+async function emptyDatabase(dialect: string): Promise<Place> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-procs-'));
+  if (dialect === 'sqlite') {
+    return {
+      env: { DATA_DIR: dataDir },
+      query: async (text, params = []) => {
+        const sqlite = new SqliteDatabase(join(dataDir, 'velmora.sqlite'));
+        try {
+          const statement = sqlite.prepare(text.replace(/\$\d+/g, '?'));
+          return statement.reader ? (statement.all(...params) as Record<string, unknown>[]) : [];
+        } finally {
+          sqlite.close();
+        }
+      },
+      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
+  }
+  const adminUrl = inject('postgresUrl')!;
+  const name = `p_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    env: { DATA_DIR: dataDir, DATABASE_URL: url.toString() },
+    query: async (text, params = []) => {
+      const client = new pg.Client({ connectionString: url.toString() });
+      await client.connect();
+      try {
+        return (await client.query(text, params)).rows;
+      } finally {
+        await client.end();
+      }
+    },
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Child {
+  process: ChildProcess;
+  base: string;
+  output: () => string;
+}
+
+const children = new Set<ChildProcess>();
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+/** `npm run server` as an operator starts it, on a free port; resolves once it listens. */
+function startServer(place: Place, extra: Record<string, string> = {}): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WEB_DIR: '',
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'error',
+      PASSWORD_HASH_COST: '12',
+      ADMIN_PHONE: adminPhone,
+      ADMIN_PASSWORD: adminPassword,
+      ...place.env,
+      ...extra,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (data: Buffer) => {
+      output += data.toString();
+      const match = /Listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ process: child, base: match[1]!, output: () => output });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+async function stop(child: Child) {
+  const exited = new Promise((resolve) => child.process.once('exit', resolve));
+  child.process.kill('SIGTERM');
+  await exited;
+  children.delete(child.process);
+}
+
+async function request(
+  child: Child,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; key?: string } = {},
+) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.key) headers['idempotency-key'] = options.key;
+  const response = await fetch(child.base + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  return { status: response.status, headers: response.headers, body: await response.json() };
+}
+
+async function registerOn(child: Child, phone: string, password: string) {
+  await request(child, 'POST', '/api/auth/phone/send-otp', { body: { phone, purpose: 'register' } });
+  // The development outbox lives in the process that sent the code.
+  const outbox = await request(child, 'GET', `/api/dev/outbox?phone=${phone}`);
+  return {
+    name: 'ئاراس',
+    phone,
+    password,
+    password_confirmation: password,
+    otp_code: outbox.body.messages[0].code as string,
+  };
+}
+
+describe.each(dialects)('server processes on one %s database', (dialect) => {
+  it('start together on an empty database, both migrating and seeding without a clash', async () => {
+    const place = await emptyDatabase(dialect);
+    try {
+      const servers = await Promise.all([startServer(place), startServer(place), startServer(place)]);
+      for (const server of servers) {
+        expect((await request(server, 'GET', '/api/settings')).status).toBe(200);
+      }
+      const admins = await place.query(`select phone from users where role = 'admin'`);
+      expect(admins).toEqual([{ phone: adminPhone }]);
+      const migrated = await place.query('select name from schema_migrations');
+      expect(migrated.map((r) => r.name).sort()).toEqual(migrations.map((m) => m.name).sort());
+      await Promise.all(servers.map(stop));
+    } finally {
+      await place.drop();
+    }
+  }, 120_000);
+
+  it('retries for real a request whose process was killed while it ran', async () => {
+    const place = await emptyDatabase(dialect);
+    try {
+      // Real hashing cost, so the registration is still running when the process dies.
+      const first = await startServer(place, { PASSWORD_HASH_COST: '17' });
+      const body = await registerOn(first, newPhone(), 'secret-123');
+      const key = crypto.randomUUID();
+      const lost = request(first, 'POST', '/api/register', { body, key }).catch(() => 'connection lost');
+      for (;;) {
+        const rows = await place.query('select status_code from idempotency_keys');
+        if (rows.length > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      first.process.kill('SIGKILL');
+      expect(await lost).toBe('connection lost');
+      expect(await place.query('select status_code from idempotency_keys')).toEqual([{ status_code: null }]);
+      expect(await place.query('select id from users where phone = $1', [body.phone])).toEqual([]);
+
+      const second = await startServer(place);
+      const retry = await request(second, 'POST', '/api/register', { body, key });
+      expect(retry.status, JSON.stringify(retry.body)).toBe(201);
+      expect(retry.headers.get('idempotent-replayed')).toBeNull();
+      const again = await request(second, 'POST', '/api/register', { body, key });
+      expect(again.status).toBe(201);
+      expect(again.headers.get('idempotent-replayed')).toBe('true');
+      expect(await place.query('select id from users where phone = $1', [body.phone])).toHaveLength(1);
+      await stop(second);
+    } finally {
+      await place.drop();
+    }
+  }, 120_000);
+});
+
+describe.runIf(dialects.includes('postgres'))('two server processes on one PostgreSQL database', () => {
+  it('sign in on one; order, payout and the decisions on the other; a replayed key answers the same on both', async () => {
+    const place = await emptyDatabase('postgres');
+    try {
+      const [one, other] = await Promise.all([startServer(place), startServer(place)]);
+      const adminLogin = await request(one, 'POST', '/api/login', {
+        body: { phone: adminPhone, password: adminPassword },
+      });
+      expect(adminLogin.status).toBe(200);
+      const admin = adminLogin.body.token as string;
+      const registered = await request(one, 'POST', '/api/register', {
+        body: await registerOn(one, newPhone(), 'secret-123'),
+      });
+      expect(registered.status).toBe(201);
+      const seller = registered.body.token as string;
+
+      const product = await request(other, 'POST', '/api/products', {
+        token: admin,
+        body: { name: 'کراس', price: 20000, wholesale_price: 10000 },
+      });
+      expect(product.status).toBe(201);
+      const add = await request(other, 'POST', '/api/cart/add', {
+        token: seller,
+        body: { product_id: product.body.product.id, quantity: 2, profit: 5000 },
+      });
+      expect(add.status).toBe(200);
+      const buyer = await request(other, 'POST', '/api/buyers', {
+        token: seller,
+        body: { name: 'کاروان', phone: '07501112233', governorate: 'هەولێر', address: 'ئازادی' },
+      });
+      const key = crypto.randomUUID();
+      const orderBody = { buyer_id: buyer.body.buyer.id };
+      const order = await request(other, 'POST', '/api/orders', { token: seller, key, body: orderBody });
+      expect(order.status).toBe(201);
+      const replayed = await request(one, 'POST', '/api/orders', { token: seller, key, body: orderBody });
+      expect(replayed.status).toBe(201);
+      expect(replayed.headers.get('idempotent-replayed')).toBe('true');
+      expect(replayed.body).toEqual(order.body);
+      expect((await request(one, 'GET', '/api/orders', { token: seller })).body.orders).toHaveLength(1);
+
+      const completed = await request(other, 'PUT', `/api/orders/${order.body.order.id}/status`, {
+        token: admin,
+        body: { status: 'completed' },
+      });
+      expect(completed.status).toBe(200);
+      const withdrawal = await request(other, 'POST', '/api/wallet/withdraw', {
+        token: seller,
+        body: { amount: 10000, method: 'qi_card', account_number: '1234567890' },
+      });
+      expect(withdrawal.status, JSON.stringify(withdrawal.body)).toBe(201);
+      const listed = await request(other, 'GET', '/api/admin/withdrawals', { token: admin });
+      const id = listed.body.withdrawals[0].id as number;
+      const decided = await request(other, 'PUT', `/api/admin/withdrawals/${id}`, {
+        token: admin,
+        body: { status: 'approved', admin_note: '' },
+      });
+      expect(decided.status).toBe(200);
+      const wallet = await request(other, 'GET', '/api/wallet', { token: seller });
+      expect(wallet.body.wallet.balance).toBe(0);
+      expect(wallet.body.withdrawals[0].status).toBe('approved');
+      await Promise.all([stop(one), stop(other)]);
+    } finally {
+      await place.drop();
+    }
+  }, 120_000);
+});
