@@ -220,6 +220,15 @@ const cases: Case[] = [
     field: 'price',
   },
   {
+    name: 'a user id past 32 bits, to a role change',
+    method: 'PUT',
+    url: '/api/admin/users/4294967296',
+    who: 'admin',
+    body: { role: 'admin' },
+    status: 422,
+    field: 'id',
+  },
+  {
     name: 'an encoded Kurdish word as a product id',
     method: 'GET',
     url: '/api/products/%DA%A9%D8%A7',

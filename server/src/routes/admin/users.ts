@@ -4,9 +4,8 @@ import { publicUser } from '../../accounts/users.ts';
 import { changeRole } from '../../admin/roles.ts';
 import { adminTexts } from '../../admin/texts.ts';
 import type { Db, DialectName } from '../../db/database.ts';
-import { UserSchema } from '../../http/schemas.ts';
+import { IdParams, UserSchema } from '../../http/schemas.ts';
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const RoleBody = Type.Object(
   { role: Type.Union([Type.Literal('seller'), Type.Literal('admin')], { title: adminTexts.roleLabel }) },
   { additionalProperties: false },
