@@ -21,6 +21,23 @@ const AddBody = Type.Object(
 );
 const QuantityBody = Type.Object({ quantity }, { additionalProperties: false });
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const MessageAnswer = { 200: Type.Object({ message: Type.String() }) };
+// The product is the catalogue's own presentation; its shape is that route family's to state.
+const CartAnswer = Type.Object({
+  cart_items: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      product_id: Type.Integer(),
+      quantity: Type.Integer(),
+      profit: Type.Number(),
+      selling_price: Type.Number(),
+      product: Type.Union([Type.Object({}, { additionalProperties: true }), Type.Null()]),
+    }),
+  ),
+  subtotal: Type.Number(),
+  total_profit: Type.Number(),
+  delivery_cost: Type.Number(),
+});
 
 function sellerOf(request: FastifyRequest) {
   return request.user!.id;
@@ -62,13 +79,13 @@ export async function cartRoutes(
   app: FastifyInstance,
   { db, config }: { db: Db; config: { publicUrl: string } },
 ) {
-  app.get('/cart', { config: { auth: 'user' } }, async (request) =>
+  app.get('/cart', { config: { auth: 'user' }, schema: { response: { 200: CartAnswer } } }, async (request) =>
     presentCart(db, sellerOf(request), config.publicUrl),
   );
 
   app.post<{ Body: Static<typeof AddBody> }>(
     '/cart/add',
-    { config: { auth: 'user' }, schema: { body: AddBody } },
+    { config: { auth: 'user' }, schema: { body: AddBody, response: MessageAnswer } },
     async (request) => {
       const userId = sellerOf(request);
       const { product_id, quantity: added, profit } = request.body;
@@ -109,7 +126,7 @@ export async function cartRoutes(
 
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof QuantityBody> }>(
     '/cart/update/:id',
-    { config: { auth: 'user' }, schema: { params: IdParams, body: QuantityBody } },
+    { config: { auth: 'user' }, schema: { params: IdParams, body: QuantityBody, response: MessageAnswer } },
     async (request) => {
       const result = await db
         .updateTable('cart_items')
@@ -124,7 +141,7 @@ export async function cartRoutes(
 
   app.delete<{ Params: Static<typeof IdParams> }>(
     '/cart/remove/:id',
-    { config: { auth: 'user' }, schema: { params: IdParams } },
+    { config: { auth: 'user' }, schema: { params: IdParams, response: MessageAnswer } },
     async (request) => {
       const result = await db
         .deleteFrom('cart_items')
