@@ -6,7 +6,8 @@ const SELLER = { name: 'ئاراس کەریم', phone: '07701112233', password: 
 const FORGETFUL = { name: 'دیلان ئەحمەد', phone: '07701112299', password: 'forgotten-pass-1' };
 // The seller's home opens on the Bazaar, whose bar carries the app's name.
 const HOME = 'ڤێلمۆرا';
-const ADMIN_HOME = 'بەڕێوەبردن';
+// The administrator's home opens on the dashboard.
+const ADMIN_HOME = 'داشبۆردی بەڕێوەبەر';
 
 // One server for the file: the journeys build on the accounts the earlier ones made.
 test.describe.configure({ mode: 'serial' });

@@ -143,7 +143,8 @@ export function App() {
               <Stack.Screen
                 name="AdminHome"
                 component={AdminHomeScreen}
-                options={{ ...whiteBar, title: ADMIN_HOME_TITLE }}
+                // Each tab draws its own bar, as on the seller's home.
+                options={{ title: ADMIN_HOME_TITLE }}
               />
             </Stack.Navigator>
           </NavigationContainer>

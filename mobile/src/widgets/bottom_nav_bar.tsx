@@ -47,9 +47,15 @@ export function BottomNavBar({
             accessibilityLabel={label}
             accessibilityState={{ selected: isSelected }}
             onPress={() => onTap(index)}
-            style={styles.item}
+            style={[styles.item, isCompact && styles.itemCompact]}
           >
-            <View style={[styles.iconPill, isSelected && styles.iconPillSelected]}>
+            <View
+              style={[
+                styles.iconPill,
+                isCompact && styles.iconPillCompact,
+                isSelected && styles.iconPillSelected,
+              ]}
+            >
               <Icon name={isSelected ? selected : normal} size={22} color={color} />
             </View>
             <AppText
@@ -80,6 +86,9 @@ const styles = StyleSheet.create({
   },
   item: { flex: 1, alignItems: 'center', gap: 2 },
   iconPill: { paddingHorizontal: 10, paddingVertical: 2, borderRadius: 12 },
+  // Many tabs share the width by the length of their labels, so that a long one is not cut.
+  itemCompact: { flexBasis: 'auto', flexGrow: 1, flexShrink: 1 },
+  iconPillCompact: { paddingHorizontal: 6 },
   iconPillSelected: { backgroundColor: VelmoraTheme.colors.chip },
   label: { fontSize: 10, lineHeight: 16 },
   labelCompact: { fontSize: 9 },

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useSettings } from '../../providers/app_state';
+import { useAppState, useSettings } from '../../providers/app_state';
 import { VelmoraTheme } from '../../utils/theme';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
 import type { IconName } from '../../widgets/icon';
@@ -49,10 +49,17 @@ export function adminTabLabels(adminTabs: readonly unknown[]): string[] {
 
 /** The administrator's home: nine tabs made together and kept alive side by side, one shown at a time. */
 export function AdminHomeScreen({ navigation }: ScreenProps<'AdminHome'>) {
+  const admin = useAppState().admin;
   const settings = useSettings();
   const [currentIndex, setCurrentIndex] = useState(0);
   const goToTab = useCallback((index: number) => setCurrentIndex(index), []);
   const labels = adminTabLabels(settings.adminTabs);
+
+  const onTap = (index: number) => {
+    // The figures are read again on coming back, as the changes made in the other tabs move them.
+    if (index === 0 && currentIndex !== 0) void admin.fetchDashboard();
+    setCurrentIndex(index);
+  };
 
   // Made once, so that switching tabs keeps each one's state and scroll position.
   const [tabs] = useState(() => [
@@ -89,7 +96,7 @@ export function AdminHomeScreen({ navigation }: ScreenProps<'AdminHome'>) {
           </View>
         ))}
       </View>
-      <BottomNavBar currentIndex={currentIndex} onTap={goToTab} labels={labels} icons={TAB_ICONS} isCompact />
+      <BottomNavBar currentIndex={currentIndex} onTap={onTap} labels={labels} icons={TAB_ICONS} isCompact />
     </View>
   );
 }

@@ -63,6 +63,7 @@ export function AdminSettingsTab({ api = ApiService.instance }: { api?: ApiServi
   const [isSaving, setSaving] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const saving = useRef(false);
+  const scroll = useRef<ScrollView>(null);
 
   useEffect(() => {
     const loadAllSettings = async () => {
@@ -106,6 +107,8 @@ export function AdminSettingsTab({ api = ApiService.instance }: { api?: ApiServi
     } catch (error) {
       if (isMounted()) setMessage(`هەڵە: ${String(error)}`);
     }
+    // The message box sits above the fields; the save button is below them.
+    scroll.current?.scrollTo({ y: 0, animated: true });
     saving.current = false;
     if (isMounted()) setSaving(false);
   };
@@ -121,6 +124,7 @@ export function AdminSettingsTab({ api = ApiService.instance }: { api?: ApiServi
   const isFailure = message?.startsWith('هەڵە') ?? false;
   return (
     <ScrollView
+      ref={scroll}
       style={styles.page}
       contentContainerStyle={[styles.body, { paddingTop: insets.top + 16 }]}
       keyboardShouldPersistTaps="handled"
