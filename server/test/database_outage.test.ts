@@ -13,10 +13,15 @@ import { call, registerSeller } from './harness.ts';
 import { startCluster, type Cluster } from './postgres_cluster.ts';
 
 /** Polls until the check passes or the deadline goes by; the outage's timing is the server's, not ours. */
-async function eventually(check: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+async function eventually(
+  check: () => Promise<boolean>,
+  what: string | (() => string),
+  ms = 20_000,
+): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    if (Date.now() > deadline)
+      throw new Error(`gave up waiting: ${typeof what === 'string' ? what : what()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -69,7 +74,7 @@ describe.skipIf(!inject('postgresUrl'))('a PostgreSQL outage', () => {
   });
 
   it('answers 503 in the envelope while the database is down, and recovers by itself', async () => {
-    cluster.stop();
+    cluster.stop('fast');
     const during = await Promise.all([
       call(app, 'GET', '/api/products'),
       call(app, 'GET', '/api/orders', { token }),
@@ -82,9 +87,14 @@ describe.skipIf(!inject('postgresUrl'))('a PostgreSQL outage', () => {
       });
     }
     await cluster.start();
+    let last: unknown;
     await eventually(
-      async () => (await call(app, 'GET', '/api/orders', { token })).status === 200,
-      'the server to reach the database again',
+      async () => {
+        const answer = await call(app, 'GET', '/api/orders', { token });
+        last = answer;
+        return answer.status === 200;
+      },
+      () => `the server to reach the database again; last answer ${JSON.stringify(last)}`,
     );
     const saved = await call(app, 'POST', '/api/buyers', {
       token,

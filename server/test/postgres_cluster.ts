@@ -50,8 +50,11 @@ async function waitForServer(bin: string, port: number, asUser: (cmd: string[]) 
 
 export interface Cluster {
   url: string;
-  /** Stops the server abruptly, as a crash or an operator's restart would, and starts it again. */
-  stop(): void;
+  /**
+   * Stops the server: "fast" as an operator's restart does (sessions ended, data kept), "immediate" like a
+   * crash, which with this cluster's relaxed durability also loses the last commits.
+   */
+  stop(mode?: 'fast' | 'immediate'): void;
   start(): Promise<void>;
   remove(): void;
 }
@@ -94,14 +97,14 @@ export async function startCluster(): Promise<Cluster | null> {
     pgCtl('-o', options, '-l', join(dir, 'server.log'), '-w', 'start');
     await waitForServer(bin, port, asUser);
   };
-  const stop = () => pgCtl('-m', 'immediate', '-w', 'stop');
+  const stop = (mode: 'fast' | 'immediate' = 'immediate') => pgCtl('-m', mode, '-w', 'stop');
   await start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop,
     start,
     remove: () => {
-      stop();
+      stop('immediate');
       rmSync(dir, { recursive: true, force: true });
     },
   };
