@@ -160,6 +160,28 @@ describe('AdminDashboardTab', () => {
     expect(screen.getByRole('button', { name: 'بەرپەرستن' })).toBeEnabled();
   });
 
+  it.each([
+    ['a title of spaces is refused after the dialog closes', '   ', 'سەردێڕ و پەیام پێویستە', []],
+    [
+      'a broadcast tells how many sellers it reached',
+      ' پێشنیار ',
+      'نێردرا بۆ 12 فرۆشیار',
+      [['POST', '/admin/notifications/broadcast', { title: 'پێشنیار', body: 'داشکاندن' }]],
+    ],
+  ])('%s', async (_case, title, message, sent) => {
+    const { calls } = await renderTab(
+      <AdminDashboardTab navigation={{ navigate: jest.fn() }} goToTab={jest.fn()} />,
+      { ...dashboard, 'POST /admin/notifications/broadcast': () => ({ sent_count: 12 }) },
+    );
+    await press(screen.getByRole('button', { name: 'ئاگاداری بۆ هەموو' }));
+    fireEvent.changeText(screen.getByLabelText('سەردێڕ'), title);
+    fireEvent.changeText(screen.getByLabelText('پەیام'), 'داشکاندن');
+    await press(screen.getByRole('button', { name: 'ناردن' }));
+    expect(screen.queryByLabelText('سەردێڕ')).toBeNull();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(calls.filter(([method]) => method === 'POST')).toEqual(sent);
+  });
+
   describe('import', () => {
     async function openImport() {
       const rendered = await renderTab(
