@@ -127,9 +127,11 @@ test('a completed order reaches the bell, the notifications and the wallet; payo
 
   // The administrator approves the first and rejects the second; the seller sees both after a reload.
   const { withdrawals } = (await ok('/admin/withdrawals', { token: admin })) as {
-    withdrawals: Array<{ id: number; method: string }>;
+    withdrawals: Array<{ id: number; method: string; user_phone: string }>;
   };
-  const byMethod = (method: string) => withdrawals.find((w) => w.method === method)!.id;
+  // Other journeys' sellers ask for payouts too.
+  const byMethod = (method: string) =>
+    withdrawals.find((w) => w.method === method && w.user_phone === SELLER.phone)!.id;
   await ok(`/admin/withdrawals/${byMethod('qi_card')}`, {
     method: 'PUT',
     token: admin,
