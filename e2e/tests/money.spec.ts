@@ -127,11 +127,12 @@ test('a completed order reaches the bell, the notifications and the wallet; payo
 
   // The administrator approves the first and rejects the second; the seller sees both after a reload.
   const { withdrawals } = (await ok('/admin/withdrawals', { token: admin })) as {
-    withdrawals: Array<{ id: number; method: string; user_phone: string }>;
+    withdrawals: Array<{ id: number; method: string; user_id: number }>;
   };
   // Other journeys' sellers ask for payouts too.
+  const sellerId = ((await ok('/user', { token: seller }))['user'] as { id: number }).id;
   const byMethod = (method: string) =>
-    withdrawals.find((w) => w.method === method && w.user_phone === SELLER.phone)!.id;
+    withdrawals.find((w) => w.method === method && w.user_id === sellerId)!.id;
   await ok(`/admin/withdrawals/${byMethod('qi_card')}`, {
     method: 'PUT',
     token: admin,
