@@ -197,6 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         passwordHashCost: config.passwordHashCost,
         publicHost,
         hashQueue: options.hashQueue ?? new HashQueue(config.hashQueue),
+        loginFailuresPerAddress: config.loginFailuresPerAddress,
       });
       await api.register(settingsRoutes, { db });
       await api.register(governorateRoutes);

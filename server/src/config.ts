@@ -35,6 +35,8 @@ export interface Config {
   rateLimitPerMinute: number;
   /** Password hashing: how many at once, and how many may wait, in all and per address. */
   hashQueue: HashQueueLimits;
+  /** Failed logins from one address in 15 minutes before it is held back; many phones share a carrier's address. */
+  loginFailuresPerAddress: number;
   /** The exported web app served at "/"; absent serves the API alone. */
   webDir?: string;
   /** Hosts ("host" or "host:port") a backup import may fetch from although their addresses are private. */
@@ -137,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     passwordHashCost: hashCost,
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
     rateLimitPerMinute: wholeNumber(env, 'RATE_LIMIT_PER_MINUTE', 300),
+    loginFailuresPerAddress: wholeNumber(env, 'LOGIN_FAILURES_PER_ADDRESS', 100),
     hashQueue: {
       concurrency: wholeNumber(env, 'HASH_CONCURRENCY', defaultHashQueueLimits.concurrency),
       maxWaiting: wholeNumber(env, 'HASH_QUEUE_LIMIT', defaultHashQueueLimits.maxWaiting, 0),

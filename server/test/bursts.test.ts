@@ -23,7 +23,7 @@ const statuses = (answers: Answer[]) => {
 describe.each(dialects)('bursts of parallel requests on %s', (dialect) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(dialect);
+    server = await startTestServer(dialect, { loginFailuresPerAddress: 20 });
   });
   afterAll(() => server.close());
 

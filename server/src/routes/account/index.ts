@@ -21,6 +21,7 @@ export interface AccountOptions {
   publicHost: string;
   /** Every password hash of these routes waits its turn here. */
   hashQueue: HashQueue;
+  loginFailuresPerAddress: number;
 }
 
 const perPhone: ThrottleRule = {
@@ -29,12 +30,13 @@ const perPhone: ThrottleRule = {
   blockSeconds: 30,
   maxBlockSeconds: 15 * 60,
 };
-const perAddress: ThrottleRule = {
-  maxFailures: 20,
+// Behind a carrier's NAT thousands of phones share one address, so this limit is the operator's to set.
+const perAddress = (maxFailures: number): ThrottleRule => ({
+  maxFailures,
   windowSeconds: 15 * 60,
   blockSeconds: 60,
   maxBlockSeconds: 30 * 60,
-};
+});
 
 const phoneField = text('phone', { min: 1, max: 40 });
 const passwordField = text('password', { min: 6, max: 200 });
@@ -79,6 +81,7 @@ function requireSamePasswords(password: string, confirmation: string) {
 
 export async function accountRoutes(app: FastifyInstance, options: AccountOptions) {
   const { db, sms, passwordHashCost, hashQueue } = options;
+  const addressRule = perAddress(options.loginFailuresPerAddress);
   // Unknown phones are checked against this, so both answers take as long.
   const decoyHash = hashPassword('decoy password', passwordHashCost);
   // The code is checked only once the hash has its turn, so a full queue costs nobody a try.
@@ -99,7 +102,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
       const phone = normalizePhone(request.body.phone) ?? request.body.phone.replace(/\D/g, '');
       const user = await hashQueue.run(`ip:${request.ip}`, async () => {
         // Each attempt is counted before the hash, so a burst cannot get more guesses than the limit.
-        const byAddress = await reserveAttempt(db, `login:ip:${request.ip}`, perAddress);
+        const byAddress = await reserveAttempt(db, `login:ip:${request.ip}`, addressRule);
         if (!byAddress.granted) throw loginRefused(byAddress.retryAfterSeconds);
         const byPhone = await reserveAttempt(db, `login:phone:${phone}`, perPhone);
         if (!byPhone.granted) {

@@ -6,6 +6,7 @@ import { basePriceOf, profitRange } from '../../catalogue/profit.ts';
 import { findProduct, findProducts, presentProducts } from '../../catalogue/products.ts';
 import type { Db } from '../../db/database.ts';
 import { fieldError, notFound } from '../../http/errors.ts';
+import { id, IdParams } from '../../http/schemas.ts';
 import { texts } from '../../http/texts.ts';
 import { getNumberSetting } from '../../settings/settings.ts';
 
@@ -13,14 +14,13 @@ const maxQuantity = 999;
 const quantity = Type.Integer({ minimum: 1, maximum: maxQuantity, title: 'بڕ' });
 const AddBody = Type.Object(
   {
-    product_id: Type.Integer({ minimum: 1, title: 'کاڵا' }),
+    product_id: id({ title: 'کاڵا' }),
     quantity,
     profit: Type.Number({ minimum: 0, title: 'قازانج' }),
   },
   { additionalProperties: false },
 );
 const QuantityBody = Type.Object({ quantity }, { additionalProperties: false });
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const MessageAnswer = { 200: Type.Object({ message: Type.String() }) };
 // The product is the catalogue's own presentation; its shape is that route family's to state.
 const CartAnswer = Type.Object({
