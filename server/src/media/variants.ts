@@ -1,0 +1,161 @@
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+
+export type VariantFormat = 'webp' | 'jpeg';
+
+/** A resized copy of a stored picture; path is relative to the storage folder, like the original's. */
+export interface StoredVariant {
+  width: number;
+  format: VariantFormat;
+  path: string;
+}
+
+/** Grid cards and list rows draw about 320 device pixels or less, the detail and gallery about 640. */
+export const variantWidths = [320, 640] as const;
+
+const extensionOf: Record<VariantFormat, string> = { webp: 'webp', jpeg: 'jpg' };
+const safePath = /^[\w-]+\/[\w.-]+$/;
+// Phones take up to 48 megapixels; anything larger is a bomb, not a photo.
+const maxInputPixels = 100_000_000;
+
+/** The picture could not be decoded: it carried an image signature but is not one. */
+export class UnreadableImage extends Error {
+  constructor(path: string, cause: unknown) {
+    super(`cannot read picture ${path}`, { cause });
+  }
+}
+
+function stemOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot > path.lastIndexOf('/') ? path.slice(0, dot) : path;
+}
+
+export function variantPath(path: string, width: number, format: VariantFormat): string {
+  return `${stemOf(path)}-${width}.${extensionOf[format]}`;
+}
+
+/** Never upscaled; a picture narrower than the largest width also gets a copy at its own width. */
+export function widthsFor(width: number): number[] {
+  const top = Math.min(width, Math.max(...variantWidths));
+  const list: number[] = variantWidths.filter((w) => w < top);
+  list.push(top);
+  return list;
+}
+
+/** Width then format, WebP first: the order the app chooses in. */
+export function sortVariants<T extends { width: number; format: VariantFormat }>(list: T[]): T[] {
+  return [...list].sort(
+    (a, b) => a.width - b.width || (a.format === b.format ? 0 : a.format === 'webp' ? -1 : 1),
+  );
+}
+
+async function writeAtomically(target: string, pipeline: Sharp): Promise<void> {
+  // Another server back-filling the same picture writes the same names; a rename never shows a half file.
+  const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
+  try {
+    await pipeline.toFile(partial);
+    await rename(partial, target);
+  } catch (error) {
+    await unlink(partial).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Makes the resized copies of a stored picture beside it, turned upright by its EXIF orientation and without
+ * metadata (no camera serials or GPS positions leave the server). Answers them sorted; on failure none is left.
+ */
+export async function makeVariants(storageDir: string, path: string): Promise<StoredVariant[]> {
+  if (!safePath.test(path)) throw new Error(`not a stored path: ${path}`);
+  let input: Buffer;
+  let width: number;
+  try {
+    input = await readFile(join(storageDir, path));
+    const meta = await sharp(input, { limitInputPixels: maxInputPixels }).metadata();
+    // Orientations 5 to 8 turn the picture a quarter: its upright width is the stored height.
+    width = (meta.orientation ?? 1) >= 5 ? meta.height : meta.width;
+    if (!width) throw new Error('no width');
+  } catch (error) {
+    throw new UnreadableImage(path, error);
+  }
+  const made: StoredVariant[] = [];
+  try {
+    for (const w of widthsFor(width)) {
+      for (const format of ['webp', 'jpeg'] as const) {
+        const out = variantPath(path, w, format);
+        const resized = sharp(input, { limitInputPixels: maxInputPixels })
+          .rotate()
+          .resize({ width: w, withoutEnlargement: true });
+        await writeAtomically(
+          join(storageDir, out),
+          format === 'webp'
+            ? resized.webp({ quality: 75 })
+            : resized
+                .flatten({ background: '#ffffff' })
+                .jpeg({ quality: 78, progressive: true, mozjpeg: true }),
+        );
+        made.push({ width: w, format, path: out });
+      }
+    }
+  } catch (error) {
+    await removeFiles(
+      storageDir,
+      made.map((v) => v.path),
+    );
+    throw error instanceof UnreadableImage ? error : new UnreadableImage(path, error);
+  }
+  return sortVariants(made);
+}
+
+async function removeFiles(storageDir: string, paths: string[]): Promise<void> {
+  await Promise.all(
+    paths.filter((p) => safePath.test(p)).map((p) => unlink(join(storageDir, p)).catch(() => {})),
+  );
+}
+
+/**
+ * Removes a stored file and every copy made of it: the recorded ones and, in case a record was lost before it
+ * was written, the standard widths.
+ */
+export async function removeWithVariants(
+  storageDir: string,
+  path: string,
+  recorded: StoredVariant[] = [],
+): Promise<void> {
+  const paths = new Set([path, ...recorded.map((v) => v.path)]);
+  for (const w of variantWidths)
+    for (const f of ['webp', 'jpeg'] as const) paths.add(variantPath(path, w, f));
+  await removeFiles(storageDir, [...paths]);
+}
+
+/** The stored form of a list (a JSON text column); anything unreadable counts as none made. */
+export function parseVariants(text: string | null | undefined): StoredVariant[] {
+  if (!text) return [];
+  try {
+    const list = JSON.parse(text) as unknown;
+    if (!Array.isArray(list)) return [];
+    return list.filter(
+      (v): v is StoredVariant =>
+        typeof v === 'object' &&
+        v !== null &&
+        Number.isInteger((v as StoredVariant).width) &&
+        ((v as StoredVariant).format === 'webp' || (v as StoredVariant).format === 'jpeg') &&
+        typeof (v as StoredVariant).path === 'string' &&
+        safePath.test((v as StoredVariant).path),
+    );
+  } catch {
+    return [];
+  }
+}
+
+export interface VariantAddress {
+  width: number;
+  format: VariantFormat;
+  url: string;
+}
+
+export function variantAddresses(publicUrl: string, list: StoredVariant[]): VariantAddress[] {
+  return list.map((v) => ({ width: v.width, format: v.format, url: `${publicUrl}/storage/${v.path}` }));
+}
