@@ -13,6 +13,7 @@ import { NotificationProvider } from './notification_provider';
 import { OrderProvider } from './order_provider';
 import { ProductProvider } from './product_provider';
 import { SettingsProvider } from './settings_provider';
+import { SupportProvider } from './support_provider';
 import { useNotifier } from './use_notifier';
 
 /**
@@ -31,6 +32,7 @@ export class AppState {
   private _buyers: BuyerProvider | undefined;
   private _wallet: WalletProvider | undefined;
   private _admin: AdminProvider | undefined;
+  private _support: SupportProvider | undefined;
 
   constructor(
     private readonly factories: {
@@ -46,6 +48,7 @@ export class AppState {
       buyers?: () => BuyerProvider;
       wallet?: () => WalletProvider;
       admin?: () => AdminProvider;
+      support?: () => SupportProvider;
     } = {},
   ) {}
 
@@ -92,6 +95,10 @@ export class AppState {
 
   get admin(): AdminProvider {
     return (this._admin ??= this.factories.admin?.() ?? new AdminProvider());
+  }
+
+  get support(): SupportProvider {
+    return (this._support ??= this.factories.support?.() ?? new SupportProvider());
   }
 
   /** A new reader for each screen that asks for codes. */
@@ -150,4 +157,9 @@ export function useWallet(): WalletProvider {
 
 export function useAdmin(): AdminProvider {
   return useNotifier(useAppState().admin);
+}
+
+/** The support chat; every open chat screen renders again on each poll. */
+export function useSupport(): SupportProvider {
+  return useNotifier(useAppState().support);
 }

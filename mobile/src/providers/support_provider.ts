@@ -1,0 +1,260 @@
+import { listUnder } from '../models/reading';
+import { ApiService } from '../services/api_service';
+import { isJsonObject, textForm } from '../utils/text_form';
+import type { Ticker } from './notification_provider';
+import { OperationNotifier } from './operation_notifier';
+
+/** A chat (or ticket) as the server sent it; only its "id", "user_id", "user" and "messages" are read. */
+export type SupportChat = Record<string, unknown>;
+
+export const CHAT_NOT_FOUND = 'چات نەدۆزرایەوە';
+
+const POLL_INTERVAL_MS = 4000;
+
+const realTicker: Ticker = (intervalMs, run) => {
+  const handle = setInterval(run, intervalMs);
+  return () => clearInterval(handle);
+};
+
+/**
+ * The chat under `key`: null is no chat; anything else that is not an object fails, so the
+ * caller falls back to the ticket routes.
+ */
+function chatUnder(answer: unknown, key: string): SupportChat | undefined {
+  if (!isJsonObject(answer)) throw new Error('answer is not an object');
+  const chat = answer[key];
+  if (chat === undefined || chat === null) return undefined;
+  if (!isJsonObject(chat)) throw new Error(`"${key}" is not an object`);
+  return chat;
+}
+
+/** The ticket routes answer under either name; "chat"/"chats" wins when present. */
+function ticketUnder(answer: unknown): SupportChat | undefined {
+  return chatUnder(answer, isJsonObject(answer) && answer['chat'] !== undefined ? 'chat' : 'ticket');
+}
+
+function ticketsUnder(answer: unknown): unknown[] {
+  return listUnder(answer, isJsonObject(answer) && answer['chats'] !== undefined ? 'chats' : 'tickets');
+}
+
+const present = (value: unknown): boolean => value !== undefined && value !== null;
+
+/** An id in the text form the server sent it, safe inside a path. */
+const pathId = (value: unknown): string => encodeURIComponent(textForm(value));
+
+/**
+ * The support conversation: a seller's own chat, or for an administrator the inbox and the one
+ * chat that is open. Every read and text message tries the chat routes first and falls back to the
+ * older ticket routes when they fail in any way; pictures go through the chat routes only.
+ */
+export class SupportProvider extends OperationNotifier {
+  private _chats: SupportChat[] = [];
+  private _chat: SupportChat | undefined;
+  private _isSending = false;
+  private _pollTimer: (() => void) | undefined;
+
+  constructor(
+    private readonly api: ApiService = ApiService.instance,
+    private readonly ticker: Ticker = realTicker,
+  ) {
+    super();
+  }
+
+  get chats(): readonly SupportChat[] {
+    return this._chats;
+  }
+  /** Whichever chat was loaded last: one serves every chat screen. */
+  get chat(): SupportChat | undefined {
+    return this._chat;
+  }
+  get isSending(): boolean {
+    return this._isSending;
+  }
+  get isPolling(): boolean {
+    return this._pollTimer !== undefined;
+  }
+
+  async fetchMyChat({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (!silent) {
+      this._isLoading = true;
+      this._error = undefined;
+      this.notifyListeners();
+    }
+    try {
+      this._chat = chatUnder(await this.api.get('/support/chat'), 'chat');
+    } catch {
+      await this._fetchMyChatLegacy(silent);
+    }
+    if (!silent) this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  async fetchAdminChat(sellerUserId: number, { silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (!silent) {
+      // The error is kept: the inbox's own failure may still be on show.
+      this._isLoading = true;
+      this.notifyListeners();
+    }
+    try {
+      this._chat = chatUnder(await this.api.get(`/support/chats/${sellerUserId}`), 'chat');
+    } catch {
+      await this._fetchAdminChatLegacy(sellerUserId, silent);
+    }
+    if (!silent) this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  async fetchAdminChats(): Promise<void> {
+    this._isLoading = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      this._chats = listUnder(await this.api.get('/support/chats'), 'chats') as SupportChat[];
+    } catch {
+      await this._recorded(async () => {
+        this._chats = ticketsUnder(await this.api.get('/support/tickets')) as SupportChat[];
+      });
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  sendMyMessage(text: string): Promise<boolean> {
+    return this._sending(
+      async () => {
+        this._chat = chatUnder(await this.api.post('/support/chat/messages', { message: text }), 'chat');
+      },
+      () => this._sendMyMessageLegacy(text),
+    );
+  }
+
+  sendAdminMessage(sellerUserId: number, text: string): Promise<boolean> {
+    return this._sending(
+      async () => {
+        const answer = await this.api.post(`/support/chats/${sellerUserId}/messages`, { message: text });
+        this._chat = chatUnder(answer, 'chat');
+      },
+      () => this._sendAdminMessageLegacy(sellerUserId, text),
+    );
+  }
+
+  /** Never through the ticket routes, which take no pictures. */
+  sendMyMessageWithImage(text: string, imagePath: string): Promise<boolean> {
+    return this._sendingImage('/support/chat/messages', text, imagePath);
+  }
+
+  sendAdminMessageWithImage(sellerUserId: number, text: string, imagePath: string): Promise<boolean> {
+    return this._sendingImage(`/support/chats/${sellerUserId}/messages`, text, imagePath);
+  }
+
+  /** Replaces any running poll. No fetch at once: the caller has just loaded the chat itself. */
+  startChatPolling({ sellerUserId }: { sellerUserId?: number } = {}): void {
+    this.stopPolling();
+    this._pollTimer = this.ticker(POLL_INTERVAL_MS, () => {
+      if (sellerUserId === undefined) void this.fetchMyChat({ silent: true });
+      else void this.fetchAdminChat(sellerUserId, { silent: true });
+    });
+  }
+
+  stopPolling(): void {
+    this._pollTimer?.();
+    this._pollTimer = undefined;
+  }
+
+  override dispose(): void {
+    this.stopPolling();
+    super.dispose();
+  }
+
+  // ---- the ticket routes
+
+  private async _fetchMyChatLegacy(silent: boolean): Promise<void> {
+    await this._legacy(silent, async () => {
+      const tickets = ticketsUnder(await this.api.get('/support/tickets'));
+      const first: unknown = tickets[0];
+      if (first === undefined) {
+        this._chat = { messages: [] };
+        return;
+      }
+      const id = isJsonObject(first) ? first['id'] : undefined;
+      this._chat = ticketUnder(await this.api.get(`/support/tickets/${pathId(id)}`));
+    });
+  }
+
+  private async _fetchAdminChatLegacy(sellerUserId: number, silent: boolean): Promise<void> {
+    await this._legacy(silent, async () => {
+      const tickets = ticketsUnder(await this.api.get('/support/tickets'));
+      const seller = String(sellerUserId);
+      const own = tickets.filter((ticket) => {
+        if (!isJsonObject(ticket)) return false;
+        const user = ticket['user'];
+        const owner = present(ticket['user_id'])
+          ? ticket['user_id']
+          : isJsonObject(user)
+            ? user['id']
+            : undefined;
+        return present(owner) && textForm(owner) === seller;
+      });
+      const first = own[0] as SupportChat | undefined;
+      this._chat =
+        first === undefined
+          ? { user_id: sellerUserId, messages: [] }
+          : ticketUnder(await this.api.get(`/support/tickets/${pathId(first['id'])}`));
+    });
+  }
+
+  private async _sendMyMessageLegacy(text: string): Promise<void> {
+    const id = this._chat?.['id'];
+    const answer = present(id)
+      ? await this.api.post(`/support/tickets/${pathId(id)}/reply`, { message: text })
+      : await this.api.post('/support/tickets', { message: text });
+    this._chat = ticketUnder(answer);
+  }
+
+  private async _sendAdminMessageLegacy(sellerUserId: number, text: string): Promise<void> {
+    if (!present(this._chat?.['id'])) await this._fetchAdminChatLegacy(sellerUserId, true);
+    const id = this._chat?.['id'];
+    if (!present(id)) throw new Error(CHAT_NOT_FOUND);
+    this._chat = ticketUnder(await this.api.post(`/support/tickets/${pathId(id)}/reply`, { message: text }));
+  }
+
+  // ---- shared steps
+
+  /** A ticket-route step: only a foreground failure is recorded; `chat` is set only on success. */
+  private async _legacy(silent: boolean, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      if (!silent) this._record(error);
+    }
+  }
+
+  private async _sending(current: () => Promise<void>, legacy: () => Promise<void>): Promise<boolean> {
+    this._isSending = true;
+    this._error = undefined;
+    this.notifyListeners();
+    let isSent: boolean;
+    try {
+      await current();
+      isSent = true;
+    } catch {
+      isSent = await this._recorded(legacy);
+    }
+    this._isSending = false;
+    this.notifyListeners();
+    return isSent;
+  }
+
+  private async _sendingImage(path: string, text: string, imagePath: string): Promise<boolean> {
+    this._isSending = true;
+    this._error = undefined;
+    this.notifyListeners();
+    const isSent = await this._recorded(async () => {
+      const fields = text === '' ? {} : { message: text };
+      this._chat = chatUnder(await this.api.postMultipart(path, fields, [['image', imagePath]]), 'chat');
+    });
+    this._isSending = false;
+    this.notifyListeners();
+    return isSent;
+  }
+}
