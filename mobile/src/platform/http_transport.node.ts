@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 
-import { type Dispatcher, FormData, fetch } from 'undici';
+import { type BodyInit, type Dispatcher, FormData, Response, fetch } from 'undici';
 
 import type { HttpTransport, TransportRequest, TransportResponse } from './interfaces';
 
@@ -42,22 +42,66 @@ async function encodeBody(request: TransportRequest): Promise<string | FormData 
   if (body === undefined || typeof body === 'string') return body;
   const form = new FormData();
   for (const [name, value] of body.fields) form.append(name, value);
-  for (const [field, path] of body.files)
-    form.append(field, new Blob([await readFile(path)]), basename(path));
+  for (const [field, source] of body.files) {
+    const path = typeof source === 'string' ? source : source.uri;
+    const name = typeof source === 'string' ? basename(source) : source.name;
+    const type = typeof source === 'string' ? undefined : { type: source.type };
+    form.append(field, new Blob([await readFile(path)], type), name);
+  }
   return form;
+}
+
+const PROGRESS_CHUNK = 64 * 1024;
+
+/**
+ * The encoded form as a stream that reports each piece as the connection takes it, so progress
+ * follows the socket rather than the encoder.
+ */
+async function countedBody(
+  form: FormData,
+  report: (sent: number, total: number) => void,
+): Promise<{ contentType: string; stream: ReadableStream<Uint8Array> }> {
+  const encoded = new Response(form);
+  const contentType = encoded.headers.get('content-type') ?? 'multipart/form-data';
+  const bytes = new Uint8Array(await encoded.arrayBuffer());
+  let sent = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent >= bytes.length) {
+        controller.close();
+        return;
+      }
+      const piece = bytes.subarray(sent, sent + PROGRESS_CHUNK);
+      controller.enqueue(piece);
+      sent += piece.length;
+      report(sent, bytes.length);
+    },
+  });
+  return { contentType, stream };
 }
 
 export function createHttpTransport(options: TransportOptions = {}): HttpTransport {
   return {
     async send(request): Promise<TransportResponse> {
+      const headers = request.headers.map(([name, value]): [string, string] => [name, value]);
+      let body: BodyInit | undefined = await encodeBody(request);
+      const report = request.onUploadProgress;
+      if (body instanceof FormData && report !== undefined) {
+        const counted = await countedBody(body, report);
+        headers.push(['Content-Type', counted.contentType]);
+        body = counted.stream as unknown as BodyInit;
+      }
       const response = await fetch(request.url, {
         method: request.method,
-        headers: request.headers.map(([name, value]): [string, string] => [name, value]),
-        body: await encodeBody(request),
+        headers,
+        body,
+        // A streamed body is sent while the answer may already be arriving.
+        duplex: 'half',
         dispatcher: options.dispatcher,
+        signal: request.signal,
       });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, header: (name) => response.headers.get(name), body };
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, header: (name) => response.headers.get(name), body: bytes };
     },
     isNetworkError(error) {
       return errorCodes(error).some((code) => NETWORK_CODES.has(code));

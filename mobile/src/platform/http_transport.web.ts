@@ -1,3 +1,4 @@
+import { describeUpload, sendWithXhr } from './http_transport.xhr';
 import type { HttpTransport, TransportRequest, TransportResponse } from './interfaces';
 
 export interface TransportOptions {
@@ -9,10 +10,11 @@ async function encodeBody(request: TransportRequest): Promise<string | FormData 
   if (body === undefined || typeof body === 'string') return body;
   const form = new FormData();
   for (const [name, value] of body.fields) form.append(name, value);
-  for (const [field, path] of body.files) {
+  for (const [field, source] of body.files) {
+    const { uri, name, type } = describeUpload(source);
     // The pickers hand out blob: or data: addresses on the web.
-    const blob = await (await fetch(path)).blob();
-    form.append(field, blob, path.split('/').pop() ?? 'file');
+    const blob = await (await fetch(uri)).blob();
+    form.append(field, type === undefined ? blob : new Blob([blob], { type }), name);
   }
   return form;
 }
@@ -20,13 +22,16 @@ async function encodeBody(request: TransportRequest): Promise<string | FormData 
 export function createHttpTransport(_options: TransportOptions = {}): HttpTransport {
   return {
     async send(request): Promise<TransportResponse> {
+      const body = await encodeBody(request);
+      if (request.onUploadProgress !== undefined || request.signal !== undefined)
+        return sendWithXhr(request, body);
       const response = await fetch(request.url, {
         method: request.method,
         headers: request.headers.map(([name, value]): [string, string] => [name, value]),
-        body: await encodeBody(request),
+        body,
       });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, header: (name) => response.headers.get(name), body };
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, header: (name) => response.headers.get(name), body: bytes };
     },
     // fetch rejects with a TypeError only when no answer arrived at all.
     isNetworkError(error) {

@@ -17,12 +17,26 @@ export interface PreferenceStore {
 
 export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
 
+/** A file the user picked on the device, as a multipart upload takes it. */
+export interface PickedFile {
+  /** Local path or URI: file:, content:, or a blob:/data: address on the web. */
+  readonly uri: string;
+  readonly name: string;
+  /** Content type, such as image/jpeg. */
+  readonly type: string;
+  /** Bytes; 0 when the platform does not tell. */
+  readonly size: number;
+}
+
+/** A local path (its name is its last segment) or a picked file with its own name and type. */
+export type UploadSource = string | PickedFile;
+
 export interface MultipartBody {
   readonly kind: 'multipart';
   /** Text fields in the order they are sent. */
   readonly fields: ReadonlyArray<readonly [name: string, value: string]>;
-  /** Files in the order they are sent: form field name and local path (or blob/data URI on the web). */
-  readonly files: ReadonlyArray<readonly [field: string, path: string]>;
+  /** Files in the order they are sent, each under its form field name. */
+  readonly files: ReadonlyArray<readonly [field: string, file: UploadSource]>;
 }
 
 export interface TransportRequest {
@@ -30,6 +44,10 @@ export interface TransportRequest {
   readonly url: string;
   readonly headers: HeaderList;
   readonly body?: string | MultipartBody;
+  /** Told as the body goes out: bytes sent so far and in all. */
+  readonly onUploadProgress?: (sent: number, total: number) => void;
+  /** Ends the request; the send then fails with an error named "AbortError". */
+  readonly signal?: AbortSignal;
 }
 
 export interface TransportResponse {
@@ -112,4 +130,15 @@ export interface SharedFile {
 export interface FileShare {
   /** Writes the file to the temporary folder, replacing one of the same name, and offers it. */
   shareFile(file: SharedFile): Promise<void>;
+}
+
+/**
+ * The device's gallery for choosing files to upload. Pictures come back scaled to fit within
+ * 600 × 600 at quality 70; choosing nothing gives null or an empty list. Failures reach the caller.
+ */
+export interface MediaPicker {
+  pickImage(): Promise<PickedFile | null>;
+  pickImages(): Promise<PickedFile[]>;
+  /** One video, as it is: no length or size limit. */
+  pickVideo(): Promise<PickedFile | null>;
 }

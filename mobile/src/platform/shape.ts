@@ -29,6 +29,10 @@ import type * as NodeShare from './file_share.node';
 import type * as NativeShare from './file_share.native';
 import type * as WebShare from './file_share.web';
 import type { FileShare } from './interfaces';
+import type * as NodePicker from './media_picker.node';
+import type * as NativePicker from './media_picker.native';
+import type * as WebPicker from './media_picker.web';
+import type { MediaPicker } from './interfaces';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Keys<T> = keyof T;
@@ -67,6 +71,11 @@ export type PlatformShapes = [
   // The test version adds its record of what was offered on top of the shared shape.
   ReturnType<typeof NodeShare.createFileShare> extends FileShare ? true : false,
   Same<typeof NativeShare.createFileShare, typeof WebShare.createFileShare>,
+  // The test version also exports its file helper, and adds its queue on top of the shared shape.
+  Same<Exclude<Keys<typeof NodePicker>, 'pickedFileAt'>, Keys<typeof NativePicker>>,
+  Same<Keys<typeof NativePicker>, Keys<typeof WebPicker>>,
+  ReturnType<typeof NodePicker.createMediaPicker> extends MediaPicker ? true : false,
+  Same<typeof NativePicker.createMediaPicker, typeof WebPicker.createMediaPicker>,
 ];
 
 // Fails to compile as soon as one entry above is false.

@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext } from 'react';
 
-import type { MediaSaver, PreferenceStore, SmsCodeReader } from '../platform/interfaces';
+import type { MediaPicker, MediaSaver, PreferenceStore, SmsCodeReader } from '../platform/interfaces';
+import { createMediaPicker } from '../platform/media_picker';
 import { createMediaSaver } from '../platform/media_saver';
 import { createPreferenceStore } from '../platform/preferences';
 import { createSmsCodeReader } from '../platform/sms_code_reader';
@@ -28,6 +29,7 @@ export class AppState {
   private _cart: CartProvider | undefined;
   private _notifications: NotificationProvider | undefined;
   private _mediaSaver: MediaSaver | undefined;
+  private _mediaPicker: MediaPicker | undefined;
   private _orders: OrderProvider | undefined;
   private _buyers: BuyerProvider | undefined;
   private _wallet: WalletProvider | undefined;
@@ -44,6 +46,7 @@ export class AppState {
       cart?: () => CartProvider;
       notifications?: () => NotificationProvider;
       mediaSaver?: () => MediaSaver;
+      mediaPicker?: () => MediaPicker;
       orders?: () => OrderProvider;
       buyers?: () => BuyerProvider;
       wallet?: () => WalletProvider;
@@ -79,6 +82,11 @@ export class AppState {
 
   get mediaSaver(): MediaSaver {
     return (this._mediaSaver ??= this.factories.mediaSaver?.() ?? createMediaSaver());
+  }
+
+  /** The gallery to choose uploads from; one for the life of the app. */
+  get mediaPicker(): MediaPicker {
+    return (this._mediaPicker ??= this.factories.mediaPicker?.() ?? createMediaPicker());
   }
 
   get orders(): OrderProvider {

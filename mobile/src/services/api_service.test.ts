@@ -11,7 +11,7 @@ import {
   startLocalServer,
   type Handler,
 } from '../../test-support/local_server';
-import { ApiException, ApiService } from './api_service';
+import { ApiException, ApiService, UPLOAD_CANCELLED } from './api_service';
 import { SecureStorageService } from './secure_storage_service';
 
 const api = ApiService.instance;
@@ -286,6 +286,45 @@ describe('retry', () => {
   it('never retries a multipart upload', async () => {
     const local = await serve((_, __, incoming) => drop(incoming));
     await expect(api.postMultipart('/support/chat/messages', { message: 'x' })).rejects.toThrow();
+    expect(local.requests).toHaveLength(1);
+  });
+});
+
+describe('uploads', () => {
+  it('reports rising progress up to the whole body and sends a picked file under its own name and type', async () => {
+    const local = await serve((_, response) => reply(response, 201, { ok: 1 }));
+    const folder = await mkdtemp(join(tmpdir(), 'upload-'));
+    const path = join(folder, 'blob-5f2c');
+    await writeFile(path, Buffer.alloc(300_000, 7));
+    const seen: number[] = [];
+    await api.postMultipart(
+      '/products',
+      { name: 'Lamp' },
+      [['images[]', { uri: path, name: 'lamp.jpg', type: 'image/jpeg', size: 300_000 }]],
+      { onProgress: (fraction) => seen.push(fraction) },
+    );
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(1);
+    const request = local.requests[0]!;
+    expect(request.header('idempotency-key')).toMatch(UUID);
+    const form = await new Response(new Uint8Array(request.body), {
+      headers: { 'content-type': request.header('content-type')! },
+    }).formData();
+    const [file] = form.getAll('images[]').filter((value) => typeof value !== 'string');
+    expect([file?.name, file?.type, file?.size]).toEqual(['lamp.jpg', 'image/jpeg', 300_000]);
+  });
+
+  it('stops on cancel with its own message, once, and does not send again', async () => {
+    // The server takes the body and never answers, as a slow upload would look.
+    const local = await serve(() => undefined);
+    const controller = new AbortController();
+    const sending = failure(api.postMultipart('/products', { name: 'x' }, [], { signal: controller.signal }));
+    while (local.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    controller.abort();
+    const error = await sending;
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe(`Exception: ${UPLOAD_CANCELLED}`);
     expect(local.requests).toHaveLength(1);
   });
 });

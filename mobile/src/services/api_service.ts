@@ -1,5 +1,11 @@
 import { apiBaseUrl, isAcceptableBaseUrl } from '../config';
-import type { HeaderList, HttpTransport, TransportRequest, TransportResponse } from '../platform/interfaces';
+import type {
+  HeaderList,
+  HttpTransport,
+  TransportRequest,
+  TransportResponse,
+  UploadSource,
+} from '../platform/interfaces';
 import { randomUUID } from '../platform/random';
 import { decodeBody } from '../utils/charset';
 import { debugLog } from '../utils/debug_log';
@@ -11,14 +17,22 @@ import { SecureStorageService } from './secure_storage_service';
 export { ApiException } from './api_exception';
 
 export type JsonMap = Record<string, unknown>;
-/** Form field name and local file path, sent in list order. */
-export type FileList = ReadonlyArray<readonly [field: string, path: string]>;
+/** Form field name and local file (a path, or a picked file with its name and type), sent in list order. */
+export type FileList = ReadonlyArray<readonly [field: string, file: UploadSource]>;
+
+export interface UploadOptions {
+  /** Told as the body goes out: the share sent so far, from 0 to 1. */
+  onProgress?: (fraction: number) => void;
+  /** Aborting it stops the upload; the call then fails with the cancelled-upload message. */
+  signal?: AbortSignal;
+}
 
 const GENERIC_ERROR = 'هەڵەیەک ڕوویدا';
 const TOKEN_ERROR = 'تۆکەنەکە بەسەرچووە یان نادروستە';
 const RATE_ERROR = 'زۆر داواکاریت کردووە. تکایە دواتر هەوڵبدەرەوە';
 const VALIDATION_ERROR = 'داتاکان هەڵەن';
 const HTML_ERROR = 'وەڵامی سێرڤەر هەڵەیە';
+export const UPLOAD_CANCELLED = 'بارکردن هەڵوەشایەوە';
 const MAX_TEXT = 10_000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -113,13 +127,23 @@ export class ApiService {
 
   // ---- multipart operations (never retried: files may be large)
 
-  postMultipart(path: string, fields: JsonMap, files: FileList = []): Promise<unknown> {
-    return this._multipart(path, [], fields, files);
+  postMultipart(
+    path: string,
+    fields: JsonMap,
+    files: FileList = [],
+    options: UploadOptions = {},
+  ): Promise<unknown> {
+    return this._multipart(path, [], fields, files, options);
   }
 
   /** The server takes updates with files as a POST whose first field names the real method. */
-  putMultipart(path: string, fields: JsonMap, files: FileList = []): Promise<unknown> {
-    return this._multipart(path, [['_method', 'PUT']], fields, files);
+  putMultipart(
+    path: string,
+    fields: JsonMap,
+    files: FileList = [],
+    options: UploadOptions = {},
+  ): Promise<unknown> {
+    return this._multipart(path, [['_method', 'PUT']], fields, files, options);
   }
 
   private async _multipart(
@@ -127,6 +151,7 @@ export class ApiService {
     leading: Array<[string, string]>,
     fields: JsonMap,
     files: FileList,
+    { onProgress, signal }: UploadOptions,
   ): Promise<unknown> {
     const url = this._url(path);
     const headers = this._withIdempotencyKey(await this._getMultipartHeaders());
@@ -134,7 +159,16 @@ export class ApiService {
       ([name, value]) => [name, textForm(value)] as [string, string],
     );
     const body = { kind: 'multipart' as const, fields: [...leading, ...cleaned], files };
-    return this._send({ method: 'POST', url, headers, body }, false);
+    const onUploadProgress =
+      onProgress === undefined
+        ? undefined
+        : (sent: number, total: number) => onProgress(total > 0 ? sent / total : 0);
+    try {
+      return await this._send({ method: 'POST', url, headers, body, onUploadProgress, signal }, false);
+    } catch (error) {
+      if (signal?.aborted) throw new ApiException(UPLOAD_CANCELLED);
+      throw error;
+    }
   }
 
   // ---- raw download
