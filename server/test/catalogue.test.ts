@@ -191,6 +191,8 @@ describe.each(dialects)('catalogue on %s', (dialect) => {
     ['a picture over the size cap', 'images[]', 'big.png', Buffer.concat([png(), Buffer.alloc(4096)]), /MB/],
   ])('refuses %s with 422 and stores nothing', async (_case, field, name, bytes, message) => {
     await send('POST', '/api/admin/settings/bulk', { max_image_mb: '0.002' });
+    // Copies of earlier pictures are made after their answers; they must not count as this upload's.
+    await server.app.mediaVariants.idle();
     const before = stored();
     const count = (await call(server.app, 'GET', '/api/products?visibility=all', { token: admin })).body
       .products as P[];

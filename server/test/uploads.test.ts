@@ -185,7 +185,10 @@ describe.each(dialects)('uploads on %s', (dialect) => {
       admin,
     );
     expect(stored.status).toBe(201);
-    expect(filesUnder(storage()).map((f) => f.bytes)).toEqual([picture.length]);
+    await server.app.mediaVariants.idle();
+    // The original as sent, beside its resized copies.
+    const originals = filesUnder(storage()).filter((f) => !/-\d+\.\w+$/.test(f.path));
+    expect(originals.map((f) => f.bytes)).toEqual([picture.length]);
   });
 
   it('sweeps partial files left idle by a stopped process at start, and leaves one being written', async () => {

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
+import { parseVariants, sortVariants, variantAddresses, type VariantAddress } from '../media/variants.ts';
 
 export type Visibility = 'visible' | 'hidden' | 'all' | 'best-selling';
 
@@ -129,11 +130,11 @@ export async function presentProducts(
   filters?: ProductFilters,
 ) {
   const ids = rows.map((r) => r.id);
-  const media: { id: number; product_id: number; type: string; path: string }[] = [];
+  const media: { id: number; product_id: number; type: string; path: string; variants: string | null }[] = [];
   const mediaQuery = () =>
     db
       .selectFrom('product_media')
-      .select(['id', 'product_id', 'type', 'path'])
+      .select(['id', 'product_id', 'type', 'path', 'variants'])
       .orderBy('product_id')
       .orderBy('sort_order')
       .orderBy('id');
@@ -156,14 +157,24 @@ export async function presentProducts(
       );
     }
   }
-  const byProduct = new Map<number, { id: number; type: string; url: string }[]>();
+  const byProduct = new Map<
+    number,
+    { id: number; type: string; url: string; variants: VariantAddress[] }[]
+  >();
   for (const m of media) {
     const list = byProduct.get(m.product_id) ?? [];
-    list.push({ id: m.id, type: m.type, url: storageUrl(publicUrl, m.path)! });
+    list.push({
+      id: m.id,
+      type: m.type,
+      url: storageUrl(publicUrl, m.path)!,
+      variants:
+        m.type === 'image' ? variantAddresses(publicUrl, sortVariants(parseVariants(m.variants))) : [],
+    });
     byProduct.set(m.product_id, list);
   }
   return rows.map((row) => {
     const items = byProduct.get(row.id) ?? [];
+    const firstImage = items.find((m) => m.type === 'image');
     const price = Number(row.price);
     const discount = Number(row.discount_percent);
     return {
@@ -181,7 +192,8 @@ export async function presentProducts(
       category_id: row.category_id,
       shop_id: row.shop_id,
       shop_name: row.shop_name,
-      image_url: items.find((m) => m.type === 'image')?.url ?? null,
+      image_url: firstImage?.url ?? null,
+      image_variants: firstImage?.variants ?? [],
       media: items,
       created_at: row.created_at,
     };

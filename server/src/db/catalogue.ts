@@ -45,5 +45,7 @@ export interface ProductMediaTable {
   /** Path under /storage. */
   path: string;
   sort_order: number;
+  /** JSON list of the resized copies ({ width, format, path }); null until they are made. */
+  variants: string | null;
   created_at: string;
 }

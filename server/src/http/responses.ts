@@ -24,7 +24,15 @@ export const anyJson = Type.Unsafe<unknown>({});
 
 export const Message = shape({ message: Type.String() });
 
-export const Media = shape({ id: Type.Integer(), type: Type.String(), url: Type.String() });
+/** A resized copy of a picture; lists go by width, then WebP before JPEG. */
+export const ImageVariant = shape({ width: Type.Integer(), format: Type.String(), url: Type.String() });
+
+export const Media = shape({
+  id: Type.Integer(),
+  type: Type.String(),
+  url: Type.String(),
+  variants: Type.Array(ImageVariant),
+});
 
 export const Product = shape({
   id: Type.Integer(),
@@ -42,6 +50,7 @@ export const Product = shape({
   shop_id: nullableInteger,
   shop_name: nullableText,
   image_url: nullableText,
+  image_variants: Type.Array(ImageVariant),
   media: Type.Array(Media),
   created_at: Type.String(),
 });

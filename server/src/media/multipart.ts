@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError, fieldError } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
 import { getNumberSetting } from '../settings/settings.ts';
 import {
@@ -13,6 +13,7 @@ import {
   type OpenUploadFile,
   type SavedUpload,
 } from './uploads.ts';
+import { isReadablePicture, VariantQueue } from './variants.ts';
 
 /** What a route that takes files accepts; a route without it refuses multipart bodies unread. */
 export interface UploadRule {
@@ -22,6 +23,10 @@ export interface UploadRule {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resized copies of stored pictures, made after the answer. */
+    mediaVariants: VariantQueue;
+  }
   interface FastifyContextConfig {
     upload?: UploadRule;
   }
@@ -87,6 +92,10 @@ export interface MultipartOptions {
  */
 export const multipartPlugin = fp<MultipartOptions>(
   async (app: FastifyInstance, { db, storageDir, openFile }) => {
+    const variants = new VariantQueue(storageDir, app.log.child({ subsystem: 'media' }));
+    app.decorate('mediaVariants', variants);
+    // Copies still being made when the server stops are finished, so no half-done job outlives it.
+    app.addHook('onClose', async () => variants.idle());
     app.decorateRequest('uploads', null as unknown as SavedUpload[]);
     app.decorateRequest('keepUploads', false);
     app.addHook('onRequest', async (request) => {
@@ -152,6 +161,9 @@ export const multipartPlugin = fp<MultipartOptions>(
           open: openFile,
         });
         request.uploads.push(saved);
+        // A picture signature on bytes that are no picture: refused now, not found out after the answer.
+        if (kind === 'image' && !(await isReadablePicture(storageDir, saved.path)))
+          throw fieldError(part.fieldname, texts.uploadWrongType('image'));
         addValue(body, part.fieldname, new UploadedFile(saved));
       }
       return body;

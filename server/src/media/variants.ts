@@ -159,3 +159,81 @@ export interface VariantAddress {
 export function variantAddresses(publicUrl: string, list: StoredVariant[]): VariantAddress[] {
   return list.map((v) => ({ width: v.width, format: v.format, url: `${publicUrl}/storage/${v.path}` }));
 }
+
+interface Job {
+  path: string;
+  record: (variants: StoredVariant[]) => Promise<boolean>;
+}
+
+interface QueueLog {
+  warn(object: object, message: string): void;
+}
+
+/**
+ * Makes copies after the answer has gone, a few pictures at a time so that live requests keep the CPU.
+ * A job records its copies only once they are on disk; if the picture's record is gone by then (the media
+ * were deleted meanwhile), its copies go too. A process that stops first leaves the record empty for the
+ * start-up back-fill.
+ */
+export class VariantQueue {
+  private readonly waiting: Job[] = [];
+  private running = 0;
+  private readonly idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly storageDir: string,
+    private readonly log: QueueLog,
+    private readonly concurrency = 2,
+  ) {}
+
+  /** record answers false when the picture's record no longer exists. */
+  add(path: string, record: Job['record']): void {
+    this.waiting.push({ path, record });
+    this.next();
+  }
+
+  /** Resolves once every job added so far is done. */
+  idle(): Promise<void> {
+    if (this.running === 0 && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private next(): void {
+    while (this.running < this.concurrency && this.waiting.length) {
+      const job = this.waiting.shift()!;
+      this.running += 1;
+      void this.run(job).finally(() => {
+        this.running -= 1;
+        this.next();
+        if (this.running === 0 && this.waiting.length === 0) this.idleWaiters.splice(0).forEach((r) => r());
+      });
+    }
+  }
+
+  private async run(job: Job): Promise<void> {
+    let variants: StoredVariant[] = [];
+    try {
+      variants = await makeVariants(this.storageDir, job.path);
+    } catch (error) {
+      // Recorded as none, so it is not retried at every start; the original is still served.
+      this.log.warn({ err: error, path: job.path }, 'making picture copies failed');
+    }
+    try {
+      const isRecorded = await job.record(variants);
+      if (!isRecorded) await removeWithVariants(this.storageDir, job.path, variants);
+    } catch (error) {
+      this.log.warn({ err: error, path: job.path }, 'recording picture copies failed');
+    }
+  }
+}
+
+/** Is the stored file a picture this server can read? Reads only its header, so it is cheap in a request. */
+export async function isReadablePicture(storageDir: string, path: string): Promise<boolean> {
+  if (!safePath.test(path)) return false;
+  try {
+    const meta = await sharp(join(storageDir, path), { limitInputPixels: maxInputPixels }).metadata();
+    return Boolean(meta.width && meta.height) && meta.width * meta.height <= maxInputPixels;
+  } catch {
+    return false;
+  }
+}

@@ -5,6 +5,7 @@ import * as m0002 from './0002_catalogue.ts';
 import * as m0003 from './0003_selling.ts';
 import * as m0004 from './0004_idempotency_owner.ts';
 import * as m0006 from './0006_administration.ts';
+import * as m0007 from './0007_media_variants.ts';
 
 export interface Migration {
   name: string;
@@ -18,4 +19,5 @@ export const migrations: Migration[] = [
   { name: '0003_selling', up: m0003.up },
   { name: '0004_idempotency_owner', up: m0004.up },
   { name: '0006_administration', up: m0006.up },
+  { name: '0007_media_variants', up: m0007.up },
 ];

@@ -12,7 +12,8 @@ import type { Db } from '../../db/database.ts';
 import { fieldError, notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { uploadsOf } from '../../media/multipart.ts';
-import { deleteStored, type SavedUpload } from '../../media/uploads.ts';
+import type { SavedUpload } from '../../media/uploads.ts';
+import { removeStoredMedia, scheduleVariants } from '../../catalogue/media.ts';
 import { id, IdParams, maxId, pageNumber } from '../../http/schemas.ts';
 import { Message, Product, ProductPage, saved, shape } from '../../http/responses.ts';
 
@@ -164,7 +165,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
       .where('product_id', '=', productId)
       .executeTakeFirst();
     const start = Number(last?.max ?? -1) + 1;
-    await db
+    const rows = await db
       .insertInto('product_media')
       .values(
         uploads.map((u, i) => ({
@@ -172,10 +173,14 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
           type: u.kind,
           path: u.path,
           sort_order: start + i,
+          // Videos have no copies; a picture's stay null until they are on disk.
+          variants: u.kind === 'video' ? '[]' : null,
           created_at: now,
         })),
       )
+      .returning(['id', 'type', 'path'])
       .execute();
+    scheduleVariants(db, app.mediaVariants, rows);
   }
 
   function newUploads(body: Record<string, unknown>): SavedUpload[] {
@@ -239,15 +244,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
       const shopId = body.shop_id === undefined ? existing.shop_id : await shopIdOf(db, body.shop_id);
       const now = new Date().toISOString();
       const removed = mediaIds(body.delete_media_ids);
-      const doomed = removed.length
-        ? await db
-            .selectFrom('product_media')
-            .select(['id', 'path'])
-            .where('product_id', '=', id)
-            .where('id', 'in', removed)
-            .execute()
-        : [];
-      await db.transaction().execute(async (trx) => {
+      const doomed = await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('products')
           .set({
@@ -265,21 +262,17 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
           })
           .where('id', '=', id)
           .execute();
-        // Only this product's media: an id of another product's picture is ignored.
-        if (doomed.length)
-          await trx
-            .deleteFrom('product_media')
-            .where(
-              'id',
-              'in',
-              doomed.map((m) => m.id),
-            )
-            .execute();
+        // Only this product's media: an id of another product's picture is ignored. The copies listed are
+        // the ones the deleted rows held, so a copy recorded a moment ago is not missed.
+        if (removed.length === 0) return [];
+        return trx
+          .deleteFrom('product_media')
+          .where('product_id', '=', id)
+          .where('id', 'in', removed)
+          .returning(['path', 'variants'])
+          .execute();
       });
-      await deleteStored(
-        storageDir,
-        doomed.map((m) => m.path),
-      );
+      await removeStoredMedia(storageDir, doomed);
       await addMedia(id, newUploads(body), now);
       request.keepUploads = true;
       const [product] = await present([(await findProduct(db, id))!]);
@@ -292,17 +285,17 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
     { config: { auth: 'admin' }, schema: { params: IdParams, response: { 200: Message } } },
     async (request) => {
       const id = request.params.id;
-      const media = await db
-        .selectFrom('product_media')
-        .select('path')
-        .where('product_id', '=', id)
-        .execute();
-      const result = await db.deleteFrom('products').where('id', '=', id).executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) throw notFound();
-      await deleteStored(
-        storageDir,
-        media.map((m) => m.path),
-      );
+      const media = await db.transaction().execute(async (trx) => {
+        const rows = await trx
+          .deleteFrom('product_media')
+          .where('product_id', '=', id)
+          .returning(['path', 'variants'])
+          .execute();
+        const result = await trx.deleteFrom('products').where('id', '=', id).executeTakeFirst();
+        if (Number(result.numDeletedRows) === 0) throw notFound();
+        return rows;
+      });
+      await removeStoredMedia(storageDir, media);
       return { message: texts.productDeleted };
     },
   );
