@@ -6,8 +6,12 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isForbiddenAddress } from '../src/admin/address_guard.ts';
 import { Backups } from '../src/admin/backup/service.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { api, sellerWithOrders } from './admin_support.ts';
 import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+
+/** The newest migration's number, as a backup's header names it. */
+const latestSchema = migrations.at(-1)!.name.slice(0, 4);
 
 /** A stand-in for a file host on this machine: path → bytes, plus a redirect. */
 async function fileHost(): Promise<{ server: Server; base: string; files: Map<string, Buffer> }> {
@@ -136,7 +140,11 @@ describe.each(dialects)('backups on %s', (dialect) => {
     const bytes = readFileSync(join(server.config.dataDir, 'backups', backup.filename));
     expect(bytes.length).toBe(backup.size);
     const text = gunzipSync(bytes).toString('utf8');
-    expect(text.split('\n').slice(0, 3)).toEqual(['-- Velmora backup', '-- format: 1', '-- schema: 0006']);
+    expect(text.split('\n').slice(0, 3)).toEqual([
+      '-- Velmora backup',
+      '-- format: 1',
+      `-- schema: ${latestSchema}`,
+    ]);
     expect(text).toContain(`INSERT INTO "wallet_entries" (`);
     expect(text).toContain(`'O''Neil; DROP TABLE users; --'`);
     expect(text).not.toMatch(/schema_migrations/);
@@ -327,7 +335,11 @@ describe.each(dialects)('backups on %s', (dialect) => {
         () => gzipSync(good.replace(/(INSERT INTO "users" \([^)]*\) VALUES \(\d+, )'[^']*'/, '$1NULL')),
         /بەهای نادروست/,
       ],
-      ['a newer schema', () => gzipSync(good.replace('-- schema: 0006', '-- schema: 9999')), /نوێتر/],
+      [
+        'a newer schema',
+        () => gzipSync(good.replace(`-- schema: ${latestSchema}`, '-- schema: 9999')),
+        /نوێتر/,
+      ],
       ['a truncated gzip', () => gzipSync(good).subarray(0, 200), /تەواو نییە/],
       ['an oversized file', () => gzipSync(header() + ' '.repeat(2 * 1024 * 1024)), /MB/],
     ];
