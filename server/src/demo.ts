@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db/database.ts';
+import { makeVariants } from './media/variants.ts';
 
 const mediaDir = join(import.meta.dirname, '..', 'demo', 'media');
 
@@ -239,6 +240,17 @@ export async function seedDemoCatalogue(db: Db, dataDir: string): Promise<boolea
     copyFileSync(join(mediaDir, file), join(storage, name));
     return `products/${name}`;
   };
+  // The copies are made before the transaction: the pictures are few and small, and a transaction that waits
+  // on the CPU holds the database's writer.
+  const copies = new Map<string, string>();
+  const picture = async (file: string) => {
+    const path = store(file);
+    copies.set(path, JSON.stringify(await makeVariants(join(dataDir, 'storage'), path)));
+    return path;
+  };
+  const pictures = new Map<DemoProduct, string[]>();
+  for (const p of products)
+    pictures.set(p, await Promise.all(p.images.map((n) => picture(`product-${n}.jpg`))));
   const now = new Date().toISOString();
   await db.transaction().execute(async (trx) => {
     const categoryIds: number[] = [];
@@ -288,7 +300,7 @@ export async function seedDemoCatalogue(db: Db, dataDir: string): Promise<boolea
         .returning('id')
         .executeTakeFirstOrThrow();
       const media = [
-        ...p.images.map((n) => ({ type: 'image' as const, path: store(`product-${n}.jpg`) })),
+        ...pictures.get(p)!.map((path) => ({ type: 'image' as const, path })),
         ...(p.video ? [{ type: 'video' as const, path: store('product-video.mp4') }] : []),
       ];
       await trx
@@ -299,6 +311,7 @@ export async function seedDemoCatalogue(db: Db, dataDir: string): Promise<boolea
             type: m.type,
             path: m.path,
             sort_order: i,
+            variants: m.type === 'image' ? copies.get(m.path)! : '[]',
             created_at: now,
           })),
         )

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { normalizePhone } from './accounts/phone.ts';
@@ -6,6 +7,7 @@ import { hashPassword } from './accounts/passwords.ts';
 import { forgetCachedSettings, seedSettings } from './settings/settings.ts';
 import { seedDemoCatalogue } from './demo.ts';
 import { withMigrationLock } from './db/locks.ts';
+import { backfillVariants } from './catalogue/media.ts';
 
 export interface Credentials {
   phone: string;
@@ -18,6 +20,8 @@ export interface SeedResult {
   demoSeller?: Credentials;
   /** True when this run added the demo catalogue. */
   demoCatalogue?: boolean;
+  /** Pictures that got their resized copies in this run. */
+  variantsBackfilled?: number;
 }
 
 function generatedPassword(): string {
@@ -67,7 +71,7 @@ export async function seed(db: Db, config: Config, options: { demo?: boolean } =
   const demoHash = options.demo ? await hashPassword(demoPassword, config.passwordHashCost) : null;
 
   const outer = db;
-  return withMigrationLock(db, async (db) => {
+  const result = await withMigrationLock(db, async (db) => {
     await seedSettings(db);
     forgetCachedSettings(outer);
     const result: SeedResult = {};
@@ -103,4 +107,8 @@ export async function seed(db: Db, config: Config, options: { demo?: boolean } =
     }
     return result;
   });
+  // Outside the lock: it may take a while on a large catalogue, and parallel runs only repeat each other.
+  const backfilled = await backfillVariants(outer, join(config.dataDir, 'storage'));
+  if (backfilled) result.variantsBackfilled = backfilled;
+  return result;
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { parseVariants, removeWithVariants, type VariantQueue } from '../media/variants.ts';
+import { makeVariants, parseVariants, removeWithVariants, type VariantQueue } from '../media/variants.ts';
 
 /** Queues the copies of newly recorded pictures; each job writes into its own row and only while it exists. */
 export function scheduleVariants(
@@ -26,4 +26,46 @@ export async function removeStoredMedia(
   rows: { path: string; variants: string | null }[],
 ): Promise<void> {
   await Promise.all(rows.map((r) => removeWithVariants(storageDir, r.path, parseVariants(r.variants))));
+}
+
+/**
+ * Makes the copies that pictures recorded before copies existed (or by a process that stopped before making
+ * them) still lack. Idempotent: a row is looked at only while its copies are null, and each run sets them.
+ */
+export async function backfillVariants(db: Db, storageDir: string): Promise<number> {
+  let made = 0;
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('product_media')
+      .select(['id', 'path'])
+      .where('type', '=', 'image')
+      .where('variants', 'is', null)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(50)
+      .execute();
+    if (rows.length === 0) return made;
+    for (const row of rows) {
+      after = row.id;
+      // A picture that cannot be read is recorded with none, so it is not tried at every start.
+      const variants = await makeVariants(storageDir, row.path).catch(() => []);
+      const result = await db
+        .updateTable('product_media')
+        .set({ variants: JSON.stringify(variants) })
+        .where('id', '=', row.id)
+        .where('variants', 'is', null)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) > 0) made += 1;
+      else {
+        const isGone = !(await db
+          .selectFrom('product_media')
+          .select('id')
+          .where('id', '=', row.id)
+          .executeTakeFirst());
+        // Deleted meanwhile: its copies go too. Otherwise another server recorded the same names.
+        if (isGone) await removeWithVariants(storageDir, row.path, variants);
+      }
+    }
+  }
 }
