@@ -30,6 +30,7 @@ import { buyerRoutes } from './routes/buyers/index.ts';
 import { orderRoutes } from './routes/orders/index.ts';
 import { walletRoutes } from './routes/wallet/index.ts';
 import { notificationRoutes } from './routes/notifications/index.ts';
+import { supportRoutes } from './routes/support/index.ts';
 import { multipartPlugin } from './media/multipart.ts';
 import { governorateRoutes } from './routes/buyers/governorates.ts';
 import { devRoutes } from './routes/dev/index.ts';
@@ -226,6 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(orderRoutes, { db, dialect: database.dialect, config });
       await api.register(walletRoutes, { db, dialect: database.dialect });
       await api.register(notificationRoutes, { db });
+      await api.register(supportRoutes, { db, config });
       if (sms instanceof ConsoleSms && !config.isProduction) await api.register(devRoutes, { sms });
     },
     { prefix: '/api' },

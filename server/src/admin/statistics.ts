@@ -25,12 +25,14 @@ export function countQueries(db: Db) {
       total_categories: number;
       total_sellers: number;
       pending_withdrawals: number;
+      total_chats: number;
     }>`select
         (select count(*) from products) as total_products,
         (select count(*) from shops) as total_shops,
         (select count(*) from product_categories) as total_categories,
         (select count(*) from users where role = 'seller') as total_sellers,
-        (select count(*) from withdrawals where status = 'pending') as pending_withdrawals`.compile(db),
+        (select count(*) from withdrawals where status = 'pending') as pending_withdrawals,
+        (select count(*) from support_chats) as total_chats`.compile(db),
     // Walks the (status, total_price) index only.
     byStatus: db
       .selectFrom('orders')
@@ -58,8 +60,7 @@ export async function dashboardStatistics(db: Db): Promise<DashboardStatistics> 
     total_shops: Number(t.total_shops),
     total_categories: Number(t.total_categories),
     total_orders: byStatus.rows.reduce((n, r) => n + Number(r.count), 0),
-    // The support chat is not part of this server yet.
-    total_chats: 0,
+    total_chats: Number(t.total_chats),
     total_revenue: Math.round(Number(completed?.total ?? 0) * 100) / 100,
     total_sellers: Number(t.total_sellers),
     pending_orders: count('pending'),

@@ -14,6 +14,7 @@ import type {
 } from './selling.ts';
 import type { OtpCodesTable } from './otp_codes.ts';
 import type { SettingsTable } from './settings.ts';
+import type { SupportChatsTable, SupportMessagesTable } from './support.ts';
 import type { UsersTable } from './users.ts';
 
 export interface DatabaseSchema {
@@ -35,4 +36,6 @@ export interface DatabaseSchema {
   wallet_entries: WalletEntriesTable;
   notifications: NotificationsTable;
   backup_runs: BackupRunsTable;
+  support_chats: SupportChatsTable;
+  support_messages: SupportMessagesTable;
 }

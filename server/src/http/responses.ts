@@ -159,3 +159,21 @@ export const Notification = shape({
 export function saved<K extends string>(key: K, record: TSchema) {
   return shape({ message: Type.String(), [key]: record } as Record<K | 'message', TSchema>);
 }
+
+export const SupportMessage = shape({
+  id: Type.Integer(),
+  message: nullableText,
+  is_admin: Type.Boolean(),
+  user: shape({ name: Type.String() }),
+  image_url: nullableText,
+  image_variants: Type.Array(ImageVariant),
+  created_at: Type.String(),
+});
+
+/** One seller's support chat; in the inbox its messages are the newest one only. */
+export const SupportChat = shape({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  user: Seller,
+  messages: Type.Array(SupportMessage),
+});

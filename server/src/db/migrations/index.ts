@@ -6,6 +6,7 @@ import * as m0003 from './0003_selling.ts';
 import * as m0004 from './0004_idempotency_owner.ts';
 import * as m0006 from './0006_administration.ts';
 import * as m0007 from './0007_media_variants.ts';
+import * as m0008 from './0008_support.ts';
 
 export interface Migration {
   name: string;
@@ -20,4 +21,5 @@ export const migrations: Migration[] = [
   { name: '0004_idempotency_owner', up: m0004.up },
   { name: '0006_administration', up: m0006.up },
   { name: '0007_media_variants', up: m0007.up },
+  { name: '0008_support', up: m0008.up },
 ];

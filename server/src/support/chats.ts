@@ -1,0 +1,268 @@
+import { createHash } from 'node:crypto';
+import { sql, type Selectable } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { SupportMessagesTable } from '../db/support.ts';
+import { notify, type NewNotification } from '../notifications/notify.ts';
+import { storageUrl } from '../catalogue/products.ts';
+import { parseVariants, variantAddresses, type StoredVariant } from '../media/variants.ts';
+import { supportTexts } from './texts.ts';
+
+/** What a poll needs to decide whether the chat changed: one indexed read. */
+export interface ChatHead {
+  id: number;
+  user_id: number;
+  message_count: number;
+  last_message_id: number | null;
+  revision: number;
+  seller_name: string;
+  seller_phone: string;
+}
+
+function headQuery(db: Db) {
+  return db
+    .selectFrom('support_chats as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select([
+      'c.id',
+      'c.user_id',
+      'c.message_count',
+      'c.last_message_id',
+      'c.revision',
+      'u.name as seller_name',
+      'u.phone as seller_phone',
+    ]);
+}
+
+export async function findChatOf(db: Db, sellerId: number): Promise<ChatHead | undefined> {
+  return headQuery(db).where('c.user_id', '=', sellerId).executeTakeFirst();
+}
+
+export async function findChat(db: Db, chatId: number): Promise<ChatHead | undefined> {
+  return headQuery(db).where('c.id', '=', chatId).executeTakeFirst();
+}
+
+/** The seller's chat, made on first use; parallel first calls meet at the unique key and make one. */
+export async function ensureChat(db: Db, sellerId: number): Promise<ChatHead> {
+  const existing = await findChatOf(db, sellerId);
+  if (existing) return existing;
+  const now = new Date().toISOString();
+  await db
+    .insertInto('support_chats')
+    .values({ user_id: sellerId, last_message_id: null, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+  const made = await findChatOf(db, sellerId);
+  if (!made) throw new Error(`support chat of user ${sellerId} was not made`);
+  return made;
+}
+
+/**
+ * A strong validator of the chat's answer: the newest message and the count change with every message, the
+ * revision with a picture's copies; the seller's name and phone and the file address base are the rest of
+ * what the answer is made of.
+ */
+export function chatTag(head: ChatHead, publicUrl: string): string {
+  const digest = createHash('sha256')
+    .update(
+      [
+        head.id,
+        head.message_count,
+        head.last_message_id ?? 0,
+        head.revision,
+        head.seller_name,
+        head.seller_phone,
+        publicUrl,
+      ].join('\n'),
+    )
+    .digest('base64url')
+    .slice(0, 22);
+  return `"${digest}"`;
+}
+
+/** True when an If-None-Match header names this tag (or is "*"). */
+export function isFresh(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === tag || t === '*');
+}
+
+type MessageRow = Selectable<SupportMessagesTable>;
+
+function presentMessage(row: MessageRow, publicUrl: string) {
+  return {
+    id: row.id,
+    message: row.message,
+    is_admin: row.is_admin === 1,
+    user: { name: row.author_name },
+    image_url: storageUrl(publicUrl, row.image_path),
+    image_variants: variantAddresses(publicUrl, parseVariants(row.image_variants)),
+    created_at: row.created_at,
+  };
+}
+
+function presentHead(head: Pick<ChatHead, 'id' | 'user_id' | 'seller_name' | 'seller_phone'>) {
+  return {
+    id: head.id,
+    user_id: head.user_id,
+    user: { id: head.user_id, name: head.seller_name, phone: head.seller_phone },
+  };
+}
+
+/** The whole chat, oldest message first. */
+export async function presentChat(db: Db, head: ChatHead, publicUrl: string) {
+  const rows = await db
+    .selectFrom('support_messages')
+    .selectAll()
+    .where('chat_id', '=', head.id)
+    .orderBy('id', 'asc')
+    .execute();
+  return { ...presentHead(head), messages: rows.map((r) => presentMessage(r, publicUrl)) };
+}
+
+/** Every chat by latest activity, each with its seller and its newest message only; chats not yet written in last. */
+export async function presentInbox(db: Db, publicUrl: string, sellerId?: number) {
+  let query = db
+    .selectFrom('support_chats as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('support_messages as m', 'm.id', 'c.last_message_id')
+    .select([
+      'c.id',
+      'c.user_id',
+      'c.message_count',
+      'c.last_message_id',
+      'u.name as seller_name',
+      'u.phone as seller_phone',
+      'm.id as m_id',
+      'm.chat_id as m_chat_id',
+      'm.user_id as m_user_id',
+      'm.author_name as m_author_name',
+      'm.is_admin as m_is_admin',
+      'm.message as m_message',
+      'm.image_path as m_image_path',
+      'm.image_variants as m_image_variants',
+      'm.created_at as m_created_at',
+    ])
+    .orderBy(sql`coalesce(c.last_message_id, 0)`, 'desc')
+    .orderBy('c.id', 'desc');
+  if (sellerId !== undefined) query = query.where('c.user_id', '=', sellerId);
+  const rows = await query.execute();
+  return rows.map((r) => ({
+    ...presentHead(r),
+    messages:
+      r.m_id === null
+        ? []
+        : [
+            presentMessage(
+              {
+                id: r.m_id,
+                chat_id: r.m_chat_id!,
+                user_id: r.m_user_id,
+                author_name: r.m_author_name!,
+                is_admin: r.m_is_admin!,
+                message: r.m_message,
+                image_path: r.m_image_path,
+                image_variants: r.m_image_variants,
+                created_at: r.m_created_at!,
+              },
+              publicUrl,
+            ),
+          ],
+  }));
+}
+
+export interface NewMessage {
+  chat: ChatHead;
+  author: { id: number; name: string; isAdmin: boolean };
+  text: string | null;
+  imagePath: string | null;
+}
+
+function preview(text: string | null): string {
+  if (!text) return supportTexts.imageOnly;
+  return text.length > 200 ? `${text.slice(0, 199)}…` : text;
+}
+
+/**
+ * Records a message and tells the other side, in one transaction: a seller's message reaches every
+ * administrator, an administrator's answer reaches the seller.
+ */
+export async function addMessage(db: Db, input: NewMessage): Promise<number> {
+  const { chat, author } = input;
+  const now = new Date().toISOString();
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('support_messages')
+      .values({
+        chat_id: chat.id,
+        user_id: author.id,
+        author_name: author.name,
+        is_admin: author.isAdmin ? 1 : 0,
+        message: input.text || null,
+        image_path: input.imagePath,
+        image_variants: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // Two messages committing out of id order must still leave the newest one named.
+    await trx
+      .updateTable('support_chats')
+      .set({
+        message_count: sql`message_count + 1`,
+        last_message_id: sql`case when last_message_id is null or last_message_id < ${id} then ${id} else last_message_id end`,
+        updated_at: now,
+      })
+      .where('id', '=', chat.id)
+      .execute();
+    const data = { chat_id: chat.id, user_id: chat.user_id };
+    let notices: NewNotification[];
+    if (author.isAdmin) {
+      notices = [
+        {
+          userId: chat.user_id,
+          type: 'support',
+          title: supportTexts.replyTitle,
+          body: preview(input.text),
+          data,
+        },
+      ];
+    } else {
+      const admins = await trx.selectFrom('users').select('id').where('role', '=', 'admin').execute();
+      notices = admins.map((a) => ({
+        userId: a.id,
+        type: 'support',
+        title: supportTexts.newMessageTitle,
+        body: `${chat.seller_name}: ${preview(input.text)}`,
+        data,
+      }));
+    }
+    await notify(trx, notices);
+    return id;
+  });
+}
+
+/** Records a picture's copies once they are on disk; false when the message is gone. */
+export async function recordImageVariants(
+  db: Db,
+  messageId: number,
+  variants: StoredVariant[],
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('support_messages')
+      .set({ image_variants: JSON.stringify(variants) })
+      .where('id', '=', messageId)
+      .returning('chat_id')
+      .executeTakeFirst();
+    if (!row) return false;
+    // The answer changed without a new message: pollers holding the old tag must get it again.
+    await trx
+      .updateTable('support_chats')
+      .set({ revision: sql`revision + 1` })
+      .where('id', '=', row.chat_id)
+      .execute();
+    return true;
+  });
+}
