@@ -197,6 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         sms,
         passwordHashCost: config.passwordHashCost,
         publicHost,
+        smsAppHash: config.smsAppHash,
         hashQueue: options.hashQueue ?? new HashQueue(config.hashQueue),
         loginFailuresPerAddress: config.loginFailuresPerAddress,
       });

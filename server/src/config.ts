@@ -24,6 +24,8 @@ export interface Config {
   trustProxy: false | number | string[];
   smsDriver: SmsDriverName;
   smsHttp?: HttpSmsConfig;
+  /** The Android app's 11-character SMS Retriever hash; the code SMS carries it so the phone hands the SMS to the app. */
+  smsAppHash?: string;
   adminPhone?: string;
   adminPassword?: string;
   tlsCert?: string;
@@ -117,6 +119,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
           authorization: env.SMS_HTTP_AUTHORIZATION || undefined,
         }
       : undefined;
+  const smsAppHash = env.SMS_APP_HASH?.trim() || undefined;
+  if (smsAppHash !== undefined && !/^[A-Za-z0-9+/]{11}$/.test(smsAppHash)) {
+    throw new Error('SMS_APP_HASH must be the 11 characters of the app hash (letters, digits, + and /)');
+  }
   const hashCost = env.PASSWORD_HASH_COST ? Number(env.PASSWORD_HASH_COST) : 17;
   if (!Number.isInteger(hashCost) || hashCost < 10 || hashCost > 20) {
     throw new Error('PASSWORD_HASH_COST must be a whole number from 10 to 20');
@@ -132,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     smsDriver,
     smsHttp,
+    smsAppHash,
     adminPhone: env.ADMIN_PHONE || undefined,
     adminPassword: env.ADMIN_PASSWORD || undefined,
     tlsCert: env.TLS_CERT || undefined,
