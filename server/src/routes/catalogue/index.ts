@@ -9,7 +9,7 @@ import {
   type Visibility,
 } from '../../catalogue/products.ts';
 import type { Db } from '../../db/database.ts';
-import { fieldError, notFound } from '../../http/errors.ts';
+import { fieldError, notFound, validationError, type FieldErrors } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { uploadsOf } from '../../media/multipart.ts';
 import type { SavedUpload } from '../../media/uploads.ts';
@@ -74,6 +74,37 @@ const DiscountBody = Type.Object(
   { discount_percent: Type.Number({ minimum: 0, maximum: 100, title: 'ڕێژەی داشکاندن' }) },
   { additionalProperties: false },
 );
+
+// A sign is let through so that the range check can name the limit.
+const decimal = /^-?\d+(\.\d+)?$/;
+
+/**
+ * Prices and percentages as plain decimals only. The schema checker would read "0x10" as 16, "1e3" as 1000,
+ * "Infinity" as a number no column can hold and true as 1; none of those is what an administrator typed.
+ */
+function plainNumbers(fields: Record<string, string>) {
+  return async (request: FastifyRequest) => {
+    const body = request.body as Record<string, unknown> | null | undefined;
+    if (!body || typeof body !== 'object') return;
+    const errors: FieldErrors = {};
+    for (const [field, label] of Object.entries(fields)) {
+      const value = body[field];
+      const isPlain =
+        value === undefined ||
+        value === null ||
+        (typeof value === 'number' && Number.isFinite(value)) ||
+        (typeof value === 'string' && (value === '' || decimal.test(value)));
+      if (!isPlain) errors[field] = [texts.fieldInvalid(label)];
+    }
+    if (Object.keys(errors).length) throw validationError(errors);
+  };
+}
+
+const productNumbers = plainNumbers({
+  price: 'نرخ',
+  wholesale_price: 'نرخی جوملە',
+  discount_percent: 'ڕێژەی داشکاندن',
+});
 
 function visibilityFor(request: FastifyRequest, asked: string | undefined): Visibility {
   // Hidden products exist only for administrators; everybody else sees the visible ones whatever they ask.
@@ -197,6 +228,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
     '/products',
     {
       config: { auth: 'admin', upload: productUploads },
+      preValidation: productNumbers,
       schema: { body: CreateBody, response: { 201: ProductSaved } },
     },
     async (request, reply) => {
@@ -232,6 +264,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
     '/products/:id',
     {
       config: { auth: 'admin', upload: productUploads },
+      preValidation: productNumbers,
       schema: { params: IdParams, body: UpdateBody, response: { 200: ProductSaved } },
     },
     async (request) => {
@@ -321,6 +354,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
     '/products/:id/discount',
     {
       config: { auth: 'admin' },
+      preValidation: productNumbers,
       schema: { params: IdParams, body: DiscountBody, response: { 200: ProductSaved } },
     },
     async (request) => {
