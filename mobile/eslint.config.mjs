@@ -52,9 +52,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['*.config.js'],
+    // Expo's config loader requires the config plugins, so they stay CommonJS.
+    files: ['*.config.js', 'plugins/**/*.js'],
     languageOptions: { globals: { module: 'writable', require: 'readonly', process: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['scripts/**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly' } },
   },
   {
     files: ['src/**/*.{ts,tsx}', 'test-support/**/*.{ts,tsx}'],

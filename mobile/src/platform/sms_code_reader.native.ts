@@ -1,14 +1,46 @@
+import { AvasOtpAutofillModule as Retriever } from '@avasapp/react-native-otp-autofill';
+
 import type { SmsCodeReader } from './interfaces';
 import { CodeListeners } from './sms_code_listeners';
 
-// No SMS Retriever module for the new React Native architecture fits this Expo SDK yet, so on
-// Android the code is typed by hand until we ship a native module of our own.
+type Subscription = { remove(): void };
+
+// The server's message ends with "@<host> #<code>" for the browsers; that is the surest place for the code.
+const WEB_OTP_LINE = /@[^\s#]+ #([^\s#]+)\s*$/;
+
+/** The code of a message the Retriever handed over, or null when it names none. */
+function codeOfMessage(message: string, moduleCode: string | null): string | null {
+  return WEB_OTP_LINE.exec(message)?.[1] ?? moduleCode ?? null;
+}
+
+/**
+ * Android: Google's SMS Retriever, which hands over, without any permission, the one message
+ * that carries this app's hash. It listens for five minutes or one message; the screen starts it
+ * again with every code it asks for.
+ */
 export function createSmsCodeReader(): SmsCodeReader {
   const listeners = new CodeListeners();
+  let received: Subscription | null = null;
+
+  const stop = () => {
+    received?.remove();
+    received = null;
+    // Nothing to do when it has already ended on its own.
+    Retriever.stopSmsRetriever().catch(() => undefined);
+  };
+
   return {
-    isAvailable: false,
+    isAvailable: true,
     onCode: (listener) => listeners.add(listener),
-    start() {},
-    stop() {},
+    start() {
+      received?.remove();
+      received = Retriever.addListener('onSmsReceived', ({ message, otp }) => {
+        const code = codeOfMessage(message, otp);
+        if (code) listeners.emit(code);
+      });
+      // Without Google Play services there is no Retriever: the code is typed by hand.
+      Retriever.startOtpListener().catch(() => undefined);
+    },
+    stop,
   };
 }

@@ -1,0 +1,253 @@
+// The Android side of the client's network rules and of a release build, written into the native
+// project by `expo prebuild`: the API server's own certificate as its only trust anchor, a
+// 30-second connect time-out for React Native's networking, and release signing from outside the
+// repository.
+const { createHash, X509Certificate } = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withAppBuildGradle,
+  withMainApplication,
+} = require('expo/config-plugins');
+
+const PIN = /^[A-Za-z0-9+/]{43}=$/;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+const HOST = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+
+const CONFIG_NAME = 'network_security_config';
+const CERTIFICATE_NAME = 'velmora_api_certificate';
+const FACTORY_CLASS = 'VelmoraOkHttpClientFactory';
+const CONNECT_TIMEOUT_SECONDS = 30;
+
+/** Base64 of the SHA-256 of the certificate's DER form, the same pin the app's Node client checks. */
+function certificatePin(pem) {
+  return createHash('sha256').update(new X509Certificate(pem).raw).digest('base64');
+}
+
+function cleanHost(value) {
+  const host = (value ?? '').trim().toLowerCase();
+  return host !== '' && (IPV4.test(host) || HOST.test(host)) ? host : null;
+}
+
+/**
+ * Reads and checks the build settings of the pinned certificate. Returns null when the build names
+ * no certificate file (the platform's normal trust); throws when what it names cannot be trusted.
+ */
+function readPinnedCertificate({ certificateFile, pin, host, serverAddress }) {
+  const file = (certificateFile ?? '').trim();
+  if (file === '') return null;
+  let pem;
+  try {
+    pem = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`API_CERTIFICATE_FILE: cannot read ${file} (${error.code ?? error.message})`);
+  }
+  let certificate;
+  try {
+    certificate = new X509Certificate(pem);
+  } catch {
+    throw new Error(`API_CERTIFICATE_FILE: ${file} holds no PEM certificate`);
+  }
+  const apiHost = cleanHost(host);
+  if (!apiHost) {
+    throw new Error(
+      `EXPO_PUBLIC_API_HOST must name the server (a host name or an IPv4 address), got "${host ?? ''}"`,
+    );
+  }
+  const actual = certificatePin(pem);
+  const expected = (pin ?? '').trim();
+  if (!PIN.test(expected) || actual !== expected) {
+    throw new Error(
+      `EXPO_PUBLIC_CERTIFICATE_PIN does not match the certificate in ${file}: ` +
+        `the pin is "${expected}", the certificate's SHA-256 is "${actual}". ` +
+        'The app would refuse its own server; build with the pin that `npm run -w server tls` printed.',
+    );
+  }
+  const address = cleanHost(serverAddress);
+  const domains = [apiHost];
+  if (address && IPV4.test(address) && address !== apiHost) domains.push(address);
+  // Only the first certificate of the file is the server's: it is the one the pin names.
+  return { pem: certificate.toString(), domains };
+}
+
+function domainConfig(domains) {
+  const lines = domains.map((domain) => `    <domain includeSubdomains="false">${domain}</domain>`);
+  return [
+    '  <domain-config cleartextTrafficPermitted="false">',
+    ...lines,
+    '    <trust-anchors>',
+    `      <certificates src="@raw/${CERTIFICATE_NAME}" />`,
+    '    </trust-anchors>',
+    '  </domain-config>',
+  ];
+}
+
+/**
+ * The release configuration: the API server by its own certificate only, never in clear text.
+ * Other hosts keep the platform's normal trust, so subdomains with a public certificate still work.
+ */
+function networkSecurityConfig(domains) {
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<network-security-config>',
+    ...domainConfig(domains),
+    '</network-security-config>',
+    '',
+  ].join('\n');
+}
+
+/** Debuggable builds load their JavaScript from the development server over plain HTTP. */
+function debugNetworkSecurityConfig(domains) {
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<network-security-config>',
+    '  <base-config cleartextTrafficPermitted="true" />',
+    ...domainConfig(domains),
+    '</network-security-config>',
+    '',
+  ].join('\n');
+}
+
+const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
+
+function resourceFiles(platformRoot) {
+  const src = path.join(platformRoot, 'app', 'src');
+  return {
+    config: path.join(src, 'main', 'res', 'xml', `${CONFIG_NAME}.xml`),
+    certificate: path.join(src, 'main', 'res', 'raw', `${CERTIFICATE_NAME}.pem`),
+    debugConfigs: DEBUG_SOURCE_SETS.filter((set) => fs.existsSync(path.join(src, set))).map((set) =>
+      path.join(src, set, 'res', 'xml', `${CONFIG_NAME}.xml`),
+    ),
+  };
+}
+
+function write(file, text) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+/** Writes, or for a build without a certificate removes, the trust files of the native project. */
+function writeTrustFiles(platformRoot, pinned) {
+  const files = resourceFiles(platformRoot);
+  if (!pinned) {
+    // A project prebuilt earlier with a certificate must not keep trusting it.
+    for (const file of [files.config, files.certificate, ...files.debugConfigs])
+      fs.rmSync(file, { force: true });
+    return;
+  }
+  write(files.certificate, pinned.pem);
+  write(files.config, networkSecurityConfig(pinned.domains));
+  for (const file of files.debugConfigs) write(file, debugNetworkSecurityConfig(pinned.domains));
+}
+
+function setNetworkSecurityAttribute(manifest, pinned) {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  if (pinned) application.$['android:networkSecurityConfig'] = `@xml/${CONFIG_NAME}`;
+  else delete application.$['android:networkSecurityConfig'];
+  return manifest;
+}
+
+function okHttpFactorySource(packageName) {
+  return `package ${packageName}
+
+import android.content.Context
+import com.facebook.react.modules.network.OkHttpClientFactory
+import com.facebook.react.modules.network.OkHttpClientProvider
+import java.util.concurrent.TimeUnit
+import okhttp3.OkHttpClient
+
+// React Native waits for a connection forever, so a dead server would hang the app. Read and write
+// keep React Native's settings (no limit): reports and uploads may take long once connected.
+class ${FACTORY_CLASS}(private val context: Context) : OkHttpClientFactory {
+  override fun createNewNetworkModuleClient(): OkHttpClient =
+    OkHttpClientProvider.createClientBuilder(context)
+      .connectTimeout(${CONNECT_TIMEOUT_SECONDS}L, TimeUnit.SECONDS)
+      .build()
+}
+`;
+}
+
+const FACTORY_IMPORT = 'import com.facebook.react.modules.network.OkHttpClientProvider';
+const FACTORY_CALL = `OkHttpClientProvider.setOkHttpClientFactory(${FACTORY_CLASS}(applicationContext))`;
+
+/** Registers the factory first thing in onCreate, before React Native builds its client. */
+function registerOkHttpFactory(source) {
+  if (source.includes(FACTORY_CALL)) return source;
+  const onCreate = /(override fun onCreate\(\)\s*\{\s*\n(\s*)super\.onCreate\(\)\s*\n)/;
+  if (!onCreate.test(source))
+    throw new Error('MainApplication.kt: no onCreate() calling super.onCreate() to extend');
+  const withImport = source.includes(FACTORY_IMPORT)
+    ? source
+    : source.replace(/^(package [^\n]+\n)/, `$1\n${FACTORY_IMPORT}\n`);
+  return withImport.replace(onCreate, (_, head, indent) => `${head}${indent}${FACTORY_CALL}\n`);
+}
+
+const SIGNING_MARK = '// Release signing: the upload key is named outside the repository.';
+const SIGNING_CONFIG = `        release {
+            ${SIGNING_MARK}
+            def uploadStoreFile = findProperty('VELMORA_UPLOAD_STORE_FILE') ?: System.getenv('VELMORA_UPLOAD_STORE_FILE')
+            if (uploadStoreFile) {
+                storeFile file(uploadStoreFile)
+                storePassword findProperty('VELMORA_UPLOAD_STORE_PASSWORD') ?: System.getenv('VELMORA_UPLOAD_STORE_PASSWORD')
+                keyAlias findProperty('VELMORA_UPLOAD_KEY_ALIAS') ?: System.getenv('VELMORA_UPLOAD_KEY_ALIAS')
+                keyPassword findProperty('VELMORA_UPLOAD_KEY_PASSWORD') ?: System.getenv('VELMORA_UPLOAD_KEY_PASSWORD')
+            }
+        }
+`;
+const RELEASE_SIGNING =
+  'signingConfig signingConfigs.release.storeFile != null ? signingConfigs.release : signingConfigs.debug';
+
+/**
+ * Adds a release signing configuration read from Gradle properties or the environment; without an
+ * upload key the release keeps the template's debug signing, which no store accepts.
+ */
+function addReleaseSigning(gradle) {
+  if (gradle.includes(SIGNING_MARK)) return gradle;
+  const signingConfigs = /(\n {4}signingConfigs \{\n {8}debug \{\n[\s\S]*?\n {8}\}\n)/;
+  const buildTypes = gradle.indexOf('\n    buildTypes {\n');
+  const release = buildTypes < 0 ? -1 : gradle.indexOf('\n        release {\n', buildTypes);
+  const debugSigning = 'signingConfig signingConfigs.debug';
+  const releaseSigning = release < 0 ? -1 : gradle.indexOf(debugSigning, release);
+  const releaseEnd = release < 0 ? -1 : gradle.indexOf('\n        }\n', release);
+  if (!signingConfigs.test(gradle) || releaseSigning < 0 || releaseSigning > releaseEnd) {
+    throw new Error('app/build.gradle: the signing configurations are not where the template puts them');
+  }
+  const signed =
+    gradle.slice(0, releaseSigning) + RELEASE_SIGNING + gradle.slice(releaseSigning + debugSigning.length);
+  return signed.replace(signingConfigs, `$1${SIGNING_CONFIG}`);
+}
+
+/** @type {import('expo/config-plugins').ConfigPlugin<{certificateFile?: string, pin?: string, host?: string, serverAddress?: string}>} */
+function withAndroidRelease(config, props = {}) {
+  // Checked when the configuration is read, so a wrong pin stops every build before it starts.
+  const pinned = readPinnedCertificate(props);
+  config = withAndroidManifest(config, (mod) => {
+    writeTrustFiles(mod.modRequest.platformProjectRoot, pinned);
+    mod.modResults = setNetworkSecurityAttribute(mod.modResults, pinned);
+    return mod;
+  });
+  config = withMainApplication(config, (mod) => {
+    if (mod.modResults.language !== 'kt') throw new Error('MainApplication: Kotlin expected');
+    const packageName = AndroidConfig.Package.getPackage(mod);
+    if (!packageName) throw new Error('android.package is not set');
+    const factory = path.join(path.dirname(mod.modResults.path), `${FACTORY_CLASS}.kt`);
+    write(factory, okHttpFactorySource(packageName));
+    mod.modResults.contents = registerOkHttpFactory(mod.modResults.contents);
+    return mod;
+  });
+  config = withAppBuildGradle(config, (mod) => {
+    mod.modResults.contents = addReleaseSigning(mod.modResults.contents);
+    return mod;
+  });
+  return config;
+}
+
+module.exports = withAndroidRelease;
+module.exports.certificatePin = certificatePin;
+module.exports.readPinnedCertificate = readPinnedCertificate;
+module.exports.networkSecurityConfig = networkSecurityConfig;
+module.exports.registerOkHttpFactory = registerOkHttpFactory;
+module.exports.addReleaseSigning = addReleaseSigning;
