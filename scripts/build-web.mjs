@@ -20,6 +20,7 @@ export function isWebBuildStale() {
     'assets',
     'index.ts',
     'app.json',
+    'app.config.ts',
     'package-lock.json',
     'babel.config.js',
     'metro.config.js',
