@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import type { Product } from '../models/product';
 import { DiskFileSystem } from '../platform/file_system.disk';
 import type { MultipartBody, TransportRequest } from '../platform/interfaces';
-import { ApiService } from '../services/api_service';
+import { ApiService, UPLOAD_CANCELLED } from '../services/api_service';
 import { CacheHelper } from '../services/cache_helper';
 import { reply, startLocalServer } from '../../test-support/local_server';
 import { type RealServer, startRealServer } from '../../test-support/server';
 import { ProductProvider } from './product_provider';
-import { recordRequests, watchLoading } from '../../test-support/recording';
+import { recordRequests, watch, watchLoading } from '../../test-support/recording';
 
 const api = ApiService.instance;
 const ADMIN_PHONE = '07500000000';
@@ -518,6 +518,72 @@ describe('product changes', () => {
     expect(seen[0]).toEqual({ isLoading: true, error: undefined });
     expect(await provider.deleteProduct(ids['cup']!)).toBe(false);
     expect(provider.error).toMatch(KURDISH);
+  });
+});
+
+describe('uploads', () => {
+  // A picture large enough to go out in several pieces: the PNG's first bytes, then padding.
+  let bigPath: string;
+  beforeAll(async () => {
+    bigPath = join(folder, 'big.png');
+    await writeFile(bigPath, Buffer.concat([PNG, Buffer.alloc(600_000)]));
+  });
+  const storedNames = async (provider: ProductProvider) => {
+    await provider.fetchAdminProducts({ visibility: 'all' });
+    return provider.adminProducts.map((product) => product.name);
+  };
+
+  it('shows the share sent while the files go out, and nothing once the save ends', async () => {
+    const provider = new ProductProvider(api, newCache());
+    const seen = watch(provider, () => provider.uploadProgress);
+    const picked = { uri: pngPath, name: 'dot.png', type: 'image/png', size: PNG.length };
+    expect(
+      await provider.createProduct({ name: 'گۆزە', description: '', price: 900, imagePaths: [picked] }),
+    ).toBe(true);
+    const shares = seen.filter((share): share is number => share !== undefined);
+    expect(shares[0]).toBe(0);
+    expect(shares.at(-1)).toBe(1);
+    expect(provider.uploadProgress).toBeUndefined();
+    expect(seen.lastIndexOf(undefined)).toBeGreaterThan(seen.lastIndexOf(1));
+    expect(await storedNames(provider)).toContain('گۆزە');
+  });
+
+  it('stops a save when cancelled: false, the cancelled text, nothing stored', async () => {
+    const provider = new ProductProvider(api, newCache());
+    provider.addListener(() => {
+      const share = provider.uploadProgress;
+      if (share !== undefined && share > 0 && share < 1) provider.cancelUpload();
+    });
+    const ok = await provider.createProduct({
+      name: 'هەڵوەشاو',
+      description: '',
+      price: 900,
+      imagePaths: [bigPath],
+    });
+    expect(ok).toBe(false);
+    expect(provider.error).toBe(UPLOAD_CANCELLED);
+    expect([provider.isLoading, provider.uploadProgress]).toEqual([false, undefined]);
+    expect(await storedNames(provider)).not.toContain('هەڵوەشاو');
+  });
+
+  it('refuses a text file as a picture with a Kurdish message and stores nothing', async () => {
+    const name = 'notes.txt';
+    const path = join(folder, name);
+    await writeFile(path, 'not a picture at all');
+    const provider = new ProductProvider(api, newCache());
+    const productName = `ڕەتکراوە ${name}`;
+    expect(
+      await provider.createProduct({ name: productName, description: '', price: 900, imagePaths: [path] }),
+    ).toBe(false);
+    expect(provider.error).toMatch(KURDISH);
+    expect(await storedNames(provider)).not.toContain(productName);
+  });
+
+  it.each([150, -5])('refuses a discount of %p with the server text', async (percent) => {
+    const provider = new ProductProvider(api, newCache());
+    expect(await provider.setDiscount(ids['shirt']!, percent)).toBe(false);
+    expect(provider.error).toMatch(KURDISH);
+    expect((await provider.getProductById(ids['shirt']!))!.discountPercent).toBe(0);
   });
 });
 

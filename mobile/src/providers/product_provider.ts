@@ -1,7 +1,8 @@
 import { Product } from '../models/product';
 import { ProductCategory } from '../models/product_category';
 import { listUnder, objects } from '../models/reading';
-import { ApiService, type FileList, type JsonMap } from '../services/api_service';
+import type { UploadSource } from '../platform/interfaces';
+import { ApiService, type FileList, type JsonMap, type UploadOptions } from '../services/api_service';
 import { CacheHelper } from '../services/cache_helper';
 import { isJsonObject } from '../utils/text_form';
 import { type BusyFlag, OperationNotifier } from './operation_notifier';
@@ -27,8 +28,9 @@ export interface ProductFields {
   category?: string;
   wholesalePrice?: number;
   shopId?: number;
-  imagePaths?: readonly string[];
-  videoPaths?: readonly string[];
+  /** Local paths, or files as the picker handed them out. */
+  imagePaths?: readonly UploadSource[];
+  videoPaths?: readonly UploadSource[];
 }
 
 export interface ProductUpdate extends ProductFields {
@@ -80,6 +82,8 @@ export class ProductProvider extends OperationNotifier {
   private _selectedCategory: string | undefined;
   private _adminSelectedCategory: string | undefined;
   private _adminTab: AdminTab = 'visible';
+  private _uploadProgress: number | undefined;
+  private _upload: AbortController | undefined;
   private readonly _bestSellingFlag: BusyFlag = (isOn) => {
     this._isLoadingBestSelling = isOn;
   };
@@ -123,6 +127,10 @@ export class ProductProvider extends OperationNotifier {
   }
   get adminTab(): AdminTab {
     return this._adminTab;
+  }
+  /** The share of a product's files sent so far, from 0 to 1, while they are being sent. */
+  get uploadProgress(): number | undefined {
+    return this._uploadProgress;
   }
 
   /** Category names: the server's records, or while there are none, those the products carry. */
@@ -259,7 +267,8 @@ export class ProductProvider extends OperationNotifier {
       const body = this._productBody(fields);
       if (fields.shopId !== undefined) body['shop_id'] = fields.shopId;
       const files = this._buildMediaFiles(fields.imagePaths, fields.videoPaths);
-      if (files.length > 0) await this.api.postMultipart('/products', body, files);
+      if (files.length > 0)
+        await this._uploading((options) => this.api.postMultipart('/products', body, files, options));
       else await this.api.post('/products', body);
       await this.fetchProducts();
       await this.cache.invalidateProducts();
@@ -276,7 +285,8 @@ export class ProductProvider extends OperationNotifier {
       if (deleteIds.length > 0)
         body['delete_media_ids'] = deleteIds.map((mediaId) => String(mediaId)).join(',');
       const files = this._buildMediaFiles(fields.imagePaths, fields.videoPaths);
-      if (files.length > 0) await this.api.putMultipart(`/products/${id}`, body, files);
+      if (files.length > 0)
+        await this._uploading((options) => this.api.putMultipart(`/products/${id}`, body, files, options));
       else await this.api.put(`/products/${id}`, body);
       await this.fetchProducts();
       await this.cache.invalidateProducts();
@@ -333,16 +343,44 @@ export class ProductProvider extends OperationNotifier {
     });
   }
 
+  /** Stops the files of the product being saved; the save then fails with the cancelled-upload text. */
+  cancelUpload(): void {
+    this._upload?.abort();
+  }
+
   // ---- internals
 
+  /** Runs one upload with its progress shown and a way to stop it; the progress goes when it ends. */
+  private async _uploading(send: (options: UploadOptions) => Promise<unknown>): Promise<void> {
+    const controller = new AbortController();
+    this._upload = controller;
+    this._uploadProgress = 0;
+    this.notifyListeners();
+    try {
+      await send({
+        signal: controller.signal,
+        onProgress: (fraction) => {
+          // Whole percents only, so a large file does not redraw the screen for every piece.
+          if (Math.floor(fraction * 100) === Math.floor((this._uploadProgress ?? 0) * 100)) return;
+          this._uploadProgress = fraction;
+          this.notifyListeners();
+        },
+      });
+    } finally {
+      if (this._upload === controller) this._upload = undefined;
+      this._uploadProgress = undefined;
+      this.notifyListeners();
+    }
+  }
+
   /** One upload per non-empty path: images first, then videos, each in its list's order. */
-  private _buildMediaFiles(imagePaths?: readonly string[], videoPaths?: readonly string[]): FileList {
-    const images = (imagePaths ?? [])
-      .filter((path) => path !== '')
-      .map((path) => ['images[]', path] as const);
-    const videos = (videoPaths ?? [])
-      .filter((path) => path !== '')
-      .map((path) => ['videos[]', path] as const);
+  private _buildMediaFiles(
+    imagePaths?: readonly UploadSource[],
+    videoPaths?: readonly UploadSource[],
+  ): FileList {
+    const isPresentFile = (file: UploadSource) => (typeof file === 'string' ? file : file.uri) !== '';
+    const images = (imagePaths ?? []).filter(isPresentFile).map((file) => ['images[]', file] as const);
+    const videos = (videoPaths ?? []).filter(isPresentFile).map((file) => ['videos[]', file] as const);
     return [...images, ...videos];
   }
 
