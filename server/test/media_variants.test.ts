@@ -32,7 +32,13 @@ interface P {
 /** Gradients and noise with a camera's EXIF: stored sideways (orientation 6), like a phone held upright. */
 async function cameraPhoto(width: number, height: number): Promise<Buffer> {
   const noise = await sharp({
-    create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#000000',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
   })
     .png()
     .toBuffer();
@@ -60,7 +66,10 @@ describe.each(dialects)('picture copies on %s', (dialect) => {
       payload: data as never,
       headers: { authorization: `Bearer ${admin}` },
     });
-    return { status: response.statusCode, body: response.json() as Record<string, never> };
+    return {
+      status: response.statusCode,
+      body: response.json() as { product: P; errors: Record<string, string[]> },
+    };
   };
   const read = async (id: number) =>
     (await call(server.app, 'GET', `/api/products/${id}`, { token: admin })).body.product as P;
@@ -68,7 +77,7 @@ describe.each(dialects)('picture copies on %s', (dialect) => {
     const answer = await multipart('/api/products', form({ name: 'کاڵای وێنەدار', price: '5000' }, files));
     expect(answer.status).toBe(201);
     await server.app.mediaVariants.idle();
-    return read((answer.body.product as P).id);
+    return read(answer.body.product.id);
   };
 
   beforeAll(async () => {
