@@ -30,6 +30,12 @@ import { TermsScreen } from './screens/start/terms_screen';
 import { WALLET_TITLE, WalletScreen } from './screens/wallet/wallet_screen';
 import { HOME_TITLE } from './screens/home/home_screen';
 import { ADMIN_HOME_TITLE } from './screens/admin/admin_home_screen';
+import {
+  ADMIN_SUPPORT_TITLE,
+  AdminSupportScreen,
+  SUPPORT_CHAT_TITLE,
+  SupportChatRoute,
+} from './screens/support/support_routes';
 import { LocalNotificationService } from './services/local_notification_service';
 import { SecureHttpOverrides } from './utils/http_overrides';
 import { VelmoraTheme } from './utils/theme';
@@ -84,7 +90,11 @@ const primaryBar = {
 
 /** The root: the state holders, the theme, right-to-left layout and the screens. */
 export function App() {
-  const [state] = useState(() => new AppState());
+  const [state] = useState(() => {
+    const made = new AppState();
+    LocalNotificationService.instance.isViewerAdmin = () => made.auth.isAdmin;
+    return made;
+  });
   const [isFontLoaded, fontError] = useFonts({
     NotoSansArabic_400Regular,
     NotoSansArabic_700Bold,
@@ -139,6 +149,16 @@ export function App() {
                 name="Wallet"
                 component={WalletScreen}
                 options={{ ...whiteBar, title: WALLET_TITLE, animation: 'default' }}
+              />
+              <Stack.Screen
+                name="SupportChat"
+                component={SupportChatRoute}
+                options={{ ...whiteBar, title: SUPPORT_CHAT_TITLE, animation: 'default' }}
+              />
+              <Stack.Screen
+                name="AdminSupport"
+                component={AdminSupportScreen}
+                options={{ ...whiteBar, title: ADMIN_SUPPORT_TITLE, animation: 'default' }}
               />
               <Stack.Screen
                 name="AdminHome"

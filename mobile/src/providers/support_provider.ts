@@ -1,4 +1,5 @@
 import { listUnder } from '../models/reading';
+import type { UploadSource } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
 import { isJsonObject, textForm } from '../utils/text_form';
 import type { Ticker } from './notification_provider';
@@ -139,12 +140,12 @@ export class SupportProvider extends OperationNotifier {
   }
 
   /** Never through the ticket routes, which take no pictures. */
-  sendMyMessageWithImage(text: string, imagePath: string): Promise<boolean> {
-    return this._sendingImage('/support/chat/messages', text, imagePath);
+  sendMyMessageWithImage(text: string, image: UploadSource): Promise<boolean> {
+    return this._sendingImage('/support/chat/messages', text, image);
   }
 
-  sendAdminMessageWithImage(sellerUserId: number, text: string, imagePath: string): Promise<boolean> {
-    return this._sendingImage(`/support/chats/${sellerUserId}/messages`, text, imagePath);
+  sendAdminMessageWithImage(sellerUserId: number, text: string, image: UploadSource): Promise<boolean> {
+    return this._sendingImage(`/support/chats/${sellerUserId}/messages`, text, image);
   }
 
   /** Replaces any running poll. No fetch at once: the caller has just loaded the chat itself. */
@@ -245,13 +246,13 @@ export class SupportProvider extends OperationNotifier {
     return isSent;
   }
 
-  private async _sendingImage(path: string, text: string, imagePath: string): Promise<boolean> {
+  private async _sendingImage(path: string, text: string, image: UploadSource): Promise<boolean> {
     this._isSending = true;
     this._error = undefined;
     this.notifyListeners();
     const isSent = await this._recorded(async () => {
       const fields = text === '' ? {} : { message: text };
-      this._chat = chatUnder(await this.api.postMultipart(path, fields, [['image', imagePath]]), 'chat');
+      this._chat = chatUnder(await this.api.postMultipart(path, fields, [['image', image]]), 'chat');
     });
     this._isSending = false;
     this.notifyListeners();

@@ -12,6 +12,9 @@ export type RootStackParamList = {
   Notifications: undefined;
   Wallet: undefined;
   OrderDetail: { orderId: number };
+  /** Without a seller: the viewer's own chat; with one: an administrator answering that seller. */
+  SupportChat: { sellerUserId?: number; sellerName?: string } | undefined;
+  AdminSupport: undefined;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -113,6 +113,23 @@ describe('a tap', () => {
     );
   });
 
+  it.each([
+    [false, 'SupportChat'],
+    [true, 'AdminSupport'],
+  ])(
+    'of a support message opens the chat or, for an administrator (%s), the inbox',
+    async (isAdmin, route) => {
+      const shade = new MemoryLocalNotifications();
+      const nav = navigator();
+      const service = new LocalNotificationService(shade, nav);
+      service.isViewerAdmin = () => isAdmin;
+      await service.init();
+      shade.tap('{"chat_id":4,"user_id":9}');
+      shade.tap('{"chat_id":null}');
+      expect(nav.actions).toEqual([StackActions.push(route)]);
+    },
+  );
+
   it('opens nothing while the navigator is not mounted', async () => {
     const shade = new MemoryLocalNotifications();
     const nav = navigator(false);

@@ -27,6 +27,8 @@ export class LocalNotificationService {
   private _initializing: Promise<void> | undefined;
   private _isInitialized = false;
   private _lastShownCount = 0;
+  /** Where a support notification leads depends on who is signed in; the root tells. */
+  isViewerAdmin: () => boolean = () => false;
 
   constructor(
     private readonly notifications: LocalNotifications = createLocalNotifications(),
@@ -94,6 +96,14 @@ export class LocalNotificationService {
     try {
       const data: unknown = JSON.parse(payload);
       if (!isJsonObject(data)) return;
+      // A support message names its chat: the inbox for an administrator, the own chat for a seller.
+      if (data['product_id'] === undefined && data['chat_id'] !== undefined && data['chat_id'] !== null) {
+        if (this.navigatorKey.isReady())
+          this.navigatorKey.dispatch(
+            StackActions.push(this.isViewerAdmin() ? 'AdminSupport' : 'SupportChat'),
+          );
+        return;
+      }
       const raw = data['product_id'];
       if (raw === undefined || raw === null) return;
       const text = textForm(raw);

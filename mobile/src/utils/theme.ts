@@ -59,6 +59,16 @@ export const VelmoraTheme = {
     statusCompleted: '#4CAF50',
     statusCancelled: '#F44336',
     statusUnknown: '#9E9E9E',
+    /** The viewer's own chat bubbles. */
+    chatMine: '#DCF8C6',
+    /** The fourth lesson card of the about page. */
+    lessonViolet: '#8B5CF6',
+    /** The social networks' own colours on the about page. */
+    tiktok: '#010101',
+    instagram: '#E4405F',
+    facebook: '#1877F2',
+    whatsapp: '#25D366',
+    telegram: '#0088CC',
   },
   radius: { card: 16, control: 14, chip: 20 },
   /** The splash and update screens' gradient. */

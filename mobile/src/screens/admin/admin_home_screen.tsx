@@ -12,6 +12,7 @@ import type { ScreenProps } from '../routes';
 import { AdminDashboardTab } from './admin_dashboard_tab';
 import { AdminOrdersTab } from './admin_orders_tab';
 import { AdminSettingsTab } from './admin_settings_tab';
+import { AdminSupportTab } from './admin_support_tab';
 import { AdminUsersTab } from './admin_users_tab';
 import { AdminWithdrawalsTab } from './admin_withdrawals_tab';
 
@@ -69,12 +70,7 @@ export function AdminHomeScreen({ navigation }: ScreenProps<'AdminHome'>) {
     <AdminOrdersTab key="ords" />,
     <AdminUsersTab key="users" />,
     <AdminWithdrawalsTab key="wd" />,
-    <PlaceholderTab
-      key="support"
-      navigation={navigation}
-      title={ADMIN_TABS[6]!.label}
-      icon="support-agent"
-    />,
+    <AdminSupportTab key="support" navigation={navigation} />,
     <AdminSettingsTab key="settings" />,
     <View key="prof" style={styles.page}>
       <TabTopBar title={<TabTitle text="پڕۆفایل" />} />

@@ -10,7 +10,7 @@ import { CartScreen } from '../cart/cart_screen';
 import { OrdersScreen } from '../orders/orders_screen';
 import { ProductsTab } from '../catalogue/products_tab';
 import type { ProductsHandover, ScreenProps } from '../routes';
-import { PlaceholderTab, ProfileTab } from './seller_tabs';
+import { AboutTab, ProfileTab } from './seller_tabs';
 
 export const HOME_TITLE = 'ماڵەوەی فرۆشیار';
 
@@ -79,7 +79,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     <CartScreen key="cart" navigation={navigation} onGoToBuyers={() => setCurrentIndex(BUYERS_INDEX)} />,
     <BuyersTabScreen key="buyers" />,
     <OrdersScreen key="orders" navigation={navigation} />,
-    <PlaceholderTab key="about" navigation={navigation} title={labels[5]!} icon="info" />,
+    <AboutTab key="about" title={labels[5]!} />,
     <ProfileTab key="profile" navigation={navigation} title={labels[6]!} />,
   ];
 

@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 
 import { VelmoraTheme } from '../../utils/theme';
-import { CustomButton } from '../../widgets/custom_button';
 import { EmptyState } from '../../widgets/empty_state';
 import type { IconName } from '../../widgets/icon';
 import { NotificationBell } from '../../widgets/notification_bell';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
-import { AccountPage } from '../profile/account_page';
+import { AboutScreen } from '../profile/about_screen';
+import { ProfileScreen } from '../profile/profile_screen';
 import type { RootNavigation } from '../routes';
 
 type TabNavigation = Pick<RootNavigation, 'navigate' | 'reset'>;
@@ -32,26 +32,13 @@ export function PlaceholderTab({
   );
 }
 
-/** Until the profile screen arrives: who is signed in, the password change, notifications, wallet and the way out. */
-export function ProfileTab({ navigation, title }: { navigation: TabNavigation; title: string }) {
-  return (
-    <View style={styles.page}>
-      <TabTopBar title={<TabTitle text={title} />} />
-      <AccountPage navigation={navigation} icon="person">
-        <CustomButton
-          text="ئاگادارییەکان"
-          icon="notifications"
-          onPressed={() => navigation.navigate('Notifications')}
-        />
-        <CustomButton
-          text="قازانج و وەرگرتنی پارە"
-          icon="account-balance-wallet"
-          color={VelmoraTheme.colors.success}
-          onPressed={() => navigation.navigate('Wallet')}
-        />
-      </AccountPage>
-    </View>
-  );
+/** The profile draws its own bar, titled from the settings as the tab's label is. */
+export function ProfileTab({ navigation }: { navigation: TabNavigation; title: string }) {
+  return <ProfileScreen navigation={navigation} />;
+}
+
+export function AboutTab({ title }: { title: string }) {
+  return <AboutScreen title={title} />;
 }
 
 const styles = StyleSheet.create({

@@ -79,17 +79,12 @@ export function tapOutcome(
   return { markId, target: null };
 }
 
-// The support screens register these names when they join the stack; until then a support
-// notification is only marked read.
-const SUPPORT_ROUTES = { supportInbox: 'AdminSupport', supportChat: 'SupportChat' } as const;
-
-function open(navigation: Pick<RootNavigation, 'navigate' | 'getState'>, target: NotificationTarget): void {
+function open(navigation: Pick<RootNavigation, 'navigate'>, target: NotificationTarget): void {
   if (target === null) return;
   if (target.screen === 'product')
     return navigation.navigate('ProductDetail', { productId: target.productId });
-  const route = SUPPORT_ROUTES[target.screen];
-  if (!navigation.getState()?.routeNames.includes(route as never)) return;
-  (navigation.navigate as (name: string) => void)(route);
+  // The inbox as a screen of its own, on top; a seller's own chat.
+  navigation.navigate(target.screen === 'supportInbox' ? 'AdminSupport' : 'SupportChat');
 }
 
 /** The user's notifications, newest as the server orders them; a tap marks one read and opens what it is about. */

@@ -1,0 +1,170 @@
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+
+import { useSupport } from '../../providers/app_state';
+import { VelmoraTheme } from '../../utils/theme';
+import { useIsMounted } from '../../utils/use_mounted';
+import { AppText } from '../../widgets/app_text';
+import { Icon } from '../../widgets/icon';
+import { LoadingWidget } from '../../widgets/loading_widget';
+import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import type { RootNavigation } from '../routes';
+
+export const ADMIN_SUPPORT_TITLE = 'چاتی فرۆشیارەکان';
+
+type Chat = Record<string, unknown>;
+
+const WHOLE = /^[+-]?\d+$/;
+const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const objectOf = (value: unknown): Chat | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Chat) : undefined;
+
+/** The newest message as the inbox shows it: the first entry the server put in the list. */
+export function lastPreview(chat: Chat): string {
+  const messages = chat['messages'];
+  if (!Array.isArray(messages) || messages.length === 0) return 'هیچ پەیامێک نییە';
+  return textOf(objectOf(messages[0])?.['message']);
+}
+
+/** Who an inbox entry is about: the seller's name, phone and id (0 when neither id can be read). */
+export function inboxEntry(chat: Chat): { name: string; phone: string; sellerUserId: number } {
+  const user = objectOf(chat['user']);
+  const name = user?.['name'];
+  const ids = [user?.['id'], chat['user_id']].map(textOf).filter((text) => WHOLE.test(text));
+  return {
+    name: name === undefined || name === null ? 'فرۆشیار' : String(name),
+    phone: textOf(user?.['phone']),
+    sellerUserId: ids.length > 0 ? Number(ids[0]) : 0,
+  };
+}
+
+function InboxEntry({ chat, onOpen }: { chat: Chat; onOpen: (id: number, name: string) => void }) {
+  const { name, phone, sellerUserId } = inboxEntry(chat);
+  const first = [...name][0];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      testID="inbox-entry"
+      onPress={() => onOpen(sellerUserId, name)}
+      style={styles.entry}
+    >
+      <View style={styles.avatar}>
+        <AppText style={styles.avatarText}>{first === undefined ? '?' : first.toUpperCase()}</AppText>
+      </View>
+      <View style={styles.texts}>
+        <AppText style={styles.name} numberOfLines={1}>
+          {name}
+        </AppText>
+        <AppText style={styles.preview} numberOfLines={1} ellipsizeMode="tail">
+          {lastPreview(chat)}
+        </AppText>
+      </View>
+      {phone !== '' ? (
+        <AppText style={styles.phone}>{phone}</AppText>
+      ) : (
+        <Icon name="chevron-left" size={22} color={VelmoraTheme.colors.hint} />
+      )}
+    </Pressable>
+  );
+}
+
+/**
+ * The support inbox: every seller's chat by latest activity. A tab of the administrator's home,
+ * and a screen of its own (under the stack's bar) when a support notification opens it.
+ */
+export function AdminSupportTab({
+  navigation,
+  hasOwnBar = true,
+}: {
+  navigation: Pick<RootNavigation, 'navigate' | 'addListener'>;
+  hasOwnBar?: boolean;
+}) {
+  const support = useSupport();
+  const isMounted = useIsMounted();
+  const [isRefreshing, setRefreshing] = useState(false);
+  const isInChat = useRef(false);
+
+  useEffect(() => {
+    void support.fetchAdminChats();
+  }, [support]);
+
+  // Back from a chat: its new messages change the order and the previews.
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!isInChat.current) return;
+        isInChat.current = false;
+        void support.fetchAdminChats();
+      }),
+    [navigation, support],
+  );
+
+  const open = (sellerUserId: number, sellerName: string) => {
+    isInChat.current = true;
+    navigation.navigate('SupportChat', { sellerUserId, sellerName });
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await support.fetchAdminChats();
+    if (isMounted()) setRefreshing(false);
+  };
+
+  const chats = support.chats;
+  let body;
+  if (support.isLoading && chats.length === 0) body = <LoadingWidget message="چاوەرێکەن..." />;
+  else if (chats.length === 0) {
+    body = (
+      <View style={styles.centred}>
+        <AppText style={styles.empty}>
+          {'هیچ گفتوگۆیەک نییە\nکاتێک فرۆشیار پەیام بنێرێت لێرە دەردەکەوێت'}
+        </AppText>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={chats as Chat[]}
+        keyExtractor={(chat, index) => `${textOf(chat['id'])}-${index}`}
+        renderItem={({ item }) => <InboxEntry chat={item} onOpen={open} />}
+        ItemSeparatorComponent={() => <View style={styles.divider} />}
+        refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+      />
+    );
+  }
+  return (
+    <View style={styles.page}>
+      {hasOwnBar ? <TabTopBar title={<TabTitle text={ADMIN_SUPPORT_TITLE} />} /> : null}
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { fontSize: 15, lineHeight: 28, color: VelmoraTheme.colors.textSecondary, textAlign: 'center' },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    backgroundColor: VelmoraTheme.colors.card,
+  },
+  avatar: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    backgroundColor: VelmoraTheme.colors.chip,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { fontSize: 18, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
+  texts: { flex: 1, minWidth: 0 },
+  name: { fontSize: 15, fontWeight: 'bold', lineHeight: 26 },
+  preview: { fontSize: 13, color: VelmoraTheme.colors.textSecondary, lineHeight: 22 },
+  phone: { fontSize: 12, color: VelmoraTheme.colors.hint },
+  divider: { height: 1, backgroundColor: VelmoraTheme.colors.divider },
+});

@@ -1,0 +1,112 @@
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { VelmoraTheme } from '../../utils/theme';
+import { Icon } from '../../widgets/icon';
+
+const LINE_HEIGHT = 24;
+
+/** The writing line: the picture button, a field of one to four lines, and the send button. */
+export function InputBar({
+  text,
+  onChangeText,
+  onSend,
+  onPickImage,
+  isSending,
+  hint,
+}: {
+  text: string;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+  onPickImage: () => void;
+  isSending: boolean;
+  hint: string;
+}) {
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="هەڵبژاردنی وێنە"
+        accessibilityState={{ disabled: isSending }}
+        disabled={isSending}
+        onPress={onPickImage}
+        style={styles.imageButton}
+      >
+        <Icon
+          name="image"
+          size={26}
+          color={isSending ? VelmoraTheme.colors.disabled : VelmoraTheme.colors.primary}
+        />
+      </Pressable>
+      <TextInput
+        accessibilityLabel={hint}
+        value={text}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        placeholderTextColor={VelmoraTheme.colors.hint}
+        multiline
+        returnKeyType="send"
+        // The keyboard's action key sends instead of starting a new line.
+        submitBehavior="submit"
+        onSubmitEditing={() => {
+          if (!isSending) onSend();
+        }}
+        style={styles.field}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="ناردن"
+        accessibilityState={{ disabled: isSending, busy: isSending }}
+        disabled={isSending}
+        onPress={onSend}
+        style={styles.send}
+      >
+        {isSending ? (
+          <ActivityIndicator testID="send-progress" size="small" color={VelmoraTheme.colors.onPrimary} />
+        ) : (
+          <Icon name="send" size={22} color={VelmoraTheme.colors.onPrimary} />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    backgroundColor: VelmoraTheme.colors.card,
+    borderTopWidth: 1,
+    borderTopColor: VelmoraTheme.colors.border,
+  },
+  imageButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  field: {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 44,
+    maxHeight: LINE_HEIGHT * 4 + 20,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 22,
+    backgroundColor: VelmoraTheme.colors.inputFill,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.border,
+    fontSize: 15,
+    lineHeight: LINE_HEIGHT,
+    color: VelmoraTheme.colors.text,
+    fontFamily: VelmoraTheme.fonts.regular,
+    textAlign: 'right',
+    writingDirection: 'rtl',
+    textAlignVertical: 'center',
+  },
+  send: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: VelmoraTheme.colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,151 @@
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { VelmoraTheme } from '../../utils/theme';
+import { AppText } from '../../widgets/app_text';
+import { Icon } from '../../widgets/icon';
+import { bubbleTime, type ChatMessage, imageUrlOf, messageText, writerName } from './chat_rules';
+import { FullScreenImage } from './full_screen_image';
+
+const MAX_IMAGE_HEIGHT = 260;
+const PENDING_HEIGHT = 60;
+const BUBBLE_PADDING = 10;
+
+/** A picture as wide as the bubble, its height from its own shape up to a cap. */
+function BubbleImage({
+  url,
+  width,
+  onOpen,
+  onSave,
+}: {
+  url: string;
+  width: number;
+  onOpen: () => void;
+  onSave: () => void;
+}) {
+  const [phase, setPhase] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [height, setHeight] = useState(PENDING_HEIGHT);
+  if (phase === 'failed' || url === '') {
+    return (
+      <View style={[styles.imageBox, { width, height: PENDING_HEIGHT }]} testID="bubble-image-broken">
+        <Icon name="broken-image" size={28} color={VelmoraTheme.colors.hint} />
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="imagebutton"
+      accessibilityLabel="وێنە"
+      onPress={onOpen}
+      onLongPress={onSave}
+      style={[styles.imageBox, { width, height }]}
+      testID="bubble-image"
+    >
+      <Image
+        source={{ uri: url }}
+        contentFit="cover"
+        style={[StyleSheet.absoluteFill, phase === 'loading' && styles.hidden]}
+        onLoad={({ source }) => {
+          const shaped = source.width > 0 ? (width * source.height) / source.width : MAX_IMAGE_HEIGHT;
+          setHeight(Math.min(MAX_IMAGE_HEIGHT, Math.max(PENDING_HEIGHT, shaped)));
+          setPhase('shown');
+        }}
+        onError={() => setPhase('failed')}
+        accessibilityIgnoresInvertColors
+      />
+      {phase === 'loading' ? <ActivityIndicator color={VelmoraTheme.colors.primary} /> : null}
+    </Pressable>
+  );
+}
+
+/**
+ * One message: the viewer's own at the right edge in green, the others at the left in white, at
+ * most 78 % of the screen wide. The sides are physical, whatever the reading direction.
+ */
+export function MessageBubble({
+  message,
+  isMine,
+  onSave,
+}: {
+  message: ChatMessage;
+  isMine: boolean;
+  onSave: (url: string) => void;
+}) {
+  const { width: screenWidth } = useWindowDimensions();
+  const [isFullScreen, setFullScreen] = useState(false);
+  const maxWidth = screenWidth * 0.78;
+  const name = isMine ? '' : writerName(message);
+  const imageUrl = imageUrlOf(message);
+  const text = messageText(message);
+  const time = bubbleTime(message['created_at']);
+  // The bubble's padding is inside the 78 %.
+  const imageWidth = maxWidth - 2 * BUBBLE_PADDING;
+  return (
+    <View style={[styles.row, isMine ? styles.rowMine : styles.rowOthers]}>
+      <View
+        testID={isMine ? 'bubble-mine' : 'bubble-others'}
+        style={[styles.bubble, { maxWidth }, isMine ? styles.mine : styles.others]}
+      >
+        {name !== '' ? <AppText style={styles.name}>{name}</AppText> : null}
+        {imageUrl !== null ? (
+          <BubbleImage
+            url={imageUrl}
+            width={imageWidth}
+            onOpen={() => setFullScreen(true)}
+            onSave={() => onSave(imageUrl)}
+          />
+        ) : null}
+        {text !== '' ? <AppText style={styles.text}>{text}</AppText> : null}
+        {time !== '' || imageUrl !== null ? (
+          <View style={styles.footer}>
+            {time !== '' ? <AppText style={styles.time}>{time}</AppText> : null}
+            {imageUrl !== null ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="پاشەکەوتکردنی وێنە"
+                onPress={() => onSave(imageUrl)}
+                hitSlop={8}
+              >
+                <Icon name="download" size={16} color={VelmoraTheme.colors.textSecondary} />
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+      {isFullScreen && imageUrl !== null ? (
+        <FullScreenImage url={imageUrl} onClose={() => setFullScreen(false)} onSave={onSave} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Left to right inside the row, so that start and end are the physical left and right.
+  row: { direction: 'ltr', flexDirection: 'row', paddingHorizontal: 10, paddingVertical: 3 },
+  rowMine: { justifyContent: 'flex-end' },
+  rowOthers: { justifyContent: 'flex-start' },
+  bubble: {
+    direction: 'rtl',
+    paddingVertical: 8,
+    paddingHorizontal: BUBBLE_PADDING,
+    borderRadius: 16,
+    gap: 4,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.border,
+  },
+  mine: { backgroundColor: VelmoraTheme.colors.chatMine, borderBottomRightRadius: 4 },
+  others: { backgroundColor: VelmoraTheme.colors.card, borderBottomLeftRadius: 4 },
+  name: { fontSize: 12, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
+  imageBox: {
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: VelmoraTheme.colors.placeholderShade,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  hidden: { opacity: 0 },
+  text: { fontSize: 15, lineHeight: 26, color: VelmoraTheme.colors.text },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-end' },
+  time: { fontSize: 11, color: VelmoraTheme.colors.textSecondary },
+});

@@ -1,0 +1,229 @@
+import { Image } from 'expo-image';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { useAppState, useAuth, useSupport } from '../../providers/app_state';
+import { saveMediaToGallery } from '../../providers/device_actions';
+import { VelmoraTheme } from '../../utils/theme';
+import { useIsMounted } from '../../utils/use_mounted';
+import { AppText } from '../../widgets/app_text';
+import { Icon } from '../../widgets/icon';
+import { LoadingWidget } from '../../widgets/loading_widget';
+import { showError, showSuccess } from '../../widgets/message_bar';
+import type { RootNavigation } from '../routes';
+import { type ChatMessage, fileNameOf, isMine, messagesOf } from './chat_rules';
+import { InputBar } from './input_bar';
+import { MessageBubble } from './message_bubble';
+
+export const SUPPORT_CHAT_TITLE = 'چات لەگەڵ بەڕێوەبەر';
+
+type AppState = ReturnType<typeof useAppState>;
+type PickedImage = NonNullable<Awaited<ReturnType<AppState['mediaPicker']['pickImage']>>>;
+
+export interface SupportChatParams {
+  /** Given: an administrator answers this seller's chat. None: the viewer's own chat. */
+  sellerUserId?: number;
+  sellerName?: string;
+}
+
+function ChatTitle({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <View style={styles.title}>
+      <AppText accessibilityRole="header" style={styles.titleText} numberOfLines={1}>
+        {title}
+      </AppText>
+      <AppText style={styles.subtitle} numberOfLines={1}>
+        {subtitle}
+      </AppText>
+    </View>
+  );
+}
+
+/** The picked picture waiting for the next message, with a way to drop it. */
+function PickedStrip({ image, onClear }: { image: PickedImage; onClear: () => void }) {
+  return (
+    <View style={styles.strip} testID="picked-image">
+      <Image source={{ uri: image.uri }} contentFit="cover" style={styles.thumbnail} />
+      <AppText style={styles.fileName} numberOfLines={1} ellipsizeMode="tail">
+        {image.name !== '' ? image.name : fileNameOf(image.uri)}
+      </AppText>
+      <Pressable accessibilityRole="button" accessibilityLabel="لابردنی وێنە" onPress={onClear} hitSlop={8}>
+        <Icon name="close" size={22} color={VelmoraTheme.colors.textSecondary} />
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * The support conversation: the viewer's own chat with the administration, or, given a seller, an
+ * administrator answering that seller. The open chat is read again every 4 seconds while shown.
+ */
+export function SupportChatScreen({
+  navigation,
+  route,
+}: {
+  navigation: Pick<RootNavigation, 'setOptions'>;
+  route: { params?: SupportChatParams };
+}) {
+  const state = useAppState();
+  const support = useSupport();
+  const auth = useAuth();
+  const isMounted = useIsMounted();
+  const sellerUserId = route.params?.sellerUserId;
+  const sellerName = route.params?.sellerName;
+  const isAdminMode = sellerUserId !== undefined;
+  const [text, setText] = useState('');
+  const [picked, setPicked] = useState<PickedImage | null>(null);
+  const list = useRef<FlatList<ChatMessage>>(null);
+
+  useLayoutEffect(() => {
+    const title = isAdminMode ? (sellerName ?? 'فرۆشیار') : SUPPORT_CHAT_TITLE;
+    const subtitle = isAdminMode ? 'گفتوگۆی فرۆشیار' : 'پشتگیری ڤێلمۆرا';
+    navigation.setOptions({ title, headerTitle: () => <ChatTitle title={title} subtitle={subtitle} /> });
+  }, [navigation, isAdminMode, sellerName]);
+
+  useEffect(() => {
+    if (sellerUserId === undefined) {
+      void support.fetchMyChat();
+      support.startChatPolling();
+    } else {
+      void support.fetchAdminChat(sellerUserId);
+      support.startChatPolling({ sellerUserId });
+    }
+    // Nobody reads a chat that is not on screen.
+    return () => support.stopPolling();
+  }, [support, sellerUserId]);
+
+  const chat = support.chat;
+  const version = support.version;
+  const scrollToBottom = () => {
+    requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+  };
+  // Every rebuild with a chat, each poll included, ends at the newest message.
+  useEffect(() => {
+    if (chat !== undefined) requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+  }, [chat, version]);
+
+  const reload = () => {
+    if (sellerUserId === undefined) void support.fetchMyChat();
+    else void support.fetchAdminChat(sellerUserId);
+  };
+
+  const send = async () => {
+    const trimmed = text.trim();
+    // Read from the holder, not the last render: a second press of the send key must not send twice.
+    if (support.isSending || (trimmed === '' && picked === null)) return;
+    let isSent: boolean;
+    if (picked === null) {
+      isSent =
+        sellerUserId === undefined
+          ? await support.sendMyMessage(trimmed)
+          : await support.sendAdminMessage(sellerUserId, trimmed);
+    } else {
+      isSent =
+        sellerUserId === undefined
+          ? await support.sendMyMessageWithImage(trimmed, picked)
+          : await support.sendAdminMessageWithImage(sellerUserId, trimmed, picked);
+    }
+    if (!isMounted()) return;
+    if (isSent) {
+      setText('');
+      setPicked(null);
+      scrollToBottom();
+    } else {
+      // The text and the picture stay for another try.
+      showError(support.error ?? 'هەڵە');
+    }
+  };
+
+  const pickImage = async () => {
+    try {
+      const image = await state.mediaPicker.pickImage();
+      if (image !== null && isMounted()) setPicked(image);
+    } catch {
+      if (isMounted()) showError('هەڵە');
+    }
+  };
+
+  const saveToGallery = async (url: string) => {
+    try {
+      await saveMediaToGallery(url, state.mediaSaver);
+      if (isMounted()) showSuccess('وێنە پاشەکەوت کرا');
+    } catch {
+      if (isMounted()) showError('نەتوانرا پاشەکەوت بکرێت');
+    }
+  };
+
+  if (chat === undefined) {
+    if (support.isLoading) {
+      return (
+        <View style={styles.page}>
+          <LoadingWidget message="چاوەرێکەن..." />
+        </View>
+      );
+    }
+    return (
+      <View style={[styles.page, styles.centred]}>
+        <AppText style={styles.failure}>{support.error ?? 'ناتوانرێت چات بار بکرێت'}</AppText>
+        <Pressable accessibilityRole="button" onPress={reload} style={styles.retry}>
+          <AppText style={styles.retryText}>دووبارە هەوڵبدەرەوە</AppText>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const viewerIsAdmin = auth.isAdmin;
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <FlatList
+        ref={list}
+        style={styles.list}
+        contentContainerStyle={styles.listBody}
+        data={messagesOf(chat)}
+        keyExtractor={(message, index) => `${String(message['id'] ?? 'm')}-${index}`}
+        renderItem={({ item }) => (
+          <MessageBubble
+            message={item}
+            isMine={isMine(item, viewerIsAdmin)}
+            onSave={(url) => void saveToGallery(url)}
+          />
+        )}
+        onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+      />
+      {picked !== null ? <PickedStrip image={picked} onClear={() => setPicked(null)} /> : null}
+      <InputBar
+        text={text}
+        onChangeText={setText}
+        onSend={() => void send()}
+        onPickImage={() => void pickImage()}
+        isSending={support.isSending}
+        hint={viewerIsAdmin ? 'وەڵام بنووسە...' : 'پەیام بنووسە...'}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  centred: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  failure: { fontSize: 15, color: VelmoraTheme.colors.textSecondary, textAlign: 'center' },
+  retry: { paddingHorizontal: 16, paddingVertical: 8 },
+  retryText: { fontSize: 15, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
+  title: { alignItems: 'center' },
+  titleText: { fontSize: 17, fontWeight: 'bold', lineHeight: 28, color: VelmoraTheme.colors.text },
+  subtitle: { fontSize: 12, lineHeight: 18, color: VelmoraTheme.colors.textSecondary },
+  list: { flex: 1 },
+  listBody: { paddingVertical: 10 },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    backgroundColor: VelmoraTheme.colors.card,
+    borderTopWidth: 1,
+    borderTopColor: VelmoraTheme.colors.border,
+  },
+  thumbnail: { width: 48, height: 48, borderRadius: 8, backgroundColor: VelmoraTheme.colors.placeholder },
+  fileName: { flex: 1, fontSize: 13, color: VelmoraTheme.colors.text },
+});
