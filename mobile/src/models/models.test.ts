@@ -6,7 +6,7 @@ import { Order } from './order';
 import { OrderItem } from './order_item';
 import { Product } from './product';
 import { ProductCategory } from './product_category';
-import { ProductMedia } from './product_media';
+import { chooseImageUrl, ProductMedia } from './product_media';
 import { Shop } from './shop';
 import { User } from './user';
 
@@ -130,6 +130,55 @@ describe('ProductMedia', () => {
   ])('%p', (json, id, type, isImage, isVideo) => {
     const media = ProductMedia.fromJson(json);
     expect([media.id, media.type, media.isImage, media.isVideo]).toEqual([id, type, isImage, isVideo]);
+  });
+});
+
+describe('picture copies', () => {
+  const copy = (width: number, format: string) => ({ width, format, url: `${width}.${format}` });
+  const copies = [copy(640, 'jpeg'), copy(320, 'jpeg'), copy(640, 'webp'), copy(320, 'webp')];
+
+  it('reads copies by width, WebP first, leaving out what is no copy, and none when absent', () => {
+    const media = ProductMedia.fromJson({
+      url: 'o.jpg',
+      variants: [...copies, copy(0, 'webp'), copy(100, 'gif'), { width: 100, format: 'webp' }, 'x'],
+    });
+    expect(media.variants.map((variant) => variant.url)).toEqual([
+      '320.webp',
+      '320.jpeg',
+      '640.webp',
+      '640.jpeg',
+    ]);
+    expect(ProductMedia.fromJson({ url: 'o.jpg' }).variants).toEqual([]);
+    expect(ProductMedia.fromJson({ url: 'o.jpg', variants: 'none' }).variants).toEqual([]);
+  });
+
+  it("gives a product its own copies, else its first picture's, else none", () => {
+    const media = [
+      { type: 'video', url: 'v.mp4' },
+      { type: 'image', url: 'a.jpg', variants: [copy(320, 'webp')] },
+    ];
+    expect(Product.fromJson({ media }).imageVariants.map((variant) => variant.url)).toEqual(['320.webp']);
+    const own = Product.fromJson({ media, image_variants: [copy(640, 'jpeg')] });
+    expect(own.imageVariants.map((variant) => variant.url)).toEqual(['640.jpeg']);
+    expect(Product.fromJson({ image_url: 'a.jpg' }).imageVariants).toEqual([]);
+  });
+
+  it.each<[number | undefined, number, boolean, string]>([
+    [160, 2, true, '320.webp'],
+    [161, 2, true, '640.webp'],
+    [300, 1, true, '320.webp'],
+    [300, 1, false, '320.jpeg'],
+    [300, 2, false, '640.jpeg'],
+    [400, 2, true, 'o.jpg'],
+    [undefined, 2, true, 'o.jpg'],
+    [0, 2, true, 'o.jpg'],
+  ])('drawn %p points wide at ratio %p (WebP taken: %p) fetches %p', (drawn, ratio, webp, expected) => {
+    const media = ProductMedia.fromJson({ url: 'o.jpg', variants: copies });
+    expect(chooseImageUrl(media.url, media.variants, drawn, ratio, webp)).toBe(expected);
+  });
+
+  it('uses the original while there are no copies', () => {
+    expect(chooseImageUrl('o.jpg', [], 100, 3, true)).toBe('o.jpg');
   });
 });
 

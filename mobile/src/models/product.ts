@@ -1,6 +1,6 @@
 import { storageBaseUrl } from '../config';
 import { textForm } from '../utils/text_form';
-import { ProductMedia } from './product_media';
+import { type ImageVariant, ProductMedia, readVariants } from './product_media';
 import { id, integer, type Json, objects, real, strictList, strictText } from './reading';
 
 /** A catalogue item. */
@@ -20,6 +20,8 @@ export class Product {
     readonly storedImageUrl: string | undefined,
     readonly shopId: number | undefined,
     readonly shopName: string | undefined,
+    /** Resized copies of `imageUrl`; empty when the server made none. */
+    readonly imageVariants: readonly ImageVariant[] = [],
   ) {}
 
   get images(): ProductMedia[] {
@@ -41,6 +43,9 @@ export class Product {
           Number((price * (1 - discountPercent / 100)).toFixed(2));
     const wholesale = json['wholesale_price'] ?? null;
     const storedImageUrl = Product._storedImageUrl(json);
+    const media = Product._media(json, storedImageUrl);
+    const ownVariants = readVariants(json, 'image_variants');
+    const firstImage = media.find((item) => item.isImage);
     return new Product(
       id(json, 'id'),
       strictText(json, 'name', ''),
@@ -52,10 +57,11 @@ export class Product {
       json['is_hidden'] === true,
       integer(json, 'buyers_count'),
       strictText(json, 'category'),
-      Product._media(json, storedImageUrl),
+      media,
       storedImageUrl,
       id(json, 'shop_id'),
       strictText(json, 'shop_name'),
+      ownVariants.length > 0 ? ownVariants : (firstImage?.variants ?? []),
     );
   }
 

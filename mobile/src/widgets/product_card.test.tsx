@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { PixelRatio, StyleSheet } from 'react-native';
+import { Image } from 'expo-image';
 
 import { Product } from '../models/product';
 import { VelmoraTheme } from '../utils/theme';
@@ -43,5 +44,18 @@ describe('ProductCard', () => {
     expect(screen.getByTestId('picture-placeholder')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'پێڵاوی وەرزشی' }));
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches nothing until it knows its width, then the smallest copy that covers it', () => {
+    jest.spyOn(PixelRatio, 'get').mockReturnValue(2);
+    const copies = [320, 640].map((width) => ({ width, format: 'webp', url: `https://x/${width}.webp` }));
+    const media = [{ id: 1, type: 'image', url: 'https://x/o.jpg', variants: copies }];
+    render(<ProductCard product={product({ price: 1000, media })} onTap={() => undefined} />);
+    expect(screen.UNSAFE_queryByType(Image)).toBeNull();
+    const box = screen.getByTestId('product-picture');
+    fireEvent(box, 'layout', { nativeEvent: { layout: { width: 170, height: 170 } } });
+    expect(screen.UNSAFE_getByType(Image).props.source.uri).toBe('https://x/640.webp');
+    fireEvent(box, 'layout', { nativeEvent: { layout: { width: 150, height: 150 } } });
+    expect(screen.UNSAFE_getByType(Image).props.source.uri).toBe('https://x/320.webp');
   });
 });

@@ -42,6 +42,8 @@ export function ProductCard({ product, onTap }: { product: Product; onTap: () =>
         <NetworkImage
           url={product.imageUrl}
           cacheKey={`product_${product.id ?? ''}`}
+          variants={product.imageVariants}
+          testID="product-picture"
           style={styles.fill}
           placeholder={<PicturePlaceholder />}
         />

@@ -149,6 +149,8 @@ export function ProductMediaGallery({
                   key={index}
                   testID={`gallery-image-${index}`}
                   url={item.url}
+                  variants={item.variants}
+                  drawnWidth={width}
                   style={{ width, height: HEIGHT }}
                   placeholder={<View style={styles.loading} />}
                   errorView={
