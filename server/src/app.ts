@@ -24,6 +24,7 @@ import { adminUserRoutes } from './routes/admin/users.ts';
 import { Backups } from './admin/backup/service.ts';
 import { catalogueRoutes } from './routes/catalogue/index.ts';
 import { categoryRoutes } from './routes/catalogue/categories.ts';
+import { shareCardRoutes } from './routes/catalogue/share_card.ts';
 import { shopRoutes } from './routes/shops/index.ts';
 import { cartRoutes } from './routes/cart/index.ts';
 import { buyerRoutes } from './routes/buyers/index.ts';
@@ -222,6 +223,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
       await api.register(catalogueRoutes, { db, config, storageDir });
       await api.register(categoryRoutes, { db });
+      await api.register(shareCardRoutes, { db, storageDir });
       await api.register(shopRoutes, { db, config });
       await api.register(cartRoutes, { db, config });
       await api.register(buyerRoutes, { db });

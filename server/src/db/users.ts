@@ -12,6 +12,8 @@ export interface UsersTable {
   role: 'seller' | 'admin';
   balance: Generated<number>;
   phone_verified_at: string | null;
+  /** Shown under the seller's shared products; '' when not set. */
+  share_contact: Generated<string>;
   created_at: string;
   updated_at: string;
 }

@@ -67,9 +67,16 @@ const PasswordCodeBody = body({
 const ProfileBody = body({
   name: text('name', { min: 2, max: 100 }),
   address: Type.Optional(text('address', { max: 500 })),
+  share_contact: Type.Optional(Type.String({ maxLength: 100, title: 'هێڵی پەیوەندی' })),
 });
-const SessionAnswer = Type.Object({ message: Type.String(), token: Type.String(), user: UserSchema });
-const UserAnswer = Type.Object({ message: Type.Optional(Type.String()), user: UserSchema });
+/** The account as its owner sees it: with the contact line it puts under shared products. */
+const OwnUser = Type.Object({ ...UserSchema.properties, share_contact: Type.String() });
+const SessionAnswer = Type.Object({ message: Type.String(), token: Type.String(), user: OwnUser });
+const UserAnswer = Type.Object({ message: Type.Optional(Type.String()), user: OwnUser });
+
+function ownUser(user: Parameters<typeof publicUser>[0]) {
+  return { ...publicUser(user), share_contact: user.share_contact ?? '' };
+}
 
 function phoneOf(raw: string): string {
   const phone = normalizePhone(raw);
@@ -123,7 +130,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
       });
       const token = await issueToken(db, user.id);
       request.log.info({ userId: user.id }, 'signed in');
-      return { message: texts.loggedIn, token, user: publicUser(user) };
+      return { message: texts.loggedIn, token, user: ownUser(user) };
     },
   );
 
@@ -172,7 +179,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
       const token = await issueToken(db, id);
       request.log.info({ userId: id }, 'registered');
       reply.code(201);
-      return { message: texts.registered, token, user: publicUser(user) };
+      return { message: texts.registered, token, user: ownUser(user) };
     },
   );
 
@@ -231,7 +238,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
     '/user',
     { config: { auth: 'user' }, schema: { response: { 200: UserAnswer } } },
     async (request) => ({
-      user: publicUser(signedIn(request)),
+      user: ownUser(signedIn(request)),
     }),
   );
 
@@ -241,13 +248,16 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
     async (request) => {
       const user = signedIn(request);
       const name = request.body.name;
-      const changes: { name: string; updated_at: string; address?: string | null } = {
+      const changes: { name: string; updated_at: string; address?: string | null; share_contact?: string } = {
         name,
         updated_at: new Date().toISOString(),
       };
       if (request.body.address !== undefined) changes.address = request.body.address || null;
+      // One line: it is pasted as the last line of a chat caption.
+      if (request.body.share_contact !== undefined)
+        changes.share_contact = request.body.share_contact.replace(/\s+/g, ' ');
       await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
-      return { message: texts.profileUpdated, user: publicUser((await findUserById(db, user.id))!) };
+      return { message: texts.profileUpdated, user: ownUser((await findUserById(db, user.id))!) };
     },
   );
 

@@ -1,0 +1,87 @@
+import { join } from 'node:path';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../db/database.ts';
+import { basePriceOf, profitRange } from '../../catalogue/profit.ts';
+import { fieldError, notFound } from '../../http/errors.ts';
+import { IdParams } from '../../http/schemas.ts';
+import { CardCache, cardTag, renderCard } from '../../share/card.ts';
+import { formatPrice, shareTexts } from '../../share/texts.ts';
+import { roundMoney } from '../../money.ts';
+
+export interface ShareCardOptions {
+  db: Db;
+  storageDir: string;
+}
+
+const CardQuery = Type.Object(
+  { price: Type.Number({ minimum: 0, maximum: 1_000_000_000_000, title: 'نرخی فرۆشتن' }) },
+  { additionalProperties: false },
+);
+
+/** A JPEG, sent as it is; the schema only documents it. */
+const Jpeg = Type.Unsafe<Buffer>({ type: 'string', format: 'binary', contentMediaType: 'image/jpeg' });
+
+/** Long enough for a seller sharing to several chats in a row; the tag answers every later ask cheaply. */
+const cacheControl = 'private, max-age=600';
+
+function isFresh(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === tag || t.trim() === '*');
+}
+
+export async function shareCardRoutes(app: FastifyInstance, options: ShareCardOptions) {
+  const { db, storageDir } = options;
+  const cache = new CardCache();
+
+  app.get<{ Params: Static<typeof IdParams>; Querystring: Static<typeof CardQuery> }>(
+    '/products/:id/share-card',
+    {
+      config: { auth: 'user' },
+      schema: { params: IdParams, querystring: CardQuery, response: { 200: Jpeg } },
+    },
+    async (request, reply) => {
+      const product = await db
+        .selectFrom('products')
+        .select(['id', 'name', 'price', 'discount_percent', 'wholesale_price', 'is_hidden', 'updated_at'])
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      if (!product || (product.is_hidden === 1 && request.user?.role !== 'admin')) throw notFound();
+
+      // The same range the slider offers and the cart accepts, so no card shows a price nobody can sell at.
+      const base = basePriceOf(product);
+      const range = profitRange(base);
+      const lowest = roundMoney(base + range.min);
+      const highest = roundMoney(base + range.max);
+      const price = request.query.price;
+      if (price < lowest - 0.005 || price > highest + 0.005)
+        throw fieldError('price', shareTexts.priceOutOfRange(lowest, highest));
+
+      const picture = await db
+        .selectFrom('product_media')
+        .select(['id', 'path'])
+        .where('product_id', '=', product.id)
+        .where('type', '=', 'image')
+        .orderBy('sort_order')
+        .orderBy('id')
+        .executeTakeFirst();
+      const priceText = formatPrice(price);
+      const tag = `"${cardTag([product.id, product.updated_at, product.name, picture?.id ?? null, picture?.path ?? null, priceText])}"`;
+      reply.header('cache-control', cacheControl).header('etag', tag);
+      if (isFresh(request.headers['if-none-match'], tag)) return reply.code(304).send();
+
+      const card = await cache.get(tag, () =>
+        renderCard({
+          name: product.name,
+          priceText,
+          // Only stored files are drawn: the server fetches nothing from elsewhere for a card.
+          picturePath: picture && !/^https?:\/\//.test(picture.path) ? join(storageDir, picture.path) : null,
+        }),
+      );
+      return reply
+        .type('image/jpeg')
+        .header('content-disposition', `inline; filename="velmora-${product.id}.jpg"`)
+        .send(card);
+    },
+  );
+}
