@@ -8,6 +8,7 @@ import { forgetCachedSettings, seedSettings } from './settings/settings.ts';
 import { seedDemoCatalogue } from './demo.ts';
 import { withMigrationLock } from './db/locks.ts';
 import { backfillVariants } from './catalogue/media.ts';
+import { backfillChatVariants } from './support/chats.ts';
 
 export interface Credentials {
   phone: string;
@@ -108,7 +109,9 @@ export async function seed(db: Db, config: Config, options: { demo?: boolean } =
     return result;
   });
   // Outside the lock: it may take a while on a large catalogue, and parallel runs only repeat each other.
-  const backfilled = await backfillVariants(outer, join(config.dataDir, 'storage'));
+  const storageDir = join(config.dataDir, 'storage');
+  const backfilled =
+    (await backfillVariants(outer, storageDir)) + (await backfillChatVariants(outer, storageDir));
   if (backfilled) result.variantsBackfilled = backfilled;
   return result;
 }

@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetCachedSettings } from '../src/settings/settings.ts';
-import { recordImageVariants } from '../src/support/chats.ts';
+import { backfillChatVariants, recordImageVariants } from '../src/support/chats.ts';
 import { form, png } from './fixtures.ts';
 import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
 
@@ -313,6 +313,45 @@ describe.each(dialects)('support chat on %s', (dialect) => {
       await server.app.mediaVariants.idle();
       const small = JSON.parse((await poll('/api/support/chat', s.token)).body).chat.messages[1];
       expect(small.image_variants.map((v: { width: number }) => v.width)).toEqual([40, 40]);
+    });
+
+    it('makes at start the copies a stopped process left unmade, once', async () => {
+      const s = await seller('بێستوون');
+      const sent = await sendForm(
+        '/api/support/chat/messages',
+        s.token,
+        form({}, [['image', 'photo.png', png(700, 300)]]),
+      );
+      await server.app.mediaVariants.idle();
+      const [message] = sent.body.chat.messages;
+      const db = server.database.db;
+      await db
+        .updateTable('support_messages')
+        .set({ image_variants: null })
+        .where('id', '=', message.id)
+        .execute();
+      // A record whose file is gone: tried once, recorded with none.
+      await db
+        .insertInto('support_messages')
+        .values({
+          chat_id: sent.body.chat.id,
+          user_id: s.id,
+          author_name: s.name,
+          message: null,
+          image_path: 'support/0123456789abcdef0123456789abcdef.png',
+          image_variants: null,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      const before = await poll('/api/support/chat', s.token);
+      const storage = join(server.config.dataDir, 'storage');
+      expect(await backfillChatVariants(db, storage)).toBe(2);
+      expect(await backfillChatVariants(db, storage)).toBe(0);
+      const after = await poll('/api/support/chat', s.token, before.tag);
+      expect(after.status).toBe(200);
+      const [filled, missing] = JSON.parse(after.body).chat.messages;
+      expect(filled.image_variants.map((v: { width: number }) => v.width)).toEqual([320, 320, 640, 640]);
+      expect(missing.image_variants).toEqual([]);
     });
 
     it.each([

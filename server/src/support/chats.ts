@@ -4,7 +4,7 @@ import type { Db } from '../db/database.ts';
 import type { SupportMessagesTable } from '../db/support.ts';
 import { notify, type NewNotification } from '../notifications/notify.ts';
 import { storageUrl } from '../catalogue/products.ts';
-import { parseVariants, variantAddresses, type StoredVariant } from '../media/variants.ts';
+import { makeVariants, parseVariants, variantAddresses, type StoredVariant } from '../media/variants.ts';
 import { supportTexts } from './texts.ts';
 
 /** What a poll needs to decide whether the chat changed: one indexed read. */
@@ -243,19 +243,23 @@ export async function addMessage(db: Db, input: NewMessage): Promise<number> {
   });
 }
 
-/** Records a picture's copies once they are on disk; false when the message is gone. */
+/**
+ * Records a picture's copies once they are on disk; false when the message is gone or (only while
+ * back-filling) another process recorded them first.
+ */
 export async function recordImageVariants(
   db: Db,
   messageId: number,
   variants: StoredVariant[],
+  isBackfill = false,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx
+    let update = trx
       .updateTable('support_messages')
       .set({ image_variants: JSON.stringify(variants) })
-      .where('id', '=', messageId)
-      .returning('chat_id')
-      .executeTakeFirst();
+      .where('id', '=', messageId);
+    if (isBackfill) update = update.where('image_variants', 'is', null);
+    const row = await update.returning('chat_id').executeTakeFirst();
     if (!row) return false;
     // The answer changed without a new message: pollers holding the old tag must get it again.
     await trx
@@ -265,4 +269,30 @@ export async function recordImageVariants(
       .execute();
     return true;
   });
+}
+
+/**
+ * Makes the copies that chat pictures still lack because a process stopped before making them. Idempotent:
+ * only rows without copies are looked at, and each is recorded (with none when the picture cannot be read).
+ */
+export async function backfillChatVariants(db: Db, storageDir: string): Promise<number> {
+  let made = 0;
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('support_messages')
+      .select(['id', 'image_path'])
+      .where('image_path', 'is not', null)
+      .where('image_variants', 'is', null)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(50)
+      .execute();
+    if (rows.length === 0) return made;
+    for (const row of rows) {
+      after = row.id;
+      const variants = await makeVariants(storageDir, row.image_path!).catch(() => []);
+      if (await recordImageVariants(db, row.id, variants, true)) made += 1;
+    }
+  }
 }
