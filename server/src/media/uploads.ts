@@ -101,9 +101,10 @@ export async function saveUpload(stream: Readable, options: SaveOptions): Promis
     },
   });
   let isWriteFailure = true;
+  let out: Writable | undefined;
   try {
     await mkdir(dir, { recursive: true });
-    const out = (options.open ?? openUploadFile)(partial);
+    out = (options.open ?? openUploadFile)(partial);
     isWriteFailure = false;
     out.once('error', () => {
       isWriteFailure = true;
@@ -116,6 +117,9 @@ export async function saveUpload(stream: Readable, options: SaveOptions): Promis
   } catch (error) {
     // Whatever is left of the request is read and thrown away, so the answer can still be sent.
     stream.resume();
+    // A file stream opens its file lazily: one refused at the first bytes may create it after this point
+    // unless its close is awaited first.
+    if (out && !out.closed) await new Promise((resolve) => out!.once('close', resolve));
     await unlink(partial).catch(() => {});
     if (error instanceof ApiError) throw error;
     if (isDiskFull(error)) throw new ApiError(507, texts.diskFull);
