@@ -41,11 +41,11 @@ describe.each(dialects)('support chat on %s', (dialect) => {
     forgetCachedSettings(server.database.db);
   };
   const texts = (chat: { messages: { message: string | null }[] }) => chat.messages.map((m) => m.message);
-  const poll = async (url: string, token: string, tag?: string) => {
+  const poll = async (url: string, token: string, tag?: string, headers: Record<string, string> = {}) => {
     const response = await server.app.inject({
       method: 'GET',
       url,
-      headers: { authorization: `Bearer ${token}`, ...(tag ? { 'if-none-match': tag } : {}) },
+      headers: { authorization: `Bearer ${token}`, ...(tag ? { 'if-none-match': tag } : {}), ...headers },
     });
     return { status: response.statusCode, tag: response.headers.etag as string, body: response.body };
   };
@@ -431,11 +431,22 @@ describe.each(dialects)('support chat on %s', (dialect) => {
       expect((await poll(url, token, changed.tag)).status).toBe(200);
     });
 
-    it('gives each seller’s chat its own tag', async () => {
+    it('gives each seller’s chat, and its compressed form, a tag of its own', async () => {
       const a = await seller('ئاوات');
       const b = await seller('ئاوات');
       const tagA = (await poll('/api/support/chat', a.token)).tag;
       expect((await poll('/api/support/chat', b.token, tagA)).status).toBe(200);
+
+      // Long enough to be sent compressed to a client that asks for it.
+      for (let i = 0; i < 8; i++)
+        await post('/api/support/chat/messages', a.token, { message: `پەیامێکی درێژ ${i} `.repeat(20) });
+      const gzip = { 'accept-encoding': 'gzip' };
+      const plain = await poll('/api/support/chat', a.token);
+      const packed = await poll('/api/support/chat', a.token, undefined, gzip);
+      expect(packed.tag).not.toBe(plain.tag);
+      expect((await poll('/api/support/chat', a.token, plain.tag, gzip)).status).toBe(200);
+      expect((await poll('/api/support/chat', a.token, packed.tag, gzip)).status).toBe(304);
+      expect((await poll('/api/support/chat', a.token, plain.tag)).status).toBe(304);
     });
   });
 

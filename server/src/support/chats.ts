@@ -59,9 +59,10 @@ export async function ensureChat(db: Db, sellerId: number): Promise<ChatHead> {
 /**
  * A strong validator of the chat's answer: the newest message and the count change with every message, the
  * revision with a picture's copies; the seller's name and phone and the file address base are the rest of
- * what the answer is made of.
+ * what the answer is made of. The asked-for encodings are in it too, so a compressed and a plain answer never
+ * share a tag.
  */
-export function chatTag(head: ChatHead, publicUrl: string): string {
+export function chatTag(head: ChatHead, publicUrl: string, acceptEncoding = ''): string {
   const digest = createHash('sha256')
     .update(
       [
@@ -72,6 +73,7 @@ export function chatTag(head: ChatHead, publicUrl: string): string {
         head.seller_name,
         head.seller_phone,
         publicUrl,
+        acceptEncoding,
       ].join('\n'),
     )
     .digest('base64url')

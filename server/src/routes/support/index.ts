@@ -53,7 +53,7 @@ export async function supportRoutes(app: FastifyInstance, { db, config }: Suppor
 
   /** The chat's validator; true when the caller already holds this version and a 304 was sent. */
   function answeredUnchanged(request: FastifyRequest, reply: FastifyReply, head: ChatHead): boolean {
-    const tag = chatTag(head, config.publicUrl);
+    const tag = chatTag(head, config.publicUrl, request.headers['accept-encoding']);
     // Every poll asks again; a cache may keep the body only to revalidate it.
     reply.header('etag', tag).header('cache-control', 'private, no-cache');
     if (!isFresh(request.headers['if-none-match'], tag)) return false;
