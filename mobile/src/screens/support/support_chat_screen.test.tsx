@@ -28,7 +28,7 @@ async function renderChat({
   params,
   api = {},
 }: {
-  viewer?: object;
+  viewer?: Record<string, unknown>;
   params?: { sellerUserId?: number; sellerName?: string };
   api?: Partial<Record<'get' | 'post' | 'postMultipart', jest.Mock>>;
 }) {
@@ -178,7 +178,7 @@ describe('SupportChatScreen', () => {
   });
 
   it('offers another try when the chat cannot be read, and stops polling once it leaves', async () => {
-    const get = jest.fn(async (): Promise<unknown> => {
+    const get = jest.fn(async (_path: string): Promise<unknown> => {
       throw new ApiException('ناتوانرێت پەیوەندی بکرێت');
     });
     const { support, view } = await renderChat({ api: { get } });

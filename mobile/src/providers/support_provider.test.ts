@@ -1,0 +1,101 @@
+// The holder against the real server's chat routes, a seller and an administrator on either side.
+import { join } from 'node:path';
+
+import { pickedFileAt } from '../platform/media_picker.node';
+import { ApiService } from '../services/api_service';
+import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
+import { recordRequests } from '../../test-support/recording';
+import type { Ticker } from './notification_provider';
+import { type SupportChat, SupportProvider } from './support_provider';
+
+const api = ApiService.instance;
+const PICTURE = join(__dirname, '../../../server/demo/media/product-1.jpg');
+let market: Marketplace;
+let seller: string;
+let sellerId: number;
+
+const texts = (chat: SupportChat | undefined) =>
+  (chat?.['messages'] as Array<Record<string, unknown>>).map((entry) => [
+    entry['message'],
+    entry['is_admin'],
+  ]);
+
+const as = async (token: string) => {
+  api.setBaseUrl(market.server.apiUrl);
+  await api.setToken(token);
+};
+
+beforeAll(async () => {
+  market = await startMarketplace();
+  seller = await market.newSeller();
+  sellerId = ((await market.call('GET', '/user', seller))['user'] as { id: number }).id;
+}, 120_000);
+
+afterAll(async () => {
+  await market?.stop();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('the chat between a seller and the administration', () => {
+  it('carries a message with a picture there and a reply back, read by the seller on the next poll', async () => {
+    await as(seller);
+    let tick: () => void = () => undefined;
+    const ticker: Ticker = (_ms, run) => {
+      tick = run;
+      return () => undefined;
+    };
+    const sellerSide = new SupportProvider(api, ticker);
+    const sent = recordRequests();
+    await sellerSide.fetchMyChat();
+    expect(sellerSide.chat?.['messages']).toEqual([]);
+    expect(await sellerSide.sendMyMessage('کاڵاکەم نەگەیشت')).toBe(true);
+    expect(await sellerSide.sendMyMessageWithImage('', pickedFileAt(PICTURE))).toBe(true);
+    // Only the current routes: nothing fell back.
+    expect(sent.map((request) => new URL(request.url).pathname)).toEqual([
+      '/api/support/chat',
+      '/api/support/chat/messages',
+      '/api/support/chat/messages',
+    ]);
+    const last = (sellerSide.chat!['messages'] as Array<Record<string, unknown>>).at(-1)!;
+    expect(String(last['image_url'])).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/storage\//);
+    sellerSide.startChatPolling();
+
+    await as(market.adminToken);
+    const adminSide = new SupportProvider(api, () => () => undefined);
+    await adminSide.fetchAdminChats();
+    const entry = adminSide.chats.find((chat) => (chat['user'] as { id: number }).id === sellerId);
+    expect(entry?.['messages']).toHaveLength(1);
+    await adminSide.fetchAdminChat(sellerId);
+    expect(texts(adminSide.chat)).toEqual([
+      ['کاڵاکەم نەگەیشت', false],
+      [null, false],
+    ]);
+    expect(await adminSide.sendAdminMessage(sellerId, 'سبەی دەگات')).toBe(true);
+    expect(adminSide.error).toBeUndefined();
+
+    await as(seller);
+    tick();
+    await new Promise<void>((resolve) => sellerSide.addListener(resolve));
+    expect(texts(sellerSide.chat).at(-1)).toEqual(['سبەی دەگات', true]);
+  });
+
+  it('refuses an empty message and a file that is not a picture, keeping the chat that was shown', async () => {
+    const other = await market.newSeller();
+    await as(other);
+    const holder = new SupportProvider(api, () => () => undefined);
+    await holder.fetchMyChat();
+    const shown = holder.chat;
+    // Refused by the chat route and again by the ticket route it falls back to.
+    expect(await holder.sendMyMessage('   ')).toBe(false);
+    expect(holder.error).toMatch(/[\u0600-\u06FF]/);
+    expect(
+      await holder.sendMyMessageWithImage('', pickedFileAt(join(__dirname, 'support_provider.ts'))),
+    ).toBe(false);
+    expect(holder.error).toMatch(/[\u0600-\u06FF]/);
+    expect(holder.chat).toBe(shown);
+    expect(texts(holder.chat)).toEqual([]);
+  });
+});

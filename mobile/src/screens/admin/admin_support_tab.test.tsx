@@ -1,0 +1,69 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderInApp } from '../../../test-support/screen_harness';
+import { AppState } from '../../providers/app_state';
+import { SupportProvider } from '../../providers/support_provider';
+import { AdminSupportTab, inboxEntry, lastPreview } from './admin_support_tab';
+
+type ApiService = ConstructorParameters<typeof SupportProvider>[0];
+
+async function renderInbox(chats: object[]) {
+  const get = jest.fn(async () => ({ chats }));
+  const support = new SupportProvider({ get } as unknown as ApiService, () => () => undefined);
+  const listeners: Array<() => void> = [];
+  const navigation = {
+    navigate: jest.fn(),
+    addListener: jest.fn((_event: string, listener: () => void) => {
+      listeners.push(listener);
+      return () => undefined;
+    }),
+  };
+  renderInApp(<AdminSupportTab navigation={navigation} />, new AppState({ support: () => support }));
+  await act(async () => undefined);
+  const focus = () => act(async () => listeners.forEach((listener) => listener()));
+  return { get, navigation, focus };
+}
+
+describe('the support inbox', () => {
+  it.each([
+    ['no messages', {}, 'هیچ پەیامێک نییە'],
+    ['an empty list', { messages: [] }, 'هیچ پەیامێک نییە'],
+    ['the first entry the server sent', { messages: [{ message: 'نوێ' }, { message: 'کۆن' }] }, 'نوێ'],
+    ['a picture only', { messages: [{ image_url: 'x.jpg' }] }, ''],
+  ])('previews %s', (_name, chat, expected) => {
+    expect(lastPreview(chat)).toBe(expected);
+  });
+
+  it.each([
+    ['a full seller', { user: { id: 7, name: 'ئاراس', phone: '0750' }, user_id: 8 }, 'ئاراس', '0750', 7],
+    ['a seller whose id is text', { user: { id: '7', name: 'ئاراس' } }, 'ئاراس', '', 7],
+    ['no seller: the chat names the id', { user_id: 8 }, 'فرۆشیار', '', 8],
+    ['no id at all', { user: { id: 'x' } }, 'فرۆشیار', '', 0],
+  ])('reads %s', (_name, chat, name, phone, sellerUserId) => {
+    expect(inboxEntry(chat)).toEqual({ name, phone, sellerUserId });
+  });
+
+  it('opens a chat in administrator mode and reads the inbox again on coming back from it', async () => {
+    const { get, navigation, focus } = await renderInbox([
+      { id: 1, user_id: 8, messages: [{ message: 'سڵاو' }] },
+      { id: 2, user: { id: 7, name: 'هێمن', phone: '07507654321' }, messages: [] },
+    ]);
+    expect(screen.getByText('07507654321')).toBeTruthy();
+    expect(screen.getByText('سڵاو')).toBeTruthy();
+    // Coming back from anything else reads nothing.
+    await focus();
+    expect(get).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'فرۆشیار' }));
+    expect(navigation.navigate).toHaveBeenCalledWith('SupportChat', {
+      sellerUserId: 8,
+      sellerName: 'فرۆشیار',
+    });
+    await focus();
+    expect(get).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells when no seller has written', async () => {
+    await renderInbox([]);
+    expect(screen.getByText('هیچ گفتوگۆیەک نییە\nکاتێک فرۆشیار پەیام بنێرێت لێرە دەردەکەوێت')).toBeTruthy();
+  });
+});
