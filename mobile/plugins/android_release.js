@@ -156,16 +156,23 @@ function okHttpFactorySource(packageName) {
 import android.content.Context
 import com.facebook.react.modules.network.OkHttpClientFactory
 import com.facebook.react.modules.network.OkHttpClientProvider
+import com.facebook.react.modules.network.ReactCookieJarContainer
 import java.util.concurrent.TimeUnit
 import okhttp3.OkHttpClient
 
 // React Native waits for a connection forever, so a dead server would hang the app. Read and write
 // keep React Native's settings (no limit): reports and uploads may take long once connected.
+// React Native's networking and expo-image's loader both ask for clients; they share one base, since
+// a cache directory may have one cache only, and each gets its own cookie jar as React Native expects.
 class ${FACTORY_CLASS}(private val context: Context) : OkHttpClientFactory {
-  override fun createNewNetworkModuleClient(): OkHttpClient =
+  private val base: OkHttpClient by lazy {
     OkHttpClientProvider.createClientBuilder(context)
       .connectTimeout(${CONNECT_TIMEOUT_SECONDS}L, TimeUnit.SECONDS)
       .build()
+  }
+
+  override fun createNewNetworkModuleClient(): OkHttpClient =
+    base.newBuilder().cookieJar(ReactCookieJarContainer()).build()
 }
 `;
 }

@@ -277,6 +277,13 @@ describe('expo prebuild --platform android', () => {
           /OkHttpClientProvider\.createClientBuilder\(context\)\s*\.connectTimeout\(30L, TimeUnit\.SECONDS\)\s*\.build\(\)/,
         );
         assert.doesNotMatch(factory, /readTimeout|writeTimeout/);
+        // Every client shares the one cached base; a second cache on the same directory would clash.
+        assert.match(factory, /private val base: OkHttpClient by lazy \{/);
+        assert.match(
+          factory,
+          /override fun createNewNetworkModuleClient\(\): OkHttpClient =\s*base\.newBuilder\(\)\.cookieJar\(ReactCookieJarContainer\(\)\)\.build\(\)/,
+        );
+        assert.equal(factory.match(/createClientBuilder/g).length, 1);
       });
 
       it('declares the alerts channel and only the permissions the app uses', () => {
