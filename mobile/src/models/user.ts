@@ -1,4 +1,4 @@
-import { id, type Json, real, strictText } from './reading';
+import { anyText, id, type Json, real, strictText } from './reading';
 
 /** The signed-in account. */
 export class User {
@@ -11,6 +11,8 @@ export class User {
     readonly role: string,
     readonly balance: number,
     readonly phoneVerified: boolean,
+    /** The line under the seller's shared products; empty when not set. */
+    readonly shareContact: string = '',
   ) {}
 
   /** Exactly "admin"; every other role is a seller. */
@@ -28,6 +30,8 @@ export class User {
       strictText(json, 'role', 'seller'),
       real(json, 'balance'),
       (json['phone_verified_at'] ?? null) !== null,
+      // Older servers and other accounts' records do not carry it.
+      anyText(json, 'share_contact', ''),
     );
   }
 }

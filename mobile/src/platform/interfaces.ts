@@ -132,6 +132,33 @@ export interface FileShare {
   shareFile(file: SharedFile): Promise<void>;
 }
 
+/** Files and a caption for the share sheet, the one that matters most first. */
+export interface ShareBundle {
+  readonly files: ReadonlyArray<{
+    readonly name: string;
+    readonly bytes: Uint8Array;
+    readonly mimeType: string;
+  }>;
+  readonly caption: string;
+  readonly subject: string;
+}
+
+/**
+ * What the platform managed: every file with the caption; only the first file, with the caption on the
+ * clipboard instead (`isCaptionCopied` false when even that failed); the first file downloaded, likewise;
+ * or nothing, because the user closed the sheet.
+ */
+export type ShareOutcome =
+  | { readonly how: 'shared' }
+  | { readonly how: 'first-file'; readonly isCaptionCopied: boolean }
+  | { readonly how: 'downloaded'; readonly isCaptionCopied: boolean }
+  | { readonly how: 'cancelled' };
+
+/** The system share sheet for several files and a text, as far as the platform allows. */
+export interface ShareSheet {
+  share(bundle: ShareBundle): Promise<ShareOutcome>;
+}
+
 /**
  * The device's gallery for choosing files to upload. Pictures come back scaled to fit within
  * 600 × 600 at quality 70; choosing nothing gives null or an empty list. Failures reach the caller.

@@ -29,6 +29,10 @@ import type * as NodeShare from './file_share.node';
 import type * as NativeShare from './file_share.native';
 import type * as WebShare from './file_share.web';
 import type { FileShare } from './interfaces';
+import type * as NodeSheet from './share_sheet.node';
+import type * as NativeSheet from './share_sheet.native';
+import type * as WebSheet from './share_sheet.web';
+import type { ShareSheet } from './interfaces';
 import type * as NodePicker from './media_picker.node';
 import type * as NativePicker from './media_picker.native';
 import type * as WebPicker from './media_picker.web';
@@ -71,6 +75,11 @@ export type PlatformShapes = [
   // The test version adds its record of what was offered on top of the shared shape.
   ReturnType<typeof NodeShare.createFileShare> extends FileShare ? true : false,
   Same<typeof NativeShare.createFileShare, typeof WebShare.createFileShare>,
+  Same<Keys<typeof NodeSheet>, Keys<typeof NativeSheet>>,
+  Same<Keys<typeof NodeSheet>, Keys<typeof WebSheet>>,
+  // The test version adds its record and the outcome it answers on top of the shared shape.
+  ReturnType<typeof NodeSheet.createShareSheet> extends ShareSheet ? true : false,
+  Same<typeof NativeSheet.createShareSheet, typeof WebSheet.createShareSheet>,
   // The test version also exports its file helper, and adds its queue on top of the shared shape.
   Same<Exclude<Keys<typeof NodePicker>, 'pickedFileAt'>, Keys<typeof NativePicker>>,
   Same<Keys<typeof NativePicker>, Keys<typeof WebPicker>>,

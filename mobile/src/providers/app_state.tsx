@@ -14,6 +14,7 @@ import { NotificationProvider } from './notification_provider';
 import { OrderProvider } from './order_provider';
 import { ProductProvider } from './product_provider';
 import { SettingsProvider } from './settings_provider';
+import { ShareProvider } from './share_provider';
 import { SupportProvider } from './support_provider';
 import { useNotifier } from './use_notifier';
 
@@ -35,6 +36,7 @@ export class AppState {
   private _wallet: WalletProvider | undefined;
   private _admin: AdminProvider | undefined;
   private _support: SupportProvider | undefined;
+  private _share: ShareProvider | undefined;
 
   constructor(
     private readonly factories: {
@@ -52,6 +54,7 @@ export class AppState {
       wallet?: () => WalletProvider;
       admin?: () => AdminProvider;
       support?: () => SupportProvider;
+      share?: () => ShareProvider;
     } = {},
   ) {}
 
@@ -107,6 +110,11 @@ export class AppState {
 
   get support(): SupportProvider {
     return (this._support ??= this.factories.support?.() ?? new SupportProvider());
+  }
+
+  /** Sharing products at the seller's price, and the contact line the captions end with. */
+  get share(): ShareProvider {
+    return (this._share ??= this.factories.share?.() ?? new ShareProvider());
   }
 
   /** A new reader for each screen that asks for codes. */
@@ -170,4 +178,9 @@ export function useAdmin(): AdminProvider {
 /** The support chat; every open chat screen renders again on each poll. */
 export function useSupport(): SupportProvider {
   return useNotifier(useAppState().support);
+}
+
+/** Sharing products; the share button and the contact field render again while it works. */
+export function useShare(): ShareProvider {
+  return useNotifier(useAppState().share);
 }
