@@ -28,6 +28,28 @@ export async function removeStoredMedia(
   await Promise.all(rows.map((r) => removeWithVariants(storageDir, r.path, parseVariants(r.variants))));
 }
 
+const backfillConcurrency = 4;
+
+async function backfillOne(db: Db, storageDir: string, row: { id: number; path: string }): Promise<boolean> {
+  // A picture that cannot be read is recorded with none, so it is not tried at every start.
+  const variants = await makeVariants(storageDir, row.path).catch(() => []);
+  const result = await db
+    .updateTable('product_media')
+    .set({ variants: JSON.stringify(variants) })
+    .where('id', '=', row.id)
+    .where('variants', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) > 0) return true;
+  const isGone = !(await db
+    .selectFrom('product_media')
+    .select('id')
+    .where('id', '=', row.id)
+    .executeTakeFirst());
+  // Deleted meanwhile: its copies go too. Otherwise another server recorded the same names.
+  if (isGone) await removeWithVariants(storageDir, row.path, variants);
+  return false;
+}
+
 /**
  * Makes the copies that pictures recorded before copies existed (or by a process that stopped before making
  * them) still lack. Idempotent: a row is looked at only while its copies are null, and each run sets them.
@@ -46,26 +68,13 @@ export async function backfillVariants(db: Db, storageDir: string): Promise<numb
       .limit(50)
       .execute();
     if (rows.length === 0) return made;
-    for (const row of rows) {
-      after = row.id;
-      // A picture that cannot be read is recorded with none, so it is not tried at every start.
-      const variants = await makeVariants(storageDir, row.path).catch(() => []);
-      const result = await db
-        .updateTable('product_media')
-        .set({ variants: JSON.stringify(variants) })
-        .where('id', '=', row.id)
-        .where('variants', 'is', null)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) > 0) made += 1;
-      else {
-        const isGone = !(await db
-          .selectFrom('product_media')
-          .select('id')
-          .where('id', '=', row.id)
-          .executeTakeFirst());
-        // Deleted meanwhile: its copies go too. Otherwise another server recorded the same names.
-        if (isGone) await removeWithVariants(storageDir, row.path, variants);
-      }
-    }
+    after = rows[rows.length - 1]!.id;
+    // A few at a time: the server waits for this at start, and sharp runs each picture on one thread.
+    const pending = [...rows];
+    const worker = async () => {
+      for (let row = pending.shift(); row; row = pending.shift())
+        if (await backfillOne(db, storageDir, row)) made += 1;
+    };
+    await Promise.all(Array.from({ length: backfillConcurrency }, worker));
   }
 }
