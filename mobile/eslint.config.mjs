@@ -40,7 +40,13 @@ const restrict = (...patterns) => ({
 });
 
 const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
-const screensOnApi = ['src/screens/admin/admin_settings_tab.tsx'];
+const screensOnApi = [
+  'src/screens/admin/admin_settings_tab.tsx',
+  'src/screens/admin/admin_shops_tab.tsx',
+  'src/screens/admin/shop_form_sheet.tsx',
+  'src/screens/admin/shop_products_screen.tsx',
+  'src/screens/admin/admin_add_product_screen.tsx',
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', 'coverage/**'] },

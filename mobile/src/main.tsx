@@ -16,6 +16,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { applyRightToLeft } from './platform/text_direction';
 import { AppState, AppStateProvider } from './providers/app_state';
 import { AdminHomeScreen } from './screens/admin/admin_home_screen';
+import { AdminAddProductScreen, editorTitle } from './screens/admin/admin_add_product_screen';
+import {
+  AdminProductSettingsScreen,
+  PRODUCT_SETTINGS_TITLE,
+} from './screens/admin/admin_product_settings_screen';
+import { ShopProductsScreen, shopProductsTitle } from './screens/admin/shop_products_screen';
 import { ChangePasswordScreen } from './screens/auth/change_password_screen';
 import { ForgotPasswordScreen } from './screens/auth/forgot_password_screen';
 import { HomeScreen } from './screens/home/home_screen';
@@ -159,6 +165,31 @@ export function App() {
                 name="AdminSupport"
                 component={AdminSupportScreen}
                 options={{ ...whiteBar, title: ADMIN_SUPPORT_TITLE, animation: 'default' }}
+              />
+              <Stack.Screen
+                name="AdminProductEditor"
+                component={AdminAddProductScreen}
+                options={({ route }) => ({
+                  ...whiteBar,
+                  title: editorTitle(route.params?.productId !== undefined),
+                  animation: 'default',
+                })}
+              />
+              <Stack.Screen
+                name="AdminProductSettings"
+                component={AdminProductSettingsScreen}
+                options={{ ...whiteBar, title: PRODUCT_SETTINGS_TITLE, animation: 'default' }}
+              />
+              <Stack.Screen
+                name="ShopProducts"
+                component={ShopProductsScreen}
+                options={({ route }) => ({
+                  ...whiteBar,
+                  title: shopProductsTitle(
+                    typeof route.params.shop['name'] === 'string' ? route.params.shop['name'] : '',
+                  ),
+                  animation: 'default',
+                })}
               />
               <Stack.Screen
                 name="AdminHome"

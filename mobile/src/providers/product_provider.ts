@@ -2,6 +2,8 @@ import { Product } from '../models/product';
 import { ProductCategory } from '../models/product_category';
 import { listUnder, objects } from '../models/reading';
 import type { UploadSource } from '../platform/interfaces';
+
+export type { PickedFile } from '../platform/interfaces';
 import { ApiService, type FileList, type JsonMap, type UploadOptions } from '../services/api_service';
 import { CacheHelper } from '../services/cache_helper';
 import { isJsonObject } from '../utils/text_form';

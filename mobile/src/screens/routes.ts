@@ -15,6 +15,11 @@ export type RootStackParamList = {
   /** Without a seller: the viewer's own chat; with one: an administrator answering that seller. */
   SupportChat: { sellerUserId?: number; sellerName?: string } | undefined;
   AdminSupport: undefined;
+  /** Without a product id the editor creates one. */
+  AdminProductEditor: { productId?: number } | undefined;
+  AdminProductSettings: undefined;
+  /** The shop as the server's shop list gave it, its products included. */
+  ShopProducts: { shop: Record<string, unknown> };
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -4,13 +4,15 @@ import { StyleSheet, View } from 'react-native';
 import { useAppState, useSettings } from '../../providers/app_state';
 import { VelmoraTheme } from '../../utils/theme';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
+import { CustomButton } from '../../widgets/custom_button';
 import type { IconName } from '../../widgets/icon';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
-import { PlaceholderTab } from '../home/seller_tabs';
 import { AccountPage } from '../profile/account_page';
 import type { ScreenProps } from '../routes';
 import { AdminDashboardTab } from './admin_dashboard_tab';
 import { AdminOrdersTab } from './admin_orders_tab';
+import { AdminProductsTab } from './admin_products_tab';
+import { AdminShopsTab } from './admin_shops_tab';
 import { AdminSettingsTab } from './admin_settings_tab';
 import { AdminSupportTab } from './admin_support_tab';
 import { AdminUsersTab } from './admin_users_tab';
@@ -65,8 +67,8 @@ export function AdminHomeScreen({ navigation }: ScreenProps<'AdminHome'>) {
   // Made once, so that switching tabs keeps each one's state and scroll position.
   const [tabs] = useState(() => [
     <AdminDashboardTab key="dash" navigation={navigation} goToTab={goToTab} />,
-    <PlaceholderTab key="prods" navigation={navigation} title={ADMIN_TABS[1]!.label} icon="inventory-2" />,
-    <PlaceholderTab key="shops" navigation={navigation} title={ADMIN_TABS[2]!.label} icon="storefront" />,
+    <AdminProductsTab key="prods" navigation={navigation} />,
+    <AdminShopsTab key="shops" navigation={navigation} />,
     <AdminOrdersTab key="ords" />,
     <AdminUsersTab key="users" />,
     <AdminWithdrawalsTab key="wd" />,
@@ -74,7 +76,14 @@ export function AdminHomeScreen({ navigation }: ScreenProps<'AdminHome'>) {
     <AdminSettingsTab key="settings" />,
     <View key="prof" style={styles.page}>
       <TabTopBar title={<TabTitle text="پڕۆفایل" />} />
-      <AccountPage navigation={navigation} icon="admin-panel-settings" />
+      <AccountPage navigation={navigation} icon="admin-panel-settings">
+        <CustomButton
+          text="زیادکردنی کاڵا"
+          icon="add-box"
+          color={VelmoraTheme.colors.success}
+          onPressed={() => navigation.navigate('AdminProductEditor', {})}
+        />
+      </AccountPage>
     </View>,
   ]);
 

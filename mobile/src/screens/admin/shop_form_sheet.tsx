@@ -1,0 +1,121 @@
+import { useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  View,
+} from 'react-native';
+
+import type { Shop } from '../../models/shop';
+import { ApiService } from '../../services/api_service';
+import { VelmoraTheme } from '../../utils/theme';
+import { AppText } from '../../widgets/app_text';
+import { CustomButton } from '../../widgets/custom_button';
+import { FormField } from '../../widgets/form_field';
+import { showError } from '../../widgets/message_bar';
+
+/** What a shop's form sends: the four texts trimmed (empty ones too) and the flag as a JSON boolean. */
+export function shopBody(
+  texts: { name: string; phone: string; address: string; description: string },
+  active: boolean,
+) {
+  return {
+    name: texts.name.trim(),
+    phone: texts.phone.trim(),
+    address: texts.address.trim(),
+    description: texts.description.trim(),
+    active,
+  };
+}
+
+/** The bottom sheet that adds a shop, or edits the one given; closes with true once saved. */
+export function ShopFormSheet({
+  shop,
+  onClose,
+  api = ApiService.instance,
+}: {
+  shop?: Shop;
+  onClose: (isSaved: boolean) => void;
+  api?: ApiService;
+}) {
+  const isNew = shop === undefined;
+  const [texts, setTexts] = useState({
+    name: shop?.name ?? '',
+    phone: shop?.phone ?? '',
+    address: shop?.address ?? '',
+    description: shop?.description ?? '',
+  });
+  const [active, setActive] = useState(shop?.active ?? true);
+  const [isSaving, setSaving] = useState(false);
+  const edit = (key: keyof typeof texts) => (value: string) =>
+    setTexts((current) => ({ ...current, [key]: value }));
+
+  const save = async () => {
+    if (texts.name.trim() === '') return;
+    setSaving(true);
+    try {
+      const body = shopBody(texts, active);
+      if (isNew) await api.post('/admin/shops', body);
+      else await api.put(`/admin/shops/${shop.id ?? 0}`, body);
+      onClose(true);
+    } catch (error) {
+      setSaving(false);
+      showError(`هەڵە: ${String(error)}`);
+    }
+  };
+
+  return (
+    <Modal transparent visible animationType="slide" onRequestClose={() => onClose(false)}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        <Pressable style={styles.barrier} onPress={() => onClose(false)} testID="sheet-barrier" />
+        <View style={styles.sheet}>
+          <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+            <AppText style={styles.title}>{isNew ? 'زیادکردنی دوکان' : 'دەستکاری دوکان'}</AppText>
+            <FormField label="ناوی دوکان" value={texts.name} onChangeText={edit('name')} />
+            <FormField
+              label="ژمارەی مۆبایل"
+              value={texts.phone}
+              onChangeText={edit('phone')}
+              keyboardType="phone-pad"
+            />
+            <FormField label="ناونیشان" value={texts.address} onChangeText={edit('address')} />
+            <FormField label="وەسف" value={texts.description} onChangeText={edit('description')} lines={3} />
+            <View style={styles.switchRow}>
+              <AppText style={styles.switchLabel}>چالاک</AppText>
+              <Switch
+                accessibilityLabel="چالاک"
+                value={active}
+                onValueChange={setActive}
+                trackColor={{ true: VelmoraTheme.colors.primary, false: VelmoraTheme.colors.disabled }}
+              />
+            </View>
+            <CustomButton
+              text={isNew ? 'زیادکردن' : 'نوێکردنەوە'}
+              isLoading={isSaving}
+              onPressed={() => void save()}
+            />
+          </ScrollView>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  barrier: { flex: 1, backgroundColor: VelmoraTheme.colors.scrim },
+  sheet: {
+    maxHeight: '90%',
+    backgroundColor: VelmoraTheme.colors.card,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+  },
+  body: { padding: 20, gap: 14 },
+  title: { fontSize: 18, fontWeight: 'bold' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchLabel: { fontSize: 15, fontWeight: 'bold' },
+});

@@ -1,0 +1,64 @@
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+
+import { Shop } from '../../models/shop';
+import { listUnder, objects } from '../../models/reading';
+import { ApiService } from '../../services/api_service';
+import { VelmoraTheme } from '../../utils/theme';
+import { useIsMounted } from '../../utils/use_mounted';
+import { EmptyState } from '../../widgets/empty_state';
+import type { ScreenProps } from '../routes';
+import { AdminProductCard } from './admin_product_card';
+
+export const shopProductsTitle = (name: string) => `کاڵاکانی ${name}`;
+
+/** Every product of one shop, as the shop list brought them; a refresh replaces the whole screen. */
+export function ShopProductsScreen({
+  navigation,
+  route,
+  api = ApiService.instance,
+}: Pick<ScreenProps<'ShopProducts'>, 'route'> & {
+  navigation: Pick<ScreenProps<'ShopProducts'>['navigation'], 'replace'>;
+  api?: ApiService;
+}) {
+  const isMounted = useIsMounted();
+  const shop = Shop.fromJson(route.params.shop);
+
+  const refresh = async () => {
+    try {
+      const answer = await api.get('/admin/shops/with-products');
+      const fresh = objects(listUnder(answer, 'shops'), 'shops').find(
+        (entry) => Shop.fromJson(entry).id === shop.id,
+      );
+      if (isMounted()) navigation.replace('ShopProducts', { shop: fresh ?? route.params.shop });
+    } catch {
+      // The screen stays as it was.
+    }
+  };
+
+  if (shop.products.length === 0) {
+    return (
+      <View style={styles.page}>
+        <EmptyState
+          icon="inventory"
+          title="هیچ کاڵایەک نییە"
+          subtitle="هێشتا کاڵا بۆ ئەم دوکانە تۆمارنەکراوە"
+        />
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={styles.list}
+      data={shop.products}
+      keyExtractor={(item, index) => `${item.id ?? 'x'}-${index}`}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void refresh()} />}
+      renderItem={({ item }) => <AdminProductCard product={item} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  list: { paddingVertical: 12 },
+});
