@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Product } from '../../models/product';
-import { useAppState, useAuth, useCart } from '../../providers/app_state';
+import { useAppState, useAuth, useCart, useShare } from '../../providers/app_state';
 import { saveMediaToGallery } from '../../providers/device_actions';
 import { Helpers } from '../../utils/helpers';
 import { basePrice, profitRange } from './profit_range';
@@ -57,12 +57,44 @@ function QuantityButton({
   );
 }
 
+/** Over the gallery's foot, across from its download button; shows the downloads while a share gets ready. */
+function ShareButton({
+  progress,
+  onPress,
+}: {
+  progress: { done: number; total: number } | undefined;
+  onPress: () => void;
+}) {
+  const isBusy = progress !== undefined;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="هاوبەشکردن"
+      accessibilityState={{ busy: isBusy, disabled: isBusy }}
+      disabled={isBusy}
+      testID="share-product"
+      style={styles.share}
+      onPress={onPress}
+    >
+      {isBusy ? (
+        <ActivityIndicator size="small" color={VelmoraTheme.colors.onPrimary} />
+      ) : (
+        <Icon name="share" size={18} color={VelmoraTheme.colors.onPrimary} />
+      )}
+      <AppText style={styles.shareText}>
+        {isBusy ? `ئامادەکردن ${progress.done}/${progress.total}` : 'هاوبەشکردن'}
+      </AppText>
+    </Pressable>
+  );
+}
+
 /** A product to decide on: its media, prices, the seller's profit and quantity, and the cart button. */
 export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductDetail'>) {
   const { productId } = route.params;
   const state = useAppState();
   const auth = useAuth();
   const cart = useCart();
+  const share = useShare();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
   const [product, setProduct] = useState<Product | undefined>(undefined);
@@ -109,6 +141,14 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
     if (isMounted()) setDownloading(false);
   };
 
+  const shareProduct = async () => {
+    if (product === undefined) return;
+    const isShared = await share.shareProduct(product, profit);
+    if (!isMounted()) return;
+    if (!isShared) showError(share.error ?? 'هەڵەیەک ڕوویدا');
+    else if (share.notice !== undefined) showSuccess(share.notice);
+  };
+
   if (isLoading) return <LoadingWidget />;
   if (isDownloading) {
     return (
@@ -136,7 +176,15 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
   return (
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.scroll}>
-        <ProductMediaGallery media={product.media} onDownload={(url, label) => void download(url, label)} />
+        <View>
+          <ProductMediaGallery media={product.media} onDownload={(url, label) => void download(url, label)} />
+          {isSeller ? (
+            <ShareButton
+              progress={share.isSharing ? (share.progress ?? { done: 0, total: 1 }) : undefined}
+              onPress={() => void shareProduct()}
+            />
+          ) : null}
+        </View>
         <View style={styles.body}>
           <View style={styles.tags}>
             {product.category ? (
@@ -245,7 +293,23 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
   );
 }
 
+// The gallery's box is 300 high; the share button sits 12 above its foot, as the download button does.
+const GALLERY_HEIGHT = 300;
+
 const styles = StyleSheet.create({
+  share: {
+    position: 'absolute',
+    top: GALLERY_HEIGHT - 12 - 32,
+    right: 12,
+    height: 32,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: VelmoraTheme.colors.mediaButton,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+  },
+  shareText: { color: VelmoraTheme.colors.onPrimary, fontSize: 13, fontWeight: 'bold' },
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.card },
   scroll: { paddingBottom: 24 },
   center: {
