@@ -13,6 +13,7 @@ import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import { logoutFlow } from '../logout_dialog';
+import { ShareContactField } from './share_contact_field';
 import type { RootNavigation } from '../routes';
 
 type ProfileNavigation = Pick<RootNavigation, 'navigate' | 'reset'>;
@@ -168,6 +169,7 @@ export function ProfileScreen({
             </Pressable>
           </>
         ) : null}
+        {user.isAdmin ? null : <ShareContactField />}
         <CustomButton
           text="گۆڕینی وشەی نهێنی"
           icon="lock"
