@@ -4,10 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { useAppState, useSettings } from '../../providers/app_state';
 import { VelmoraTheme } from '../../utils/theme';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
-import { CustomButton } from '../../widgets/custom_button';
 import type { IconName } from '../../widgets/icon';
-import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
-import { AccountPage } from '../profile/account_page';
+import { ProfileScreen } from '../profile/profile_screen';
 import type { ScreenProps } from '../routes';
 import { AdminDashboardTab } from './admin_dashboard_tab';
 import { AdminOrdersTab } from './admin_orders_tab';
@@ -74,17 +72,7 @@ export function AdminHomeScreen({ navigation }: ScreenProps<'AdminHome'>) {
     <AdminWithdrawalsTab key="wd" />,
     <AdminSupportTab key="support" navigation={navigation} />,
     <AdminSettingsTab key="settings" />,
-    <View key="prof" style={styles.page}>
-      <TabTopBar title={<TabTitle text="پڕۆفایل" />} />
-      <AccountPage navigation={navigation} icon="admin-panel-settings">
-        <CustomButton
-          text="زیادکردنی کاڵا"
-          icon="add-box"
-          color={VelmoraTheme.colors.success}
-          onPressed={() => navigation.navigate('AdminProductEditor', {})}
-        />
-      </AccountPage>
-    </View>,
+    <ProfileScreen key="prof" navigation={navigation} />,
   ]);
 
   return (

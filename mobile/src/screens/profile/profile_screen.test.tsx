@@ -22,7 +22,6 @@ async function renderProfile(
   updateProfile: jest.Mock = jest.fn(async (name: string, address: string) =>
     User.fromJson({ ...user, name, address }),
   ),
-  hasProductEditor = false,
 ) {
   const auth = await signedInAuth(user, { updateProfile });
   const settings = { get: async () => ({ settings: {} }) } as unknown as ConstructorParameters<
@@ -30,7 +29,7 @@ async function renderProfile(
   >[0];
   const state = new AppState({ auth: () => auth, settings: () => new SettingsProvider(settings) });
   const navigation = { navigate: jest.fn(), reset: jest.fn() };
-  renderInApp(<ProfileScreen navigation={navigation} hasProductEditor={hasProductEditor} />, state);
+  renderInApp(<ProfileScreen navigation={navigation} />, state);
   await act(async () => undefined);
   return { navigation, updateProfile };
 }
@@ -43,36 +42,26 @@ const save = () =>
 
 describe('ProfileScreen', () => {
   it.each([
-    [
-      'a seller',
-      SELLER,
-      true,
-      ['چات لەگەڵ بەڕێوەبەر', 'قازانج و وەرگرتنی پارە'],
-      ['زیادکردنی کاڵا'],
-      'فرۆشیار',
-    ],
+    ['a seller', SELLER, ['چات لەگەڵ بەڕێوەبەر', 'قازانج و وەرگرتنی پارە'], ['زیادکردنی کاڵا'], 'فرۆشیار'],
     [
       'an administrator',
       { ...SELLER, role: 'admin' },
-      true,
       ['زیادکردنی کاڵا'],
       ['چات لەگەڵ بەڕێوەبەر', 'قازانج و وەرگرتنی پارە'],
       'بەڕێوەبەر',
     ],
-    [
-      'an administrator without the product editor',
-      { ...SELLER, role: 'admin' },
-      false,
-      [],
-      ['زیادکردنی کاڵا', 'چات لەگەڵ بەڕێوەبەر'],
-      'بەڕێوەبەر',
-    ],
-  ])('%s sees the buttons of the role', async (_name, user, hasEditor, shown, hidden, tag) => {
-    await renderProfile(user, undefined, hasEditor);
+  ])('%s sees the buttons of the role', async (_name, user, shown, hidden, tag) => {
+    await renderProfile(user);
     for (const name of ['گۆڕینی وشەی نهێنی', 'ئاگادارییەکان', 'دەرچوون', ...shown])
       expect(button(name)).toBeTruthy();
     for (const name of hidden) expect(button(name)).toBeNull();
     expect(screen.getByText(tag)).toBeTruthy();
+  });
+
+  it('opens the product editor for a new product', async () => {
+    const { navigation } = await renderProfile({ ...SELLER, role: 'admin' });
+    fireEvent.press(button('زیادکردنی کاڵا')!);
+    expect(navigation.navigate).toHaveBeenCalledWith('AdminProductEditor', {});
   });
 
   it('opens the own chat from the chat button and marks a verified phone', async () => {

@@ -39,15 +39,9 @@ function initialOf(name: string): string {
 /**
  * The user's own account: name and address to edit, the verified phone, the role, the ways on to
  * the password change, notifications, the support chat and wallet (sellers) or the product editor
- * (administrators, when that screen is part of the app), and the way out.
+ * (administrators), and the way out.
  */
-export function ProfileScreen({
-  navigation,
-  hasProductEditor = false,
-}: {
-  navigation: ProfileNavigation;
-  hasProductEditor?: boolean;
-}) {
+export function ProfileScreen({ navigation }: { navigation: ProfileNavigation }) {
   const auth = useAuth();
   const settings = useSettings();
   const isMounted = useIsMounted();
@@ -196,11 +190,12 @@ export function ProfileScreen({
             />
           </>
         )}
-        {user.isAdmin && hasProductEditor ? (
+        {user.isAdmin ? (
           <CustomButton
             text="زیادکردنی کاڵا"
-            icon="add"
-            onPressed={() => (navigation.navigate as (name: string) => void)('AdminAddProduct')}
+            icon="add-box"
+            color={VelmoraTheme.colors.success}
+            onPressed={() => navigation.navigate('AdminProductEditor', {})}
           />
         ) : null}
         <Pressable
