@@ -36,8 +36,10 @@ export function createShareSheet(): ShareSheet {
           await navigator.share(data);
           return { how: 'shared' };
         } catch (error) {
-          if (error instanceof DOMException && error.name === 'AbortError') return { how: 'cancelled' };
-          throw error;
+          if (!(error instanceof DOMException)) throw error;
+          if (error.name === 'AbortError') return { how: 'cancelled' };
+          // The tap's permission to open the sheet runs out while slow downloads finish.
+          if (error.name !== 'NotAllowedError') throw error;
         }
       }
       // Copied first: the clipboard wants the page focused, which a download can take away.

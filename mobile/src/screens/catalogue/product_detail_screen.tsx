@@ -67,24 +67,26 @@ function ShareButton({
 }) {
   const isBusy = progress !== undefined;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="هاوبەشکردن"
-      accessibilityState={{ busy: isBusy, disabled: isBusy }}
-      disabled={isBusy}
-      testID="share-product"
-      style={styles.share}
-      onPress={onPress}
-    >
-      {isBusy ? (
-        <ActivityIndicator size="small" color={VelmoraTheme.colors.onPrimary} />
-      ) : (
-        <Icon name="share" size={18} color={VelmoraTheme.colors.onPrimary} />
-      )}
-      <AppText style={styles.shareText}>
-        {isBusy ? `ئامادەکردن ${progress.done}/${progress.total}` : 'هاوبەشکردن'}
-      </AppText>
-    </Pressable>
+    <View style={styles.shareLayer}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="هاوبەشکردن"
+        accessibilityState={{ busy: isBusy, disabled: isBusy }}
+        disabled={isBusy}
+        testID="share-product"
+        style={styles.share}
+        onPress={onPress}
+      >
+        {isBusy ? (
+          <ActivityIndicator size="small" color={VelmoraTheme.colors.onPrimary} />
+        ) : (
+          <Icon name="share" size={18} color={VelmoraTheme.colors.onPrimary} />
+        )}
+        <AppText style={styles.shareText}>
+          {isBusy ? `ئامادەکردن ${progress.done}/${progress.total}` : 'هاوبەشکردن'}
+        </AppText>
+      </Pressable>
+    </View>
   );
 }
 
@@ -293,21 +295,29 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
   );
 }
 
-// The gallery's box is 300 high; the share button sits 12 above its foot, as the download button does.
+// Over the gallery's 300-high box, so the share button's foot lines up with the download button's.
 const GALLERY_HEIGHT = 300;
 
 const styles = StyleSheet.create({
+  shareLayer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: GALLERY_HEIGHT,
+    pointerEvents: 'box-none',
+  },
   share: {
     position: 'absolute',
-    top: GALLERY_HEIGHT - 12 - 32,
+    bottom: 12,
     right: 12,
-    height: 32,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
     backgroundColor: VelmoraTheme.colors.mediaButton,
     borderRadius: 12,
     paddingHorizontal: 12,
+    paddingVertical: 6,
   },
   shareText: { color: VelmoraTheme.colors.onPrimary, fontSize: 13, fontWeight: 'bold' },
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.card },
