@@ -160,6 +160,18 @@ describe.each(dialects)('share cards on %s', (dialect) => {
     expect(r + g).toBeLessThan(160);
   });
 
+  it('draws a long name with markup characters as text, inside the band', async () => {
+    const name = `کڵاو <b>&amp; & "سوور"</b> ${'و شین '.repeat(30)}`.slice(0, 200);
+    const id = await createProduct({ name, price: '10000' });
+    const answer = await card(id, '?price=11000');
+    expect(answer.statusCode).toBe(200);
+    const meta = await sharp(answer.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([
+      width,
+      (await sharp((await card(withoutPicture, '?price=21000')).rawPayload).metadata()).height,
+    ]);
+  });
+
   it.each([
     ['under the range', '?price=45999', 422],
     ['the base price alone', '?price=20000', 422],
