@@ -44,6 +44,9 @@ function formOf(product: Product | undefined): ProductFormText {
   };
 }
 
+const sameForm = (a: ProductFormText, b: ProductFormText) =>
+  (Object.keys(a) as Array<keyof ProductFormText>).every((key) => a[key] === b[key]);
+
 function MediaThumb({
   filePath,
   networkUrl,
@@ -140,7 +143,8 @@ export function AdminAddProductScreen({
   const [selectedCategory, setSelectedCategory] = useState(product?.category);
   const [shops, setShops] = useState<Shop[]>([]);
   const [selectedShopId, setSelectedShopId] = useState(product?.shopId);
-  const [errors, setErrors] = useState<ProductFormErrors>({});
+  // After the first save the messages follow the fields as they change.
+  const [hasTriedSave, setTriedSave] = useState(false);
 
   useEffect(() => {
     void products.fetchCategories();
@@ -150,6 +154,9 @@ export function AdminAddProductScreen({
         if (fresh !== undefined && isMounted()) {
           setExistingMedia([...fresh.media]);
           setSelectedShopId(fresh.shopId);
+          // A list read before the last change may have filled the fields; untouched, they take the server's values.
+          const filled = formOf(product);
+          setForm((current) => (sameForm(current, filled) ? formOf(fresh) : current));
         }
       }
       try {
@@ -188,7 +195,7 @@ export function AdminAddProductScreen({
 
   const submit = async () => {
     const found = productFormErrors(form, shownCategory);
-    setErrors(found);
+    setTriedSave(true);
     if (Object.keys(found).length > 0) {
       if (found.category !== undefined) showError('پۆل هەڵبژێرە');
       return;
@@ -218,6 +225,7 @@ export function AdminAddProductScreen({
     } else showError(products.error ?? 'هەڵەیەک ڕوویدا');
   };
 
+  const errors: ProductFormErrors = hasTriedSave ? productFormErrors(form, shownCategory) : {};
   const hasMedia = existingMedia.length + newImages.length + newVideos.length > 0;
   const shopIndex = shops.findIndex((shop) => shop.id === selectedShopId);
   const progress = products.uploadProgress;

@@ -117,7 +117,11 @@ export function AdminProductSettingsScreen() {
           <AppText style={styles.empty}>هیچ پۆلێک نییە</AppText>
         ) : (
           categories.map((category, index) => (
-            <View key={`${category.id ?? 'x'}-${index}`} style={[styles.card, styles.row]}>
+            <View
+              key={`${category.id ?? 'x'}-${index}`}
+              testID={`category-${category.name}`}
+              style={[styles.card, styles.row]}
+            >
               <Icon name="label" size={20} color={VelmoraTheme.colors.primary} />
               <AppText style={styles.name} numberOfLines={1}>
                 {category.name}

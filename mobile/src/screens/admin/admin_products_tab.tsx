@@ -151,8 +151,13 @@ export function AdminProductsTab({ navigation }: { navigation: CatalogueNavigati
     if (value === null || target === null || !isMounted()) return;
     const ok = await products.setDiscount(target.id, value);
     if (!isMounted()) return;
-    if (ok) showSuccess('داشکاندن دانرا');
-    else showError('هەڵە ڕوویدا');
+    if (!ok) {
+      showError('هەڵە ڕوویدا');
+      return;
+    }
+    showSuccess('داشکاندن دانرا');
+    // The change reloads the sellers' list only; the card would keep the old price, and the editor the old percent.
+    refreshCurrentTab();
   };
 
   const names = products.categories;
