@@ -64,7 +64,7 @@ test('a new seller accepts the terms, registers with the SMS code, stays signed 
 
   await expect(page.getByRole('heading', { name: HOME })).toBeVisible();
   await page.getByRole('tab', { name: 'پڕۆفایل' }).click();
-  await expect(page.getByText(SELLER.name)).toBeVisible();
+  await expect(field(page, 'ناوی هەژمار')).toHaveValue(SELLER.name);
   await snap(page, '05-seller-home');
   await page.getByRole('tab', { name: 'کاڵاکان' }).first().click();
 
