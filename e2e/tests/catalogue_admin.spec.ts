@@ -21,7 +21,16 @@ interface ProductJson {
   id: number;
   name: string;
   final_price: number;
-  media: Array<{ id: number; type: string }>;
+  media: Array<{ id: number; type: string; url: string }>;
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): [number, number] {
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    const marker = bytes[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc2) return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
+  }
+  throw new Error('no frame header');
 }
 
 async function adminProduct(admin: string, name: string): Promise<ProductJson | undefined> {
@@ -75,6 +84,9 @@ test('the administrator adds a product with two pictures, hides it, discounts it
 
   const created = (await adminProduct(admin, PRODUCT))!;
   expect(created.media.map((media) => media.type)).toEqual(['image', 'image']);
+  // The 640 × 640 pictures went out fitted within 600 × 600.
+  const stored = Buffer.from(await (await fetch(created.media[0]!.url)).arrayBuffer());
+  expect(jpegSize(stored)).toEqual([600, 600]);
   const card = shown(page, `admin-product-${created.id}`);
   await expect(card).toContainText(PRODUCT);
   await expect(card).toContainText(`پۆل: ${CATEGORY}`);
