@@ -17,6 +17,14 @@ async function renderAbout(settings: Record<string, unknown>) {
 }
 
 describe('openSocialLink', () => {
+  let logged: string[] = [];
+  let previous: ReturnType<typeof setDebugSink>;
+  beforeEach(() => {
+    logged = [];
+    previous = setDebugSink((line) => logged.push(line));
+  });
+  afterEach(() => setDebugSink(previous));
+
   it.each([
     ['empty', '  ', undefined, 'هیچ لینکێک دیاری نەکراوە بۆ TikTok'],
     [
@@ -36,11 +44,8 @@ describe('openSocialLink', () => {
     ['a scheme and nothing after it', 'https://', undefined, null],
   ])('%s', async (_name, address, opened, note) => {
     const open = jest.fn(async () => true);
-    const logged: string[] = [];
-    const previous = setDebugSink((line) => logged.push(line));
     messageBar.hide(messageBar.current?.id ?? 0);
     await openSocialLink(address, 'TikTok', open);
-    setDebugSink(previous);
     if (opened !== undefined) expect(logged).toEqual([`Opening TikTok: ${opened}`]);
     if (opened === undefined) expect(open).not.toHaveBeenCalled();
     else expect(open).toHaveBeenCalledWith(opened);
