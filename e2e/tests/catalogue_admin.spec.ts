@@ -71,6 +71,7 @@ test('the administrator adds a product with two pictures, hides it, discounts it
   expect(chooser.isMultiple()).toBe(true);
   await chooser.setFiles([join(MEDIA, 'product-1.jpg'), join(MEDIA, 'product-2.jpg')]);
   await expect(shown(page, 'media-thumb-image')).toHaveCount(2);
+  await snap(page, '59-admin-product-pictures');
   await field(page, 'ناوی کاڵا').fill(PRODUCT);
   await field(page, 'نرخ').fill('12,5');
   await button(page, 'زیادکردنی کاڵا').click();
