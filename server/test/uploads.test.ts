@@ -8,7 +8,7 @@ import {
   existsSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -140,6 +140,49 @@ describe.each(dialects)('uploads on %s', (dialect) => {
     expect(answer.status).toBe(415);
     expect(JSON.parse(answer.body)).toEqual({ message: 'جۆری داتای نێردراو پشتگیری ناکرێت' });
     expect(filesUnder(storage())).toEqual([]);
+  });
+
+  it('closes the connection of a refused upload whose body it did not read, so the next request is not stuck behind it', async () => {
+    if (!server.app.server.listening) await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = server.app.server.address() as AddressInfo;
+    // One kept-alive socket, so the second request would ride on the first one's connection.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (method: string, path: string, headers: Record<string, string>, body?: Buffer) =>
+      new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+        const request = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent }, (response) => {
+          response.resume();
+          response.on('end', () =>
+            resolve({ status: response.statusCode!, connection: response.headers.connection }),
+          );
+        });
+        request.on('error', reject);
+        request.end(body);
+      });
+    const boundary = 'velmora-oversized';
+    const oversized = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\nگەورە\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="price"\r\n\r\n1000\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="images[]"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      png(),
+      Buffer.alloc(11 * 1024 * 1024, 7),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    try {
+      const refused = await send(
+        'POST',
+        '/api/products',
+        { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${admin}` },
+        oversized,
+      );
+      expect(refused.status).toBe(422);
+      expect(refused.connection).toBe('close');
+      expect((await send('GET', '/api/product-categories', {})).status).toBe(200);
+      expect(filesUnder(storage())).toEqual([]);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('refuses more files than a product takes before storing any of them', async () => {

@@ -178,6 +178,9 @@ export const multipartPlugin = fp<MultipartOptions>(
 
     // Before the answer leaves, so a client that sees a refusal never finds its files stored.
     app.addHook('onSend', async (request, reply, payload) => {
+      // A refusal may leave the rest of the form unread on the socket, where it would be taken for the
+      // next request on a kept-alive connection: close it instead.
+      if (reply.statusCode >= 400 && request.isMultipart()) reply.header('connection', 'close');
       if (request.uploads?.length && (!request.keepUploads || reply.statusCode >= 400)) {
         await deleteStored(
           storageDir,
