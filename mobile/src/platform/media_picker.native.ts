@@ -1,9 +1,11 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import type { MediaPicker, PickedFile } from './interfaces';
 
-// The picker compresses at this quality; it has no size box of its own, so a picture keeps its
-// pixel size here and the server's resized copies are what the screens download.
+// Product pictures are fitted within this box and compressed at this quality before they go out;
+// the picker compresses but has no size box of its own, so the manipulator does the fitting.
+const BOX = 600;
 const QUALITY = 0.7;
 
 function fileOf(asset: ImagePicker.ImagePickerAsset, fallbackType: string): PickedFile {
@@ -11,22 +13,40 @@ function fileOf(asset: ImagePicker.ImagePickerAsset, fallbackType: string): Pick
   return { uri: asset.uri, name, type: asset.mimeType ?? fallbackType, size: asset.fileSize ?? 0 };
 }
 
-async function pick(options: ImagePicker.ImagePickerOptions, fallbackType: string): Promise<PickedFile[]> {
+async function pick(options: ImagePicker.ImagePickerOptions): Promise<ImagePicker.ImagePickerAsset[]> {
   const result = await ImagePicker.launchImageLibraryAsync(options);
-  if (result.canceled) return [];
-  return result.assets.map((asset) => fileOf(asset, fallbackType));
+  return result.canceled ? [] : result.assets;
+}
+
+/** Fits the picture within the box as a JPEG; one the manipulator cannot read goes as it is, for the server to judge. */
+async function fitted(asset: ImagePicker.ImagePickerAsset): Promise<PickedFile> {
+  try {
+    const ratio = Math.min(1, BOX / (asset.width || BOX), BOX / (asset.height || BOX));
+    const context = ImageManipulator.manipulate(asset.uri);
+    if (ratio < 1) context.resize({ width: Math.max(1, Math.round(asset.width * ratio)) });
+    const image = await context.renderAsync();
+    const saved = await image.saveAsync({ compress: QUALITY, format: SaveFormat.JPEG });
+    const base = (asset.fileName ?? saved.uri.split('/').pop() ?? 'picture').replace(/\.[^.]*$/, '');
+    return { uri: saved.uri, name: `${base}.jpg`, type: 'image/jpeg', size: 0 };
+  } catch {
+    return fileOf(asset, 'image/jpeg');
+  }
 }
 
 export function createMediaPicker(): MediaPicker {
   return {
+    // A chat picture goes as it was taken: no resizing, no new compression.
     async pickImage() {
-      return (await pick({ mediaTypes: ['images'], quality: QUALITY }, 'image/jpeg'))[0] ?? null;
+      const [asset] = await pick({ mediaTypes: ['images'], quality: 1 });
+      return asset === undefined ? null : fileOf(asset, 'image/jpeg');
     },
-    pickImages() {
-      return pick({ mediaTypes: ['images'], allowsMultipleSelection: true, quality: QUALITY }, 'image/jpeg');
+    async pickImages() {
+      const assets = await pick({ mediaTypes: ['images'], allowsMultipleSelection: true });
+      return Promise.all(assets.map(fitted));
     },
     async pickVideo() {
-      return (await pick({ mediaTypes: ['videos'] }, 'video/mp4'))[0] ?? null;
+      const [asset] = await pick({ mediaTypes: ['videos'] });
+      return asset === undefined ? null : fileOf(asset, 'video/mp4');
     },
   };
 }

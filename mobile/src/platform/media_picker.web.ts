@@ -51,9 +51,10 @@ async function scaled(file: File): Promise<PickedFile> {
 
 export function createMediaPicker(): MediaPicker {
   return {
+    // A chat picture goes as it was taken: no resizing, no new compression.
     async pickImage() {
       const [file] = await chooseFiles('image/*', false);
-      return file === undefined ? null : scaled(file);
+      return file === undefined ? null : asIs(file);
     },
     async pickImages() {
       return Promise.all((await chooseFiles('image/*', true)).map(scaled));
