@@ -8,6 +8,7 @@ import type {
 } from '../platform/interfaces';
 import { randomUUID } from '../platform/random';
 import { decodeBody } from '../utils/charset';
+import { stripMarkup } from '../utils/input_sanitizer';
 import { debugLog } from '../utils/debug_log';
 import { isJsonObject, textForm } from '../utils/text_form';
 import { ApiException } from './api_exception';
@@ -304,10 +305,6 @@ export class ApiService {
   }
 
   static _sanitizeString(text: string): string {
-    const cleaned = text
-      .replace(/<[^>]*>/g, '')
-      .replace(/javascript:/gi, '')
-      .replace(/on\w+\s*=/gi, '');
-    return cleaned.length > MAX_TEXT ? cleaned.slice(0, MAX_TEXT) : cleaned;
+    return stripMarkup(text, MAX_TEXT);
   }
 }
