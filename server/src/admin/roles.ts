@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { knownTokens } from '../accounts/tokens.ts';
 import type { Db, DialectName } from '../db/database.ts';
 import type { UsersTable } from '../db/users.ts';
 import { ApiError, notFound } from '../http/errors.ts';
@@ -38,4 +39,5 @@ export async function changeRole(
         .where('id', '=', userId)
         .execute();
   });
+  knownTokens.forgetUser(userId);
 }

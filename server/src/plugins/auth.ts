@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Selectable } from 'kysely';
-import { hashToken } from '../accounts/tokens.ts';
+import { hashToken, knownTokens } from '../accounts/tokens.ts';
 import type { Db } from '../db/database.ts';
 import type { UsersTable } from '../db/users.ts';
 import { ApiError } from '../http/errors.ts';
@@ -18,6 +18,11 @@ declare module 'fastify' {
     auth?: AuthLevel;
     /** Off for routes whose answers must never be replayed from the idempotency store. */
     idempotent?: boolean;
+    /**
+     * The route reads only the caller's id, so a token seen in the last few seconds may stand for it
+     * (polled routes); every other route reads the account afresh, balance and role included.
+     */
+    knownToken?: boolean;
   }
   interface FastifyRequest {
     user: User | null;
@@ -34,13 +39,23 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : '';
 }
 
-async function lookUp(db: Db, token: string): Promise<{ user: User; tokenId: number } | null> {
+async function lookUp(
+  db: Db,
+  token: string,
+  mayReuse: boolean,
+): Promise<{ user: User; tokenId: number } | null> {
+  const hash = hashToken(token);
+  if (mayReuse) {
+    const known = knownTokens.get(hash);
+    if (known) return { user: known.value, tokenId: known.tokenId };
+  }
+  const startedAt = Date.now();
   const row = await db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
     .select(['auth_tokens.id as token_id', 'auth_tokens.last_used_at'])
-    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .where('auth_tokens.token_hash', '=', hash)
     .executeTakeFirst();
   if (!row) return null;
   const idleDays = await getNumberSetting(db, 'token_idle_days', 90);
@@ -57,6 +72,7 @@ async function lookUp(db: Db, token: string): Promise<{ user: User; tokenId: num
       .execute();
   }
   const { token_id, last_used_at: _lastUsed, ...user } = row;
+  knownTokens.set(hash, token_id, user.id, user, startedAt);
   return { user, tokenId: token_id };
 }
 
@@ -76,7 +92,7 @@ export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, lim
   app.addHook('onRequest', async (request, reply) => {
     const level = request.routeOptions.config.auth;
     const token = bearerToken(request);
-    const found = token ? await lookUp(db, token) : null;
+    const found = token ? await lookUp(db, token, request.routeOptions.config.knownToken === true) : null;
     if (found) {
       request.user = found.user;
       request.tokenId = found.tokenId;

@@ -24,11 +24,20 @@ function parseData(text: string): unknown {
   }
 }
 
+/** `If-None-Match` may list several tags, weak ones included, or `*`. */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
 export async function notificationRoutes(app: FastifyInstance, { db }: { db: Db }) {
   app.get(
     '/notifications',
     {
-      config: { auth: 'user' },
+      config: { auth: 'user', knownToken: true },
       schema: { response: { 200: shape({ notifications: Type.Array(Notification) }) } },
     },
     async (request) => {
@@ -53,18 +62,25 @@ export async function notificationRoutes(app: FastifyInstance, { db }: { db: Db 
     },
   );
 
-  // Polled every few seconds by every signed-in app: one indexed count.
+  // Polled every few seconds by every signed-in app: one indexed count, and no body when it is unchanged.
   app.get(
     '/notifications/unread-count',
-    { config: { auth: 'user' }, schema: { response: { 200: shape({ unread_count: Type.Integer() }) } } },
-    async (request) => {
+    {
+      config: { auth: 'user', knownToken: true },
+      schema: { response: { 200: shape({ unread_count: Type.Integer() }), 304: Type.Null() } },
+    },
+    async (request, reply) => {
       const row = await db
         .selectFrom('notifications')
         .select(sql<number>`count(*)`.as('n'))
         .where('user_id', '=', request.user!.id)
         .where('read_at', 'is', null)
         .executeTakeFirstOrThrow();
-      return { unread_count: Number(row.n) };
+      const count = Number(row.n);
+      const etag = `"u${count}"`;
+      reply.header('etag', etag).header('cache-control', 'private, no-cache');
+      if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      return { unread_count: count };
     },
   );
 

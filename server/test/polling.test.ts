@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { knownTokens, TokenCache } from '../src/accounts/tokens.ts';
+import { notify } from '../src/notifications/notify.ts';
+import {
+  call,
+  dialects,
+  latestCode,
+  newAddress,
+  registerSeller,
+  rewindCodes,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
+
+describe('the token cache', () => {
+  function clocked() {
+    let now = 1_000;
+    const cache = new TokenCache<string>(10_000, 3, () => now);
+    return { cache, tick: (ms: number) => (now += ms), at: () => now };
+  }
+
+  it('keeps an entry for its life only', () => {
+    const { cache, tick, at } = clocked();
+    cache.set('h', 1, 7, 'u7', at());
+    tick(9_999);
+    expect(cache.get('h')?.value).toBe('u7');
+    tick(1);
+    expect(cache.get('h')).toBeNull();
+  });
+
+  it('drops a revoked token and every token of a user whose sessions changed', () => {
+    const { cache, at } = clocked();
+    cache.set('a', 1, 7, 'u7', at());
+    cache.set('b', 2, 7, 'u7', at());
+    cache.set('c', 3, 8, 'u8', at());
+    cache.forgetToken(1);
+    expect([cache.get('a'), cache.get('b')?.tokenId]).toEqual([null, 2]);
+    cache.forgetUser(7);
+    expect([cache.get('b'), cache.get('c')?.tokenId]).toEqual([null, 3]);
+  });
+
+  it('does not keep what a lookup begun before a revocation found', () => {
+    const { cache, tick, at } = clocked();
+    const startedAt = at();
+    cache.forgetUser(7);
+    cache.set('a', 1, 7, 'u7', startedAt);
+    expect(cache.get('a')).toBeNull();
+    tick(1);
+    cache.set('a', 1, 7, 'u7', at());
+    expect(cache.get('a')?.tokenId).toBe(1);
+  });
+
+  it('holds a bounded number of entries, the oldest leaving first', () => {
+    const { cache, at } = clocked();
+    for (const [i, hash] of ['a', 'b', 'c', 'd'].entries()) cache.set(hash, i, i, hash, at());
+    expect(['a', 'b', 'c', 'd'].map((h) => cache.get(h)?.value ?? null)).toEqual([null, 'b', 'c', 'd']);
+  });
+});
+
+describe.each(dialects)('polling on %s', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(dialect);
+  });
+  afterAll(() => server.close());
+
+  const poll = (token: string, ifNoneMatch?: string) =>
+    server.app.inject({
+      method: 'GET',
+      url: '/api/notifications/unread-count',
+      headers: { authorization: `Bearer ${token}`, ...(ifNoneMatch ? { 'if-none-match': ifNoneMatch } : {}) },
+    });
+
+  it('answers an unchanged count with 304 and a changed one in full under a new tag', async () => {
+    const seller = await registerSeller(server.app);
+    const userId = seller.user.id as number;
+    const first = await poll(seller.token);
+    expect(first.statusCode).toBe(200);
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[^"]+"$/);
+
+    for (const header of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await poll(seller.token, header);
+      expect([header, again.statusCode, again.body]).toEqual([header, 304, '']);
+      expect(again.headers.etag).toBe(etag);
+    }
+
+    await notify(server.database.db, { userId, type: 'broadcast', title: 'ت', body: 'ب' });
+    const changed = await poll(seller.token, etag);
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json()).toEqual({ unread_count: first.json().unread_count + 1 });
+    expect(changed.headers.etag).not.toBe(etag);
+    expect((await poll(seller.token, changed.headers.etag as string)).statusCode).toBe(304);
+  });
+
+  it('ends a polling session at once on logout and on a password change', async () => {
+    const seller = await registerSeller(server.app);
+    const login = () =>
+      call(server.app, 'POST', '/api/login', {
+        body: { phone: seller.phone, password: seller.password },
+        ip: newAddress(),
+      });
+    const other = (await login()).body.token as string;
+    expect((await poll(seller.token)).statusCode).toBe(200);
+    expect((await poll(other)).statusCode).toBe(200);
+
+    expect((await call(server.app, 'POST', '/api/logout', { token: other })).status).toBe(200);
+    expect((await poll(other)).statusCode).toBe(401);
+
+    const third = (await login()).body.token as string;
+    expect((await poll(third)).statusCode).toBe(200);
+    const ip = newAddress();
+    await rewindCodes(server, seller.phone);
+    await call(server.app, 'POST', '/api/auth/phone/send-otp', {
+      body: { phone: seller.phone, purpose: 'reset_password' },
+      ip,
+    });
+    const changed = await call(server.app, 'PUT', '/api/user/change-password', {
+      token: seller.token,
+      ip,
+      body: {
+        phone: seller.phone,
+        otp_code: await latestCode(server.app, seller.phone),
+        password: 'another-456',
+        password_confirmation: 'another-456',
+      },
+    });
+    expect(changed.status).toBe(200);
+    expect((await poll(third)).statusCode).toBe(401);
+    expect((await poll(seller.token)).statusCode).toBe(200);
+  });
+
+  it('reads the account afresh on routes that show it, even right after a poll', async () => {
+    const seller = await registerSeller(server.app);
+    expect((await poll(seller.token)).statusCode).toBe(200);
+    const userId = seller.user.id as number;
+    await server.database.db.updateTable('users').set({ balance: 5000 }).where('id', '=', userId).execute();
+    expect((await call(server.app, 'GET', '/api/user', { token: seller.token })).body.user.balance).toBe(
+      5000,
+    );
+
+    // A token removed by another process stops the non-polling routes at once.
+    await server.database.db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+    expect((await call(server.app, 'GET', '/api/user', { token: seller.token })).status).toBe(401);
+    knownTokens.forgetUser(userId);
+    expect((await poll(seller.token)).statusCode).toBe(401);
+  });
+});
