@@ -56,6 +56,8 @@ export class ApiService {
   private _token: string | null = null;
   private _client: HttpTransport | undefined;
   private _baseUrl = apiBaseUrl();
+  /** The last tagged answer per token and address, in memory only; the oldest leaves first. */
+  private readonly _answers = new Map<string, { etag: string; text: string }>();
 
   private constructor() {}
 
@@ -92,11 +94,13 @@ export class ApiService {
 
   async setToken(token: string): Promise<void> {
     this._token = token;
+    this._answers.clear();
     await this.storage.saveToken(token);
   }
 
   async clearToken(): Promise<void> {
     this._token = null;
+    this._answers.clear();
     await this.storage.clearAll();
   }
 
@@ -105,7 +109,19 @@ export class ApiService {
   async get(path: string, auth = true, queryParams?: Record<string, unknown>): Promise<unknown> {
     const url = this._url(path, queryParams);
     const headers = await this._getHeaders(auth);
-    return this._send({ method: 'GET', url, headers }, true);
+    // Asked again with the tag of the last answer, the server may say "unchanged" without a body.
+    const key = `${headers.find(([name]) => name === 'Authorization')?.[1] ?? ''} ${url}`;
+    const kept = this._answers.get(key);
+    const request: TransportRequest = {
+      method: 'GET',
+      url,
+      headers: kept ? [...headers, ['If-None-Match', kept.etag]] : headers,
+    };
+    const response = await this._executeWithRetry(() => this._httpClient.send(request));
+    if (response.status === 304 && kept) return kept.text === '' ? {} : (JSON.parse(kept.text) as unknown);
+    const body = this._handleResponse(response);
+    this._keepAnswer(key, response);
+    return body;
   }
 
   async post(path: string, body: JsonMap = {}, auth = true): Promise<unknown> {
@@ -273,6 +289,17 @@ export class ApiService {
     if (status === 429) throw new ApiException(messageOf(body) ?? RATE_ERROR);
     if (status === 422) throw new ApiException(this._validationMessage(body));
     throw new ApiException(messageOf(body) ?? GENERIC_ERROR);
+  }
+
+  private _keepAnswer(key: string, response: TransportResponse): void {
+    this._answers.delete(key);
+    const etag = response.header('etag');
+    if (!etag || !isSuccess(response.status)) return;
+    if (this._answers.size >= 200) {
+      const oldest = this._answers.keys().next();
+      if (!oldest.done) this._answers.delete(oldest.value);
+    }
+    this._answers.set(key, { etag, text: decodeBody(response.body, response.header('content-type')) });
   }
 
   private _validationMessage(body: unknown): string {
