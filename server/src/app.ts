@@ -10,6 +10,7 @@ import type { Database } from './db/database.ts';
 import { ApiError } from './http/errors.ts';
 import { handleClientError, handleError, handleFrameworkError } from './http/error_handler.ts';
 import { cleanRequestInput } from './http/input.ts';
+import { zonedTimes } from './http/times.ts';
 import { texts } from './http/texts.ts';
 import type { OpenUploadFile } from './media/uploads.ts';
 import { HashQueue } from './accounts/hash_queue.ts';
@@ -26,6 +27,7 @@ import { catalogueRoutes } from './routes/catalogue/index.ts';
 import { categoryRoutes } from './routes/catalogue/categories.ts';
 import { shareCardRoutes } from './routes/catalogue/share_card.ts';
 import { shopRoutes } from './routes/shops/index.ts';
+import { AnswerCache } from './catalogue/answer_cache.ts';
 import { cartRoutes } from './routes/cart/index.ts';
 import { buyerRoutes } from './routes/buyers/index.ts';
 import { orderRoutes } from './routes/orders/index.ts';
@@ -173,6 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(multipartPlugin, { db, storageDir, openFile: options.openUploadFile });
   // After the form is read, so its fields are trimmed and checked like JSON ones.
   app.addHook('preValidation', async (request) => cleanRequestInput(request));
+  app.addHook('preSerialization', async (_request, _reply, payload) => zonedTimes(payload, config.timeZone));
   // Stored files have random names and never change, so browsers may keep them.
   await app.register(fastifyStatic, {
     root: storageDir,
@@ -206,7 +209,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(settingsRoutes, { db });
       await api.register(governorateRoutes);
       await api.register(adminSettingsRoutes, { db });
-      await api.register(adminDashboardRoutes, { db });
+      await api.register(adminDashboardRoutes, { db, timeZone: config.timeZone });
       await api.register(adminUserRoutes, { db, dialect: database.dialect });
       await api.register(adminBackupRoutes, {
         db,
@@ -222,10 +225,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           log: app.log.child({ subsystem: 'backup' }),
         }),
       });
-      await api.register(catalogueRoutes, { db, config, storageDir });
-      await api.register(categoryRoutes, { db });
+      const answers = new AnswerCache(db);
+      await api.register(catalogueRoutes, { db, config, storageDir, answers });
+      await api.register(categoryRoutes, { db, answers });
       await api.register(shareCardRoutes, { db, storageDir });
-      await api.register(shopRoutes, { db, config });
+      await api.register(shopRoutes, { db, config, answers });
       await api.register(cartRoutes, { db, config });
       await api.register(buyerRoutes, { db });
       await api.register(orderRoutes, { db, dialect: database.dialect, config });

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { defaultHashQueueLimits, type HashQueueLimits } from './accounts/hash_queue.ts';
+import { defaultTimeZone, knownTimeZone } from './http/times.ts';
 
 export type SmsDriverName = 'console' | 'http';
 
@@ -33,6 +34,8 @@ export interface Config {
   /** log2 of scrypt's N; lowered only by test runs. */
   passwordHashCost: number;
   logLevel: string;
+  /** The IANA zone answers give their times in. */
+  timeZone: string;
   /** Requests per minute to /api from one account (or, without a token, one address) before 429. */
   rateLimitPerMinute: number;
   /** Password hashing: how many at once, and how many may wait, in all and per address. */
@@ -144,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
     passwordHashCost: hashCost,
+    timeZone: timeZoneOf(env),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
     rateLimitPerMinute: wholeNumber(env, 'RATE_LIMIT_PER_MINUTE', 300),
     loginFailuresPerAddress: wholeNumber(env, 'LOGIN_FAILURES_PER_ADDRESS', 100),
@@ -166,6 +170,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
   }
   return config;
+}
+
+// TIME_ZONE must name a zone; TZ is taken only when it does (it may be a file path).
+function timeZoneOf(env: NodeJS.ProcessEnv): string {
+  const chosen = env.TIME_ZONE?.trim();
+  if (chosen) {
+    const zone = knownTimeZone(chosen);
+    if (!zone) throw new Error(`TIME_ZONE is not a time zone name: ${chosen}`);
+    return zone;
+  }
+  return knownTimeZone(env.TZ?.trim()) ?? defaultTimeZone;
 }
 
 function required(env: NodeJS.ProcessEnv, name: string): string {

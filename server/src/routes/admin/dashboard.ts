@@ -4,6 +4,7 @@ import { buildOrdersCsv } from '../../admin/csv.ts';
 import { reportOrders } from '../../admin/reports.ts';
 import { dashboardStatistics } from '../../admin/statistics.ts';
 import type { Db } from '../../db/database.ts';
+import { zonedTimes } from '../../http/times.ts';
 
 const count = Type.Integer({ minimum: 0 });
 const Statistics = Type.Object({
@@ -33,7 +34,10 @@ const ReportOrder = Type.Object({
 });
 const ReportData = Type.Object({ orders: Type.Array(ReportOrder) });
 
-export async function adminDashboardRoutes(app: FastifyInstance, { db }: { db: Db }) {
+export async function adminDashboardRoutes(
+  app: FastifyInstance,
+  { db, timeZone }: { db: Db; timeZone: string },
+) {
   app.get(
     '/admin/dashboard',
     { config: { auth: 'admin' }, schema: { response: { 200: Statistics } } },
@@ -47,7 +51,8 @@ export async function adminDashboardRoutes(app: FastifyInstance, { db }: { db: D
   );
 
   app.get('/admin/reports/export', { config: { auth: 'admin' } }, async (_request, reply) => {
-    const csv = buildOrdersCsv(await reportOrders(db));
+    // The report shows the times the JSON answers show.
+    const csv = buildOrdersCsv(zonedTimes(await reportOrders(db), timeZone) as unknown[]);
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="velmora-report-${Date.now()}.csv"`)
