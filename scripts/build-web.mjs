@@ -2,6 +2,7 @@
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { compressWebFiles } from './compress_web.mjs';
 
 const mobile = join(import.meta.dirname, '..', 'mobile');
 const built = join(mobile, 'dist', 'index.html');
@@ -34,6 +35,9 @@ if (!existsSync(join(mobile, 'package.json'))) {
 } else if (isWebBuildStale() || process.argv.includes('--force')) {
   console.log('Building the web app (mobile/dist)…');
   execSync('npm run export:web', { cwd: mobile, stdio: 'inherit', env: { ...process.env, CI: '1' } });
+  console.log(`Compressed ${compressWebFiles(join(mobile, 'dist'))} files (brotli and gzip).`);
 } else {
-  console.log('The web app is up to date.');
+  // An export made before compression was added gets its copies now.
+  const written = compressWebFiles(join(mobile, 'dist'));
+  console.log(`The web app is up to date${written ? `; compressed ${written} files` : ''}.`);
 }

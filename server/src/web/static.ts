@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify';
 /**
  * The exported web app at "/": files as they are, and index.html for any other page address so that
  * a reload deep inside the app still opens it. Hashed bundles are cached for a year, index.html never.
+ * The build leaves brotli and gzip copies beside the text files; the copy the browser accepts goes
+ * out as it is, so caches must keep one answer per Accept-Encoding.
  */
 export async function webApp(app: FastifyInstance, { webDir }: { webDir: string }) {
   const index = join(webDir, 'index.html');
@@ -20,9 +22,11 @@ export async function webApp(app: FastifyInstance, { webDir }: { webDir: string 
     index: ['index.html'],
     decorateReply: true,
     cacheControl: false,
+    preCompressed: true,
     setHeaders: (res, path) => {
       const isHashed = /[/\\]_expo[/\\]|[/\\]assets[/\\]/.test(path);
       res.setHeader('cache-control', isHashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('vary', 'Accept-Encoding');
     },
   });
   app.get('/*', { config: { rateLimit: false } as never }, async (request, reply) => {
