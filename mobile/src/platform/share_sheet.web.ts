@@ -1,3 +1,4 @@
+import { downloadInBrowser } from './browser_download';
 import type { ShareBundle, ShareSheet } from './interfaces';
 
 async function copyText(text: string): Promise<boolean> {
@@ -10,16 +11,7 @@ async function copyText(text: string): Promise<boolean> {
 }
 
 function download({ name, bytes, mimeType }: ShareBundle['files'][number]): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The download has taken its copy by then.
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  downloadInBrowser(bytes, name, mimeType);
 }
 
 // The Web Share API takes files only in some browsers (phones mostly); elsewhere the first file is
