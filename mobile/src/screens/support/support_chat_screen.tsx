@@ -90,8 +90,7 @@ export function SupportChatScreen({
       void support.fetchAdminChat(sellerUserId);
       support.startChatPolling({ sellerUserId });
     }
-    // Nobody reads a chat that is not on screen.
-    return () => support.stopPolling();
+    // Leaving the screen keeps the last chat fresh in the background; the next chat opened replaces the poll.
   }, [support, sellerUserId]);
 
   const chat = support.chat;
@@ -206,12 +205,12 @@ export function SupportChatScreen({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   centred: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  failure: { fontSize: 15, color: VelmoraTheme.colors.textSecondary, textAlign: 'center' },
+  failure: { fontSize: 15, color: VelmoraTheme.colors.textMuted, textAlign: 'center' },
   retry: { paddingHorizontal: 16, paddingVertical: 8 },
   retryText: { fontSize: 15, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
   title: { alignItems: 'center' },
   titleText: { fontSize: 17, fontWeight: 'bold', lineHeight: 28, color: VelmoraTheme.colors.text },
-  subtitle: { fontSize: 12, lineHeight: 18, color: VelmoraTheme.colors.textSecondary },
+  subtitle: { fontSize: 12, lineHeight: 18, color: VelmoraTheme.colors.textMuted },
   list: { flex: 1 },
   listBody: { paddingVertical: 10 },
   strip: {
