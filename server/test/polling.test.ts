@@ -1,5 +1,7 @@
+import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { knownTokens, TokenCache } from '../src/accounts/tokens.ts';
+import { reusingStatements } from '../src/db/database.ts';
 import { notify } from '../src/notifications/notify.ts';
 import {
   call,
@@ -54,6 +56,25 @@ describe('the token cache', () => {
     const { cache, at } = clocked();
     for (const [i, hash] of ['a', 'b', 'c', 'd'].entries()) cache.set(hash, i, i, hash, at());
     expect(['a', 'b', 'c', 'd'].map((h) => cache.get(h)?.value ?? null)).toEqual([null, 'b', 'c', 'd']);
+  });
+});
+
+describe('reused SQLite statements', () => {
+  it('are reused, bounded, and still right after the tables change', () => {
+    const raw = new SqliteDatabase(':memory:');
+    const db = reusingStatements(raw, 2);
+    raw.exec('create table t (a integer); insert into t values (1)');
+    const all = db.prepare('select * from t');
+    expect(db.prepare('select * from t')).toBe(all);
+    raw.exec("alter table t add column b text default 'x'");
+    expect(db.prepare('select * from t').all([])).toEqual([{ a: 1, b: 'x' }]);
+    raw.exec("drop table t; create table t (z text); insert into t values ('q')");
+    expect(db.prepare('select * from t').all([])).toEqual([{ z: 'q' }]);
+
+    db.prepare('select 1');
+    db.prepare('select 2');
+    expect(db.prepare('select * from t')).not.toBe(all);
+    raw.close();
   });
 });
 

@@ -11,6 +11,7 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
+  type SqliteDatabase as KyselySqlite,
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
@@ -58,6 +59,32 @@ class ImmediateSqliteDialect implements Dialect {
   createIntrospector(db: Kysely<unknown>) {
     return new SqliteIntrospector(db);
   }
+}
+
+/**
+ * Kysely prepares every query anew; the app sends the same few hundred texts over and over, so each
+ * prepared statement is kept for reuse (better-sqlite3 runs one statement at a time, and Kysely's
+ * single connection already serialises them). Bounded, the least recently used leaving first.
+ */
+export function reusingStatements(sqlite: SqliteDatabase.Database, max = 1000): KyselySqlite {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= max) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 export function sqliteFile(dataDir: string): string {
@@ -142,7 +169,9 @@ export function openDatabase(options: { databaseUrl?: string; sqlitePath: string
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<DatabaseSchema>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DatabaseSchema>({
+    dialect: new ImmediateSqliteDialect({ database: reusingStatements(sqlite) }),
+  });
   return {
     db,
     dialect: 'sqlite',
