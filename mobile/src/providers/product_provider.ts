@@ -4,6 +4,7 @@ import { listUnder, objects } from '../models/reading';
 import type { UploadSource } from '../platform/interfaces';
 
 export type { PickedFile } from '../platform/interfaces';
+import { ApiException } from '../services/api_exception';
 import { ApiService, type FileList, type JsonMap, type UploadOptions } from '../services/api_service';
 import { CacheHelper } from '../services/cache_helper';
 import { isJsonObject } from '../utils/text_form';
@@ -161,8 +162,10 @@ export class ProductProvider extends OperationNotifier {
         this._products = products;
         if (isUnfiltered) this._allProducts = [...products];
       } catch (error) {
-        // The unfiltered view shows the cached list instead, and then no error.
-        const cached = isUnfiltered ? await this._cachedProducts() : undefined;
+        // The unfiltered view shows the cached list instead, and then no error; a search the
+        // server refused is told, not answered with the whole catalogue.
+        const isRefusedSearch = isPresent(search) && error instanceof ApiException;
+        const cached = isUnfiltered && !isRefusedSearch ? await this._cachedProducts() : undefined;
         if (cached === undefined) throw error;
         this._products = cached;
         this._allProducts = [...cached];

@@ -18,6 +18,7 @@ import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { BuyerFormValues } from './buyer_form_rules';
 import { BuyerFormSheet } from './buyer_form_sheet';
 import { phoneText } from '../orders/order_status';
+import { useReloadOnSelect } from '../home/tab_selection';
 
 const EMPTY_CART = 'سەبەتە بەتاڵە — سەرەتا کاڵا زیادبکە';
 const SHOWN_LINES = 4;
@@ -74,6 +75,10 @@ export function BuyersTabScreen() {
     void buyers.fetchBuyers();
     void cart.fetchCart();
   }, [buyers, cart]);
+  useReloadOnSelect(() => {
+    void buyers.fetchBuyers();
+    void cart.fetchCart();
+  });
 
   const refresh = async () => {
     setRefreshing(true);
@@ -131,7 +136,9 @@ export function BuyersTabScreen() {
       showError(orders.error ?? 'هەڵەیەک ڕوویدا');
       return;
     }
-    // The server has emptied the cart; the selection stays for the next order.
+    // The server has emptied the cart; the selection stays for the next order. The orders tab
+    // is kept alive, so its list is read again now.
+    void orders.fetchOrders();
     await cart.fetchCart();
     if (isMounted()) showSuccess('داواکاری بە سەرکەوتوویی نێردرا');
   };

@@ -16,6 +16,7 @@ import { NotificationBell } from '../../widgets/notification_bell';
 import { cartProfit, PriceSummary } from '../../widgets/price_summary';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation } from '../routes';
+import { useReloadOnSelect } from '../home/tab_selection';
 
 function StepBox({
   icon,
@@ -133,6 +134,7 @@ export function CartScreen({
   useEffect(() => {
     void cart.fetchCart();
   }, [cart]);
+  useReloadOnSelect(() => void cart.fetchCart());
 
   const refresh = async () => {
     setRefreshing(true);

@@ -13,6 +13,7 @@ import { Icon, type IconName } from '../../widgets/icon';
 import { NotificationBell } from '../../widgets/notification_bell';
 import { type PriceFilter, PriceFilterDialog } from './price_filter_dialog';
 import { ProductCard } from '../../widgets/product_card';
+import { ListState, WebRefreshButton } from '../../widgets/list_states';
 import { LogoMark, SquareButton, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation, ProductsHandover } from '../routes';
 
@@ -268,6 +269,12 @@ export function BazaarTab({
     if (isMounted()) setRefreshing(false);
   };
 
+  const retry = () => {
+    void catalogue.fetchCategories();
+    void catalogue.fetchProducts();
+    void catalogue.fetchBestSelling();
+  };
+
   const sections = categorySections(catalogue.categories, catalogue.allProducts);
 
   return (
@@ -288,6 +295,7 @@ export function BazaarTab({
         }
         actions={
           <>
+            <WebRefreshButton onRefresh={retry} />
             <SquareButton icon="search" label="گەڕان" onPress={() => setSearchOpen(true)} />
             <SquareButton icon="tune" label="فیلتەر" onPress={() => setFilterOpen(true)} />
             <NotificationBell onPress={() => navigation.navigate('Notifications')} />
@@ -306,6 +314,13 @@ export function BazaarTab({
         refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
       >
         <BannerCarousel />
+        <ListState
+          isLoading={catalogue.isLoading || catalogue.isLoadingBestSelling}
+          error={catalogue.error}
+          isEmpty={catalogue.allProducts.length === 0 && catalogue.bestSellingProducts.length === 0}
+          empty={{ icon: 'shopping-bag', title: 'هیچ کاڵایەک نەدۆزرایەوە' }}
+          onRetry={retry}
+        />
         {catalogue.bestSellingProducts.length > 0 ? (
           <View testID="section-best-selling">
             <SectionHeader

@@ -19,6 +19,8 @@ import { AppText } from '../../widgets/app_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { Icon } from '../../widgets/icon';
 import { LoadingWidget } from '../../widgets/loading_widget';
+import { ListError } from '../../widgets/list_states';
+import { useReloadOnSelect } from '../home/tab_selection';
 import { type PriceFilter, PriceFilterDialog } from './price_filter_dialog';
 import { ProductCard } from '../../widgets/product_card';
 import { LogoMark, SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
@@ -62,6 +64,8 @@ export function ProductsTab({
   const [filter, setFilter] = useState<PriceFilter>({});
   const [isFilterOpen, setFilterOpen] = useState(false);
   const [isRefreshing, setRefreshing] = useState(false);
+  // The search whose answer the grid should show: a refusal of it is shown over the old list.
+  const [shownSearch, setShownSearch] = useState<string | undefined>(handover.search);
 
   useEffect(() => {
     const { category, search } = handover;
@@ -76,25 +80,35 @@ export function ProductsTab({
     onHandoverTaken();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- only when the tab is made: a fresh tab is how the home hands over a new category
   }, [catalogue]);
+  useReloadOnSelect(
+    () =>
+      void catalogue.fetchProducts(
+        shownSearch === undefined ? { category: catalogue.selectedCategory } : { search: shownSearch },
+      ),
+  );
 
   const submitSearch = () => {
     const text = searchText.trim();
     if (text === '') return;
+    setShownSearch(text);
     void catalogue.fetchProducts({ search: text });
   };
 
   const clearSearch = () => {
     setSearchText('');
+    setShownSearch(undefined);
     void catalogue.fetchProducts();
     catalogue.selectCategory(undefined);
   };
 
   const choose = (category: string | undefined) => {
+    setShownSearch(undefined);
     catalogue.selectCategory(category);
     void catalogue.fetchProducts(category === undefined ? {} : { category });
   };
 
   const applyFilter = (next: PriceFilter) => {
+    setShownSearch(undefined);
     setFilter(next);
     setFilterOpen(false);
     void catalogue.fetchProducts({ category: catalogue.selectedCategory, ...next });
@@ -120,13 +134,14 @@ export function ProductsTab({
   let content;
   if (catalogue.isLoading && !isRefreshing) {
     content = <LoadingWidget message="چاوەرێکەن..." />;
-  } else if (catalogue.error !== undefined && catalogue.products.length === 0) {
+  } else if (
+    catalogue.error !== undefined &&
+    (catalogue.products.length === 0 || shownSearch !== undefined)
+  ) {
     content = (
-      <EmptyState
-        icon="error-outline"
-        title={catalogue.error}
-        actionLabel="دووبارە هەوڵبدەرەوە"
-        onAction={() => void catalogue.fetchProducts()}
+      <ListError
+        error={catalogue.error}
+        onRetry={() => void catalogue.fetchProducts(shownSearch === undefined ? {} : { search: shownSearch })}
       />
     );
   } else if (catalogue.products.length > 0) {

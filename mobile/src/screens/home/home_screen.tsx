@@ -11,6 +11,7 @@ import { OrdersScreen } from '../orders/orders_screen';
 import { ProductsTab } from '../catalogue/products_tab';
 import type { ProductsHandover, ScreenProps } from '../routes';
 import { AboutTab, ProfileTab } from './seller_tabs';
+import { TabSelection } from './tab_selection';
 
 export const HOME_TITLE = 'ماڵەوەی فرۆشیار';
 
@@ -27,6 +28,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const settings = useSettings();
   const [currentIndex, setCurrentIndex] = useState(BAZAAR_INDEX);
   const [productsKey, setProductsKey] = useState('products_all');
+  // Each tab's count of returns to it; the tab reloads its lists on each.
+  const [selections, setSelections] = useState<number[]>(() => Array.from({ length: 7 }, () => 0));
   // Read once by the fresh products tab, then forgotten without rendering the home again.
   const handover = useRef<ProductsHandover>({});
   const handovers = useRef(0);
@@ -51,6 +54,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   }, []);
 
   const onTap = (index: number) => {
+    if (index !== currentIndex)
+      setSelections((old) => old.map((count, at) => (at === index ? count + 1 : count)));
     setCurrentIndex(index);
     // The Bazaar shows the latest catalogue every time the seller comes back to it.
     if (index === BAZAAR_INDEX) void state.products.fetchProducts();
@@ -93,7 +98,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             style={[styles.tab, index !== currentIndex && styles.hidden]}
             aria-hidden={index !== currentIndex}
           >
-            {tab}
+            <TabSelection.Provider value={selections[index] ?? 0}>{tab}</TabSelection.Provider>
           </View>
         ))}
       </View>

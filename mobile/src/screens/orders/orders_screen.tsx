@@ -17,6 +17,8 @@ import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { LoadingWidget } from '../../widgets/loading_widget';
+import { ListError, WebRefreshButton } from '../../widgets/list_states';
+import { useReloadOnSelect } from '../home/tab_selection';
 import { NotificationBell } from '../../widgets/notification_bell';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation } from '../routes';
@@ -72,6 +74,7 @@ export function OrdersScreen({ navigation }: { navigation: HomeNavigation }) {
   useEffect(() => {
     void orders.fetchOrders();
   }, [orders]);
+  useReloadOnSelect(() => void orders.fetchOrders());
 
   const refresh = async () => {
     setRefreshing(true);
@@ -83,11 +86,13 @@ export function OrdersScreen({ navigation }: { navigation: HomeNavigation }) {
     if (order.id !== undefined) navigation.navigate('OrderDetail', { orderId: order.id });
   };
 
-  // A failed read keeps the last list; its error is not shown here.
+  // A failed read keeps the last list; its error is shown only when there is none.
   const shown = ordersForTab(orders.orders, tab);
   let body;
   if (orders.isLoading && orders.orders.length === 0) {
     body = <LoadingWidget message={settings.uiLoading} />;
+  } else if (orders.error && orders.orders.length === 0) {
+    body = <ListError error={orders.error} onRetry={() => void orders.fetchOrders()} />;
   } else if (shown.length > 0) {
     body = (
       <FlatList
@@ -120,7 +125,12 @@ export function OrdersScreen({ navigation }: { navigation: HomeNavigation }) {
     <View style={styles.page}>
       <TabTopBar
         title={<TabTitle text={settings.uiOrdersTitle} />}
-        actions={<NotificationBell onPress={() => navigation.navigate('Notifications')} />}
+        actions={
+          <>
+            <WebRefreshButton onRefresh={() => void refresh()} />
+            <NotificationBell onPress={() => navigation.navigate('Notifications')} />
+          </>
+        }
       />
       <View style={styles.tabBar}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
