@@ -1,7 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -10,6 +9,7 @@ import type { Database } from './db/database.ts';
 import { ApiError } from './http/errors.ts';
 import { handleClientError, handleError, handleFrameworkError } from './http/error_handler.ts';
 import { cleanRequestInput } from './http/input.ts';
+import { securityHeaders } from './http/security_headers.ts';
 import { zonedTimes } from './http/times.ts';
 import { texts } from './http/texts.ts';
 import type { OpenUploadFile } from './media/uploads.ts';
@@ -27,6 +27,7 @@ import { catalogueRoutes } from './routes/catalogue/index.ts';
 import { categoryRoutes } from './routes/catalogue/categories.ts';
 import { shareCardRoutes } from './routes/catalogue/share_card.ts';
 import { shopRoutes } from './routes/shops/index.ts';
+import { AnswerCache } from './catalogue/answer_cache.ts';
 import { cartRoutes } from './routes/cart/index.ts';
 import { buyerRoutes } from './routes/buyers/index.ts';
 import { orderRoutes } from './routes/orders/index.ts';
@@ -126,30 +127,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const isHttps = Boolean(config.tlsCert && config.tlsKey) || config.publicUrl.startsWith('https:');
-  await app.register(helmet, {
-    global: true,
-    // react-native-web writes its styles inline; everything else comes from this origin.
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        baseUri: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        // The web app reads the pictures a user picked back from the blob: addresses it made for them.
-        connectSrc: ["'self'", 'blob:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        formAction: ["'self'"],
-        ...(isHttps ? { upgradeInsecureRequests: [] } : {}),
+  app.addHook(
+    'onRequest',
+    await securityHeaders({
+      // react-native-web writes its styles inline; everything else comes from this origin.
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          baseUri: ["'self'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          mediaSrc: ["'self'", 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          // The web app reads the pictures a user picked back from the blob: addresses it made for them.
+          connectSrc: ["'self'", 'blob:'],
+          workerSrc: ["'self'", 'blob:'],
+          objectSrc: ["'none'"],
+          frameAncestors: ["'none'"],
+          formAction: ["'self'"],
+          ...(isHttps ? { upgradeInsecureRequests: [] } : {}),
+        },
       },
-    },
-    strictTransportSecurity: isHttps,
-  });
+      strictTransportSecurity: isHttps,
+    }),
+  );
   await app.register(rateLimit, {
     // Applied by the auth hook below, once the caller is known.
     global: false,
@@ -224,10 +227,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           log: app.log.child({ subsystem: 'backup' }),
         }),
       });
-      await api.register(catalogueRoutes, { db, config, storageDir });
-      await api.register(categoryRoutes, { db });
+      const answers = new AnswerCache(db);
+      await api.register(catalogueRoutes, { db, config, storageDir, answers });
+      await api.register(categoryRoutes, { db, answers });
       await api.register(shareCardRoutes, { db, storageDir });
-      await api.register(shopRoutes, { db, config });
+      await api.register(shopRoutes, { db, config, answers });
       await api.register(cartRoutes, { db, config });
       await api.register(buyerRoutes, { db });
       await api.register(orderRoutes, { db, dialect: database.dialect, config });

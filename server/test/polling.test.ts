@@ -59,6 +59,35 @@ describe('the token cache', () => {
   });
 });
 
+describe('security headers, worked out once', () => {
+  it.each([
+    ['http://127.0.0.1:8000', undefined],
+    ['https://velmora.example', 'max-age=31536000; includeSubDomains'],
+  ])('are on every kind of answer (public address %s)', async (publicUrl, hsts) => {
+    const server = await startTestServer('sqlite', { publicUrl });
+    try {
+      const answers = await Promise.all(
+        ['/api/settings', '/api/notifications/unread-count', '/api/no-such-thing'].map((url) =>
+          server.app.inject({ method: 'GET', url }),
+        ),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 401, 404]);
+      for (const answer of answers) {
+        const csp = answer.headers['content-security-policy'] as string;
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(csp).toContain("connect-src 'self' blob:");
+        expect(csp.includes('upgrade-insecure-requests')).toBe(hsts !== undefined);
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+        expect(answer.headers['strict-transport-security']).toBe(hsts);
+        expect(answer.headers['content-type']).toMatch(/application\/json/);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('reused SQLite statements', () => {
   it('are reused, bounded, and still right after the tables change', () => {
     const raw = new SqliteDatabase(':memory:');
