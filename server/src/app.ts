@@ -27,6 +27,7 @@ import { catalogueRoutes } from './routes/catalogue/index.ts';
 import { categoryRoutes } from './routes/catalogue/categories.ts';
 import { shareCardRoutes } from './routes/catalogue/share_card.ts';
 import { shopRoutes } from './routes/shops/index.ts';
+import { AnswerCache } from './catalogue/answer_cache.ts';
 import { cartRoutes } from './routes/cart/index.ts';
 import { buyerRoutes } from './routes/buyers/index.ts';
 import { orderRoutes } from './routes/orders/index.ts';
@@ -226,10 +227,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           log: app.log.child({ subsystem: 'backup' }),
         }),
       });
-      await api.register(catalogueRoutes, { db, config, storageDir });
-      await api.register(categoryRoutes, { db });
+      const answers = new AnswerCache(db);
+      await api.register(catalogueRoutes, { db, config, storageDir, answers });
+      await api.register(categoryRoutes, { db, answers });
       await api.register(shareCardRoutes, { db, storageDir });
-      await api.register(shopRoutes, { db, config });
+      await api.register(shopRoutes, { db, config, answers });
       await api.register(cartRoutes, { db, config });
       await api.register(buyerRoutes, { db });
       await api.register(orderRoutes, { db, dialect: database.dialect, config });

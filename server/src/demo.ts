@@ -3,6 +3,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db/database.ts';
 import { makeVariants } from './media/variants.ts';
+import { bumpCatalogue } from './catalogue/answer_cache.ts';
 
 const mediaDir = join(import.meta.dirname, '..', 'demo', 'media');
 
@@ -317,6 +318,7 @@ export async function seedDemoCatalogue(db: Db, dataDir: string): Promise<boolea
         )
         .execute();
     }
+    await bumpCatalogue(trx);
   });
   return true;
 }

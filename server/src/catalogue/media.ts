@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { bumpCatalogue } from './answer_cache.ts';
 import { makeVariants, parseVariants, removeWithVariants, type VariantQueue } from '../media/variants.ts';
 
 /** Queues the copies of newly recorded pictures; each job writes into its own row and only while it exists. */
@@ -9,14 +10,19 @@ export function scheduleVariants(
 ): void {
   for (const row of rows) {
     if (row.type !== 'image') continue;
-    queue.add(row.path, async (variants) => {
-      const result = await db
-        .updateTable('product_media')
-        .set({ variants: JSON.stringify(variants) })
-        .where('id', '=', row.id)
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0;
-    });
+    queue.add(row.path, (variants) =>
+      db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('product_media')
+          .set({ variants: JSON.stringify(variants) })
+          .where('id', '=', row.id)
+          .executeTakeFirst();
+        const isRecorded = Number(result.numUpdatedRows) > 0;
+        // Answers listed the picture without its copies until now.
+        if (isRecorded) await bumpCatalogue(trx);
+        return isRecorded;
+      }),
+    );
   }
 }
 
@@ -33,13 +39,18 @@ const backfillConcurrency = 4;
 async function backfillOne(db: Db, storageDir: string, row: { id: number; path: string }): Promise<boolean> {
   // A picture that cannot be read is recorded with none, so it is not tried at every start.
   const variants = await makeVariants(storageDir, row.path).catch(() => []);
-  const result = await db
-    .updateTable('product_media')
-    .set({ variants: JSON.stringify(variants) })
-    .where('id', '=', row.id)
-    .where('variants', 'is', null)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) > 0) return true;
+  const isRecorded = await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('product_media')
+      .set({ variants: JSON.stringify(variants) })
+      .where('id', '=', row.id)
+      .where('variants', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await bumpCatalogue(trx);
+    return true;
+  });
+  if (isRecorded) return true;
   const isGone = !(await db
     .selectFrom('product_media')
     .select('id')

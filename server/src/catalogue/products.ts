@@ -95,20 +95,23 @@ export async function listProducts(db: Db, filters: ProductFilters, limit?: numb
   return query.execute();
 }
 
+/** The two reads of a page: the filtered count and the page's rows. */
+export function pageQueries(db: Db, filters: ProductFilters, page: number, perPage: number) {
+  return {
+    count: (
+      applyFilters(db.selectFrom('products as p') as unknown as ProductsQuery, filters) as ProductsQuery
+    ).select(sql<number>`count(*)`.as('total')),
+    rows: ordered(applyFilters(baseQuery(db) as unknown as ProductsQuery, filters) as never, filters)
+      .limit(perPage)
+      .offset((page - 1) * perPage),
+  };
+}
+
 export async function pageOfProducts(db: Db, filters: ProductFilters, page: number, perPage: number) {
-  const counted = await (
-    applyFilters(db.selectFrom('products as p') as unknown as ProductsQuery, filters) as ProductsQuery
-  )
-    .select(sql<number>`count(*)`.as('total'))
-    .executeTakeFirstOrThrow();
+  const queries = pageQueries(db, filters, page, perPage);
+  const counted = await queries.count.executeTakeFirstOrThrow();
   const total = Number((counted as { total: number }).total);
-  const rows = await ordered(
-    applyFilters(baseQuery(db) as unknown as ProductsQuery, filters) as never,
-    filters,
-  )
-    .limit(perPage)
-    .offset((page - 1) * perPage)
-    .execute();
+  const rows = await queries.rows.execute();
   return { rows, total, lastPage: Math.max(1, Math.ceil(total / perPage)) };
 }
 

@@ -9,6 +9,7 @@ import { orderStatusLabels, texts } from '../http/texts.ts';
 import { notify } from '../notifications/notify.ts';
 import { getNumberSetting } from '../settings/settings.ts';
 import { addEntry, lockAccount, type Trx } from '../wallet/ledger.ts';
+import { bumpCatalogue } from '../catalogue/answer_cache.ts';
 
 /** Turns the seller's cart into an order for one of the seller's buyers, all or nothing. */
 export async function placeOrder(
@@ -174,6 +175,8 @@ export async function changeOrderStatus(
       body: texts.orderNoticeBody(order.id, orderStatusLabels[status] ?? status),
       data: { order_id: order.id, status },
     });
+    // Buyers counts and best sellers moved; last, so the shared version row is held for the least time.
+    if (distinct.length && isCredited !== order.is_credited) await bumpCatalogue(trx);
   });
 }
 

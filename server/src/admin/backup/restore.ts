@@ -6,6 +6,7 @@ import { ApiError } from '../../http/errors.ts';
 import { adminTexts } from '../texts.ts';
 import { BackupFormatError, parseBackup, quoteIdent, type Token, type Value } from './format.ts';
 import { dataTables, type ColumnInfo, type TableInfo } from './tables.ts';
+import { bumpCatalogue } from '../../catalogue/answer_cache.ts';
 
 export interface CheckedBackup {
   tables: TableInfo[];
@@ -126,5 +127,6 @@ export async function replaceAllData(db: Db, dialect: DialectName, backup: Check
           where pg_get_serial_sequence(${table.name}, 'id') is not null`.execute(trx);
       }
     }
+    await bumpCatalogue(trx);
   });
 }

@@ -16,8 +16,9 @@ export interface TableInfo {
   columns: ColumnInfo[];
 }
 
-// The migrator's own bookkeeping names the schema; it is not data.
-const notData = new Set(['schema_migrations']);
+// The migrator's own bookkeeping names the schema; it is not data. The catalogue version only moves
+// forward: a restore bumps it rather than bringing back an old number that answer tags were made from.
+const notData = new Set(['schema_migrations', 'catalogue_state']);
 
 function kindOf(dataType: string): ColumnKind {
   const type = dataType.toLowerCase();

@@ -8,6 +8,7 @@ import * as m0006 from './0006_administration.ts';
 import * as m0007 from './0007_media_variants.ts';
 import * as m0008 from './0008_support.ts';
 import * as m0009 from './0009_share_contact.ts';
+import * as m0010 from './0010_catalogue_version.ts';
 
 export interface Migration {
   name: string;
@@ -24,4 +25,5 @@ export const migrations: Migration[] = [
   { name: '0007_media_variants', up: m0007.up },
   { name: '0008_support', up: m0008.up },
   { name: '0009_share_contact', up: m0009.up },
+  { name: '0010_catalogue_version', up: m0010.up },
 ];

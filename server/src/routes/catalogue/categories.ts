@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../accounts/users.ts';
 import type { Db } from '../../db/database.ts';
 import { ApiError, fieldError, notFound } from '../../http/errors.ts';
@@ -7,6 +7,7 @@ import { texts } from '../../http/texts.ts';
 import { sql } from 'kysely';
 import { IdParams } from '../../http/schemas.ts';
 import { Category, Message, saved, shape } from '../../http/responses.ts';
+import { bumpCatalogue, type AnswerCache } from '../../catalogue/answer_cache.ts';
 
 const NameBody = Type.Object(
   { name: Type.String({ minLength: 1, maxLength: 100, title: 'ناوی پۆل' }) },
@@ -34,16 +35,18 @@ async function listCategories(db: Db) {
   return rows.map((r) => ({ id: r.id, name: r.name, products_count: Number(r.products_count ?? 0) }));
 }
 
-export async function categoryRoutes(app: FastifyInstance, { db }: { db: Db }) {
-  app.get('/product-categories', { schema: { response: { 200: CategoryList } } }, async () => ({
-    categories: await listCategories(db),
-  }));
+export async function categoryRoutes(
+  app: FastifyInstance,
+  { db, answers }: { db: Db; answers: AnswerCache },
+) {
+  // The same list for every caller: the counts are of visible products.
+  const send = (request: FastifyRequest, reply: FastifyReply) =>
+    answers.send(request, reply, '["categories"]', async () => ({ categories: await listCategories(db) }));
+  app.get('/product-categories', { compress: false, schema: { response: { 200: CategoryList } } }, send);
   app.get(
     '/admin/product-categories',
-    { config: { auth: 'admin' }, schema: { response: { 200: CategoryList } } },
-    async () => ({
-      categories: await listCategories(db),
-    }),
+    { compress: false, config: { auth: 'admin' }, schema: { response: { 200: CategoryList } } },
+    send,
   );
 
   app.post<{ Body: Static<typeof NameBody> }>(
@@ -52,15 +55,19 @@ export async function categoryRoutes(app: FastifyInstance, { db }: { db: Db }) {
     async (request, reply) => {
       const name = request.body.name;
       try {
-        const next = await db
-          .selectFrom('product_categories')
-          .select((eb) => eb.fn.max('sort_order').as('max'))
-          .executeTakeFirst();
-        const row = await db
-          .insertInto('product_categories')
-          .values({ name, sort_order: Number(next?.max ?? -1) + 1, created_at: new Date().toISOString() })
-          .returning(['id', 'name'])
-          .executeTakeFirstOrThrow();
+        const row = await db.transaction().execute(async (trx) => {
+          const next = await trx
+            .selectFrom('product_categories')
+            .select((eb) => eb.fn.max('sort_order').as('max'))
+            .executeTakeFirst();
+          const row = await trx
+            .insertInto('product_categories')
+            .values({ name, sort_order: Number(next?.max ?? -1) + 1, created_at: new Date().toISOString() })
+            .returning(['id', 'name'])
+            .executeTakeFirstOrThrow();
+          await bumpCatalogue(trx);
+          return row;
+        });
         reply.code(201);
         return { message: texts.categoryCreated, category: row };
       } catch (error) {
@@ -79,12 +86,15 @@ export async function categoryRoutes(app: FastifyInstance, { db }: { db: Db }) {
     async (request) => {
       const name = request.body.name;
       try {
-        const result = await db
-          .updateTable('product_categories')
-          .set({ name })
-          .where('id', '=', request.params.id)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) throw notFound();
+        await db.transaction().execute(async (trx) => {
+          const result = await trx
+            .updateTable('product_categories')
+            .set({ name })
+            .where('id', '=', request.params.id)
+            .executeTakeFirst();
+          if (Number(result.numUpdatedRows) === 0) throw notFound();
+          await bumpCatalogue(trx);
+        });
       } catch (error) {
         if (isUniqueViolation(error)) throw fieldError('name', texts.categoryTaken);
         throw error;
@@ -105,8 +115,11 @@ export async function categoryRoutes(app: FastifyInstance, { db }: { db: Db }) {
         .limit(1)
         .executeTakeFirst();
       if (used) throw new ApiError(422, texts.categoryInUse, { category: [texts.categoryInUse] });
-      const result = await db.deleteFrom('product_categories').where('id', '=', id).executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) throw notFound();
+      await db.transaction().execute(async (trx) => {
+        const result = await trx.deleteFrom('product_categories').where('id', '=', id).executeTakeFirst();
+        if (Number(result.numDeletedRows) === 0) throw notFound();
+        await bumpCatalogue(trx);
+      });
       return { message: texts.categoryDeleted };
     },
   );

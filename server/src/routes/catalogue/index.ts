@@ -14,6 +14,7 @@ import { texts } from '../../http/texts.ts';
 import { uploadsOf } from '../../media/multipart.ts';
 import type { SavedUpload } from '../../media/uploads.ts';
 import { removeStoredMedia, scheduleVariants } from '../../catalogue/media.ts';
+import { bumpCatalogue, type AnswerCache } from '../../catalogue/answer_cache.ts';
 import { id, IdParams, maxId, pageNumber } from '../../http/schemas.ts';
 import { Message, Product, ProductPage, saved, shape } from '../../http/responses.ts';
 
@@ -22,6 +23,7 @@ export interface CatalogueOptions {
   /** Read at each request: with PORT=0 the address is known only once the server listens. */
   config: { publicUrl: string };
   storageDir: string;
+  answers: AnswerCache;
 }
 
 const ListQuery = Type.Object(
@@ -137,19 +139,22 @@ function mediaIds(value: string | number[] | undefined): number[] {
 }
 
 export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOptions) {
-  const { db, config, storageDir } = options;
+  const { db, config, storageDir, answers } = options;
   const present = (rows: Parameters<typeof presentProducts>[1], filters?: ProductFilters) =>
     presentProducts(db, rows, config.publicUrl, filters);
+  // Administrators see hidden products; every other caller sees the same answers.
+  const viewOf = (request: FastifyRequest) => (request.user?.role === 'admin' ? 'admin' : 'public');
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/products',
     {
+      compress: false,
       schema: {
         querystring: ListQuery,
         response: { 200: shape({ products: Type.Union([Type.Array(Product), ProductPage]) }) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       const filters: ProductFilters = {
         category: q.category || undefined,
@@ -158,45 +163,64 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
         maxPrice: q.max_price,
         visibility: visibilityFor(request, q.visibility),
       };
-      if (q.page === undefined) return { products: await present(await listProducts(db, filters), filters) };
       const perPage = q.per_page ?? 20;
-      const { rows, total, lastPage } = await pageOfProducts(db, filters, q.page, perPage);
-      return {
-        products: {
-          data: await present(rows),
-          current_page: q.page,
-          per_page: perPage,
-          total,
-          last_page: lastPage,
-        },
-      };
+      const key = JSON.stringify([
+        'products',
+        config.publicUrl,
+        filters,
+        q.page === undefined ? null : [q.page, perPage],
+      ]);
+      return answers.send(request, reply, key, async () => {
+        if (q.page === undefined)
+          return { products: await present(await listProducts(db, filters), filters) };
+        const { rows, total, lastPage } = await pageOfProducts(db, filters, q.page, perPage);
+        return {
+          products: {
+            data: await present(rows),
+            current_page: q.page,
+            per_page: perPage,
+            total,
+            last_page: lastPage,
+          },
+        };
+      });
     },
   );
 
-  app.get('/products/best-selling', { schema: { response: { 200: ProductList } } }, async () => ({
-    products: await present(await listProducts(db, { visibility: 'visible', isBestSelling: true }, 20)),
-  }));
+  app.get(
+    '/products/best-selling',
+    { compress: false, schema: { response: { 200: ProductList } } },
+    async (request, reply) =>
+      answers.send(request, reply, JSON.stringify(['best-selling', config.publicUrl]), async () => ({
+        products: await present(await listProducts(db, { visibility: 'visible', isBestSelling: true }, 20)),
+      })),
+  );
 
   app.get<{ Params: Static<typeof IdParams> }>(
     '/products/:id',
-    { schema: { params: IdParams, response: { 200: shape({ product: Product }) } } },
-    async (request) => {
-      const row = await findProduct(db, request.params.id);
-      if (!row || (row.is_hidden === 1 && request.user?.role !== 'admin')) throw notFound();
-      const [product] = await present([row]);
-      return { product };
+    { compress: false, schema: { params: IdParams, response: { 200: shape({ product: Product }) } } },
+    async (request, reply) => {
+      const view = viewOf(request);
+      const key = JSON.stringify(['product', config.publicUrl, view, request.params.id]);
+      return answers.send(request, reply, key, async () => {
+        const row = await findProduct(db, request.params.id);
+        if (!row || (row.is_hidden === 1 && view !== 'admin')) throw notFound();
+        const [product] = await present([row]);
+        return { product };
+      });
     },
   );
 
-  async function addMedia(productId: number, uploads: SavedUpload[], now: string) {
-    if (uploads.length === 0) return;
-    const last = await db
+  /** Records the pictures and videos; their copies are queued by `scheduleVariants` once committed. */
+  async function addMedia(trx: Db, productId: number, uploads: SavedUpload[], now: string) {
+    if (uploads.length === 0) return [];
+    const last = await trx
       .selectFrom('product_media')
       .select((eb) => eb.fn.max('sort_order').as('max'))
       .where('product_id', '=', productId)
       .executeTakeFirst();
     const start = Number(last?.max ?? -1) + 1;
-    const rows = await db
+    return trx
       .insertInto('product_media')
       .values(
         uploads.map((u, i) => ({
@@ -211,7 +235,6 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
       )
       .returning(['id', 'type', 'path'])
       .execute();
-    scheduleVariants(db, app.mediaVariants, rows);
   }
 
   function newUploads(body: Record<string, unknown>): SavedUpload[] {
@@ -236,23 +259,28 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
       const categoryId = await categoryIdByName(db, body.category);
       const shopId = await shopIdOf(db, body.shop_id);
       const now = new Date().toISOString();
-      const { id } = await db
-        .insertInto('products')
-        .values({
-          name: body.name,
-          description: body.description || null,
-          price: body.price,
-          wholesale_price:
-            body.wholesale_price === '' || body.wholesale_price === undefined ? null : body.wholesale_price,
-          stock: body.stock ?? 1,
-          category_id: categoryId,
-          shop_id: shopId,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await addMedia(id, newUploads(body), now);
+      const { id, media } = await db.transaction().execute(async (trx) => {
+        const { id } = await trx
+          .insertInto('products')
+          .values({
+            name: body.name,
+            description: body.description || null,
+            price: body.price,
+            wholesale_price:
+              body.wholesale_price === '' || body.wholesale_price === undefined ? null : body.wholesale_price,
+            stock: body.stock ?? 1,
+            category_id: categoryId,
+            shop_id: shopId,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const media = await addMedia(trx, id, newUploads(body), now);
+        await bumpCatalogue(trx);
+        return { id, media };
+      });
+      scheduleVariants(db, app.mediaVariants, media);
       request.keepUploads = true;
       const [product] = await present([(await findProduct(db, id))!]);
       reply.code(201);
@@ -277,7 +305,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
       const shopId = body.shop_id === undefined ? existing.shop_id : await shopIdOf(db, body.shop_id);
       const now = new Date().toISOString();
       const removed = mediaIds(body.delete_media_ids);
-      const doomed = await db.transaction().execute(async (trx) => {
+      const { doomed, media } = await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('products')
           .set({
@@ -297,16 +325,21 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
           .execute();
         // Only this product's media: an id of another product's picture is ignored. The copies listed are
         // the ones the deleted rows held, so a copy recorded a moment ago is not missed.
-        if (removed.length === 0) return [];
-        return trx
-          .deleteFrom('product_media')
-          .where('product_id', '=', id)
-          .where('id', 'in', removed)
-          .returning(['path', 'variants'])
-          .execute();
+        const doomed =
+          removed.length === 0
+            ? []
+            : await trx
+                .deleteFrom('product_media')
+                .where('product_id', '=', id)
+                .where('id', 'in', removed)
+                .returning(['path', 'variants'])
+                .execute();
+        const media = await addMedia(trx, id, newUploads(body), now);
+        await bumpCatalogue(trx);
+        return { doomed, media };
       });
       await removeStoredMedia(storageDir, doomed);
-      await addMedia(id, newUploads(body), now);
+      scheduleVariants(db, app.mediaVariants, media);
       request.keepUploads = true;
       const [product] = await present([(await findProduct(db, id))!]);
       return { message: texts.productUpdated, product };
@@ -326,6 +359,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
           .execute();
         const result = await trx.deleteFrom('products').where('id', '=', id).executeTakeFirst();
         if (Number(result.numDeletedRows) === 0) throw notFound();
+        await bumpCatalogue(trx);
         return rows;
       });
       await removeStoredMedia(storageDir, media);
@@ -340,11 +374,14 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
       const existing = await findProduct(db, request.params.id);
       if (!existing) throw notFound();
       const isHidden = existing.is_hidden === 1 ? 0 : 1;
-      await db
-        .updateTable('products')
-        .set({ is_hidden: isHidden, updated_at: new Date().toISOString() })
-        .where('id', '=', existing.id)
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('products')
+          .set({ is_hidden: isHidden, updated_at: new Date().toISOString() })
+          .where('id', '=', existing.id)
+          .execute();
+        await bumpCatalogue(trx);
+      });
       const [product] = await present([(await findProduct(db, existing.id))!]);
       return { message: isHidden ? texts.productHidden : texts.productShown, product };
     },
@@ -358,12 +395,15 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
       schema: { params: IdParams, body: DiscountBody, response: { 200: ProductSaved } },
     },
     async (request) => {
-      const result = await db
-        .updateTable('products')
-        .set({ discount_percent: request.body.discount_percent, updated_at: new Date().toISOString() })
-        .where('id', '=', request.params.id)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw notFound();
+      await db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('products')
+          .set({ discount_percent: request.body.discount_percent, updated_at: new Date().toISOString() })
+          .where('id', '=', request.params.id)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) throw notFound();
+        await bumpCatalogue(trx);
+      });
       const [product] = await present([(await findProduct(db, request.params.id))!]);
       return { message: texts.discountSaved, product };
     },

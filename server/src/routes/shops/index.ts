@@ -8,6 +8,7 @@ import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { IdParams } from '../../http/schemas.ts';
 import { Message, Product, saved, shape, Shop } from '../../http/responses.ts';
+import { bumpCatalogue, type AnswerCache } from '../../catalogue/answer_cache.ts';
 
 const optionalText = (max: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
@@ -27,7 +28,7 @@ const ShopBody = Type.Object(
 
 export async function shopRoutes(
   app: FastifyInstance,
-  { db, config }: { db: Db; config: { publicUrl: string } },
+  { db, config, answers }: { db: Db; config: { publicUrl: string }; answers: AnswerCache },
 ) {
   function present(shop: Selectable<ShopsTable>, productsCount: number) {
     return {
@@ -59,8 +60,15 @@ export async function shopRoutes(
 
   app.get(
     '/admin/shops',
-    { config: { auth: 'admin' }, schema: { response: { 200: shape({ shops: Type.Array(Shop) }) } } },
-    async () => ({ shops: await shopsWithCounts() }),
+    {
+      compress: false,
+      config: { auth: 'admin' },
+      schema: { response: { 200: shape({ shops: Type.Array(Shop) }) } },
+    },
+    async (request, reply) =>
+      answers.send(request, reply, JSON.stringify(['shops', config.publicUrl]), async () => ({
+        shops: await shopsWithCounts(),
+      })),
   );
 
   const WithProducts = shape({
@@ -68,16 +76,17 @@ export async function shopRoutes(
   });
   app.get(
     '/admin/shops/with-products',
-    { config: { auth: 'admin' }, schema: { response: { 200: WithProducts } } },
-    async () => {
-      const shops = await shopsWithCounts();
-      // One query for every shop's products and one for all their media.
-      const rows = (await listProducts(db, { visibility: 'all' })).filter((r) => r.shop_id !== null);
-      const products = await presentProducts(db, rows, config.publicUrl, { visibility: 'all' });
-      return {
-        shops: shops.map((shop) => ({ ...shop, products: products.filter((p) => p.shop_id === shop.id) })),
-      };
-    },
+    { compress: false, config: { auth: 'admin' }, schema: { response: { 200: WithProducts } } },
+    async (request, reply) =>
+      answers.send(request, reply, JSON.stringify(['shops-with-products', config.publicUrl]), async () => {
+        const shops = await shopsWithCounts();
+        // One query for every shop's products and one for all their media.
+        const rows = (await listProducts(db, { visibility: 'all' })).filter((r) => r.shop_id !== null);
+        const products = await presentProducts(db, rows, config.publicUrl, { visibility: 'all' });
+        return {
+          shops: shops.map((shop) => ({ ...shop, products: products.filter((p) => p.shop_id === shop.id) })),
+        };
+      }),
   );
 
   function values(body: Static<typeof ShopBody>) {
@@ -99,11 +108,15 @@ export async function shopRoutes(
     { config: { auth: 'admin' }, schema: { body: ShopBody, response: { 201: saved('shop', Shop) } } },
     async (request, reply) => {
       const now = new Date().toISOString();
-      const shop = await db
-        .insertInto('shops')
-        .values({ active: 1, ...values(request.body), created_at: now, updated_at: now })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const shop = await db.transaction().execute(async (trx) => {
+        const shop = await trx
+          .insertInto('shops')
+          .values({ active: 1, ...values(request.body), created_at: now, updated_at: now })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await bumpCatalogue(trx);
+        return shop;
+      });
       reply.code(201);
       return { message: texts.shopSaved, shop: present(shop, 0) };
     },
@@ -116,13 +129,17 @@ export async function shopRoutes(
       schema: { params: IdParams, body: ShopBody, response: { 200: saved('shop', Shop) } },
     },
     async (request) => {
-      const shop = await db
-        .updateTable('shops')
-        .set({ ...values(request.body), updated_at: new Date().toISOString() })
-        .where('id', '=', request.params.id)
-        .returningAll()
-        .executeTakeFirst();
-      if (!shop) throw notFound();
+      const shop = await db.transaction().execute(async (trx) => {
+        const shop = await trx
+          .updateTable('shops')
+          .set({ ...values(request.body), updated_at: new Date().toISOString() })
+          .where('id', '=', request.params.id)
+          .returningAll()
+          .executeTakeFirst();
+        if (!shop) throw notFound();
+        await bumpCatalogue(trx);
+        return shop;
+      });
       return { message: texts.shopSaved, shop: present(shop, 0) };
     },
   );
@@ -132,15 +149,16 @@ export async function shopRoutes(
     { config: { auth: 'admin' }, schema: { params: IdParams, response: { 200: Message } } },
     async (request) => {
       // Its products stay in the catalogue, without a shop.
-      const result = await db.transaction().execute(async (trx) => {
+      await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('products')
           .set({ shop_id: null })
           .where('shop_id', '=', request.params.id)
           .execute();
-        return trx.deleteFrom('shops').where('id', '=', request.params.id).executeTakeFirst();
+        const result = await trx.deleteFrom('shops').where('id', '=', request.params.id).executeTakeFirst();
+        if (Number(result.numDeletedRows) === 0) throw notFound();
+        await bumpCatalogue(trx);
       });
-      if (Number(result.numDeletedRows) === 0) throw notFound();
       return { message: texts.shopDeleted };
     },
   );

@@ -1,0 +1,194 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import type { Db } from '../db/database.ts';
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+// Quality 5 is most of brotli's gain at a fraction of 11's time; each answer is compressed once per version.
+const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+// Below this the headers outweigh what compression saves.
+const compressFrom = 1024;
+
+/** Marks the catalogue changed. Call inside the transaction that changes it, as its last statement. */
+export async function bumpCatalogue(db: Kysely<unknown> | Db): Promise<void> {
+  await sql`update catalogue_state set version = version + 1 where id = 1`.execute(db);
+}
+
+interface Entry {
+  etag: string;
+  identity: Buffer;
+  encoded: Map<Encoding, Promise<Buffer>>;
+  bytes: number;
+}
+
+export interface AnswerCacheLimits {
+  maxEntries: number;
+  maxBytes: number;
+}
+
+/** The encoding to send: the best one the caller accepts, by our order of preference. */
+export function chooseEncoding(header: string | undefined): Encoding {
+  if (!header) return 'identity';
+  const accepted = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    if (name) accepted.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return 'identity';
+}
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  // Revalidation compares weakly: W/"x" stands for "x".
+  return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/**
+ * Encoded catalogue answers, kept until the catalogue version moves. The version is read from the database
+ * at every request (one row by its key), so a write by any server process on the database is seen at once;
+ * an answer built while a write lands is kept only under the version read before it was built.
+ */
+export class AnswerCache {
+  private version = -1;
+  private epoch = '';
+  private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, Promise<Entry>>();
+  private bytes = 0;
+  private readonly versionQuery;
+
+  constructor(
+    private readonly db: Db,
+    private readonly limits: AnswerCacheLimits = { maxEntries: 2000, maxBytes: 128 * 1024 * 1024 },
+  ) {
+    this.versionQuery = sql<{
+      version: number | string;
+      epoch: string;
+    }>`select version, epoch from catalogue_state where id = 1`.compile(db);
+  }
+
+  private async readVersion(): Promise<{ version: number; epoch: string }> {
+    const { rows } = await this.db.executeQuery(this.versionQuery);
+    const row = rows[0];
+    if (!row) throw new Error('catalogue_state has no row');
+    return { version: Number(row.version), epoch: row.epoch };
+  }
+
+  /** Answers from the cache, or builds, keeps and sends the answer; 304 when the caller holds it already. */
+  async send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    build: () => Promise<unknown>,
+  ): Promise<FastifyReply> {
+    const { version, epoch } = await this.readVersion();
+    if (version > this.version || epoch !== this.epoch) {
+      this.entries.clear();
+      this.building.clear();
+      this.bytes = 0;
+      this.version = version;
+      this.epoch = epoch;
+    }
+    // A read that began before another request saw a newer version: answer it, keep nothing.
+    const isCurrent = version === this.version;
+    const entry = isCurrent
+      ? await this.entryFor(key, version, epoch, reply, build)
+      : await this.makeEntry(key, version, epoch, reply, build);
+    const encoding =
+      entry.identity.length < compressFrom ? 'identity' : chooseEncoding(request.headers['accept-encoding']);
+    const etag = `"${entry.etag}-${encoding}"`;
+    reply
+      .header('etag', etag)
+      .header('vary', 'accept-encoding, authorization')
+      .header('cache-control', 'private, no-cache');
+    if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    const body = await this.encode(key, entry, encoding);
+    reply.header('content-type', 'application/json; charset=utf-8');
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(body);
+  }
+
+  private async entryFor(
+    key: string,
+    version: number,
+    epoch: string,
+    reply: FastifyReply,
+    build: () => Promise<unknown>,
+  ): Promise<Entry> {
+    const cached = this.entries.get(key);
+    if (cached) return cached;
+    // Callers asking at once for an answer not yet kept share one build.
+    let pending = this.building.get(key);
+    if (!pending) {
+      pending = this.makeEntry(key, version, epoch, reply, build);
+      this.building.set(key, pending);
+      pending.then(
+        (entry) => {
+          if (this.building.get(key) !== pending) return;
+          this.building.delete(key);
+          if (this.version === version) this.keep(key, entry);
+        },
+        () => {
+          if (this.building.get(key) === pending) this.building.delete(key);
+        },
+      );
+    }
+    return pending;
+  }
+
+  private async makeEntry(
+    key: string,
+    version: number,
+    epoch: string,
+    reply: FastifyReply,
+    build: () => Promise<unknown>,
+  ): Promise<Entry> {
+    const payload = await build();
+    const identity = Buffer.from(reply.serialize(payload) as string);
+    const digest = createHash('sha256').update(key).update('\0').update(identity).digest('base64url');
+    return {
+      etag: `${epoch}.${version}.${digest.slice(0, 16)}`,
+      identity,
+      encoded: new Map([['identity', Promise.resolve(identity)]]),
+      bytes: identity.length,
+    };
+  }
+
+  private keep(key: string, entry: Entry): void {
+    if (entry.bytes > this.limits.maxBytes / 4) return;
+    this.entries.set(key, entry);
+    this.bytes += entry.bytes;
+    // Oldest first out: Maps iterate in insertion order.
+    for (const [oldKey, old] of this.entries) {
+      if (this.entries.size <= this.limits.maxEntries && this.bytes <= this.limits.maxBytes) break;
+      this.entries.delete(oldKey);
+      this.bytes -= old.bytes;
+    }
+  }
+
+  private encode(key: string, entry: Entry, encoding: Encoding): Promise<Buffer> {
+    let encoded = entry.encoded.get(encoding);
+    if (!encoded) {
+      encoded = encoding === 'br' ? brotli(entry.identity, brotliOptions) : gzipAsync(entry.identity);
+      entry.encoded.set(encoding, encoded);
+      void encoded.then(
+        (buffer) => {
+          entry.bytes += buffer.length;
+          if (this.entries.get(key) === entry) this.bytes += buffer.length;
+        },
+        () => entry.encoded.delete(encoding),
+      );
+    }
+    return encoded;
+  }
+}
