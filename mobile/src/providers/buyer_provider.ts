@@ -35,6 +35,7 @@ function buyerBody(name: string, phone: string, governorate: string, address: st
 /** The seller's own customers and the governorates a buyer's address is chosen from. */
 export class BuyerProvider extends OperationNotifier {
   private _buyers: Buyer[] = [];
+  private _fieldErrors: Readonly<Record<string, string>> = {};
   private _governorates: string[] = [...BUILT_IN_GOVERNORATES];
 
   constructor(private readonly api: ApiService = ApiService.instance) {
@@ -70,7 +71,18 @@ export class BuyerProvider extends OperationNotifier {
     });
   }
 
+  /** The server's message per field for the last refused add or update. */
+  get fieldErrors(): Readonly<Record<string, string>> {
+    return this._fieldErrors;
+  }
+
+  protected override _record(error: unknown): void {
+    super._record(error);
+    this._fieldErrors = error instanceof ApiException ? error.fields : {};
+  }
+
   addBuyer(name: string, phone: string, governorate: string, address: string): Promise<boolean> {
+    this._fieldErrors = {};
     return this._operate(async () => {
       const answer = await this.api.post('/buyers', buyerBody(name, phone, governorate, address));
       const buyer = isJsonObject(answer) ? answer['buyer'] : undefined;
@@ -87,6 +99,7 @@ export class BuyerProvider extends OperationNotifier {
     governorate: string,
     address: string,
   ): Promise<boolean> {
+    this._fieldErrors = {};
     return this._operate(async () => {
       const answer = await this.api.put(`/buyers/${id}`, buyerBody(name, phone, governorate, address));
       const buyer = isJsonObject(answer) ? answer['buyer'] : undefined;

@@ -48,6 +48,18 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+/** Each refused field's first message, for the forms that show it under the field. */
+function fieldMessages(body: unknown): Record<string, string> {
+  const errors = isJsonObject(body) ? body['errors'] : undefined;
+  if (!isJsonObject(errors)) return {};
+  const fields: Record<string, string> = {};
+  for (const [key, value] of Object.entries(errors)) {
+    const first: unknown = Array.isArray(value) ? value[0] : value;
+    if (first !== undefined && first !== null) fields[key] = textForm(first);
+  }
+  return fields;
+}
+
 /** The one gateway to the server: URL, headers, token, cleaning, retry and error mapping. */
 export class ApiService {
   private static _instance: ApiService | undefined;
@@ -287,7 +299,7 @@ export class ApiService {
       throw new ApiException(TOKEN_ERROR);
     }
     if (status === 429) throw new ApiException(messageOf(body) ?? RATE_ERROR);
-    if (status === 422) throw new ApiException(this._validationMessage(body));
+    if (status === 422) throw new ApiException(this._validationMessage(body), fieldMessages(body));
     throw new ApiException(messageOf(body) ?? GENERIC_ERROR);
   }
 

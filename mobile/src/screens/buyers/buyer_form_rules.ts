@@ -25,6 +25,15 @@ export function checkBuyerForm(values: BuyerFormValues): BuyerFormErrors {
   return errors;
 }
 
+/** The server's messages for the sheet's own fields; others are told as the general error. */
+export function fieldRefusals(fields: Readonly<Record<string, string>>): BuyerFormErrors {
+  const refusals: BuyerFormErrors = {};
+  for (const key of ['name', 'phone', 'governorate', 'address'] as const) {
+    if (fields[key]) refusals[key] = fields[key];
+  }
+  return refusals;
+}
+
 /** What the sheet starts on: the buyer's own when the list offers it, else Sulaymaniyah, else the first. */
 export function defaultGovernorate(governorates: readonly string[], buyer?: Buyer): string {
   if (governorates.length === 0) return FALLBACK_GOVERNORATE;

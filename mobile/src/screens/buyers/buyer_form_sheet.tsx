@@ -17,6 +17,9 @@ import {
   trimmedBuyer,
 } from './buyer_form_rules';
 
+// The longest texts the server takes; free text goes as typed, only trimmed.
+const BUYER_LIMITS = { name: 100, phone: 40, address: 1000 } as const;
+
 function FieldError({ text }: { text: string | undefined }) {
   return text ? <AppText style={styles.error}>{text}</AppText> : null;
 }
@@ -25,24 +28,33 @@ function FieldError({ text }: { text: string | undefined }) {
 export function BuyerFormSheet({
   buyer,
   governorates,
+  typed,
+  refusals,
   onSubmit,
   onDismiss,
 }: {
   /** The buyer being edited; none adds a new one. */
   buyer: Buyer | undefined;
   governorates: readonly string[];
+  /** What was sent last time, when the server refused it: the sheet opens on it again. */
+  typed?: BuyerFormValues;
+  /** The server's messages for those fields. */
+  refusals?: BuyerFormErrors;
   onSubmit: (values: BuyerFormValues) => void;
   onDismiss: () => void;
 }) {
   const insets = useSafeAreaInsets();
   const isEdit = buyer !== undefined;
-  const [values, setValues] = useState<BuyerFormValues>(() => ({
-    name: buyer?.name ?? '',
-    phone: buyer?.phone ?? '',
-    governorate: defaultGovernorate(governorates, buyer),
-    address: buyer?.address ?? '',
-  }));
-  const [errors, setErrors] = useState<BuyerFormErrors>({});
+  const [values, setValues] = useState<BuyerFormValues>(
+    () =>
+      typed ?? {
+        name: buyer?.name ?? '',
+        phone: buyer?.phone ?? '',
+        governorate: defaultGovernorate(governorates, buyer),
+        address: buyer?.address ?? '',
+      },
+  );
+  const [errors, setErrors] = useState<BuyerFormErrors>(refusals ?? {});
   const set = (key: keyof BuyerFormValues) => (text: string) => setValues((old) => ({ ...old, [key]: text }));
   // The list shown: the server's names, or the one fallback when it has none.
   const options = governorates.length > 0 ? governorates : [values.governorate];
@@ -68,7 +80,7 @@ export function BuyerFormSheet({
                 label="ناوی کڕیار"
                 icon="person-outline"
                 value={values.name}
-                filter={InputSanitizer.sanitizeText}
+                maxLength={BUYER_LIMITS.name}
                 onChangeText={set('name')}
               />
               <FieldError text={errors.name} />
@@ -79,6 +91,7 @@ export function BuyerFormSheet({
                 icon="phone"
                 keyboardType="phone-pad"
                 value={values.phone}
+                maxLength={BUYER_LIMITS.phone}
                 filter={InputSanitizer.sanitizePhone}
                 onChangeText={set('phone')}
               />
@@ -101,7 +114,7 @@ export function BuyerFormSheet({
                 icon="home"
                 lines={2}
                 value={values.address}
-                filter={InputSanitizer.sanitizeText}
+                maxLength={BUYER_LIMITS.address}
                 onChangeText={set('address')}
               />
               <FieldError text={errors.address} />

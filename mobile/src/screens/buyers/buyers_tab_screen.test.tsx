@@ -20,7 +20,7 @@ type Json = Record<string, unknown>;
 function fakeShop({ buyers = [] as Json[], lines = [] as Json[], governorates = undefined as unknown } = {}) {
   const sent: Array<{ method: string; path: string; body?: unknown }> = [];
   let nextId = 100;
-  const shop = { buyers: [...buyers], lines: [...lines] };
+  const shop = { buyers: [...buyers], lines: [...lines], orders: [] as Json[] };
   const api = {
     get: async (path: string) => {
       sent.push({ method: 'GET', path });
@@ -30,18 +30,24 @@ function fakeShop({ buyers = [] as Json[], lines = [] as Json[], governorates = 
       }
       if (path === '/buyers') return { buyers: shop.buyers };
       if (path === '/cart') return { cart_items: shop.lines, delivery_cost: 5000 };
+      if (path === '/orders') return { orders: shop.orders };
       throw new Error(`unexpected GET ${path}`);
     },
     post: async (path: string, body: Json) => {
       sent.push({ method: 'POST', path, body });
       if (path === '/buyers') {
+        // The server's own phone rule, which the sheet does not know.
+        if (String(body['phone']).startsWith('-'))
+          throw new ApiException('ژمارەی مۆبایل دروست نییە', { phone: 'ژمارەی مۆبایل دروست نییە' });
         const buyer = { id: nextId++, ...body };
         shop.buyers.unshift(buyer);
         return { buyer };
       }
       if (path === '/orders') {
         shop.lines = [];
-        return { order: { id: nextId++, status: 'pending' } };
+        const order = { id: nextId++, status: 'pending', buyer_name: 'هاوڕێ' };
+        shop.orders.unshift(order);
+        return { order };
       }
       throw new Error(`unexpected POST ${path}`);
     },
@@ -80,6 +86,7 @@ async function renderTab(shop: ReturnType<typeof fakeShop>) {
   renderInApp(<BuyersTabScreen />, state, <DialogHost />);
   // The three first reads.
   await act(async () => undefined);
+  return state;
 }
 
 const isSelected = (name: string) => screen.getByRole('radio', { name }).props.accessibilityState.selected;
@@ -151,7 +158,7 @@ describe('BuyersTabScreen', () => {
   it('lists four of six cart lines, places the order for the chosen buyer and shows the emptied cart', async () => {
     const names = ['جانتا', 'پێڵاو', 'کڵاو', 'قاپ', 'کەوچک', 'چەتر'];
     const shop = fakeShop({ buyers: [buyer(7, 'هاوڕێ')], lines: names.map((name, i) => line(i + 1, name)) });
-    await renderTab(shop);
+    const state = await renderTab(shop);
     const shown = screen.getAllByTestId('checkout-line-name').map((name) => name.props.children);
     expect(shown).toEqual(names.slice(0, 4));
     expect(screen.getByText('... و 2 کاڵای تر')).toBeTruthy();
@@ -162,8 +169,35 @@ describe('BuyersTabScreen', () => {
     fireEvent.press(screen.getByRole('radio', { name: 'هاوڕێ' }));
     await press('کڕین بۆ کڕیاری هەڵبژێردراو');
     expect(shop.sent.find((call) => call.path === '/orders')?.body).toEqual({ buyer_id: 7 });
+    // The orders tab stays alive beside this one: its list is read again with the new order.
+    expect(state.orders.orders.map((order) => order.id)).toEqual([shop.shop.orders[0]!['id']]);
     expect(screen.getByTestId('message-success')).toHaveTextContent('داواکاری بە سەرکەوتوویی نێردرا');
     expect(screen.getByText('سەبەتە بەتاڵە — سەرەتا کاڵا زیادبکە')).toBeTruthy();
     expect(isSelected('هاوڕێ')).toBe(true);
+  });
+
+  it('opens the sheet again on a refusal with what was typed and the message under its field', async () => {
+    const shop = fakeShop();
+    await renderTab(shop);
+    await press('کڕیاری نوێ');
+    // Free text goes as typed: nothing in it looks like markup to be cleaned.
+    fireEvent.changeText(screen.getByLabelText('ناوی کڕیار'), 'Jonathan = x');
+    fireEvent.changeText(screen.getByLabelText('ژمارەی مۆبایل'), '-0750123456');
+    fireEvent.changeText(screen.getByLabelText('ناونیشانی ورد'), 'Metadata: block 5');
+    expect(screen.getByLabelText('ناوی کڕیار').props.maxLength).toBe(100);
+    await press('زیادکردن');
+    expect(screen.getByLabelText('ناوی کڕیار').props.value).toBe('Jonathan = x');
+    expect(screen.getByLabelText('ناونیشانی ورد').props.value).toBe('Metadata: block 5');
+    expect(screen.getByText('ژمارەی مۆبایل دروست نییە')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('ژمارەی مۆبایل'), '0750123456');
+    await press('زیادکردن');
+    expect(shop.sent.filter((call) => call.method === 'POST').at(-1)?.body).toEqual({
+      name: 'Jonathan = x',
+      phone: '0750123456',
+      governorate: 'سلێمانی',
+      address: 'Metadata: block 5',
+    });
+    expect(screen.queryByLabelText('ناوی کڕیار')).toBeNull();
   });
 });

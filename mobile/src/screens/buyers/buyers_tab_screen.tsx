@@ -15,7 +15,7 @@ import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { PriceSummary } from '../../widgets/price_summary';
 import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
-import type { BuyerFormValues } from './buyer_form_rules';
+import { type BuyerFormErrors, type BuyerFormValues, fieldRefusals } from './buyer_form_rules';
 import { BuyerFormSheet } from './buyer_form_sheet';
 import { phoneText } from '../orders/order_status';
 import { useReloadOnSelect } from '../home/tab_selection';
@@ -24,7 +24,7 @@ const EMPTY_CART = 'سەبەتە بەتاڵە — سەرەتا کاڵا زیاد
 const SHOWN_LINES = 4;
 
 /** The open sheet: none, adding, or editing one buyer. */
-type SheetState = { buyer: Buyer | undefined } | null;
+type SheetState = { buyer: Buyer | undefined; typed?: BuyerFormValues; refusals?: BuyerFormErrors } | null;
 
 function BuyerMenu({ name, onEdit, onDelete }: { name: string; onEdit: () => void; onDelete: () => void }) {
   const [isOpen, setOpen] = useState(false);
@@ -98,7 +98,10 @@ export function BuyersTabScreen() {
       : await buyers.addBuyer(name, phone, governorate, address);
     if (!isMounted()) return;
     if (!isSaved) {
-      showError(buyers.error ?? 'هەڵەیەک ڕوویدا');
+      // The sheet closed when it was sent; a refusal opens it again on what was typed.
+      const refusals = fieldRefusals(buyers.fieldErrors);
+      setSheet({ buyer, typed: values, refusals });
+      if (Object.keys(refusals).length === 0) showError(buyers.error ?? 'هەڵەیەک ڕوویدا');
       return;
     }
     showSuccess(isEdit ? 'کڕیار نوێکرایەوە' : 'کڕیار زیادکرا');
@@ -267,6 +270,8 @@ export function BuyersTabScreen() {
         <BuyerFormSheet
           buyer={sheet.buyer}
           governorates={buyers.governorates}
+          typed={sheet.typed}
+          refusals={sheet.refusals}
           onSubmit={(values) => void saveBuyer(sheet.buyer, values)}
           onDismiss={() => setSheet(null)}
         />

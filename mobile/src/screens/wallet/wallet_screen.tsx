@@ -4,7 +4,6 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 import { useWallet } from '../../providers/app_state';
 import type { WalletEntry, WithdrawalMethod } from '../../providers/wallet_provider';
 import { Helpers } from '../../utils/helpers';
-import { InputSanitizer } from '../../utils/input_sanitizer';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
@@ -47,9 +46,10 @@ export type WithdrawCheck =
 export function checkWithdrawForm(form: WithdrawForm): WithdrawCheck {
   const amount = Helpers.parseDouble(form.amount.trim(), Number.NaN);
   if (!(amount >= MIN_AMOUNT)) return { ok: false, message: WALLET_TEXTS.belowMinimum };
-  const accountNumber = InputSanitizer.sanitizeText(form.accountNumber.trim()).trim();
+  // Sent as typed, trimmed: the server keeps text as data.
+  const accountNumber = form.accountNumber.trim();
   if (accountNumber === '') return { ok: false, message: WALLET_TEXTS.accountRequired };
-  const accountName = InputSanitizer.sanitizeText(form.accountName.trim()).trim();
+  const accountName = form.accountName.trim();
   return { ok: true, request: { amount, method: form.method, accountNumber, accountName } };
 }
 
@@ -133,9 +133,15 @@ export function WalletScreen() {
         <FormField
           label={selectedMethod === 'qi_card' ? 'ژمارەی Qi Card' : 'ژمارەی هەژماری FIB'}
           value={accountNumber}
+          maxLength={64}
           onChangeText={setAccountNumber}
         />
-        <FormField label="ناوی خاوەن هەژمار" value={accountName} onChangeText={setAccountName} />
+        <FormField
+          label="ناوی خاوەن هەژمار"
+          value={accountName}
+          maxLength={100}
+          onChangeText={setAccountName}
+        />
         <CustomButton
           text="داواکاری وەرگرتن"
           icon="send"
