@@ -1,10 +1,13 @@
-// GET /notifications/unread-count from 1,000 signed-in pollers at once, against a bare node:http server
-// that sends the same bytes: what the token check and the indexed count cost per poll.
-import { mkdtempSync, rmSync } from 'node:fs';
+// GET /notifications/unread-count from 1,000 and 5,000 signed-in pollers at once, against a bare node:http
+// server that sends the same bytes: what the token check and the indexed count cost per poll, and the
+// memory each server holds meanwhile. Each server runs in its own process so its RSS is its own.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.ts';
 import { issueToken } from '../server/src/accounts/tokens.ts';
@@ -13,18 +16,21 @@ import { openDatabase } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
 
-const pollers = Number(process.env.BENCH_POLLERS ?? 1000);
+const pollerCounts = (process.env.BENCH_POLLERS ?? '1000,5000').split(',').map(Number);
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 
-async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const database = openDatabase({ sqlitePath: join(dir, 'bench.sqlite') });
+function databaseIn(dir: string) {
+  return openDatabase({ sqlitePath: join(dir, 'bench.sqlite') });
+}
+
+async function seed(dir: string, count: number): Promise<string[]> {
+  const database = databaseIn(dir);
   await migrate(database);
   await seedSettings(database.db);
   const db = database.db;
   const now = new Date().toISOString();
   const tokens: string[] = [];
-  for (let i = 0; i < pollers; i++) {
+  for (let i = 0; i < count; i++) {
     const { id } = await db
       .insertInto('users')
       .values({
@@ -58,66 +64,130 @@ async function main() {
       )
       .execute();
   }
-  const config = loadConfig(
-    {
-      NODE_ENV: 'production',
-      SMS_DRIVER: 'http',
-      SMS_HTTP_URL: 'http://127.0.0.1:9/',
-      DATA_DIR: dir,
-      WEB_DIR: '',
-      RATE_LIMIT_PER_MINUTE: '100000000',
-    },
-    { logLevel: 'silent' },
-  );
-  const app = await buildApp({ config, database });
-  const base = await app.listen({ host: '127.0.0.1', port: 0 });
-  const sample = await fetch(`${base}/api/notifications/unread-count`, {
+  await database.close();
+  return tokens;
+}
+
+/** In the child: serve, tell the parent the port, answer RSS questions. */
+async function serve(kind: string, dir: string) {
+  let port: number;
+  if (kind === 'ours') {
+    const config = loadConfig(
+      {
+        NODE_ENV: 'production',
+        SMS_DRIVER: 'http',
+        SMS_HTTP_URL: 'http://127.0.0.1:9/',
+        DATA_DIR: dir,
+        WEB_DIR: '',
+        RATE_LIMIT_PER_MINUTE: '100000000',
+      },
+      { logLevel: 'silent' },
+    );
+    const app = await buildApp({ config, database: databaseIn(dir) });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as AddressInfo).port;
+  } else {
+    const bytes = readFileSync(join(dir, 'answer.bin'));
+    const bare = createServer((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': bytes.length,
+      });
+      res.end(bytes);
+    });
+    await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+    port = (bare.address() as AddressInfo).port;
+  }
+  let peak = 0;
+  setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 200).unref();
+  // A normal exit, so that a CPU profile asked for with BENCH_PROFILE is written.
+  process.on('SIGINT', () => process.exit(0));
+  process.on('message', (message) => {
+    if (message === 'rss') {
+      process.send!({ rss: peak });
+      peak = 0;
+    }
+  });
+  process.send!({ port });
+}
+
+function start(kind: string, dir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(fileURLToPath(import.meta.url), ['serve', kind, dir], {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROFILE && kind === 'ours'
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : []),
+    ],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve({ child, url: `http://127.0.0.1:${(m as { port: number }).port}` }));
+    child.once('exit', (code) => reject(new Error(`${kind} server ended (${code})`)));
+  });
+}
+
+function peakRss(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => resolve((m as { rss: number }).rss));
+    child.send('rss');
+  });
+}
+
+async function load(url: string, tokens: string[], pollers: number, duration = seconds) {
+  let next = 0;
+  return autocannon({
+    url: `${url}/api/notifications/unread-count`,
+    connections: pollers,
+    duration,
+    requests: [
+      {
+        setupRequest: (req) => ({
+          ...req,
+          headers: { ...req.headers, authorization: `Bearer ${tokens[next++ % pollers]}` },
+        }),
+      },
+    ],
+  });
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const tokens = await seed(dir, Math.max(...pollerCounts));
+  const ours = await start('ours', dir);
+  const sample = await fetch(`${ours.url}/api/notifications/unread-count`, {
     headers: { authorization: `Bearer ${tokens[0]}` },
   });
-  const bytes = Buffer.from(await sample.arrayBuffer());
-  const bare = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length });
-    res.end(bytes);
-  });
-  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
-  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+  writeFileSync(join(dir, 'answer.bin'), Buffer.from(await sample.arrayBuffer()));
+  const bare = await start('bare', dir);
+  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 
-  let next = 0;
-  const run = (url: string) =>
-    autocannon({
-      url: `${url}/api/notifications/unread-count`,
-      connections: pollers,
-      duration: seconds,
-      requests: [
-        {
-          setupRequest: (req) => ({
-            ...req,
-            headers: { ...req.headers, authorization: `Bearer ${tokens[next++ % tokens.length]}` },
-          }),
-        },
-      ],
-    });
-  const ours = await run(base);
-  const theirs = await run(bareUrl);
+  console.log(`GET /notifications/unread-count, 50 notifications per seller, SQLite, ${seconds} s per run\n`);
   console.log(
-    `GET /notifications/unread-count, ${pollers} concurrent pollers, 50 notifications each, SQLite, ${seconds} s\n`,
+    '| pollers | ours req/s | bare req/s | ratio | ours p99 ms | bare p99 ms | ours RSS MiB | bare RSS MiB | RSS ratio | errors |',
   );
-  console.log('| server | req/s | p99 ms | errors |');
-  console.log('|---|---|---|---|');
-  console.log(
-    `| ours | ${ours.requests.average.toFixed(0)} | ${ours.latency.p99} | ${ours.errors + ours.non2xx} |`,
-  );
-  console.log(
-    `| bare node:http, same bytes | ${theirs.requests.average.toFixed(0)} | ${theirs.latency.p99} | ${theirs.errors + theirs.non2xx} |`,
-  );
-  console.log(`\nratio (ours / bare): ${(ours.requests.average / theirs.requests.average).toFixed(2)}`);
-  bare.close();
-  await app.close();
-  await database.close();
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  // JIT and caches warm before anything is measured.
+  await load(ours.url, tokens, Math.min(...pollerCounts), 2);
+  await load(bare.url, tokens, Math.min(...pollerCounts), 2);
+  for (const pollers of pollerCounts) {
+    await peakRss(ours.child);
+    const a = await load(ours.url, tokens, pollers);
+    const aRss = await peakRss(ours.child);
+    await peakRss(bare.child);
+    const b = await load(bare.url, tokens, pollers);
+    const bRss = await peakRss(bare.child);
+    console.log(
+      `| ${pollers} | ${a.requests.average.toFixed(0)} | ${b.requests.average.toFixed(0)} | ${(a.requests.average / b.requests.average).toFixed(2)} | ${a.latency.p99} | ${b.latency.p99} | ${mib(aRss)} | ${mib(bRss)} | ${(aRss / bRss).toFixed(2)} | ${a.errors + a.non2xx} / ${b.errors + b.non2xx} |`,
+    );
+  }
+  ours.child.kill('SIGINT');
+  bare.child.kill();
   rmSync(dir, { recursive: true, force: true });
 }
 
-main().catch((error) => {
+const [, , role, kind, dir] = process.argv;
+(role === 'serve' ? serve(kind!, dir!) : main()).catch((error) => {
   console.error(error);
   process.exit(1);
 });

@@ -34,6 +34,13 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
 }
 
 export async function notificationRoutes(app: FastifyInstance, { db }: { db: Db }) {
+  // Built once: the poll only changes the user, and building the query costs about what running it does.
+  const unreadCount = db
+    .selectFrom('notifications')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('user_id', '=', 0)
+    .where('read_at', 'is', null)
+    .compile();
   app.get(
     '/notifications',
     {
@@ -70,13 +77,11 @@ export async function notificationRoutes(app: FastifyInstance, { db }: { db: Db 
       schema: { response: { 200: shape({ unread_count: Type.Integer() }), 304: Type.Null() } },
     },
     async (request, reply) => {
-      const row = await db
-        .selectFrom('notifications')
-        .select(sql<number>`count(*)`.as('n'))
-        .where('user_id', '=', request.user!.id)
-        .where('read_at', 'is', null)
-        .executeTakeFirstOrThrow();
-      const count = Number(row.n);
+      const { rows } = await db.executeQuery<{ n: number }>({
+        ...unreadCount,
+        parameters: [request.user!.id],
+      });
+      const count = Number(rows[0]!.n);
       const etag = `"u${count}"`;
       reply.header('etag', etag).header('cache-control', 'private, no-cache');
       if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
