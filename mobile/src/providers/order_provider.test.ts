@@ -1,5 +1,6 @@
 import { ApiService } from '../services/api_service';
 import { reply, startLocalServer } from '../../test-support/local_server';
+import { isNetworkError } from './clean_error';
 import { OrderProvider } from './order_provider';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 import { recordRequests, watchLoading } from '../../test-support/recording';
@@ -175,5 +176,22 @@ describe('getOrderById', () => {
     expect(await provider.getOrderById(999_999)).toBeUndefined();
     expect(seen).toEqual([]);
     expect(provider.error).toBeUndefined();
+  });
+
+  it('keeps why a read failed apart from an order that is not there, until a read succeeds', async () => {
+    const provider = new OrderProvider();
+    expect(await provider.getOrderById(999_999)).toBeUndefined();
+    expect(provider.detailError).toMatch(KURDISH);
+    const gone = await startLocalServer((_request, response) => reply(response, 200, {}));
+    await gone.close();
+    api.setBaseUrl(`${gone.origin}/api`);
+    try {
+      expect(await provider.getOrderById(ids['pending']!)).toBeUndefined();
+    } finally {
+      api.setBaseUrl(market.server.apiUrl);
+    }
+    expect(isNetworkError(provider.detailError)).toBe(true);
+    expect((await provider.getOrderById(ids['pending']!))?.id).toBe(ids['pending']);
+    expect(provider.detailError).toBeUndefined();
   });
 });

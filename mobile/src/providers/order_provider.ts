@@ -17,6 +17,7 @@ function orderOf(value: unknown): Order {
 /** The signed-in user's orders (every seller's for the administrator), placing and cancelling one. */
 export class OrderProvider extends OperationNotifier {
   private _orders: Order[] = [];
+  private _detailError: string | undefined;
 
   constructor(private readonly api: ApiService = ApiService.instance) {
     super();
@@ -52,11 +53,19 @@ export class OrderProvider extends OperationNotifier {
   }
 
   /** One order, or undefined when it cannot be had; touches no state. */
+  /** Why the last `getOrderById` gave nothing, so a failed read is not taken for a missing order. */
+  get detailError(): string | undefined {
+    return this._detailError;
+  }
+
   async getOrderById(orderId: number): Promise<Order | undefined> {
     try {
       const answer = await this.api.get(`/orders/${orderId}`);
-      return orderOf(isJsonObject(answer) ? answer['order'] : undefined);
-    } catch {
+      const order = orderOf(isJsonObject(answer) ? answer['order'] : undefined);
+      this._detailError = undefined;
+      return order;
+    } catch (error) {
+      this._detailError = this._cleanError(error);
       return undefined;
     }
   }

@@ -11,6 +11,7 @@ import { AppText } from '../../widgets/app_text';
 import { dialogs } from '../../widgets/dialog_host';
 import { Icon } from '../../widgets/icon';
 import { LoadingWidget } from '../../widgets/loading_widget';
+import { ListError } from '../../widgets/list_states';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { phoneText, StatusChip } from './order_status';
 import type { ScreenProps } from '../routes';
@@ -80,6 +81,17 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
   };
 
   if (isLoading) return <LoadingWidget message="چاوەرێکەن..." />;
+  if (order === undefined && orders.detailError !== undefined) {
+    const retry = () => {
+      setLoading(true);
+      void loadOrder();
+    };
+    return (
+      <View style={styles.center}>
+        <ListError error={orders.detailError} onRetry={retry} />
+      </View>
+    );
+  }
   if (order === undefined) {
     return (
       <View style={styles.center}>
