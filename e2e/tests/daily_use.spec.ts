@@ -56,6 +56,19 @@ test('a placed order shows in the kept-alive orders tab, and a status change whe
   await navTab(page, BUYERS).click();
   await navTab(page, ORDERS).click();
   await expect(shown(page, `order-card-${placed!.id}`)).toContainText('تەواو کراوە');
+
+  // Opened with no connection: the failure and a retry, not "not found", and the back arrow is there.
+  const detail = new RegExp(`/api/orders/${placed!.id}$`);
+  await page.route(detail, (route) => route.abort('internetdisconnected'));
+  await shown(page, `order-card-${placed!.id}`).click();
+  await expect(shown(page, 'list-error')).toContainText('ناتوانرێت پەیوەندی بە سێرڤەرەوە بکرێت');
+  await expect(page.getByText('داواکاری نەدۆزرایەوە')).toHaveCount(0);
+  await snap(page, 'daily-04-order-offline');
+  await page.unroute(detail);
+  await shown(page, 'list-error').getByRole('button', { name: 'دووبارە هەوڵبدەرەوە' }).click();
+  await expect(page.getByText('زانیاری داواکاری')).toBeVisible();
+  await page.getByRole('link', { name: /back$/i }).filter({ visible: true }).click();
+  await expect(shown(page, `order-card-${placed!.id}`)).toBeVisible();
 });
 
 test('a buyer the server refuses keeps what was typed, with the message under the phone', async ({

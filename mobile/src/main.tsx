@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { applyRightToLeft } from './platform/text_direction';
 import { AppState, AppStateProvider } from './providers/app_state';
+import { webHeaderBack } from './widgets/header_back';
 import { AdminHomeScreen } from './screens/admin/admin_home_screen';
 import { AdminAddProductScreen, editorTitle } from './screens/admin/admin_add_product_screen';
 import {
@@ -80,6 +81,7 @@ const navigationTheme: Theme = {
 };
 
 const whiteBar = {
+  ...webHeaderBack,
   headerShown: true,
   headerTitleAlign: 'center',
   headerShadowVisible: false,

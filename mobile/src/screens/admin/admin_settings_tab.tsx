@@ -167,6 +167,8 @@ export function AdminSettingsTab({ api = ApiService.instance }: { api?: ApiServi
                   value={values[key] ?? ''}
                   onChangeText={(text) => setValues((current) => ({ ...current, [key]: text }))}
                   lines={settingLines(setting)}
+                  // Number settings are read as plain digits: a pad keeps other digits out.
+                  keyboardType={setting['type'] === 'number' ? 'number-pad' : 'default'}
                 />
               );
             })}
