@@ -15,6 +15,7 @@ import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { PriceSummary } from '../../widgets/price_summary';
 import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { WebRefreshButton } from '../../widgets/list_states';
 import { type BuyerFormErrors, type BuyerFormValues, fieldRefusals } from './buyer_form_rules';
 import { BuyerFormSheet } from './buyer_form_sheet';
 import { phoneText } from '../orders/order_status';
@@ -244,7 +245,12 @@ export function BuyersTabScreen() {
     <View style={styles.page}>
       <TabTopBar
         title={<TabTitle text="کڕیارەکان" />}
-        actions={<SquareButton icon="person-add" label="زیادکردنی کڕیار" onPress={() => showBuyerForm()} />}
+        actions={
+          <>
+            <WebRefreshButton onRefresh={() => void refresh()} />
+            <SquareButton icon="person-add" label="زیادکردنی کڕیار" onPress={() => showBuyerForm()} />
+          </>
+        }
       />
       {buyers.isLoading && buyers.buyers.length === 0 ? (
         <LoadingWidget message="چاوەرێکەن..." />

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import type { CartItem } from '../../models/cart_item';
@@ -15,6 +15,7 @@ import { NetworkImage } from '../../widgets/network_image';
 import { NotificationBell } from '../../widgets/notification_bell';
 import { cartProfit, PriceSummary } from '../../widgets/price_summary';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { ListError, WebRefreshButton } from '../../widgets/list_states';
 import type { HomeNavigation } from '../routes';
 import { useReloadOnSelect } from '../home/tab_selection';
 
@@ -131,20 +132,29 @@ export function CartScreen({
   const isMounted = useIsMounted();
   const [isRefreshing, setRefreshing] = useState(false);
 
+  // Only a failed read of the cart is shown in its place, not a refused change to it.
+  const [readError, setReadError] = useState<string | undefined>(undefined);
+  const read = useCallback(async () => {
+    await cart.fetchCart();
+    if (isMounted()) setReadError(cart.error);
+  }, [cart, isMounted]);
+
   useEffect(() => {
-    void cart.fetchCart();
-  }, [cart]);
-  useReloadOnSelect(() => void cart.fetchCart());
+    void read();
+  }, [read]);
+  useReloadOnSelect(() => void read());
 
   const refresh = async () => {
     setRefreshing(true);
-    await cart.fetchCart();
+    await read();
     if (isMounted()) setRefreshing(false);
   };
 
   let body;
   if (cart.isLoading) {
     body = <LoadingWidget message="چاوەرێکەن..." />;
+  } else if (readError && cart.items.length === 0) {
+    body = <ListError error={readError} onRetry={() => void read()} />;
   } else if (cart.items.length === 0) {
     body = <EmptyState icon="shopping-cart" title="سەبەتە بەتاڵە" subtitle="کاڵا زیادبکە بۆ سەبەتە" />;
   } else {
@@ -180,7 +190,12 @@ export function CartScreen({
     <View style={styles.page}>
       <TabTopBar
         title={<TabTitle text={settings.uiCartTitle} />}
-        actions={<NotificationBell onPress={() => navigation.navigate('Notifications')} />}
+        actions={
+          <>
+            <WebRefreshButton onRefresh={() => void refresh()} />
+            <NotificationBell onPress={() => navigation.navigate('Notifications')} />
+          </>
+        }
       />
       {body}
     </View>

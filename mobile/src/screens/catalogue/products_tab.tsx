@@ -19,7 +19,7 @@ import { AppText } from '../../widgets/app_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { Icon } from '../../widgets/icon';
 import { LoadingWidget } from '../../widgets/loading_widget';
-import { ListError } from '../../widgets/list_states';
+import { ListError, WebRefreshButton } from '../../widgets/list_states';
 import { useReloadOnSelect } from '../home/tab_selection';
 import { type PriceFilter, PriceFilterDialog } from './price_filter_dialog';
 import { ProductCard } from '../../widgets/product_card';
@@ -179,6 +179,7 @@ export function ProductsTab({
             <TabTitle text="کاڵاکان" />
           </>
         }
+        actions={<WebRefreshButton onRefresh={() => void refresh()} />}
       />
       <View style={styles.searchRow}>
         <View style={styles.searchBox}>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -71,14 +71,21 @@ export function OrdersScreen({ navigation }: { navigation: HomeNavigation }) {
   const [isRefreshing, setRefreshing] = useState(false);
   const tab = ORDER_TABS[tabIndex]!;
 
+  // Only a failed read of the list is shown in its place; a refused order keeps its own message.
+  const [readError, setReadError] = useState<string | undefined>(undefined);
+  const read = useCallback(async () => {
+    await orders.fetchOrders();
+    if (isMounted()) setReadError(orders.error);
+  }, [orders, isMounted]);
+
   useEffect(() => {
-    void orders.fetchOrders();
-  }, [orders]);
-  useReloadOnSelect(() => void orders.fetchOrders());
+    void read();
+  }, [read]);
+  useReloadOnSelect(() => void read());
 
   const refresh = async () => {
     setRefreshing(true);
-    await orders.fetchOrders();
+    await read();
     if (isMounted()) setRefreshing(false);
   };
   const refreshControl = <RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />;
@@ -91,8 +98,8 @@ export function OrdersScreen({ navigation }: { navigation: HomeNavigation }) {
   let body;
   if (orders.isLoading && orders.orders.length === 0) {
     body = <LoadingWidget message={settings.uiLoading} />;
-  } else if (orders.error && orders.orders.length === 0) {
-    body = <ListError error={orders.error} onRetry={() => void orders.fetchOrders()} />;
+  } else if (readError && orders.orders.length === 0) {
+    body = <ListError error={readError} onRetry={() => void read()} />;
   } else if (shown.length > 0) {
     body = (
       <FlatList
