@@ -1,24 +1,32 @@
 /**
- * A moment with the calendar it is read in: times sent with a zone designator stay in UTC, times
- * without one are local, so a date shows the day the server wrote, not the day it is here.
+ * A moment with the calendar it is read in: a time sent with a zone designator shows the day and
+ * hour written in that zone (UTC for "Z", the operator's zone for "+03:00"), a time without one is
+ * local, so a date shows the day the server wrote, not the day it is here.
  */
 export class DateTime {
   constructor(
     readonly instant: Date,
     readonly isUtc: boolean,
+    /** Minutes east of UTC of the zone the time was written in; only for isUtc. */
+    readonly offsetMinutes = 0,
   ) {}
 
+  /** The instant moved to the writer's wall clock, read through the UTC fields. */
+  private get _written(): Date {
+    return new Date(this.instant.getTime() + this.offsetMinutes * 60_000);
+  }
+
   get year(): number {
-    return this.isUtc ? this.instant.getUTCFullYear() : this.instant.getFullYear();
+    return this.isUtc ? this._written.getUTCFullYear() : this.instant.getFullYear();
   }
 
   /** 1 to 12. */
   get month(): number {
-    return (this.isUtc ? this.instant.getUTCMonth() : this.instant.getMonth()) + 1;
+    return (this.isUtc ? this._written.getUTCMonth() : this.instant.getMonth()) + 1;
   }
 
   get day(): number {
-    return this.isUtc ? this.instant.getUTCDate() : this.instant.getDate();
+    return this.isUtc ? this._written.getUTCDate() : this.instant.getDate();
   }
 
   /** ISO-8601 date or date-time; null for anything else (Date.parse would guess at free text). */
@@ -50,7 +58,7 @@ export class DateTime {
     const utc = new Date(0);
     utc.setUTCFullYear(year, month - 1, day);
     utc.setUTCHours(hour, minute - offset, second, ms);
-    return new DateTime(utc, true);
+    return new DateTime(utc, true, offset);
   }
 }
 

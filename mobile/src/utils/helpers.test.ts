@@ -60,11 +60,14 @@ describe('Helpers.formatDate', () => {
     expect(Helpers.formatDate(new Date(2023, 11, 1))).toBe('1 کانوونی یەکەم 2023');
   });
 
-  it("uses a UTC moment's own UTC day, not the device's", () => {
+  it("uses the day written in the time's own zone, not the device's", () => {
     const lateUtc = DateTime.tryParse('2024-03-05T23:30:00Z')!;
     expect(Helpers.formatDate(lateUtc)).toBe('5 ئازار 2024');
+    // Just after midnight in Erbil is still the day before in UTC: the server's zone decides.
     const earlyWithOffset = DateTime.tryParse('2024-03-06T01:00:00+03:00')!;
-    expect(Helpers.formatDate(earlyWithOffset)).toBe('5 ئازار 2024');
+    expect(Helpers.formatDate(earlyWithOffset)).toBe('6 ئازار 2024');
+    const lateWest = DateTime.tryParse('2024-03-05T22:00:00-05:00')!;
+    expect(Helpers.formatDate(lateWest)).toBe('5 ئازار 2024');
   });
 });
 
