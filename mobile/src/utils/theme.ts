@@ -20,6 +20,15 @@ export const VelmoraTheme = {
     amber: '#F59E0B',
     amberBackground: '#FFF7E6',
     disabled: '#CBD5E1',
+    /**
+     * Darker forms of the colours above for text, reaching 4.5:1 on white, the page and the light chips;
+     * the lighter ones stay for icons, bars and backgrounds.
+     */
+    textMuted: '#56657A',
+    hintText: '#5B677A',
+    primaryText: '#0A56E6',
+    successText: '#007A50',
+    orangeText: '#C2410C',
     /** Text and icons on the accent colour and on the other filled buttons. */
     onPrimary: '#FFFFFF',
     /** The dim layer behind dialogs, sheets and the busy card. */

@@ -25,7 +25,13 @@ export function AppDialog({
   children: ReactNode;
 }) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onDismiss}
+      accessibilityLabel={title}
+    >
       <Pressable style={styles.barrier} onPress={onDismiss}>
         <Pressable style={styles.card} onPress={() => undefined} accessibilityRole="alert">
           <AppText style={styles.title}>{title}</AppText>
@@ -69,6 +75,6 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
   action: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 10 },
   primary: { backgroundColor: VelmoraTheme.colors.primary },
-  actionText: { fontSize: 15, fontWeight: 'bold', color: VelmoraTheme.colors.textSecondary },
+  actionText: { fontSize: 15, fontWeight: 'bold', color: VelmoraTheme.colors.textMuted },
   primaryText: { color: VelmoraTheme.colors.onPrimary },
 });

@@ -37,7 +37,7 @@ export function BottomNavBar({
     <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: 6 + insets.bottom }]}>
       {labels.map((label, index) => {
         const isSelected = index === currentIndex;
-        const color = isSelected ? VelmoraTheme.colors.primary : VelmoraTheme.colors.hint;
+        const color = isSelected ? VelmoraTheme.colors.primary : VelmoraTheme.colors.hintText;
         const [normal, selected] = icons[index] ?? icons[0]!;
         return (
           <Pressable
@@ -46,6 +46,7 @@ export function BottomNavBar({
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             onPress={() => onTap(index)}
             style={[styles.item, isCompact && styles.itemCompact]}
           >

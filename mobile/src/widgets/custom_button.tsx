@@ -48,7 +48,12 @@ export function CustomButton({
         style={styles.body}
       >
         {isLoading ? (
-          <ActivityIndicator testID="button-progress" color={VelmoraTheme.colors.onPrimary} size={22} />
+          <ActivityIndicator
+            accessibilityLabel="چاوەرێکەن..."
+            testID="button-progress"
+            color={VelmoraTheme.colors.onPrimary}
+            size={22}
+          />
         ) : (
           <View style={styles.row}>
             {icon ? <Icon name={icon} size={20} color={VelmoraTheme.colors.onPrimary} /> : null}

@@ -53,6 +53,7 @@ export function DialogHost() {
       visible={open !== null}
       animationType="fade"
       onRequestClose={() => dialogs.close(false)}
+      accessibilityLabel={open?.title}
     >
       {open ? (
         <Pressable testID="dialog-barrier" style={styles.barrier} onPress={() => dialogs.close(false)}>
@@ -99,9 +100,9 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   title: { fontSize: 18, fontWeight: 'bold' },
-  message: { fontSize: 15, color: VelmoraTheme.colors.textSecondary },
+  message: { fontSize: 15, color: VelmoraTheme.colors.textMuted },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
   action: { paddingVertical: 8, paddingHorizontal: 12 },
-  cancel: { fontSize: 15, color: VelmoraTheme.colors.textSecondary, fontWeight: 'bold' },
+  cancel: { fontSize: 15, color: VelmoraTheme.colors.textMuted, fontWeight: 'bold' },
   confirm: { fontSize: 15, fontWeight: 'bold' },
 });

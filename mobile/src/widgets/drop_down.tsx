@@ -33,7 +33,13 @@ export function DropDown({
         <AppText style={styles.value}>{value}</AppText>
         <Icon name="arrow-drop-down" size={24} color={VelmoraTheme.colors.textSecondary} />
       </Pressable>
-      <Modal transparent visible={isOpen} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        transparent
+        visible={isOpen}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        accessibilityLabel={label}
+      >
         <Pressable style={styles.barrier} onPress={() => setOpen(false)}>
           <View style={styles.sheet}>
             <ScrollView>
@@ -62,7 +68,7 @@ export function DropDown({
 
 const styles = StyleSheet.create({
   wrap: { gap: 6 },
-  label: { fontSize: 13, color: VelmoraTheme.colors.textSecondary, fontWeight: 'bold' },
+  label: { fontSize: 13, color: VelmoraTheme.colors.textMuted, fontWeight: 'bold' },
   box: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -42,6 +42,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
-  subtitle: { fontSize: 14, color: VelmoraTheme.colors.textSecondary, textAlign: 'center' },
+  subtitle: { fontSize: 14, color: VelmoraTheme.colors.textMuted, textAlign: 'center' },
   action: { alignSelf: 'stretch', marginTop: 8 },
 });

@@ -53,7 +53,7 @@ export function FormField({
 
 const styles = StyleSheet.create({
   wrap: { gap: 6 },
-  label: { fontSize: 13, color: VelmoraTheme.colors.textSecondary, fontWeight: 'bold' },
+  label: { fontSize: 13, color: VelmoraTheme.colors.textMuted, fontWeight: 'bold' },
   box: {
     flexDirection: 'row',
     alignItems: 'center',

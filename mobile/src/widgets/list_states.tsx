@@ -62,6 +62,6 @@ export function WebRefreshButton({ onRefresh }: { onRefresh: () => void }) {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   unreachable: { fontSize: 15, fontWeight: 'bold', textAlign: 'center' },
-  error: { fontSize: 14, color: VelmoraTheme.colors.textSecondary, textAlign: 'center' },
+  error: { fontSize: 14, color: VelmoraTheme.colors.textMuted, textAlign: 'center' },
   action: { alignSelf: 'stretch', marginTop: 8 },
 });

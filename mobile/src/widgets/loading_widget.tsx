@@ -8,7 +8,11 @@ export function LoadingWidget({ message }: { message?: string }) {
   return (
     <View style={styles.page}>
       <View style={styles.card} testID="loading-card">
-        <ActivityIndicator color={VelmoraTheme.colors.primary} size="large" />
+        <ActivityIndicator
+          accessibilityLabel="چاوەرێکەن..."
+          color={VelmoraTheme.colors.primary}
+          size="large"
+        />
       </View>
       {message ? <AppText style={styles.message}>{message}</AppText> : null}
     </View>
@@ -30,5 +34,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 2,
   },
-  message: { fontSize: 14, color: VelmoraTheme.colors.textSecondary },
+  message: { fontSize: 14, color: VelmoraTheme.colors.textMuted },
 });

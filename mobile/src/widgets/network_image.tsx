@@ -33,6 +33,8 @@ export interface NetworkImageProps {
   variants?: readonly ImageVariant[];
   /** The width the picture is drawn at, in points; measured from the box when absent. */
   drawnWidth?: number;
+  /** What the picture shows, for screen readers; empty marks it as decoration beside its own text. */
+  alt?: string;
 }
 
 /** A picture from the server through the memory and disk cache, covering its box. */
@@ -45,6 +47,7 @@ export function NetworkImage({
   testID,
   variants = [],
   drawnWidth,
+  alt = '',
 }: NetworkImageProps) {
   const [measuredWidth, setMeasuredWidth] = useState<number | undefined>(undefined);
   const hasVariants = variants.length > 0;
@@ -88,6 +91,7 @@ export function NetworkImage({
           onLoad={() => setState({ url, phase: 'shown' })}
           onError={() => setState({ url, phase: 'failed' })}
           accessibilityIgnoresInvertColors
+          alt={alt}
         />
       ) : null}
     </View>

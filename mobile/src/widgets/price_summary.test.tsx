@@ -63,7 +63,7 @@ describe('PriceSummary', () => {
   it('colours the profit green and the total blue', () => {
     render(<PriceSummary subtotal={1000} deliveryFee={0} totalProfit={500} />);
     const colour = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).color;
-    expect(colour('summary-profit-value')).toBe(VelmoraTheme.colors.success);
+    expect(colour('summary-profit-value')).toBe(VelmoraTheme.colors.successText);
     expect(colour('summary-total-value')).toBe(VelmoraTheme.colors.primary);
     expect(colour('summary-items-value')).toBe(VelmoraTheme.colors.text);
   });

@@ -53,7 +53,7 @@ export function PriceSummary({
           testID="summary-profit"
           label="کۆی قازانج"
           value={totalProfit}
-          valueColor={VelmoraTheme.colors.success}
+          valueColor={VelmoraTheme.colors.successText}
         />
       ) : null}
       {hasItems ? <Row testID="summary-delivery" label="کرێی گەیاندن" value={deliveryFee} /> : null}
@@ -77,7 +77,7 @@ export function cartProfit(items: readonly { profit: number; quantity: number }[
 const styles = StyleSheet.create({
   box: { gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  label: { fontSize: 14, color: VelmoraTheme.colors.textSecondary },
+  label: { fontSize: 14, color: VelmoraTheme.colors.textMuted },
   value: { fontSize: 14, color: VelmoraTheme.colors.text },
   boldLabel: { fontSize: 16, fontWeight: 'bold', color: VelmoraTheme.colors.text },
   boldValue: { fontSize: 18, fontWeight: 'bold', color: VelmoraTheme.colors.text },

@@ -44,6 +44,7 @@ export function ProductCard({ product, onTap }: { product: Product; onTap: () =>
           cacheKey={`product_${product.id ?? ''}`}
           variants={product.imageVariants}
           testID="product-picture"
+          alt={product.name}
           style={styles.fill}
           placeholder={<PicturePlaceholder />}
         />
@@ -123,7 +124,7 @@ const styles = StyleSheet.create({
   prices: { marginTop: 'auto' },
   before: {
     fontSize: 11,
-    color: VelmoraTheme.colors.hint,
+    color: VelmoraTheme.colors.hintText,
     textDecorationLine: 'line-through',
   },
   final: { fontSize: 15, fontWeight: 'bold' },

@@ -53,7 +53,12 @@ function VideoPage({ url, width }: { url: string; width: number }) {
   return (
     <View style={[styles.video, { width }]} testID="video-page">
       {isReady ? null : (
-        <ActivityIndicator color={VelmoraTheme.colors.onPrimary} size="large" style={styles.spinner} />
+        <ActivityIndicator
+          accessibilityLabel="چاوەرێکەن..."
+          color={VelmoraTheme.colors.onPrimary}
+          size="large"
+          style={styles.spinner}
+        />
       )}
       <VideoView
         player={player}
@@ -89,7 +94,11 @@ function VideoPage({ url, width }: { url: string; width: number }) {
 function VideoWaiting({ width }: { width: number }) {
   return (
     <View style={[styles.video, { width }]}>
-      <ActivityIndicator color={VelmoraTheme.colors.onPrimary} size="large" />
+      <ActivityIndicator
+        accessibilityLabel="چاوەرێکەن..."
+        color={VelmoraTheme.colors.onPrimary}
+        size="large"
+      />
     </View>
   );
 }
@@ -98,9 +107,12 @@ function VideoWaiting({ width }: { width: number }) {
 export function ProductMediaGallery({
   media,
   onDownload,
+  name = '',
 }: {
   media: readonly ProductMedia[];
   onDownload: (url: string, label: string) => void;
+  /** The product's name, told for each picture. */
+  name?: string;
 }) {
   const [width, setWidth] = useState(0);
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -136,6 +148,8 @@ export function ProductMediaGallery({
             showsHorizontalScrollIndicator={false}
             onScroll={onScroll}
             scrollEventThrottle={32}
+            // Reachable by keyboard, so the arrow keys page through the pictures.
+            tabIndex={0}
           >
             {media.map((item, index) =>
               item.isVideo ? (
@@ -148,6 +162,7 @@ export function ProductMediaGallery({
                 <NetworkImage
                   key={index}
                   testID={`gallery-image-${index}`}
+                  alt={name}
                   url={item.url}
                   variants={item.variants}
                   drawnWidth={width}

@@ -50,6 +50,10 @@ export function StepSlider({ min, max, divisions, value, onChange, valueLabel, t
       accessibilityLabel={valueLabel}
       accessibilityState={{ disabled: isFixed }}
       accessibilityValue={{ min, max, now: clamped, text: valueLabel }}
+      aria-valuemin={min}
+      aria-valuemax={max}
+      aria-valuenow={clamped}
+      aria-valuetext={valueLabel}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(event) => {
         if (isFixed) return;

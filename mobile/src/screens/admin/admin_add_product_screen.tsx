@@ -71,6 +71,7 @@ function MediaThumb({
         <NetworkImage
           url={filePath ?? networkUrl ?? ''}
           drawnWidth={THUMB}
+          alt="وێنە"
           style={styles.thumb}
           placeholder={icon('image')}
         />
@@ -99,6 +100,10 @@ function UploadProgress({ share, onCancel }: { share: number; onCancel: () => vo
       style={styles.progress}
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: percent }}
+      accessibilityLabel="بارکردن"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
     >
       <View style={styles.progressRow}>
         <AppText style={styles.progressText}>{`بارکردن... ${percent}%`}</AppText>
@@ -378,10 +383,10 @@ const styles = StyleSheet.create({
     borderColor: VelmoraTheme.colors.border,
     backgroundColor: VelmoraTheme.colors.card,
   },
-  noMediaText: { color: VelmoraTheme.colors.textSecondary },
+  noMediaText: { color: VelmoraTheme.colors.textMuted },
   fieldError: { color: VelmoraTheme.colors.error, fontSize: 12, marginTop: 4 },
   disabledField: { gap: 6 },
-  disabledLabel: { fontSize: 13, color: VelmoraTheme.colors.hint, fontWeight: 'bold' },
+  disabledLabel: { fontSize: 13, color: VelmoraTheme.colors.hintText, fontWeight: 'bold' },
   disabledBox: {
     minHeight: 52,
     justifyContent: 'center',
@@ -391,8 +396,8 @@ const styles = StyleSheet.create({
     borderColor: VelmoraTheme.colors.border,
     backgroundColor: VelmoraTheme.colors.divider,
   },
-  disabledText: { color: VelmoraTheme.colors.hint },
-  note: { fontSize: 12, color: VelmoraTheme.colors.orange },
+  disabledText: { color: VelmoraTheme.colors.hintText },
+  note: { fontSize: 12, color: VelmoraTheme.colors.orangeText },
   progress: { gap: 6 },
   progressRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   progressText: { fontSize: 13, color: VelmoraTheme.colors.primary, fontWeight: 'bold' },

@@ -131,7 +131,13 @@ function BackupMenu({
     </Pressable>
   );
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onClose}
+      accessibilityLabel="بەرپەرستنی داتاکان"
+    >
       <Pressable style={styles.sheetBarrier} onPress={onClose}>
         <Pressable style={styles.sheet} onPress={() => undefined}>
           <AppText style={styles.sheetTitle}>بەرپەرستنی داتاکان</AppText>
@@ -302,7 +308,11 @@ export function AdminDashboardTab({
               style={styles.square}
             >
               {isExporting ? (
-                <ActivityIndicator size="small" color={VelmoraTheme.colors.primary} />
+                <ActivityIndicator
+                  accessibilityLabel="چاوەرێکەن..."
+                  size="small"
+                  color={VelmoraTheme.colors.primary}
+                />
               ) : (
                 <Icon name="file-download" size={20} color={VelmoraTheme.colors.text} />
               )}
@@ -321,7 +331,11 @@ export function AdminDashboardTab({
         style={styles.fab}
       >
         {isBackupBusy ? (
-          <ActivityIndicator size="small" color={VelmoraTheme.colors.onPrimary} />
+          <ActivityIndicator
+            accessibilityLabel="چاوەرێکەن..."
+            size="small"
+            color={VelmoraTheme.colors.onPrimary}
+          />
         ) : (
           <Icon name="backup" size={20} color={VelmoraTheme.colors.onPrimary} />
         )}
@@ -330,7 +344,11 @@ export function AdminDashboardTab({
       {isBusy ? (
         <View style={styles.busyLayer} testID="busy-layer">
           <View style={styles.busyCard}>
-            <ActivityIndicator color={VelmoraTheme.colors.primary} size="large" />
+            <ActivityIndicator
+              accessibilityLabel="چاوەرێکەن..."
+              color={VelmoraTheme.colors.primary}
+              size="large"
+            />
             <AppText style={styles.busyText}>تکایە چاوەرێکەن...</AppText>
           </View>
         </View>
@@ -398,7 +416,7 @@ const styles = StyleSheet.create({
     backgroundColor: VelmoraTheme.colors.chip,
   },
   cardValue: { fontSize: 16, fontWeight: 'bold', lineHeight: 26, alignSelf: 'stretch', textAlign: 'center' },
-  cardLabel: { fontSize: 12, color: VelmoraTheme.colors.textSecondary, lineHeight: 20 },
+  cardLabel: { fontSize: 12, color: VelmoraTheme.colors.textMuted, lineHeight: 20 },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 },
   failedText: { fontSize: 15, textAlign: 'center' },
   square: {
@@ -458,7 +476,7 @@ const styles = StyleSheet.create({
   },
   choiceText: { flex: 1, gap: 2 },
   choiceTitle: { fontSize: 15, fontWeight: 'bold' },
-  choiceLine: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  choiceLine: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
   dialogText: { fontSize: 14 },
-  dialogHint: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  dialogHint: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
 });

@@ -110,7 +110,7 @@ export function AdminOrdersTab() {
   } else {
     body = (
       <>
-        <View style={styles.filterBar}>
+        <View style={styles.filterBar} accessibilityRole="tablist">
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}
@@ -123,6 +123,7 @@ export function AdminOrdersTab() {
                   key={status}
                   accessibilityRole="tab"
                   accessibilityState={{ selected: isSelected }}
+                  aria-selected={isSelected}
                   onPress={() => onStatusFilterChanged(status)}
                   style={[
                     styles.filter,
@@ -179,10 +180,10 @@ const styles = StyleSheet.create({
   },
   filters: { paddingHorizontal: 10, paddingVertical: 8, gap: 6 },
   filter: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: VelmoraTheme.radius.chip },
-  filterText: { fontSize: 14, color: VelmoraTheme.colors.textSecondary },
+  filterText: { fontSize: 14, color: VelmoraTheme.colors.textMuted },
   filterTextSelected: { color: VelmoraTheme.colors.text, fontWeight: 'bold' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textSecondary },
+  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textMuted },
   list: { padding: 12, gap: 10 },
   card: {
     padding: 14,
@@ -196,7 +197,7 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 15, fontWeight: 'bold' },
   badge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
   badgeText: { fontSize: 12, fontWeight: 'bold', lineHeight: 20 },
-  line: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  line: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
   total: { fontSize: 15, fontWeight: 'bold', color: VelmoraTheme.colors.primary, marginTop: 2 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
   statusButton: {

@@ -22,7 +22,7 @@ function Badge({ text, color }: { text: string; color: string }) {
   );
 }
 
-function Thumb({ url, variants }: { url: string; variants: Product['imageVariants'] }) {
+function Thumb({ url, variants, name }: { url: string; variants: Product['imageVariants']; name: string }) {
   const failed = (
     <View style={[styles.thumb, styles.center]}>
       <Icon name="image" size={22} color={VelmoraTheme.colors.hint} />
@@ -33,6 +33,7 @@ function Thumb({ url, variants }: { url: string; variants: Product['imageVariant
       url={url}
       variants={variants}
       drawnWidth={THUMB}
+      alt={name}
       style={styles.thumb}
       placeholder={<View style={styles.thumb} />}
       errorView={failed}
@@ -66,7 +67,13 @@ function ProductMenu({
       >
         <Icon name="more-vert" size={22} color={VelmoraTheme.colors.textSecondary} />
       </Pressable>
-      <Modal transparent visible={isOpen} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        transparent
+        visible={isOpen}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        accessibilityLabel="زیاتر"
+      >
         <Pressable style={styles.barrier} onPress={() => setOpen(false)}>
           <View style={styles.menu} accessibilityRole="menu">
             {entries.map(([value, label]) => (
@@ -104,15 +111,15 @@ export function AdminProductCard({
   const price = adminPriceText(product);
   return (
     <View style={styles.card} testID={`admin-product-${product.id ?? 0}`}>
-      <Thumb url={product.imageUrl} variants={product.imageVariants} />
+      <Thumb url={product.imageUrl} variants={product.imageVariants} name={product.name} />
       <View style={styles.body}>
         <View style={styles.titleLine}>
           <AppText style={styles.name} numberOfLines={1}>
             {product.name}
           </AppText>
           {product.shopName ? <Badge text={product.shopName} color={VelmoraTheme.colors.violet} /> : null}
-          {product.isHidden ? <Badge text="شاردراوە" color={VelmoraTheme.colors.orange} /> : null}
-          {isBestSeller(product) ? <Badge text="پڕفرۆش" color={VelmoraTheme.colors.success} /> : null}
+          {product.isHidden ? <Badge text="شاردراوە" color={VelmoraTheme.colors.orangeText} /> : null}
+          {isBestSeller(product) ? <Badge text="پڕفرۆش" color={VelmoraTheme.colors.successText} /> : null}
         </View>
         <AppText
           testID="admin-price"
@@ -159,8 +166,8 @@ const styles = StyleSheet.create({
   badge: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 6, maxWidth: 120 },
   badgeText: { fontSize: 11, fontWeight: 'bold' },
   price: { fontSize: 14, fontWeight: 'bold' },
-  buyers: { fontSize: 12, color: VelmoraTheme.colors.success },
-  meta: { fontSize: 12, color: VelmoraTheme.colors.textSecondary },
+  buyers: { fontSize: 12, color: VelmoraTheme.colors.successText },
+  meta: { fontSize: 12, color: VelmoraTheme.colors.textMuted },
   menuButton: { padding: 4 },
   barrier: {
     flex: 1,

@@ -154,5 +154,5 @@ const styles = StyleSheet.create({
   heading: { fontSize: 16, fontWeight: 'bold' },
   name: { flex: 1, fontSize: 15 },
   menu: { flexDirection: 'row', gap: 16 },
-  empty: { textAlign: 'center', color: VelmoraTheme.colors.textSecondary, paddingVertical: 24 },
+  empty: { textAlign: 'center', color: VelmoraTheme.colors.textMuted, paddingVertical: 24 },
 });

@@ -197,6 +197,7 @@ export function AdminProductsTab({ navigation }: { navigation: CatalogueNavigati
               key={segment.value}
               accessibilityRole="tab"
               accessibilityState={{ selected: isOn }}
+              aria-selected={isOn}
               style={[styles.segment, isOn && styles.segmentOn]}
               onPress={() => chooseSegment(segment.value)}
             >
@@ -215,6 +216,7 @@ export function AdminProductsTab({ navigation }: { navigation: CatalogueNavigati
                   key={name ?? ''}
                   accessibilityRole="button"
                   accessibilityState={{ selected: isOn }}
+                  aria-pressed={isOn}
                   testID={`category-chip-${name ?? ''}`}
                   style={[styles.chip, isOn && styles.chipOn]}
                   onPress={() => chooseCategory(name)}
@@ -265,7 +267,7 @@ const styles = StyleSheet.create({
   },
   segment: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: 10 },
   segmentOn: { backgroundColor: VelmoraTheme.colors.primary },
-  segmentText: { fontSize: 13, fontWeight: 'bold', color: VelmoraTheme.colors.textSecondary },
+  segmentText: { fontSize: 13, fontWeight: 'bold', color: VelmoraTheme.colors.textMuted },
   segmentTextOn: { color: VelmoraTheme.colors.onPrimary },
   chips: { gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   chip: {
@@ -277,9 +279,9 @@ const styles = StyleSheet.create({
     borderColor: VelmoraTheme.colors.border,
   },
   chipOn: { backgroundColor: VelmoraTheme.colors.chip, borderColor: VelmoraTheme.colors.primary },
-  chipText: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
-  chipTextOn: { color: VelmoraTheme.colors.primary, fontWeight: 'bold' },
+  chipText: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
+  chipTextOn: { color: VelmoraTheme.colors.primaryText, fontWeight: 'bold' },
   list: { paddingTop: 8, paddingBottom: 24 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textSecondary },
+  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textMuted },
 });

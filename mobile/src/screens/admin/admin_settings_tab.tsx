@@ -116,7 +116,11 @@ export function AdminSettingsTab({ api = ApiService.instance }: { api?: ApiServi
   if (settings.length === 0) {
     return (
       <View style={styles.spinner}>
-        <ActivityIndicator color={VelmoraTheme.colors.primary} size="large" />
+        <ActivityIndicator
+          accessibilityLabel="چاوەرێکەن..."
+          color={VelmoraTheme.colors.primary}
+          size="large"
+        />
       </View>
     );
   }
@@ -184,7 +188,11 @@ export function AdminSettingsTab({ api = ApiService.instance }: { api?: ApiServi
         style={[styles.save, isSaving && styles.saveBusy]}
       >
         {isSaving ? (
-          <ActivityIndicator size="small" color={VelmoraTheme.colors.onPrimary} />
+          <ActivityIndicator
+            accessibilityLabel="چاوەرێکەن..."
+            size="small"
+            color={VelmoraTheme.colors.onPrimary}
+          />
         ) : (
           <Icon name="save" size={20} color={VelmoraTheme.colors.onPrimary} />
         )}

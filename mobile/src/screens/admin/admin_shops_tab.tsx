@@ -33,35 +33,38 @@ function ShopCard({
   onDelete: () => void;
 }) {
   const tile = shop.active
-    ? { color: VelmoraTheme.colors.primary, background: VelmoraTheme.colors.chip }
+    ? { color: VelmoraTheme.colors.primaryText, background: VelmoraTheme.colors.chip }
     : { color: VelmoraTheme.colors.hint, background: VelmoraTheme.colors.divider };
+  // The card opens from its head; the actions below are buttons of their own, not buttons inside a button.
   return (
-    <Pressable
-      style={styles.card}
-      onPress={onOpen}
-      testID={`shop-${shop.id ?? 0}`}
-      accessibilityRole="button"
-    >
-      <View style={styles.head}>
-        <View style={[styles.tile, { backgroundColor: tile.background }]}>
-          <Icon name="store" size={24} color={tile.color} />
+    <View style={styles.card} testID={`shop-${shop.id ?? 0}`}>
+      <Pressable
+        onPress={onOpen}
+        testID={`shop-open-${shop.id ?? 0}`}
+        accessibilityRole="button"
+        style={styles.opener}
+      >
+        <View style={styles.head}>
+          <View style={[styles.tile, { backgroundColor: tile.background }]}>
+            <Icon name="store" size={24} color={tile.color} />
+          </View>
+          <View style={styles.headText}>
+            <AppText style={styles.name} numberOfLines={1}>
+              {shop.name}
+            </AppText>
+            {shop.phone ? <AppText style={styles.phone}>{shop.phone}</AppText> : null}
+          </View>
+          <View style={styles.countBox}>
+            <AppText style={styles.count}>{`${shop.productsCount} کاڵا`}</AppText>
+            {shop.active ? null : <AppText style={styles.inactive}>ناچالاک</AppText>}
+          </View>
         </View>
-        <View style={styles.headText}>
-          <AppText style={styles.name} numberOfLines={1}>
-            {shop.name}
+        {shop.description ? (
+          <AppText style={styles.description} numberOfLines={2}>
+            {shop.description}
           </AppText>
-          {shop.phone ? <AppText style={styles.phone}>{shop.phone}</AppText> : null}
-        </View>
-        <View style={styles.countBox}>
-          <AppText style={styles.count}>{`${shop.productsCount} کاڵا`}</AppText>
-          {shop.active ? null : <AppText style={styles.inactive}>ناچالاک</AppText>}
-        </View>
-      </View>
-      {shop.description ? (
-        <AppText style={styles.description} numberOfLines={2}>
-          {shop.description}
-        </AppText>
-      ) : null}
+        ) : null}
+      </Pressable>
       <View style={styles.divider} />
       <View style={styles.footer}>
         <ScrollView
@@ -69,6 +72,8 @@ function ShopCard({
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.chips}
           style={styles.chipStrip}
+          // Reachable by keyboard, so the names scrolled out of sight can be read.
+          tabIndex={0}
         >
           {shop.products.slice(0, PREVIEW_COUNT).map((product, index) => (
             <View key={`${product.id ?? 'x'}-${index}`} style={styles.chip}>
@@ -83,7 +88,7 @@ function ShopCard({
           <AppText style={styles.remove}>سڕینەوە</AppText>
         </Pressable>
       </View>
-    </Pressable>
+    </View>
   );
 }
 
@@ -213,22 +218,23 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: VelmoraTheme.colors.border,
   },
+  opener: { gap: 10 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   tile: { width: 48, height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   headText: { flex: 1, minWidth: 0 },
   name: { fontSize: 16, fontWeight: 'bold' },
-  phone: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  phone: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
   countBox: { alignItems: 'center' },
   count: {
     fontSize: 12,
-    color: VelmoraTheme.colors.primary,
+    color: VelmoraTheme.colors.primaryText,
     backgroundColor: VelmoraTheme.colors.chip,
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
   inactive: { fontSize: 12, color: VelmoraTheme.colors.error, fontWeight: 'bold' },
-  description: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  description: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
   divider: { height: 1, backgroundColor: VelmoraTheme.colors.divider },
   footer: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   chipStrip: { flex: 1 },
@@ -239,7 +245,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  chipText: { fontSize: 11, color: VelmoraTheme.colors.textSecondary },
+  chipText: { fontSize: 11, color: VelmoraTheme.colors.textMuted },
   action: { paddingHorizontal: 8, paddingVertical: 4 },
   edit: { fontSize: 13, color: VelmoraTheme.colors.primary, fontWeight: 'bold' },
   remove: { fontSize: 13, color: VelmoraTheme.colors.error, fontWeight: 'bold' },

@@ -144,7 +144,7 @@ export function AdminSupportTab({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  empty: { fontSize: 15, lineHeight: 28, color: VelmoraTheme.colors.textSecondary, textAlign: 'center' },
+  empty: { fontSize: 15, lineHeight: 28, color: VelmoraTheme.colors.textMuted, textAlign: 'center' },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -161,10 +161,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { fontSize: 18, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
+  avatarText: { fontSize: 18, fontWeight: 'bold', color: VelmoraTheme.colors.primaryText },
   texts: { flex: 1, minWidth: 0 },
   name: { fontSize: 15, fontWeight: 'bold', lineHeight: 26 },
-  preview: { fontSize: 13, color: VelmoraTheme.colors.textSecondary, lineHeight: 22 },
-  phone: { fontSize: 12, color: VelmoraTheme.colors.hint },
+  preview: { fontSize: 13, color: VelmoraTheme.colors.textMuted, lineHeight: 22 },
+  phone: { fontSize: 12, color: VelmoraTheme.colors.hintText },
   divider: { height: 1, backgroundColor: VelmoraTheme.colors.divider },
 });

@@ -50,7 +50,13 @@ function UserCard({ user, onChooseRole }: { user: User; onChooseRole: (role: str
         <AppText style={styles.roleText}>{user.role}</AppText>
         <Icon name="arrow-drop-down" size={18} color={VelmoraTheme.colors.primary} />
       </Pressable>
-      <Modal transparent visible={isMenuOpen} animationType="fade" onRequestClose={() => setMenuOpen(false)}>
+      <Modal
+        transparent
+        visible={isMenuOpen}
+        animationType="fade"
+        onRequestClose={() => setMenuOpen(false)}
+        accessibilityLabel={`ڕۆڵ: ${user.role}`}
+      >
         <Pressable style={styles.barrier} onPress={() => setMenuOpen(false)}>
           <View style={styles.menu} accessibilityRole="menu">
             {ROLES.map(({ label, role }) => {
@@ -167,8 +173,8 @@ const styles = StyleSheet.create({
   avatarText: { color: VelmoraTheme.colors.onPrimary, fontSize: 18, fontWeight: 'bold', lineHeight: 28 },
   details: { flex: 1, minWidth: 0, gap: 2 },
   name: { fontSize: 15, fontWeight: 'bold' },
-  line: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
-  balance: { fontSize: 13, color: VelmoraTheme.colors.success, fontWeight: 'bold' },
+  line: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
+  balance: { fontSize: 13, color: VelmoraTheme.colors.successText, fontWeight: 'bold' },
   roleChip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -178,7 +184,7 @@ const styles = StyleSheet.create({
     borderRadius: VelmoraTheme.radius.chip,
     backgroundColor: VelmoraTheme.colors.chip,
   },
-  roleText: { fontSize: 12, color: VelmoraTheme.colors.primary, fontWeight: 'bold' },
+  roleText: { fontSize: 12, color: VelmoraTheme.colors.primaryText, fontWeight: 'bold' },
   barrier: {
     flex: 1,
     alignItems: 'center',
@@ -204,5 +210,5 @@ const styles = StyleSheet.create({
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 },
   failedText: { fontSize: 15, textAlign: 'center' },
   emptyWrap: { paddingTop: 160, alignItems: 'center' },
-  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textSecondary },
+  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textMuted },
 });

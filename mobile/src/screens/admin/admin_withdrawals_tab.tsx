@@ -134,7 +134,7 @@ const styles = StyleSheet.create({
   name: { flex: 1, fontSize: 15, fontWeight: 'bold' },
   status: { fontSize: 12, fontWeight: 'bold' },
   amount: { fontSize: 16, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
-  line: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  line: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
   buttons: { flexDirection: 'row', gap: 10, marginTop: 8 },
   approve: {
     flex: 1,
@@ -154,5 +154,5 @@ const styles = StyleSheet.create({
   },
   rejectText: { color: VelmoraTheme.colors.error, fontWeight: 'bold', fontSize: 14 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textSecondary },
+  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textMuted },
 });

@@ -69,7 +69,13 @@ export function ShopFormSheet({
   };
 
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={() => onClose(false)}>
+    <Modal
+      transparent
+      visible
+      animationType="slide"
+      onRequestClose={() => onClose(false)}
+      accessibilityLabel={isNew ? 'زیادکردنی دوکان' : 'دەستکاری دوکان'}
+    >
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <Pressable style={styles.barrier} onPress={() => onClose(false)} testID="sheet-barrier" />
         <View style={styles.sheet}>

@@ -26,7 +26,12 @@ export function CodeButton({
       style={[styles.button, isDisabled && styles.disabled]}
     >
       {isSending ? (
-        <ActivityIndicator testID="code-progress" size="small" color={VelmoraTheme.colors.primary} />
+        <ActivityIndicator
+          accessibilityLabel="چاوەرێکەن..."
+          testID="code-progress"
+          size="small"
+          color={VelmoraTheme.colors.primary}
+        />
       ) : (
         <AppText style={styles.caption}>{countdown > 0 ? String(countdown) : caption}</AppText>
       )}

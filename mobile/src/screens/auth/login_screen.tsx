@@ -88,7 +88,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           <AppText style={styles.subtitle}>{settings.appSubtitle}</AppText>
         </View>
         <View style={[styles.panel, { paddingBottom: 28 + insets.bottom }]}>
-          <View style={styles.tabs}>
+          <View style={styles.tabs} accessibilityRole="tablist">
             <ModeTab
               label={settings.uiLoginTitle}
               isSelected={!isRegisterMode}
@@ -228,6 +228,7 @@ function ModeTab({
     <Pressable
       accessibilityRole="tab"
       accessibilityState={{ selected: isSelected }}
+      aria-selected={isSelected}
       onPress={onPress}
       style={[styles.tab, isSelected ? styles.tabSelected : styles.tabIdle]}
     >
@@ -271,10 +272,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: VelmoraTheme.colors.border,
   },
-  tabText: { fontSize: 15, color: VelmoraTheme.colors.textSecondary },
+  tabText: { fontSize: 15, color: VelmoraTheme.colors.textMuted },
   tabTextSelected: { color: VelmoraTheme.colors.onPrimary, fontWeight: 'bold' },
   heading: { fontSize: 22, fontWeight: 'bold', marginTop: 4 },
-  hint: { fontSize: 13, color: VelmoraTheme.colors.textSecondary, marginTop: -8 },
+  hint: { fontSize: 13, color: VelmoraTheme.colors.textMuted, marginTop: -8 },
   phoneRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
   phoneField: { flex: 1 },
   forgot: { alignSelf: 'flex-end', paddingVertical: 4 },

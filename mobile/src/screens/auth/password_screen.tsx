@@ -139,7 +139,7 @@ export function PasswordForm({ variant, onDone }: { variant: PasswordVariant; on
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   body: { padding: 20, gap: 14 },
-  intro: { fontSize: 14, color: VelmoraTheme.colors.textSecondary, lineHeight: 24 },
+  intro: { fontSize: 14, color: VelmoraTheme.colors.textMuted, lineHeight: 24 },
   phoneRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
   phoneField: { flex: 1 },
   submit: { marginTop: 8 },

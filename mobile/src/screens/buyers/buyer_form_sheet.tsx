@@ -66,7 +66,13 @@ export function BuyerFormSheet({
   };
 
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onDismiss}>
+    <Modal
+      transparent
+      visible
+      animationType="slide"
+      onRequestClose={onDismiss}
+      accessibilityLabel={isEdit ? 'دەستکاری کڕیار' : 'زیادکردنی کڕیار'}
+    >
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.root}>
         <Pressable testID="sheet-barrier" style={styles.barrier} onPress={onDismiss} />
         <View style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}>

@@ -43,7 +43,13 @@ function BuyerMenu({ name, onEdit, onDelete }: { name: string; onEdit: () => voi
       >
         <Icon name="more-vert" size={22} color={VelmoraTheme.colors.textSecondary} />
       </Pressable>
-      <Modal transparent visible={isOpen} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        transparent
+        visible={isOpen}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        accessibilityLabel={`هەڵبژاردنەکانی ${name}`}
+      >
         <Pressable style={styles.menuBarrier} onPress={() => setOpen(false)}>
           <View style={styles.menu}>
             <Pressable accessibilityRole="menuitem" style={styles.menuItem} onPress={choose(onEdit)}>
@@ -74,7 +80,8 @@ export function BuyersTabScreen() {
   useEffect(() => {
     void buyers.fetchMeta();
     void buyers.fetchBuyers();
-    void cart.fetchCart();
+    // The cart tab, made with this one, is already reading the same cart.
+    if (!cart.isLoading) void cart.fetchCart();
   }, [buyers, cart]);
   useReloadOnSelect(() => {
     void buyers.fetchBuyers();
@@ -149,38 +156,40 @@ export function BuyersTabScreen() {
 
   const buyerTile = (buyer: Buyer) => {
     const isSelected = buyer.id !== undefined && buyer.id === selectedBuyerId;
+    // The menu sits beside the choice, not inside it: a button within a radio is not reachable by itself.
     return (
-      <Pressable
-        key={buyer.id ?? buyer.phone}
-        testID={`buyer-${buyer.id ?? ''}`}
-        accessibilityRole="radio"
-        accessibilityLabel={buyer.name}
-        accessibilityState={{ selected: isSelected, checked: isSelected }}
-        aria-checked={isSelected}
-        onPress={() => setSelectedBuyerId(buyer.id)}
-        style={[styles.tile, isSelected && styles.tileSelected]}
-      >
-        <View style={[styles.mark, isSelected && styles.markSelected]}>
-          {isSelected ? <Icon name="check" size={16} color={VelmoraTheme.colors.onPrimary} /> : null}
-        </View>
-        <View style={styles.tileBody}>
-          <AppText style={styles.buyerName}>{buyer.name}</AppText>
-          <AppText style={styles.buyerPhone}>{phoneText(buyer.phone)}</AppText>
-          {buyer.governorate ? (
-            <View style={styles.tag}>
-              <AppText style={styles.tagText}>{buyer.governorate}</AppText>
-            </View>
-          ) : null}
-          <AppText style={styles.address} numberOfLines={2}>
-            {buyer.address}
-          </AppText>
-        </View>
+      <View key={buyer.id ?? buyer.phone} style={[styles.tile, isSelected && styles.tileSelected]}>
+        <Pressable
+          testID={`buyer-${buyer.id ?? ''}`}
+          accessibilityRole="radio"
+          accessibilityLabel={buyer.name}
+          accessibilityState={{ selected: isSelected, checked: isSelected }}
+          aria-checked={isSelected}
+          onPress={() => setSelectedBuyerId(buyer.id)}
+          style={styles.tileChoice}
+        >
+          <View style={[styles.mark, isSelected && styles.markSelected]}>
+            {isSelected ? <Icon name="check" size={16} color={VelmoraTheme.colors.onPrimary} /> : null}
+          </View>
+          <View style={styles.tileBody}>
+            <AppText style={styles.buyerName}>{buyer.name}</AppText>
+            <AppText style={styles.buyerPhone}>{phoneText(buyer.phone)}</AppText>
+            {buyer.governorate ? (
+              <View style={styles.tag}>
+                <AppText style={styles.tagText}>{buyer.governorate}</AppText>
+              </View>
+            ) : null}
+            <AppText style={styles.address} numberOfLines={2}>
+              {buyer.address}
+            </AppText>
+          </View>
+        </Pressable>
         <BuyerMenu
           name={buyer.name}
           onEdit={() => showBuyerForm(buyer)}
           onDelete={() => void deleteBuyer(buyer)}
         />
-      </Pressable>
+      </View>
     );
   };
 
@@ -300,7 +309,7 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   headerText: { fontSize: 16, fontWeight: 'bold' },
-  hint: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  hint: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
   tiles: { gap: 8 },
   tile: {
     flexDirection: 'row',
@@ -312,6 +321,7 @@ const styles = StyleSheet.create({
     borderColor: VelmoraTheme.colors.border,
     backgroundColor: VelmoraTheme.colors.card,
   },
+  tileChoice: { flex: 1, flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   tileSelected: {
     borderWidth: 1.5,
     borderColor: VelmoraTheme.colors.primary,
@@ -330,11 +340,12 @@ const styles = StyleSheet.create({
   markSelected: { backgroundColor: VelmoraTheme.colors.primary, borderColor: VelmoraTheme.colors.primary },
   tileBody: { flex: 1, gap: 2, alignItems: 'flex-start' },
   buyerName: { fontSize: 15, fontWeight: 'bold' },
-  buyerPhone: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  buyerPhone: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
   tag: { borderRadius: 10, paddingHorizontal: 8, backgroundColor: VelmoraTheme.colors.amberBackground },
-  tagText: { fontSize: 12, lineHeight: 20, color: VelmoraTheme.colors.amber, fontWeight: 'bold' },
-  address: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
-  menuButton: { padding: 4 },
+  tagText: { fontSize: 12, lineHeight: 20, color: VelmoraTheme.colors.amberDark, fontWeight: 'bold' },
+  address: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
+  // 44 points to touch, drawn in the place of the 30-point icon.
+  menuButton: { width: 44, height: 44, margin: -7, alignItems: 'center', justifyContent: 'center' },
   menuBarrier: {
     flex: 1,
     backgroundColor: VelmoraTheme.colors.scrimLight,
@@ -354,10 +365,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
   },
   menuText: { fontSize: 15 },
-  grey: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  grey: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
   line: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   lineName: { flex: 1, fontSize: 14 },
-  lineQuantity: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  lineQuantity: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
   lineTotal: { fontSize: 14, fontWeight: 'bold' },
   divider: { height: 1, backgroundColor: VelmoraTheme.colors.border },
   fab: {

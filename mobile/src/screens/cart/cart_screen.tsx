@@ -36,9 +36,11 @@ function StepBox({
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={styles.step}
+      style={styles.stepTarget}
     >
-      <Icon name={icon} size={18} color={VelmoraTheme.colors.primary} />
+      <View style={styles.step}>
+        <Icon name={icon} size={18} color={VelmoraTheme.colors.primary} />
+      </View>
     </Pressable>
   );
 }
@@ -68,6 +70,7 @@ function CartLine({
       <NetworkImage
         url={product.imageUrl}
         cacheKey={`product_${product.id ?? ''}`}
+        alt={product.name}
         style={styles.picture}
         placeholder={<View style={styles.loadingBox} />}
         errorView={<PictureFallback />}
@@ -220,8 +223,10 @@ const styles = StyleSheet.create({
   middle: { flex: 1, gap: 2 },
   name: { fontSize: 14, fontWeight: 'bold' },
   unitPrice: { fontSize: 14, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
-  profit: { fontSize: 12, color: VelmoraTheme.colors.success },
+  profit: { fontSize: 12, color: VelmoraTheme.colors.successText },
   quantityRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4 },
+  // Touch areas of 44 points around the smaller drawn buttons, taking no more room in the row.
+  stepTarget: { width: 44, height: 44, margin: -7, alignItems: 'center', justifyContent: 'center' },
   step: {
     width: 30,
     height: 30,
@@ -234,8 +239,8 @@ const styles = StyleSheet.create({
   },
   quantity: { minWidth: 20, textAlign: 'center', fontSize: 15, fontWeight: 'bold' },
   end: { alignItems: 'flex-end', justifyContent: 'space-between' },
-  total: { fontSize: 14, fontWeight: 'bold', color: VelmoraTheme.colors.success },
-  bin: { padding: 4 },
+  total: { fontSize: 14, fontWeight: 'bold', color: VelmoraTheme.colors.successText },
+  bin: { width: 44, height: 44, margin: -7, alignItems: 'center', justifyContent: 'center' },
   panel: {
     gap: 14,
     padding: 16,

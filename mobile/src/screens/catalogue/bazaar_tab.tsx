@@ -385,7 +385,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   content: { paddingTop: 14, gap: 6, flexGrow: 1 },
   appName: { fontSize: 18, fontWeight: 'bold', lineHeight: 28 },
-  tagline: { fontSize: 11, color: VelmoraTheme.colors.textSecondary, lineHeight: 16 },
+  tagline: { fontSize: 11, color: VelmoraTheme.colors.textMuted, lineHeight: 16 },
   banner: {
     height: 150,
     marginHorizontal: 14,
@@ -419,7 +419,7 @@ const styles = StyleSheet.create({
   sectionIcon: { width: 32, height: 32, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   sectionTitle: { flex: 1, fontSize: 16, fontWeight: 'bold', lineHeight: 26 },
   allPill: {
-    color: VelmoraTheme.colors.primary,
+    color: VelmoraTheme.colors.primaryText,
     backgroundColor: VelmoraTheme.colors.chip,
     fontSize: 12,
     fontWeight: 'bold',
@@ -450,5 +450,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: VelmoraTheme.colors.text,
     textAlign: 'right',
+    // An empty field would take the hint as left to right and put its "..." on the right.
+    writingDirection: 'rtl',
   },
 });

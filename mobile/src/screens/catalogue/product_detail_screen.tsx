@@ -78,7 +78,11 @@ function ShareButton({
         onPress={onPress}
       >
         {isBusy ? (
-          <ActivityIndicator size="small" color={VelmoraTheme.colors.onPrimary} />
+          <ActivityIndicator
+            accessibilityLabel="چاوەرێکەن..."
+            size="small"
+            color={VelmoraTheme.colors.onPrimary}
+          />
         ) : (
           <Icon name="share" size={18} color={VelmoraTheme.colors.onPrimary} />
         )}
@@ -155,7 +159,11 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
   if (isDownloading) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator color={VelmoraTheme.colors.primary} size="large" />
+        <ActivityIndicator
+          accessibilityLabel="چاوەرێکەن..."
+          color={VelmoraTheme.colors.primary}
+          size="large"
+        />
         <AppText style={styles.downloading}>داگرتن...</AppText>
       </View>
     );
@@ -179,7 +187,11 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View>
-          <ProductMediaGallery media={product.media} onDownload={(url, label) => void download(url, label)} />
+          <ProductMediaGallery
+            media={product.media}
+            name={product.name}
+            onDownload={(url, label) => void download(url, label)}
+          />
           {isSeller ? (
             <ShareButton
               progress={share.isSharing ? (share.progress ?? { done: 0, total: 1 }) : undefined}
@@ -192,7 +204,7 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
             {product.category ? (
               <Tag
                 text={product.category}
-                color={VelmoraTheme.colors.primary}
+                color={VelmoraTheme.colors.primaryText}
                 background={VelmoraTheme.colors.chip}
               />
             ) : null}
@@ -329,7 +341,7 @@ const styles = StyleSheet.create({
     gap: 12,
     backgroundColor: VelmoraTheme.colors.card,
   },
-  downloading: { color: VelmoraTheme.colors.textSecondary, fontSize: 14 },
+  downloading: { color: VelmoraTheme.colors.textMuted, fontSize: 14 },
   body: { padding: 16, gap: 10 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   tag: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 2 },
@@ -337,16 +349,16 @@ const styles = StyleSheet.create({
   name: { fontSize: 22, fontWeight: 'bold', lineHeight: 36 },
   priceLine: { flexDirection: 'row', alignItems: 'baseline', gap: 10 },
   finalPrice: { fontSize: 22, fontWeight: 'bold' },
-  before: { fontSize: 14, color: VelmoraTheme.colors.hint, textDecorationLine: 'line-through' },
-  description: { fontSize: 14, color: VelmoraTheme.colors.textSecondary, lineHeight: 24 },
+  before: { fontSize: 14, color: VelmoraTheme.colors.hintText, textDecorationLine: 'line-through' },
+  description: { fontSize: 14, color: VelmoraTheme.colors.textMuted, lineHeight: 24 },
   profitBox: {
     gap: 4,
     padding: 14,
     borderRadius: VelmoraTheme.radius.card,
     backgroundColor: VelmoraTheme.colors.background,
   },
-  profit: { fontSize: 17, fontWeight: 'bold', color: VelmoraTheme.colors.success },
-  range: { fontSize: 12, color: VelmoraTheme.colors.textSecondary },
+  profit: { fontSize: 17, fontWeight: 'bold', color: VelmoraTheme.colors.successText },
+  range: { fontSize: 12, color: VelmoraTheme.colors.textMuted },
   selling: { fontSize: 16, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
   divider: { height: 1, backgroundColor: VelmoraTheme.colors.divider, marginVertical: 4 },
   quantityRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },

@@ -20,15 +20,12 @@ import { EmptyState } from '../../widgets/empty_state';
 import { Icon } from '../../widgets/icon';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { ListError, WebRefreshButton } from '../../widgets/list_states';
-import { useReloadOnSelect } from '../home/tab_selection';
+import { GRID_GAP, GRID_PADDING, gridLayout } from './grid_layout';
 import { type PriceFilter, PriceFilterDialog } from './price_filter_dialog';
 import { ProductCard } from '../../widgets/product_card';
 import { LogoMark, SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation, ProductsHandover } from '../routes';
-
-const PADDING = 10;
-const GAP = 4;
-const CELL_RATIO = 0.68;
+import { useReloadOnSelect } from '../home/tab_selection';
 
 function Chip({ label, isSelected, onPress }: { label: string; isSelected: boolean; onPress: () => void }) {
   return (
@@ -36,7 +33,7 @@ function Chip({ label, isSelected, onPress }: { label: string; isSelected: boole
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: isSelected }}
-      aria-selected={isSelected}
+      aria-pressed={isSelected}
       onPress={onPress}
       style={[styles.chip, isSelected && styles.chipSelected]}
     >
@@ -47,7 +44,7 @@ function Chip({ label, isSelected, onPress }: { label: string; isSelected: boole
   );
 }
 
-/** The whole catalogue as a two-column grid, with a search, a price filter and the category chips. */
+/** The whole catalogue as a grid as wide as the window, with a search, a price filter and the category chips. */
 export function ProductsTab({
   navigation,
   handover,
@@ -74,7 +71,8 @@ export function ProductsTab({
       void catalogue.fetchProducts({ category });
     } else if (search !== undefined) {
       void catalogue.fetchProducts({ search });
-    } else {
+    } else if (!catalogue.isLoading) {
+      // Made with the home, the tab finds the Bazaar already reading the catalogue it shows.
       void catalogue.fetchProducts({ category: catalogue.selectedCategory });
     }
     onHandoverTaken();
@@ -124,10 +122,7 @@ export function ProductsTab({
     if (product.id !== undefined) navigation.navigate('ProductDetail', { productId: product.id });
   };
 
-  // The phone's width on a phone; a wide browser window keeps the phone's column.
-  const pageWidth = Math.min(width, 520);
-  const cellWidth = (pageWidth - PADDING * 2 - GAP) / 2;
-  const rowHeight = cellWidth / CELL_RATIO + GAP;
+  const { columns, cellWidth, rowHeight } = gridLayout(width);
   const isFiltered = filter.minPrice !== undefined || filter.maxPrice !== undefined;
   const categories = catalogue.categories;
 
@@ -149,10 +144,12 @@ export function ProductsTab({
       <FlatList
         testID="products-grid"
         data={catalogue.products as Product[]}
-        numColumns={2}
+        // A FlatList cannot change its column count in place.
+        key={columns}
+        numColumns={columns}
         keyExtractor={(product, index) => String(product.id ?? `i${index}`)}
         renderItem={({ item }) => (
-          <View style={{ width: cellWidth, height: rowHeight - GAP }}>
+          <View style={{ width: cellWidth, height: rowHeight - GRID_GAP }}>
             <ProductCard product={item} onTap={() => open(item)} />
           </View>
         )}
@@ -195,7 +192,12 @@ export function ProductsTab({
             style={styles.searchInput}
           />
           {searchText !== '' ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="سڕینەوەی گەڕان" onPress={clearSearch}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="سڕینەوەی گەڕان"
+              onPress={clearSearch}
+              style={styles.clear}
+            >
               <Icon name="close" size={18} color={VelmoraTheme.colors.textSecondary} />
             </Pressable>
           ) : null}
@@ -244,7 +246,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    paddingHorizontal: PADDING,
+    paddingHorizontal: GRID_PADDING,
     paddingTop: 10,
   },
   searchBox: {
@@ -268,9 +270,11 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: VelmoraTheme.colors.text,
     textAlign: 'right',
+    // An empty field would take the hint as left to right and put its "..." on the right.
+    writingDirection: 'rtl',
   },
   chipsBar: { height: 44, marginTop: 8, overflow: 'hidden' },
-  chips: { paddingHorizontal: PADDING, gap: 8, alignItems: 'center' },
+  chips: { paddingHorizontal: GRID_PADDING, gap: 8, alignItems: 'center' },
   chip: {
     height: 34,
     paddingHorizontal: 14,
@@ -284,6 +288,7 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 13, color: VelmoraTheme.colors.text, lineHeight: 20 },
   chipTextSelected: { color: VelmoraTheme.colors.onPrimary, fontWeight: 'bold' },
   content: { flex: 1 },
-  grid: { padding: PADDING, paddingTop: 6 },
-  gridRow: { gap: GAP, marginBottom: GAP },
+  clear: { width: 44, height: 44, margin: -12, alignItems: 'center', justifyContent: 'center' },
+  grid: { padding: GRID_PADDING, paddingTop: 6 },
+  gridRow: { gap: GRID_GAP, marginBottom: GRID_GAP },
 });

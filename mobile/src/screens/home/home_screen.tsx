@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppState, useSettings } from '../../providers/app_state';
@@ -33,11 +33,6 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   // Read once by the fresh products tab, then forgotten without rendering the home again.
   const handover = useRef<ProductsHandover>({});
   const handovers = useRef(0);
-
-  // The bell's first count; the polling that keeps it fresh comes with the notifications.
-  useEffect(() => {
-    void state.notifications.fetchUnreadCount();
-  }, [state]);
 
   const switchToProducts = useCallback((next: ProductsHandover = {}) => {
     handover.current = next;

@@ -157,7 +157,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: VelmoraTheme.colors.background,
   },
-  notFound: { fontSize: 16, color: VelmoraTheme.colors.textSecondary },
+  notFound: { fontSize: 16, color: VelmoraTheme.colors.textMuted },
   scroll: { padding: 12, gap: 12 },
   card: {
     padding: 16,
@@ -173,10 +173,10 @@ const styles = StyleSheet.create({
   headTitle: { fontSize: 20, fontWeight: 'bold' },
   infoRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   infoLabel: { width: 80, fontSize: 14, fontWeight: 'bold' },
-  infoValue: { flex: 1, fontSize: 14, color: VelmoraTheme.colors.textSecondary },
+  infoValue: { flex: 1, fontSize: 14, color: VelmoraTheme.colors.textMuted },
   itemRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   itemName: { flex: 1, fontSize: 14 },
-  itemQuantity: { fontSize: 14, color: VelmoraTheme.colors.textSecondary },
+  itemQuantity: { fontSize: 14, color: VelmoraTheme.colors.textMuted },
   itemTotal: { fontSize: 14, fontWeight: 'bold' },
   bottom: {
     padding: 12,

@@ -18,11 +18,11 @@ import { AppText } from '../../widgets/app_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { ListError, WebRefreshButton } from '../../widgets/list_states';
-import { useReloadOnSelect } from '../home/tab_selection';
 import { NotificationBell } from '../../widgets/notification_bell';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation } from '../routes';
 import { ORDER_TABS, phoneText, StatusChip } from './order_status';
+import { useReloadOnSelect } from '../home/tab_selection';
 
 /** The orders a tab lists: all of them, or those whose status is exactly the tab's. */
 export function ordersForTab(orders: readonly Order[], tab: string): readonly Order[] {
@@ -139,7 +139,7 @@ export function OrdersScreen({ navigation }: { navigation: HomeNavigation }) {
           </>
         }
       />
-      <View style={styles.tabBar}>
+      <View style={styles.tabBar} accessibilityRole="tablist">
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
           {ORDER_TABS.map((value, index) => {
             const isSelected = index === tabIndex;
@@ -148,6 +148,7 @@ export function OrdersScreen({ navigation }: { navigation: HomeNavigation }) {
                 key={value}
                 accessibilityRole="tab"
                 accessibilityState={{ selected: isSelected }}
+                aria-selected={isSelected}
                 onPress={() => setTabIndex(index)}
                 style={[styles.tab, isSelected && styles.tabSelected]}
               >
@@ -174,7 +175,7 @@ const styles = StyleSheet.create({
   tabs: { paddingHorizontal: 8, gap: 4 },
   tab: { paddingHorizontal: 14, paddingVertical: 10, borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: VelmoraTheme.colors.primary },
-  tabText: { fontSize: 14, color: VelmoraTheme.colors.textSecondary },
+  tabText: { fontSize: 14, color: VelmoraTheme.colors.textMuted },
   tabTextSelected: { color: VelmoraTheme.colors.primary, fontWeight: 'bold' },
   list: { padding: 12, gap: 10 },
   card: {
@@ -187,8 +188,8 @@ const styles = StyleSheet.create({
   },
   cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   cardTitle: { fontSize: 15, fontWeight: 'bold' },
-  line: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  line: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
   cardFoot: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
   total: { fontSize: 14, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
-  count: { fontSize: 13, color: VelmoraTheme.colors.textSecondary },
+  count: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
 });

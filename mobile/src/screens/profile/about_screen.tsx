@@ -195,7 +195,7 @@ function SocialItem({
       style={styles.social}
     >
       <View style={[styles.square, { backgroundColor: `${color}1A` }]}>
-        <Icon name={icon} size={22} color={color} />
+        <Icon name={icon} size={22} color={color} isMirrored={false} />
       </View>
       <View style={styles.grow}>
         <AppText style={styles.socialLabel}>{label}</AppText>
@@ -294,8 +294,8 @@ const styles = StyleSheet.create({
   },
   logoText: { fontSize: 44, fontWeight: 'bold', color: VelmoraTheme.colors.onPrimary, lineHeight: 66 },
   appName: { fontSize: 24, fontWeight: 'bold', lineHeight: 40 },
-  subtitle: { fontSize: 15, color: VelmoraTheme.colors.textSecondary, textAlign: 'center' },
-  version: { fontSize: 12, color: VelmoraTheme.colors.hint },
+  subtitle: { fontSize: 15, color: VelmoraTheme.colors.textMuted, textAlign: 'center' },
+  version: { fontSize: 12, color: VelmoraTheme.colors.hintText },
   card: {
     padding: 14,
     gap: 10,
@@ -332,12 +332,12 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: VelmoraTheme.colors.success,
   },
-  downloadText: { fontSize: 14, fontWeight: 'bold', color: VelmoraTheme.colors.success },
+  downloadText: { fontSize: 14, fontWeight: 'bold', color: VelmoraTheme.colors.successText },
   feature: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   featureText: { flex: 1, fontSize: 14, lineHeight: 24 },
   social: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 4 },
   grow: { flex: 1, minWidth: 0 },
   socialLabel: { fontSize: 14, fontWeight: 'bold', lineHeight: 24 },
   address: { fontSize: 12, color: VelmoraTheme.colors.primary, textDecorationLine: 'underline' },
-  noAddress: { fontSize: 12, color: VelmoraTheme.colors.hint },
+  noAddress: { fontSize: 12, color: VelmoraTheme.colors.hintText },
 });

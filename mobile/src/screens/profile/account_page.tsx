@@ -60,5 +60,5 @@ const styles = StyleSheet.create({
     borderColor: VelmoraTheme.colors.border,
   },
   title: { fontSize: 20, fontWeight: 'bold', lineHeight: 34 },
-  phone: { fontSize: 14, color: VelmoraTheme.colors.textSecondary },
+  phone: { fontSize: 14, color: VelmoraTheme.colors.textMuted },
 });

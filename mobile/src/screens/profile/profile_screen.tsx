@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
   verified: { height: 52, justifyContent: 'center' },
   fieldError: { fontSize: 12, color: VelmoraTheme.colors.error, marginTop: -8 },
   cancel: { alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 6 },
-  cancelText: { fontSize: 15, fontWeight: 'bold', color: VelmoraTheme.colors.textSecondary },
+  cancelText: { fontSize: 15, fontWeight: 'bold', color: VelmoraTheme.colors.textMuted },
   logout: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -100,5 +100,5 @@ const styles = StyleSheet.create({
   },
   buttonDisabled: { backgroundColor: VelmoraTheme.colors.disabled },
   buttonText: { color: VelmoraTheme.colors.primary, fontSize: 15, fontWeight: 'bold' },
-  buttonTextDisabled: { color: VelmoraTheme.colors.textSecondary },
+  buttonTextDisabled: { color: VelmoraTheme.colors.textMuted },
 });

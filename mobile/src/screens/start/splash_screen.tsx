@@ -62,7 +62,12 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
         <BrandMark size={100} />
         <AppText style={styles.name}>ڤێلمۆرا</AppText>
         <AppText style={styles.subtitle}>باشترین ئەپی دراپشیپینگ</AppText>
-        <ActivityIndicator color={VelmoraTheme.colors.onPrimary} size="small" style={styles.progress} />
+        <ActivityIndicator
+          accessibilityLabel="چاوەرێکەن..."
+          color={VelmoraTheme.colors.onPrimary}
+          size="small"
+          style={styles.progress}
+        />
       </Animated.View>
     </LinearGradient>
   );

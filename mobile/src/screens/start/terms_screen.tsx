@@ -51,6 +51,7 @@ function TermItem({
       accessibilityRole="checkbox"
       accessibilityLabel={`${number}. ${title}`}
       accessibilityState={{ checked: value }}
+      aria-checked={value}
       onPress={() => onChanged(!value)}
       style={[styles.term, value && styles.termChecked]}
     >
@@ -147,7 +148,7 @@ const styles = StyleSheet.create({
   },
   list: { padding: 18, gap: 12 },
   heading: { fontSize: 19, fontWeight: 'bold' },
-  intro: { fontSize: 14, color: VelmoraTheme.colors.textSecondary, lineHeight: 24 },
+  intro: { fontSize: 14, color: VelmoraTheme.colors.textMuted, lineHeight: 24 },
   term: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -161,7 +162,7 @@ const styles = StyleSheet.create({
   termChecked: { borderColor: VelmoraTheme.colors.primary },
   termBody: { flex: 1, gap: 4 },
   termTitle: { fontSize: 15, fontWeight: 'bold' },
-  termText: { fontSize: 13, color: VelmoraTheme.colors.textSecondary, lineHeight: 23 },
+  termText: { fontSize: 13, color: VelmoraTheme.colors.textMuted, lineHeight: 23 },
   notice: {
     backgroundColor: VelmoraTheme.colors.amberBackground,
     borderColor: VelmoraTheme.colors.amber,

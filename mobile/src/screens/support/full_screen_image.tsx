@@ -21,7 +21,13 @@ export function FullScreenImage({
   const [zoom] = useState(() => new ZoomGesture());
   const [hasFailed, setFailed] = useState(false);
   return (
-    <Modal visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      accessibilityLabel="وێنە"
+    >
       <View style={styles.page} testID="full-screen-image">
         <View style={[styles.bar, { paddingTop: insets.top + 6 }]}>
           <Pressable

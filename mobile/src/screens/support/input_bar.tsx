@@ -61,7 +61,12 @@ export function InputBar({
         style={styles.send}
       >
         {isSending ? (
-          <ActivityIndicator testID="send-progress" size="small" color={VelmoraTheme.colors.onPrimary} />
+          <ActivityIndicator
+            accessibilityLabel="چاوەرێکەن..."
+            testID="send-progress"
+            size="small"
+            color={VelmoraTheme.colors.onPrimary}
+          />
         ) : (
           <Icon name="send" size={22} color={VelmoraTheme.colors.onPrimary} />
         )}

@@ -35,7 +35,7 @@ function BubbleImage({
   }
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="وێنە"
       onPress={onOpen}
       onLongPress={onSave}
@@ -54,7 +54,9 @@ function BubbleImage({
         onError={() => setPhase('failed')}
         accessibilityIgnoresInvertColors
       />
-      {phase === 'loading' ? <ActivityIndicator color={VelmoraTheme.colors.primary} /> : null}
+      {phase === 'loading' ? (
+        <ActivityIndicator accessibilityLabel="چاوەرێکەن..." color={VelmoraTheme.colors.primary} />
+      ) : null}
     </Pressable>
   );
 }
@@ -147,5 +149,5 @@ const styles = StyleSheet.create({
   hidden: { opacity: 0 },
   text: { fontSize: 15, lineHeight: 26, color: VelmoraTheme.colors.text },
   footer: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-end' },
-  time: { fontSize: 11, color: VelmoraTheme.colors.textSecondary },
+  time: { fontSize: 11, color: VelmoraTheme.colors.textMuted },
 });

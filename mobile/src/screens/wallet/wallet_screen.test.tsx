@@ -110,7 +110,7 @@ describe('WalletScreen', () => {
     expect(out).toHaveStyle({ color: VelmoraTheme.colors.error });
     // No description: the type stands in.
     expect(screen.getByText('profit')).toBeTruthy();
-    expect(screen.getByTestId('amount-in')).toHaveStyle({ color: VelmoraTheme.colors.success });
+    expect(screen.getByTestId('amount-in')).toHaveStyle({ color: VelmoraTheme.colors.successText });
     const rows = screen.getAllByTestId('withdrawal-row');
     expect(rows[0]).toHaveTextContent('fib — approved', { exact: false });
     // Every request carries the same subtitle, a granted one too.

@@ -189,6 +189,7 @@ function MethodChip({
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ checked: isSelected, selected: isSelected }}
+      aria-checked={isSelected}
       onPress={onPress}
       style={[styles.chip, isSelected && styles.chipSelected]}
     >
@@ -212,7 +213,10 @@ export function MovementRow({ entry }: { entry: Entry }) {
       <AppText style={styles.rowTitle} numberOfLines={2}>
         {title}
       </AppText>
-      <AppText style={[styles.rowAmount, { color }]} testID={isIncoming ? 'amount-in' : 'amount-out'}>
+      <AppText
+        style={[styles.rowAmount, { color: isIncoming ? VelmoraTheme.colors.successText : color }]}
+        testID={isIncoming ? 'amount-in' : 'amount-out'}
+      >
         {Helpers.formatPrice(Math.abs(amount))}
       </AppText>
     </View>
@@ -268,7 +272,7 @@ const styles = StyleSheet.create({
     backgroundColor: VelmoraTheme.colors.chip,
   },
   chipSelected: { backgroundColor: VelmoraTheme.colors.primary },
-  chipText: { fontSize: 14, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
+  chipText: { fontSize: 14, fontWeight: 'bold', color: VelmoraTheme.colors.primaryText },
   chipTextSelected: { color: VelmoraTheme.colors.onPrimary },
   heading: { fontSize: 16, fontWeight: 'bold', marginTop: 8, lineHeight: 28 },
   row: { ...card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
@@ -276,6 +280,6 @@ const styles = StyleSheet.create({
   rowTitle: { flex: 1, fontSize: 14 },
   rowText: { flex: 1, gap: 2 },
   rowTitleText: { fontSize: 14 },
-  rowSubtitle: { fontSize: 12, color: VelmoraTheme.colors.textSecondary },
+  rowSubtitle: { fontSize: 12, color: VelmoraTheme.colors.textMuted },
   rowAmount: { fontSize: 15, fontWeight: 'bold' },
 });
