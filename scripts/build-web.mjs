@@ -1,8 +1,10 @@
 // Exports the web app into mobile/dist when its sources are newer than the last export.
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { compressWebFiles } from './compress_web.mjs';
+import { subsetWebFonts } from './web_fonts.mjs';
 
 const mobile = join(import.meta.dirname, '..', 'mobile');
 const built = join(mobile, 'dist', 'index.html');
@@ -35,6 +37,19 @@ if (!existsSync(join(mobile, 'package.json'))) {
 } else if (isWebBuildStale() || process.argv.includes('--force')) {
   console.log('Building the web app (mobile/dist)…');
   execSync('npm run export:web', { cwd: mobile, stdio: 'inherit', env: { ...process.env, CI: '1' } });
+  // Before compression, so the copies are of the smaller fonts and rewritten bundles.
+  const fonts = await subsetWebFonts({
+    distFolder: join(mobile, 'dist'),
+    sourceFolder: join(mobile, 'src'),
+    // Wherever the workspace installed it.
+    glyphMapPath: createRequire(join(mobile, 'package.json')).resolve(
+      '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
+    ),
+  });
+  const kib = (bytes) => Math.round(bytes / 1024);
+  console.log(
+    `Fonts: ${fonts.fonts} TTF (${kib(fonts.before)} KiB) now WOFF2 (${kib(fonts.after)} KiB), ${fonts.icons} icons kept.`,
+  );
   console.log(`Compressed ${compressWebFiles(join(mobile, 'dist'))} files (brotli and gzip).`);
 } else {
   // An export made before compression was added gets its copies now.
