@@ -1,35 +1,41 @@
-// GET /products over 10,000 products, against a bare node:http server that sends the very same bytes:
-// the gap is what routing, the database, serialisation and the safety hooks cost.
+// Catalogue reads against a bare node:http server that sends the very same bytes: the gap is what routing,
+// the database, serialisation and the safety hooks cost. Each read is measured unchanged since the last
+// write (the answer cache's case), right after a write (every batch of reads follows a catalogue change),
+// and as a revalidation answered 304; the paged read is compared at 1k and 100k products.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.ts';
+import { bumpCatalogue } from '../server/src/catalogue/answer_cache.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { openDatabase } from '../server/src/db/database.ts';
+import { openDatabase, type Database } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
 
 const productCount = Number(process.env.BENCH_PRODUCTS ?? 10_000);
-const seconds = Number(process.env.BENCH_SECONDS ?? 8);
+const pagedCounts = [1_000, Number(process.env.BENCH_PAGED_PRODUCTS ?? 100_000)] as const;
+const seconds = Number(process.env.BENCH_SECONDS ?? 1);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 8);
+const runs = 3;
 
-async function fill(db: ReturnType<typeof openDatabase>['db']) {
+const categories = [
+  'جلوبەرگ',
+  'پێڵاو',
+  'ئەلیکترۆنیات',
+  'ماڵ و چێشتخانە',
+  'جوانکاری',
+  'یاری',
+  'کتێب',
+  'وەرزش',
+  'خۆراک',
+  'ئۆتۆمبێل',
+];
+
+async function fill(db: Database['db'], count: number) {
   const now = new Date().toISOString();
-  const categories = [
-    'جلوبەرگ',
-    'پێڵاو',
-    'ئەلیکترۆنیات',
-    'ماڵ و چێشتخانە',
-    'جوانکاری',
-    'یاری',
-    'کتێب',
-    'وەرزش',
-    'خۆراک',
-    'ئۆتۆمبێل',
-  ];
   const categoryIds: number[] = [];
   for (const [i, name] of categories.entries()) {
     categoryIds.push(
@@ -43,8 +49,8 @@ async function fill(db: ReturnType<typeof openDatabase>['db']) {
     );
   }
   const batch = 500;
-  for (let start = 0; start < productCount; start += batch) {
-    const rows = Array.from({ length: Math.min(batch, productCount - start) }, (_, k) => {
+  for (let start = 0; start < count; start += batch) {
+    const rows = Array.from({ length: Math.min(batch, count - start) }, (_, k) => {
       const n = start + k;
       return {
         name: n % 7 === 0 ? `Phone case ${n}` : `کاڵای ژمارە ${n}`,
@@ -53,6 +59,7 @@ async function fill(db: ReturnType<typeof openDatabase>['db']) {
         discount_percent: n % 5 === 0 ? 10 : 0,
         wholesale_price: 800 + (n % 300) * 400,
         category_id: categoryIds[n % categoryIds.length]!,
+        is_hidden: n % 50 === 0 ? 1 : 0,
         created_at: now,
         updated_at: now,
       };
@@ -67,12 +74,45 @@ async function fill(db: ReturnType<typeof openDatabase>['db']) {
             type: 'image' as const,
             path: `products/${id}-${i}.jpg`,
             sort_order: i,
+            variants: '[]',
             created_at: now,
           })),
         ),
       )
       .execute();
   }
+}
+
+async function catalogueServer(count: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const database = openDatabase({ sqlitePath: join(dir, 'bench.sqlite') });
+  await migrate(database);
+  await seedSettings(database.db);
+  await fill(database.db, count);
+  const config = loadConfig(
+    {
+      NODE_ENV: 'production',
+      SMS_DRIVER: 'http',
+      SMS_HTTP_URL: 'http://127.0.0.1:9/',
+      DATA_DIR: dir,
+      WEB_DIR: '',
+      // The per-address limit is lifted: every request here comes from one address.
+      RATE_LIMIT_PER_MINUTE: '100000000',
+    },
+    { logLevel: 'silent' },
+  );
+  const app = await buildApp({ config, database });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    base,
+    // The cheapest catalogue write there is: what every catalogue-changing transaction adds.
+    write: () => bumpCatalogue(database.db),
+    close: async () => {
+      await app.close();
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 function listen(server: Server): Promise<string> {
@@ -83,65 +123,152 @@ function listen(server: Server): Promise<string> {
   );
 }
 
-async function load(url: string) {
-  const result = await autocannon({ url, connections, duration: seconds, pipelining: 1 });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function cannon(url: string, headers: Record<string, string>) {
+  const rps: number[] = [];
+  let notModified = 0;
+  let total = 0;
+  let errors = 0;
+  for (let i = 0; i < runs; i++) {
+    const result = await autocannon({ url, connections, duration: seconds, pipelining: 1, headers });
+    rps.push(result.requests.average);
+    notModified += result['3xx'];
+    total += result['2xx'] + result['3xx'];
+    errors += result.errors + result.non2xx - result['3xx'];
+  }
+  return { rps: median(rps), notModifiedShare: total ? notModified / total : 0, errors };
 }
 
-async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const database = openDatabase({ sqlitePath: join(dir, 'bench.sqlite') });
-  await migrate(database);
-  await seedSettings(database.db);
-  await fill(database.db);
-  const config = loadConfig(
-    {
-      NODE_ENV: 'production',
-      SMS_DRIVER: 'http',
-      SMS_HTTP_URL: 'http://127.0.0.1:9/',
-      DATA_DIR: dir,
-      WEB_DIR: '',
-      RATE_LIMIT_PER_MINUTE: '100000000',
-    },
-    { logLevel: 'silent' },
-  );
-  const app = await buildApp({ config, database });
-  // The per-address limit is lifted: every request here comes from one address.
-  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+/** Batches of `connections` parallel reads, each batch after a write; the write itself is not timed. */
+async function afterWrites(url: string, headers: Record<string, string>, write?: () => Promise<void>) {
+  const rps: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let reading = 0;
+    let count = 0;
+    while (reading < seconds * 1000) {
+      if (write) await write();
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: connections }, async () => {
+          const response = await fetch(url, { headers });
+          await response.arrayBuffer();
+          if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
+        }),
+      );
+      reading += performance.now() - started;
+      count += connections;
+    }
+    rps.push(count / (reading / 1000));
+  }
+  return median(rps);
+}
 
-  const scenarios = [
-    ['whole visible list', '/api/products'],
-    ['one category', `/api/products?category=${encodeURIComponent('پێڵاو')}`],
-    ['one search', `/api/products?search=${encodeURIComponent('phone case')}`],
-  ] as const;
-  console.log(
-    `GET /products, ${productCount} products, SQLite, ${connections} connections, ${seconds} s each\n`,
-  );
-  console.log('| scenario | answer | server req/s | bare req/s | ratio | server p99 ms | bare p99 ms |');
-  console.log('|---|---|---|---|---|---|---|');
-  for (const [name, path] of scenarios) {
-    const sample = await fetch(base + path, { headers: { 'accept-encoding': 'identity' } });
-    const bytes = Buffer.from(await sample.arrayBuffer());
-    const bare = createServer((_req, res) => {
-      res.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': bytes.length,
-      });
-      res.end(bytes);
+/** The answer as it went over the wire, still encoded. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+/** A bare server sending exactly our answer: the same bytes, encoding and tag; 304 to any revalidation. */
+async function bareCopy(base: string, path: string, encoding: string) {
+  const sample = await rawGet(base + path, { 'accept-encoding': encoding });
+  const etag = String(sample.headers.etag ?? '');
+  const sentEncoding = sample.headers['content-encoding'];
+  const bytes = sample.body;
+  const server = createServer((req, res) => {
+    if (req.headers['if-none-match']) {
+      res.writeHead(304, { etag });
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': bytes.length,
+      etag,
+      ...(sentEncoding ? { 'content-encoding': sentEncoding } : {}),
     });
-    const bareUrl = await listen(bare);
-    const ours = await load(base + path);
-    const theirs = await load(bareUrl + path);
-    bare.close();
-    const kb = (bytes.length / 1024).toFixed(0);
+    res.end(bytes);
+  });
+  return { url: (await listen(server)) + path, etag, bytes: bytes.length, close: () => server.close() };
+}
+
+const ratio = (ours: number, bare: number) => (ours / bare).toFixed(2);
+const whole = (n: number) => n.toFixed(0);
+
+async function main() {
+  console.log(
+    `Catalogue reads, SQLite, ${connections} connections, median of ${runs} runs of ${seconds} s, ratios to a bare server sending the same bytes\n`,
+  );
+  const main = await catalogueServer(productCount);
+  const reads = [
+    ['whole list', '/api/products'],
+    ['one category', `/api/products?category=${encodeURIComponent('پێڵاو')}`],
+    ['search', `/api/products?search=${encodeURIComponent('phone case')}`],
+    ['paged (page 1, 20)', '/api/products?page=1&per_page=20'],
+  ] as const;
+  const encodings = ['identity', 'gzip', 'br'] as const;
+  console.log(`${productCount} products\n`);
+  console.log(
+    '| read | encoding | answer | unchanged req/s | bare | ratio | after a write req/s | bare | ratio | 304 req/s | bare 304 | ratio | 304 share |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const [name, path] of reads) {
+    for (const encoding of encodings) {
+      const bare = await bareCopy(main.base, path, encoding);
+      const headers = { 'accept-encoding': encoding };
+      const unchanged = await cannon(main.base + path, headers);
+      const bareUnchanged = await cannon(bare.url, headers);
+      const written = await afterWrites(main.base + path, headers, main.write);
+      const bareWritten = await afterWrites(bare.url, headers);
+      // The writes moved the tag; the caller revalidates the answer it read last.
+      const { headers: last } = await rawGet(main.base + path, headers);
+      const revalidate = { ...headers, 'if-none-match': String(last.etag) };
+      const notModified = await cannon(main.base + path, revalidate);
+      const bareNotModified = await cannon(bare.url, revalidate);
+      bare.close();
+      const kib = `${(bare.bytes / 1024).toFixed(0)} KiB`;
+      const errors = unchanged.errors + notModified.errors;
+      console.log(
+        `| ${name} | ${encoding} | ${kib} | ${whole(unchanged.rps)} | ${whole(bareUnchanged.rps)} | ${ratio(unchanged.rps, bareUnchanged.rps)} | ${whole(written)} | ${whole(bareWritten)} | ${ratio(written, bareWritten)} | ${whole(notModified.rps)} | ${whole(bareNotModified.rps)} | ${ratio(notModified.rps, bareNotModified.rps)} | ${(notModified.notModifiedShare * 100).toFixed(0)} % |` +
+          (errors ? ` errors ${errors}` : ''),
+      );
+    }
+  }
+  await main.close();
+
+  console.log(`\nPaged read (gzip), ${pagedCounts[0]} against ${pagedCounts[1]} products\n`);
+  console.log('| page | case | req/s at 1k | req/s at 100k | 100k / 1k |');
+  console.log('|---|---|---|---|---|');
+  const small = await catalogueServer(pagedCounts[0]);
+  const large = await catalogueServer(pagedCounts[1]);
+  const headers = { 'accept-encoding': 'gzip' };
+  for (const page of [1, 25]) {
+    const path = `/api/products?page=${page}&per_page=20`;
+    const cachedSmall = await cannon(small.base + path, headers);
+    const cachedLarge = await cannon(large.base + path, headers);
+    const writtenSmall = await afterWrites(small.base + path, headers, small.write);
+    const writtenLarge = await afterWrites(large.base + path, headers, large.write);
     console.log(
-      `| ${name} | ${kb} KiB | ${ours.rps.toFixed(0)} | ${theirs.rps.toFixed(0)} | ${(ours.rps / theirs.rps).toFixed(2)} | ${ours.p99} | ${theirs.p99} |` +
-        (ours.errors || theirs.errors ? ` errors ${ours.errors}/${theirs.errors}` : ''),
+      `| ${page} | unchanged | ${whole(cachedSmall.rps)} | ${whole(cachedLarge.rps)} | ${ratio(cachedLarge.rps, cachedSmall.rps)} |`,
+    );
+    console.log(
+      `| ${page} | after a write | ${whole(writtenSmall)} | ${whole(writtenLarge)} | ${ratio(writtenLarge, writtenSmall)} |`,
     );
   }
-  await app.close();
-  await database.close();
-  rmSync(dir, { recursive: true, force: true });
+  await small.close();
+  await large.close();
+  console.log(
+    '\nGoals: ≥ 0.8 of bare unchanged, ≥ 0.3 right after a write, 304 for an unchanged tag, 100k / 1k ≥ 0.5.' +
+      '\nBefore the answer cache and the paged indexes (same machine, 8 connections): whole list 0.009 (gzip) and' +
+      ' 0.12 (identity), one category 0.014 (gzip), paged at 100k 0.001 of bare (p50 1.8 s); no 304.',
+  );
 }
 
 main().catch((error) => {

@@ -420,6 +420,76 @@ describe.each(dialects)('cached catalogue answers on %s', (dialect) => {
     }
   });
 
+  it('answers a read that arrives after a write from a version read begun after it', async () => {
+    // Version reads run at once but hand their rows over only when let go, as on a busy database.
+    let hold: Promise<void> | undefined;
+    const db = server.database.db;
+    const slowDb = db.withoutPlugins();
+    const execute = slowDb.executeQuery.bind(slowDb);
+    let reached!: () => void;
+    slowDb.executeQuery = (async (...args: Parameters<typeof execute>) => {
+      const result = await execute(...args);
+      reached?.();
+      await hold;
+      return result;
+    }) as typeof execute;
+    const cache = new AnswerCache(slowDb);
+    const app = Fastify();
+    let value = 'old';
+    let handled!: () => void;
+    app.get('/x', (request, reply) => {
+      handled?.();
+      return cache.send(request, reply, 'x', async () => ({ value }));
+    });
+    try {
+      expect((await app.inject('/x')).json()).toEqual({ value: 'old' });
+      let letGo!: () => void;
+      hold = new Promise((resolve) => (letGo = resolve));
+      const earlyRead = new Promise<void>((resolve) => (reached = resolve));
+      const early = app.inject('/x');
+      await earlyRead;
+      value = 'new';
+      await bumpCatalogue(db);
+      const lateHandled = new Promise<void>((resolve) => (handled = resolve));
+      const late = app.inject('/x');
+      await lateHandled;
+      // One more turn: the handler has asked for the version by then.
+      await new Promise((resolve) => setImmediate(resolve));
+      hold = undefined;
+      letGo();
+      expect((await early).json()).toEqual({ value: 'old' });
+      expect((await late).json()).toEqual({ value: 'new' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('shows a write to a read that arrives after it while a burst of reads is under way', async () => {
+    let isReading = true;
+    const burst = Promise.all(
+      Array.from({ length: 8 }, async () => {
+        // Injected requests can run on promise jobs alone; yielding lets the writes' own turns come.
+        while (isReading) {
+          await read(other, '/api/product-categories');
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }),
+    );
+    try {
+      for (const name of ['یەکەم', 'دووەم', 'سێیەم']) {
+        const { category } = await send('POST', '/api/admin/product-categories', { name });
+        const names = (await read(other, '/api/product-categories')).body.categories.map(
+          (c: Loose) => c.name,
+        );
+        expect(names).toContain(name);
+        await send('DELETE', `/api/admin/product-categories/${category.id}`);
+      }
+    } finally {
+      isReading = false;
+      await burst;
+    }
+  });
+
   it("keeps the administrator's view of hidden products from every other caller", async () => {
     const { product: hidden } = await send('POST', '/api/products', { name: 'نهێنی', price: 100 });
     await send('PUT', `/api/products/${hidden.id}/toggle-visibility`);

@@ -19,6 +19,11 @@ export async function bumpCatalogue(db: Kysely<unknown> | Db): Promise<void> {
   await sql`update catalogue_state set version = version + 1 where id = 1`.execute(db);
 }
 
+interface CatalogueVersion {
+  version: number;
+  epoch: string;
+}
+
 interface Entry {
   etag: string;
   identity: Buffer;
@@ -77,7 +82,34 @@ export class AnswerCache {
     }>`select version, epoch from catalogue_state where id = 1`.compile(db);
   }
 
-  private async readVersion(): Promise<{ version: number; epoch: string }> {
+  private reading?: Promise<CatalogueVersion>;
+  private queued?: Promise<CatalogueVersion>;
+
+  /**
+   * The version as of a read begun after the caller asked. Callers arriving while a read runs share the next
+   * one, so a burst of requests costs a read or two, and none is answered from before its own arrival.
+   */
+  private currentVersion(): Promise<CatalogueVersion> {
+    if (!this.reading) {
+      const reading = this.readVersion().finally(() => {
+        if (this.reading === reading) this.reading = undefined;
+      });
+      this.reading = reading;
+      return reading;
+    }
+    if (!this.queued) {
+      const queued = this.reading
+        .catch(() => undefined)
+        .then(() => {
+          this.queued = undefined;
+          return this.currentVersion();
+        });
+      this.queued = queued;
+    }
+    return this.queued;
+  }
+
+  private async readVersion(): Promise<CatalogueVersion> {
     const { rows } = await this.db.executeQuery(this.versionQuery);
     const row = rows[0];
     if (!row) throw new Error('catalogue_state has no row');
@@ -91,7 +123,7 @@ export class AnswerCache {
     key: string,
     build: () => Promise<unknown>,
   ): Promise<FastifyReply> {
-    const { version, epoch } = await this.readVersion();
+    const { version, epoch } = await this.currentVersion();
     if (version > this.version || epoch !== this.epoch) {
       this.entries.clear();
       this.building.clear();
