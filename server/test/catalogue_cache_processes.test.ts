@@ -1,0 +1,138 @@
+// Two real server processes on one PostgreSQL database, each with its own answer cache: a catalogue write
+// through one shows at once through the other, and a tag from before the write is not taken as current.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+
+const serverDir = join(import.meta.dirname, '..');
+const adminPhone = '07509990002';
+const adminPassword = 'admin-secret-2';
+const children = new Set<ChildProcess>();
+
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WEB_DIR: '',
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'error',
+      PASSWORD_HASH_COST: '12',
+      ADMIN_PHONE: adminPhone,
+      ADMIN_PASSWORD: adminPassword,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (data: Buffer) => {
+      output += data.toString();
+      const match = /Listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ child, base: match[1]! });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+async function request(
+  base: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; etag?: string } = {},
+) {
+  const headers: Record<string, string> = { 'content-type': 'application/json', 'accept-encoding': 'gzip' };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.etag) headers['if-none-match'] = options.etag;
+  const response = await fetch(base + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    etag: response.headers.get('etag'),
+    body: text ? JSON.parse(text) : null,
+  };
+}
+
+const postgresUrl = inject('postgresUrl');
+
+describe.skipIf(!postgresUrl)('cached catalogue answers across server processes on PostgreSQL', () => {
+  it('shows a write through one process at once through the other', async () => {
+    const name = `c_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+    const admin = new pg.Client({ connectionString: postgresUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(postgresUrl!);
+    url.pathname = `/${name}`;
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-cache-procs-'));
+    try {
+      const env = { DATA_DIR: dataDir, DATABASE_URL: url.toString() };
+      // One after the other: the first migrates and seeds.
+      const one = await startServer(env);
+      const two = await startServer(env);
+      const login = await request(one.base, 'POST', '/api/login', {
+        body: { phone: adminPhone, password: adminPassword },
+      });
+      const token = login.body.token as string;
+      const created = await request(one.base, 'POST', '/api/products', {
+        token,
+        body: { name: 'کراسی سپی', price: 20000 },
+      });
+      expect(created.status).toBe(201);
+      const id = created.body.product.id as number;
+
+      const seen = await request(two.base, 'GET', '/api/products');
+      expect(seen.body.products.map((p: { id: number }) => p.id)).toEqual([id]);
+      expect((await request(two.base, 'GET', '/api/products', { etag: seen.etag! })).status).toBe(304);
+
+      const steps: [write: () => Promise<unknown>, sees: (products: { name: string }[]) => void][] = [
+        [
+          () =>
+            request(one.base, 'PUT', `/api/products/${id}`, { token, body: { name: 'کراسی ڕەش', price: 1 } }),
+          (products) => expect(products.map((p) => p.name)).toEqual(['کراسی ڕەش']),
+        ],
+        [
+          () => request(one.base, 'PUT', `/api/products/${id}/toggle-visibility`, { token }),
+          (products) => expect(products).toEqual([]),
+        ],
+      ];
+      let etag = seen.etag!;
+      for (const [write, sees] of steps) {
+        await write();
+        const after = await request(two.base, 'GET', '/api/products', { etag });
+        expect(after.status).toBe(200);
+        sees(after.body.products);
+        expect(after.etag).not.toBe(etag);
+        etag = after.etag!;
+      }
+      for (const server of [one, two]) {
+        const exited = new Promise((resolve) => server.child.once('exit', resolve));
+        server.child.kill('SIGTERM');
+        await exited;
+        children.delete(server.child);
+      }
+    } finally {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
