@@ -41,13 +41,17 @@ describe('the token cache', () => {
     expect([cache.get('b'), cache.get('c')?.tokenId]).toEqual([null, 3]);
   });
 
-  it('does not keep what a lookup begun before a revocation found', () => {
+  it('keeps no lookup of a user begun before a revocation or within one life after it', () => {
     const { cache, tick, at } = clocked();
     const startedAt = at();
     cache.forgetUser(7);
     cache.set('a', 1, 7, 'u7', startedAt);
-    expect(cache.get('a')).toBeNull();
-    tick(1);
+    tick(9_000);
+    // Found while the revoking transaction may still be open elsewhere.
+    cache.set('a', 1, 7, 'u7', at());
+    cache.set('c', 3, 8, 'u8', at());
+    expect([cache.get('a'), cache.get('c')?.tokenId]).toEqual([null, 3]);
+    tick(1_001);
     cache.set('a', 1, 7, 'u7', at());
     expect(cache.get('a')?.tokenId).toBe(1);
   });

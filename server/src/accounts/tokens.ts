@@ -45,7 +45,10 @@ interface Known<T> {
  */
 export class TokenCache<T> {
   private readonly entries = new Map<string, Known<T>>();
-  /** Set when a user's sessions change, so a lookup that began before it is not kept. */
+  /**
+   * Set when a user's sessions change. A revocation inside a transaction is seen by others only once it
+   * commits, so lookups for that user are not kept for one life after it, nor any begun before it.
+   */
   private readonly forgottenAt = new Map<number, number>();
 
   constructor(
@@ -67,7 +70,7 @@ export class TokenCache<T> {
   /** `startedAt` is when the lookup that found it began. */
   set(hash: string, tokenId: number, userId: number, value: T, startedAt: number): void {
     const forgotten = this.forgottenAt.get(userId);
-    if (forgotten !== undefined && startedAt <= forgotten) return;
+    if (forgotten !== undefined && startedAt <= forgotten + this.lifeMs) return;
     if (this.entries.size >= this.maxEntries) {
       // Oldest first: a Map keeps insertion order.
       const oldest = this.entries.keys().next();
@@ -100,7 +103,7 @@ export class TokenCache<T> {
     this.forgottenAt.set(userId, now);
     // The marks only matter while a lookup may still be running.
     if (this.forgottenAt.size > 10_000)
-      for (const [id, at] of this.forgottenAt) if (at < now - this.lifeMs) this.forgottenAt.delete(id);
+      for (const [id, at] of this.forgottenAt) if (at < now - 2 * this.lifeMs) this.forgottenAt.delete(id);
   }
 }
 
