@@ -69,7 +69,7 @@ async function request(
   };
 }
 
-const postgresUrl = inject('postgresUrl');
+const postgresUrl = inject('postgresUrl') ?? undefined;
 
 describe.skipIf(!postgresUrl)('cached catalogue answers across server processes on PostgreSQL', () => {
   it('shows a write through one process at once through the other', async () => {
