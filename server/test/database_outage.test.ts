@@ -68,7 +68,12 @@ describe.skipIf(!inject('postgresUrl'))('a PostgreSQL outage', () => {
     );
     await admin.end();
     expect(rowCount).toBeGreaterThan(0);
-    await eventually(async () => warnings.includes('database connection lost'), 'the pool to report');
+    // Every ended connection is reported before the next request, so none of them is lent out again.
+    const lost = () => warnings.filter((w) => w === 'database connection lost').length;
+    await eventually(
+      async () => lost() >= rowCount!,
+      () => `the pool to report ${rowCount}, got ${lost()}`,
+    );
     const orders = await call(app, 'GET', '/api/orders', { token });
     expect(orders.status).toBe(200);
   });
