@@ -91,5 +91,5 @@ const styles = StyleSheet.create({
   option: { paddingVertical: 12, paddingHorizontal: 20 },
   selected: { backgroundColor: VelmoraTheme.colors.chip },
   optionText: { fontSize: 15 },
-  selectedText: { color: VelmoraTheme.colors.primary, fontWeight: 'bold' },
+  selectedText: { color: VelmoraTheme.colors.primaryText, fontWeight: 'bold' },
 });

@@ -91,7 +91,8 @@ export function NetworkImage({
           onLoad={() => setState({ url, phase: 'shown' })}
           onError={() => setState({ url, phase: 'failed' })}
           accessibilityIgnoresInvertColors
-          alt={alt}
+          // The web draws the loaded picture with this as its alt; `alt` reaches only the placeholder.
+          accessibilityLabel={alt}
         />
       ) : null}
     </View>

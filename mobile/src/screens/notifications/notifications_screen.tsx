@@ -192,11 +192,17 @@ export function NotificationCard({ entry, onPress }: { entry: Entry; onPress: ()
   );
 }
 
+// The type's colour stays on the icon; small text takes its darker form, readable on the unread tint.
+const HINT_TEXT_COLOURS: Record<string, string> = {
+  [VelmoraTheme.colors.primary]: VelmoraTheme.colors.primaryText,
+  [VelmoraTheme.colors.success]: VelmoraTheme.colors.successText,
+};
+
 function Hint({ icon, text, color }: { icon: IconName; text: string; color: string }) {
   return (
     <View style={styles.hint}>
       <Icon name={icon} size={14} color={color} />
-      <AppText style={[styles.hintText, { color }]}>{text}</AppText>
+      <AppText style={[styles.hintText, { color: HINT_TEXT_COLOURS[color] ?? color }]}>{text}</AppText>
     </View>
   );
 }

@@ -71,6 +71,7 @@ export function FullScreenImage({
               style={StyleSheet.absoluteFill}
               onError={() => setFailed(true)}
               accessibilityIgnoresInvertColors
+              accessibilityLabel="وێنە"
             />
           </Animated.View>
         )}

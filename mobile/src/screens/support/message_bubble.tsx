@@ -53,6 +53,8 @@ function BubbleImage({
         }}
         onError={() => setPhase('failed')}
         accessibilityIgnoresInvertColors
+        // The button around it is the picture's name.
+        accessibilityLabel=""
       />
       {phase === 'loading' ? (
         <ActivityIndicator accessibilityLabel="چاوەرێکەن..." color={VelmoraTheme.colors.primary} />

@@ -43,7 +43,7 @@ function ChatTitle({ title, subtitle }: { title: string; subtitle: string }) {
 function PickedStrip({ image, onClear }: { image: PickedImage; onClear: () => void }) {
   return (
     <View style={styles.strip} testID="picked-image">
-      <Image source={{ uri: image.uri }} contentFit="cover" style={styles.thumbnail} />
+      <Image source={{ uri: image.uri }} contentFit="cover" style={styles.thumbnail} accessibilityLabel="" />
       <AppText style={styles.fileName} numberOfLines={1} ellipsizeMode="tail">
         {image.name !== '' ? image.name : fileNameOf(image.uri)}
       </AppText>
