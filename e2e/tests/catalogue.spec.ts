@@ -77,7 +77,7 @@ test('the demo seller browses the Bazaar, the products tab and a product', async
   await page.getByRole('button', { name: `هەموو ${CATEGORIES[0]}` }).click();
   await expect(
     page.getByRole('button', { name: CATEGORIES[0], exact: true }).filter({ visible: true }),
-  ).toHaveAttribute('aria-selected', 'true');
+  ).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => gridNames(page)).toEqual(clothing.map((product) => product.name));
   await expectPicturesDrawn(page, 2);
   await snap(page, '14-products-category');

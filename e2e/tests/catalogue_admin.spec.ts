@@ -150,7 +150,7 @@ test('the administrator adds a product with two pictures, hides it, discounts it
   await field(page, 'ژمارەی مۆبایل').fill('07501112233');
   await snap(page, '65-admin-shop-sheet');
   await button(page, 'زیادکردن').click();
-  const shopCard = page.getByRole('button', { name: new RegExp(SHOP) }).filter({ visible: true });
+  const shopCard = page.getByTestId(/^shop-\d+$/).filter({ hasText: SHOP, visible: true });
   await expect(shopCard).toContainText('0 کاڵا');
   await snap(page, '66-admin-shops');
   await shopCard.getByRole('button', { name: 'سڕینەوە' }).click();

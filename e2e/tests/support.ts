@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 import { expect, type Locator, type Page } from '@playwright/test';
 
+import { expectAccessible } from './accessibility.ts';
+
 const SHOTS = join(import.meta.dirname, '..', 'screenshots');
 mkdirSync(SHOTS, { recursive: true });
 
@@ -17,11 +19,12 @@ export function field(page: Page, label: string): Locator {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
 
-/** A phone-sized picture of the screen for people to look at. */
+/** A phone-sized picture of the screen for people to look at; every screen pictured is checked with axe too. */
 export async function snap(page: Page, name: string): Promise<void> {
   // Let the fade of the last screen change settle.
   await page.waitForTimeout(500);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  await expectAccessible(page, name);
 }
 
 interface OutboxMessage {
