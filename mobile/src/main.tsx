@@ -9,14 +9,13 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { applyRightToLeft } from './platform/text_direction';
 import { AppState, AppStateProvider } from './providers/app_state';
 import { webHeaderBack } from './widgets/header_back';
-import { AdminHomeScreen } from './screens/admin/admin_home_screen';
 import { AdminAddProductScreen, editorTitle } from './screens/admin/admin_add_product_screen';
 import {
   AdminProductSettingsScreen,
@@ -31,12 +30,12 @@ import { ORDER_DETAIL_TITLE, OrderDetailScreen } from './screens/orders/order_de
 import { PASSWORD_TITLES } from './screens/auth/password_screen';
 import { ProductDetailScreen } from './screens/catalogue/product_detail_screen';
 import { NOTIFICATIONS_TITLE, NotificationsScreen } from './screens/notifications/notifications_screen';
-import type { RootStackParamList } from './screens/routes';
+import type { RootStackParamList, ScreenProps } from './screens/routes';
 import { SplashScreen } from './screens/start/splash_screen';
 import { TermsScreen } from './screens/start/terms_screen';
 import { WALLET_TITLE, WalletScreen } from './screens/wallet/wallet_screen';
 import { HOME_TITLE } from './screens/home/home_screen';
-import { ADMIN_HOME_TITLE } from './screens/admin/admin_home_screen';
+import { ADMIN_HOME_TITLE } from './screens/admin/admin_titles';
 import {
   ADMIN_SUPPORT_TITLE,
   AdminSupportScreen,
@@ -47,6 +46,7 @@ import { LocalNotificationService } from './services/local_notification_service'
 import { SecureHttpOverrides } from './utils/http_overrides';
 import { VelmoraTheme } from './utils/theme';
 import { DialogHost } from './widgets/dialog_host';
+import { LoadingWidget } from './widgets/loading_widget';
 import { iconFonts } from './widgets/icon';
 import { MessageBarHost } from './widgets/message_bar';
 
@@ -57,6 +57,18 @@ applyRightToLeft();
 void LocalNotificationService.instance.init();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Sellers never open the administration area: it is fetched only when an administrator signs in.
+const LazyAdminHome = lazy(() =>
+  import('./screens/admin/admin_home_screen').then((module) => ({ default: module.AdminHomeScreen })),
+);
+function AdminHomeScreen(props: ScreenProps<'AdminHome'>) {
+  return (
+    <Suspense fallback={<LoadingWidget />}>
+      <LazyAdminHome {...props} />
+    </Suspense>
+  );
+}
 // The service's own key is the container ref it made; it sees it through the narrower interface.
 const rootNavigation = LocalNotificationService.instance
   .navigatorKey as NavigationContainerRefWithCurrent<RootStackParamList>;

@@ -16,7 +16,7 @@ import { AdminSupportTab } from './admin_support_tab';
 import { AdminUsersTab } from './admin_users_tab';
 import { AdminWithdrawalsTab } from './admin_withdrawals_tab';
 
-export const ADMIN_HOME_TITLE = 'بەڕێوەبردن';
+export { ADMIN_HOME_TITLE } from './admin_titles';
 
 /** The nine tabs in their fixed order: key, default label, and the icon when not chosen and when chosen. */
 export const ADMIN_TABS: ReadonlyArray<{
