@@ -283,11 +283,12 @@ export function BazaarTab({
         title={
           <>
             <LogoMark size={36} />
-            <View>
+            {/* Shrinks beside the actions, so the tagline wraps instead of running under them. */}
+            <View style={styles.brand}>
               <AppText accessibilityRole="header" style={styles.appName}>
                 ڤێلمۆرا
               </AppText>
-              <AppText style={styles.tagline} numberOfLines={1}>
+              <AppText style={styles.tagline} numberOfLines={2}>
                 باشترین ئەپ بۆ دراپشیپینگ
               </AppText>
             </View>
@@ -384,6 +385,7 @@ export function BazaarTab({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   content: { paddingTop: 14, gap: 6, flexGrow: 1 },
+  brand: { flex: 1, minWidth: 0 },
   appName: { fontSize: 18, fontWeight: 'bold', lineHeight: 28 },
   tagline: { fontSize: 11, color: VelmoraTheme.colors.textMuted, lineHeight: 16 },
   banner: {
