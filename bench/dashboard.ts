@@ -6,11 +6,10 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { issueToken } from '../server/src/accounts/tokens.ts';
 import { countQueries } from '../server/src/admin/statistics.ts';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
 import { openDatabase, type Db } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
+import { listenOurServer } from './our_server.ts';
 
 const orderCount = Number(process.env.BENCH_ORDERS ?? 100_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
@@ -120,20 +119,7 @@ async function main() {
   await seedSettings(database.db);
   const adminId = await fill(database.db);
   const token = await issueToken(database.db, adminId);
-  const config = loadConfig(
-    {
-      NODE_ENV: 'production',
-      SMS_DRIVER: 'http',
-      SMS_HTTP_URL: 'http://127.0.0.1:9/',
-      DATA_DIR: dir,
-      WEB_DIR: '',
-      // Every request here comes from one address.
-      RATE_LIMIT_PER_MINUTE: '100000000',
-    },
-    { logLevel: 'silent' },
-  );
-  const app = await buildApp({ config, database });
-  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const { app, base } = await listenOurServer(dir, database);
   const sample = await fetch(`${base}/api/admin/dashboard`, {
     headers: { authorization: `Bearer ${token}` },
   });

@@ -8,12 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { buildApp } from '../server/src/app.ts';
 import { bumpCatalogue } from '../server/src/catalogue/answer_cache.ts';
-import { loadConfig } from '../server/src/config.ts';
 import { openDatabase, type Database } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
+import { listenOurServer } from './our_server.ts';
 
 const productCount = Number(process.env.BENCH_PRODUCTS ?? 10_000);
 const pagedCounts = [1_000, Number(process.env.BENCH_PAGED_PRODUCTS ?? 100_000)] as const;
@@ -89,20 +88,7 @@ async function catalogueServer(count: number) {
   await migrate(database);
   await seedSettings(database.db);
   await fill(database.db, count);
-  const config = loadConfig(
-    {
-      NODE_ENV: 'production',
-      SMS_DRIVER: 'http',
-      SMS_HTTP_URL: 'http://127.0.0.1:9/',
-      DATA_DIR: dir,
-      WEB_DIR: '',
-      // The per-address limit is lifted: every request here comes from one address.
-      RATE_LIMIT_PER_MINUTE: '100000000',
-    },
-    { logLevel: 'silent' },
-  );
-  const app = await buildApp({ config, database });
-  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const { app, base } = await listenOurServer(dir, database);
   return {
     base,
     // The cheapest catalogue write there is: what every catalogue-changing transaction adds.

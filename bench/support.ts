@@ -7,12 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { buildApp } from '../server/src/app.ts';
 import { issueToken } from '../server/src/accounts/tokens.ts';
-import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
+import { listenOurServer } from './our_server.ts';
 
 const chats = Number(process.env.BENCH_CHATS ?? 1000);
 const messagesPerChat = Number(process.env.BENCH_MESSAGES ?? 20);
@@ -101,19 +100,7 @@ async function main() {
       .execute();
   }
 
-  const config = loadConfig(
-    {
-      NODE_ENV: 'production',
-      SMS_DRIVER: 'http',
-      SMS_HTTP_URL: 'http://127.0.0.1:9/',
-      DATA_DIR: dir,
-      WEB_DIR: '',
-      RATE_LIMIT_PER_MINUTE: '100000000',
-    },
-    { logLevel: 'silent' },
-  );
-  const app = await buildApp({ config, database });
-  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const { app, base } = await listenOurServer(dir, database);
   // Each poller's own tag, as its app holds it after the first load.
   const tags: string[] = [];
   let sample: { body: Buffer; headers: IncomingHttpHeaders } | undefined;

@@ -5,14 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../server/src/app.ts';
 import { issueToken } from '../server/src/accounts/tokens.ts';
-import { loadConfig } from '../server/src/config.ts';
 import { openDatabase, type Db, type DialectName } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { placeOrder, presentOrders } from '../server/src/orders/orders.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
 import { requestWithdrawal } from '../server/src/wallet/withdrawals.ts';
+import { listenOurServer } from './our_server.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 
@@ -103,19 +102,7 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   await seedSettings(database.db);
   const db = database.db;
   const { userId, buyerId, fillCart, token } = await seed(db);
-  const config = loadConfig(
-    {
-      NODE_ENV: 'production',
-      SMS_DRIVER: 'http',
-      SMS_HTTP_URL: 'http://127.0.0.1:9/',
-      DATA_DIR: dir,
-      WEB_DIR: '',
-      RATE_LIMIT_PER_MINUTE: '100000000',
-    },
-    { logLevel: 'silent' },
-  );
-  const app = await buildApp({ config, database });
-  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const { app, base, config } = await listenOurServer(dir, database);
 
   const post = async (path: string, body: object, withKey: boolean) => {
     const response = await fetch(`${base}/api${path}`, {
