@@ -1,11 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import type { CartItem } from '../../models/cart_item';
 import { useCart, useSettings } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
-import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { EmptyState } from '../../widgets/empty_state';
@@ -17,7 +15,7 @@ import { cartProfit, PriceSummary } from '../../widgets/price_summary';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import { ListError, WebRefreshButton } from '../../widgets/list_states';
 import type { HomeNavigation } from '../routes';
-import { useReloadOnSelect } from '../home/tab_selection';
+import { useTabListRead } from '../home/tab_selection';
 
 function StepBox({
   icon,
@@ -132,26 +130,8 @@ export function CartScreen({
 }) {
   const cart = useCart();
   const settings = useSettings();
-  const isMounted = useIsMounted();
-  const [isRefreshing, setRefreshing] = useState(false);
 
-  // Only a failed read of the cart is shown in its place, not a refused change to it.
-  const [readError, setReadError] = useState<string | undefined>(undefined);
-  const read = useCallback(async () => {
-    await cart.fetchCart();
-    if (isMounted()) setReadError(cart.error);
-  }, [cart, isMounted]);
-
-  useEffect(() => {
-    void read();
-  }, [read]);
-  useReloadOnSelect(() => void read());
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await read();
-    if (isMounted()) setRefreshing(false);
-  };
+  const { read, readError, isRefreshing, refresh } = useTabListRead(cart, (h) => h.fetchCart());
 
   let body;
   if (cart.isLoading) {

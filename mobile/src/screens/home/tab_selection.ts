@@ -1,4 +1,6 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+
+import { useIsMounted } from '../../utils/use_mounted';
 
 /** How many times the home screen has brought this tab into view from another tab. */
 export const TabSelection = createContext(0);
@@ -18,4 +20,35 @@ export function useReloadOnSelect(reload: () => void): void {
     seen.current = selection;
     latest.current();
   }, [selection]);
+}
+
+/**
+ * A kept-alive tab's list: read on opening and when the tab is selected again, refreshed on a pull.
+ * Only a failed read is kept as `readError`, so a refused change keeps its own message.
+ */
+export function useTabListRead<Holder extends { readonly error: string | undefined }>(
+  holder: Holder,
+  fetchList: (holder: Holder) => Promise<unknown>,
+) {
+  const isMounted = useIsMounted();
+  const latestFetch = useRef(fetchList);
+  latestFetch.current = fetchList;
+  const [isRefreshing, setRefreshing] = useState(false);
+  const [readError, setReadError] = useState<string | undefined>(undefined);
+  const read = useCallback(async () => {
+    await latestFetch.current(holder);
+    if (isMounted()) setReadError(holder.error);
+  }, [holder, isMounted]);
+
+  useEffect(() => {
+    void read();
+  }, [read]);
+  useReloadOnSelect(() => void read());
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await read();
+    if (isMounted()) setRefreshing(false);
+  };
+  return { read, readError, isRefreshing, refresh };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -13,7 +13,6 @@ import type { Order } from '../../models/order';
 import { useOrders, useSettings } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
-import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { LoadingWidget } from '../../widgets/loading_widget';
@@ -22,7 +21,7 @@ import { NotificationBell } from '../../widgets/notification_bell';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation } from '../routes';
 import { ORDER_TABS, phoneText, StatusChip } from './order_status';
-import { useReloadOnSelect } from '../home/tab_selection';
+import { useTabListRead } from '../home/tab_selection';
 
 /** The orders a tab lists: all of them, or those whose status is exactly the tab's. */
 export function ordersForTab(orders: readonly Order[], tab: string): readonly Order[] {
@@ -65,29 +64,11 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
 export function OrdersScreen({ navigation }: { navigation: HomeNavigation }) {
   const orders = useOrders();
   const settings = useSettings();
-  const isMounted = useIsMounted();
   const { height } = useWindowDimensions();
   const [tabIndex, setTabIndex] = useState(0);
-  const [isRefreshing, setRefreshing] = useState(false);
   const tab = ORDER_TABS[tabIndex]!;
 
-  // Only a failed read of the list is shown in its place; a refused order keeps its own message.
-  const [readError, setReadError] = useState<string | undefined>(undefined);
-  const read = useCallback(async () => {
-    await orders.fetchOrders();
-    if (isMounted()) setReadError(orders.error);
-  }, [orders, isMounted]);
-
-  useEffect(() => {
-    void read();
-  }, [read]);
-  useReloadOnSelect(() => void read());
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await read();
-    if (isMounted()) setRefreshing(false);
-  };
+  const { read, readError, isRefreshing, refresh } = useTabListRead(orders, (h) => h.fetchOrders());
   const refreshControl = <RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />;
   const open = (order: Order) => {
     if (order.id !== undefined) navigation.navigate('OrderDetail', { orderId: order.id });
