@@ -19,78 +19,87 @@ export async function placeOrder(
   buyerId: number,
 ): Promise<number> {
   const deliveryCost = await getNumberSetting(db, 'delivery_cost', 5000);
-  return db.transaction().execute(async (trx) => {
-    // Two orders from one cart at once: the second waits here and then finds the cart empty.
-    await lockAccount(trx, dialect, userId);
-    const buyer = await trx
-      .selectFrom('buyers')
-      .selectAll()
-      .where('id', '=', buyerId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!buyer) throw fieldError('buyer_id', texts.buyerUnknown);
-    const lines = await trx
-      .selectFrom('cart_items')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute();
-    if (lines.length === 0) throw fieldError('cart', texts.cartEmpty);
-    const products = new Map(
-      (
-        await findProducts(
-          trx as unknown as Db,
-          lines.map((l) => l.product_id),
-        )
-      ).map((p) => [p.id, p]),
-    );
-    const items = lines.map((line) => {
-      const product = products.get(line.product_id);
-      if (!product || product.is_hidden === 1) {
-        throw fieldError('cart', texts.cartHasUnavailable(product?.name ?? String(line.product_id)));
-      }
-      const base = basePriceOf({
-        wholesale_price: product.wholesale_price === null ? null : Number(product.wholesale_price),
-        price: Number(product.price),
-        discount_percent: Number(product.discount_percent),
-      });
-      const profit = Number(line.profit);
-      return {
-        product_id: product.id,
-        product_name: product.name,
-        quantity: line.quantity,
-        base_price: base,
-        profit,
-        unit_price: roundMoney(base + profit),
-      };
+  return db.transaction().execute((trx) => placeOrderIn(trx, dialect, userId, buyerId, deliveryCost));
+}
+
+/** placeOrder's work, in the caller's transaction (which may also hold the request's key). */
+export async function placeOrderIn(
+  trx: Trx,
+  dialect: DialectName,
+  userId: number,
+  buyerId: number,
+  deliveryCost: number,
+): Promise<number> {
+  // Two orders from one cart at once: the second waits here and then finds the cart empty.
+  await lockAccount(trx, dialect, userId);
+  const buyer = await trx
+    .selectFrom('buyers')
+    .selectAll()
+    .where('id', '=', buyerId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!buyer) throw fieldError('buyer_id', texts.buyerUnknown);
+  const lines = await trx
+    .selectFrom('cart_items')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  if (lines.length === 0) throw fieldError('cart', texts.cartEmpty);
+  const products = new Map(
+    (
+      await findProducts(
+        trx as unknown as Db,
+        lines.map((l) => l.product_id),
+      )
+    ).map((p) => [p.id, p]),
+  );
+  const items = lines.map((line) => {
+    const product = products.get(line.product_id);
+    if (!product || product.is_hidden === 1) {
+      throw fieldError('cart', texts.cartHasUnavailable(product?.name ?? String(line.product_id)));
+    }
+    const base = basePriceOf({
+      wholesale_price: product.wholesale_price === null ? null : Number(product.wholesale_price),
+      price: Number(product.price),
+      discount_percent: Number(product.discount_percent),
     });
-    const linesTotal = items.reduce((sum, i) => sum + i.unit_price * i.quantity, 0);
-    const now = new Date().toISOString();
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        user_id: userId,
-        buyer_id: buyer.id,
-        buyer_name: buyer.name,
-        buyer_phone: buyer.phone,
-        governorate: buyer.governorate,
-        shipping_address: buyer.address,
-        delivery_cost: deliveryCost,
-        total_price: roundMoney(linesTotal + deliveryCost),
-        profit_amount: roundMoney(items.reduce((sum, i) => sum + i.profit * i.quantity, 0)),
-        status: 'pending',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('order_items')
-      .values(items.map((i) => ({ order_id: order.id, ...i })))
-      .execute();
-    await trx.deleteFrom('cart_items').where('user_id', '=', userId).execute();
-    return order.id;
+    const profit = Number(line.profit);
+    return {
+      product_id: product.id,
+      product_name: product.name,
+      quantity: line.quantity,
+      base_price: base,
+      profit,
+      unit_price: roundMoney(base + profit),
+    };
   });
+  const linesTotal = items.reduce((sum, i) => sum + i.unit_price * i.quantity, 0);
+  const now = new Date().toISOString();
+  const order = await trx
+    .insertInto('orders')
+    .values({
+      user_id: userId,
+      buyer_id: buyer.id,
+      buyer_name: buyer.name,
+      buyer_phone: buyer.phone,
+      governorate: buyer.governorate,
+      shipping_address: buyer.address,
+      delivery_cost: deliveryCost,
+      total_price: roundMoney(linesTotal + deliveryCost),
+      profit_amount: roundMoney(items.reduce((sum, i) => sum + i.profit * i.quantity, 0)),
+      status: 'pending',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('order_items')
+    .values(items.map((i) => ({ order_id: order.id, ...i })))
+    .execute();
+  await trx.deleteFrom('cart_items').where('user_id', '=', userId).execute();
+  return order.id;
 }
 
 async function lockOrder(trx: Trx, dialect: DialectName, id: number) {

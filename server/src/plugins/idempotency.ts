@@ -1,18 +1,39 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Selectable } from 'kysely';
 import { isUniqueViolation } from '../accounts/users.ts';
 import type { Db } from '../db/database.ts';
+import type { IdempotencyKeysTable } from '../db/idempotency_keys.ts';
 import { ApiError } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
+import { zonedTimes } from '../http/times.ts';
+import type { Trx } from '../wallet/ledger.ts';
 
 const lifetimeMs = 24 * 3600 * 1000;
 const mutating = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+/** The key of a request, worked out once: the row it names and the hash of what was asked. */
+export interface RequestKey {
+  rowKey: string;
+  clientKey: string;
+  requestHash: string;
+}
+
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * 'in-transaction': the route claims its key and stores its answer inside the write's own
+     * transaction (writeOnce), so the plugin leaves the key to it.
+     */
+    idempotency?: 'in-transaction';
+  }
   interface FastifyRequest {
-    idempotency?: { rowKey: string; clientKey: string };
+    /** Set while the answer is still to be stored by onSend: a claimed key, or a refusal to keep. */
+    idempotency?: RequestKey & { refusal?: boolean };
+    /** A key for a route that handles it in its own transaction. */
+    keyedWrite?: RequestKey;
   }
 }
 
@@ -82,10 +103,113 @@ export function isAbandoned(row: { owner: string | null; created_at: string }, n
   return !isRunning(pid);
 }
 
+type KeyRow = Selectable<IdempotencyKeysTable>;
+
+/** The stored answer of a finished key, ready to send; the same key with another body is refused. */
+function replay(reply: FastifyReply, key: RequestKey, held: KeyRow): string {
+  if (held.request_hash !== key.requestHash) throw new ApiError(422, texts.idempotencyReused);
+  if (held.status_code === null || held.response === null)
+    throw new ApiError(409, texts.idempotencyInProgress);
+  reply
+    .code(held.status_code)
+    .header('content-type', 'application/json; charset=utf-8')
+    .header('idempotent-replayed', 'true');
+  return unseal(key.clientKey, held.response);
+}
+
+const expiredBefore = (now: number) => new Date(now - lifetimeMs).toISOString();
+
+/**
+ * Takes the key inside the caller's transaction. A row a day old is replaced in the same statement.
+ * On PostgreSQL a second transaction inserting the same key waits here until the first ends, and then
+ * reads what the first left: its answer, or nothing if it rolled back (and then this one inserts).
+ */
+async function claimInTransaction(trx: Trx, key: RequestKey, now: number): Promise<'mine' | KeyRow> {
+  const created_at = new Date(now).toISOString();
+  const fresh = {
+    request_hash: key.requestHash,
+    status_code: null,
+    response: null,
+    owner: ownerName,
+    created_at,
+  };
+  const claimed = await trx
+    .insertInto('idempotency_keys')
+    .values({ key_hash: key.rowKey, ...fresh })
+    .onConflict((oc) =>
+      oc.column('key_hash').doUpdateSet(fresh).where('idempotency_keys.created_at', '<', expiredBefore(now)),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  if (claimed) return 'mine';
+  const row = await trx
+    .selectFrom('idempotency_keys')
+    .selectAll()
+    .where('key_hash', '=', key.rowKey)
+    .executeTakeFirstOrThrow();
+  // Left unfinished by a process that ran it the generic way and is gone: run it again, here.
+  if (row.status_code === null && row.request_hash === key.requestHash && isAbandoned(row, now)) {
+    await trx.updateTable('idempotency_keys').set(fresh).where('id', '=', row.id).execute();
+    return 'mine';
+  }
+  return row;
+}
+
+/**
+ * Runs a route's write in one transaction with its Idempotency-Key: the key's claim at the start and
+ * the sealed answer at the end commit together with the write, or not at all. So a crash after the
+ * commit leaves the answer for the retry to replay, and one before it leaves nothing (the retry runs
+ * for real). A second request with the same key waits for the first and replays its answer.
+ * The route sets its status code first; the answer is serialised here, byte for byte as it is sent.
+ * Without a key the write simply runs in a transaction and its answer is sent as usual.
+ */
+export async function writeOnce<T>(
+  db: Db,
+  timeZone: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  write: (trx: Trx) => Promise<T>,
+): Promise<T | string> {
+  const key = request.keyedWrite;
+  if (!key) return db.transaction().execute(write);
+  const now = Date.now();
+  let refused = false;
+  try {
+    const done = await db.transaction().execute(async (trx) => {
+      const held = await claimInTransaction(trx, key, now);
+      if (held !== 'mine') return { held, bytes: null };
+      let answer: T;
+      try {
+        answer = await write(trx);
+      } catch (error) {
+        refused = true;
+        throw error;
+      }
+      // The time fields in the zone, as the app's preSerialization hook gives every other answer.
+      const bytes = reply.serialize(zonedTimes(answer, timeZone)) as string;
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ status_code: reply.statusCode, response: seal(key.clientKey, bytes), owner: null })
+        .where('key_hash', '=', key.rowKey)
+        .execute();
+      return { held: null, bytes };
+    });
+    if (done.held) return replay(reply, key, done.held);
+    reply.header('content-type', 'application/json; charset=utf-8');
+    return done.bytes;
+  } catch (error) {
+    // The write was refused and rolled back with its key; onSend keeps a 4xx answer in a statement of
+    // its own (refusals are rare, so the successful write pays nothing for it).
+    if (refused) request.idempotency = { ...key, refusal: true };
+    throw error;
+  }
+}
+
 /**
  * A mutating request with an Idempotency-Key is carried out once per account and key for 24 hours:
  * a retry with the same body gets the first answer again, the same key with another body is refused.
  * The store is the database, so a retry that reaches another process is answered the same way.
+ * Routes marked `idempotency: 'in-transaction'` take their key in their own transaction (writeOnce).
  */
 export const idempotencyPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { db }) => {
   let sweepCountdown = 0;
@@ -105,13 +229,22 @@ export const idempotencyPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { d
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
   /** Takes the key for this request: answers 'mine', or the row another request holds or finished. */
-  async function claim(rowKey: string, requestHash: string, now: number) {
+  async function claim(rowKey: string, requestHash: string, now: number): Promise<'mine' | KeyRow> {
     for (let attempt = 0; attempt < 3; attempt++) {
       const row = await db
         .selectFrom('idempotency_keys')
         .selectAll()
         .where('key_hash', '=', rowKey)
         .executeTakeFirst();
+      if (row && row.created_at < expiredBefore(now)) {
+        // A day old, so forgotten: cleared here, only when met, rather than by a delete on every request.
+        await db
+          .deleteFrom('idempotency_keys')
+          .where('id', '=', row.id)
+          .where('created_at', '=', row.created_at)
+          .execute();
+        continue;
+      }
       if (row && row.status_code === null && row.request_hash === requestHash && isAbandoned(row, now)) {
         // Its runner is gone: the request runs again for real, here, unless another retry took it first.
         const taken = await db
@@ -147,6 +280,27 @@ export const idempotencyPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { d
     throw new Error('idempotency key could not be claimed');
   }
 
+  /** A refusal of a write that keeps its key in its transaction: stored unless another request took the key. */
+  async function keepRefusal(key: RequestKey, statusCode: number, payload: string, now: number) {
+    const answer = {
+      request_hash: key.requestHash,
+      status_code: statusCode,
+      response: seal(key.clientKey, payload),
+      owner: null,
+      created_at: new Date(now).toISOString(),
+    };
+    await db
+      .insertInto('idempotency_keys')
+      .values({ key_hash: key.rowKey, ...answer })
+      .onConflict((oc) =>
+        oc
+          .column('key_hash')
+          .doUpdateSet(answer)
+          .where('idempotency_keys.created_at', '<', expiredBefore(now)),
+      )
+      .execute();
+  }
+
   app.addHook('preHandler', async (request, reply) => {
     const clientKey = request.headers['idempotency-key'];
     if (!mutating.has(request.method) || typeof clientKey !== 'string' || clientKey === '') return;
@@ -156,42 +310,36 @@ export const idempotencyPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { d
     const now = Date.now();
     if (--sweepCountdown <= 0) {
       sweepCountdown = 100;
-      await db
-        .deleteFrom('idempotency_keys')
-        .where('created_at', '<', new Date(now - lifetimeMs).toISOString())
-        .execute();
+      await db.deleteFrom('idempotency_keys').where('created_at', '<', expiredBefore(now)).execute();
     }
     const scope = request.user ? `user:${request.user.id}` : 'anonymous';
-    const rowKey = sha256(`${scope}\n${clientKey}`);
-    const requestHash = sha256(`${request.method} ${request.url}\n${stableStringify(request.body)}`);
-
-    const expired = new Date(now - lifetimeMs).toISOString();
-    await db
-      .deleteFrom('idempotency_keys')
-      .where('key_hash', '=', rowKey)
-      .where('created_at', '<', expired)
-      .execute();
-    const held = await claim(rowKey, requestHash, now);
-    if (held !== 'mine') {
-      if (held.request_hash !== requestHash) throw new ApiError(422, texts.idempotencyReused);
-      if (held.status_code === null || held.response === null)
-        throw new ApiError(409, texts.idempotencyInProgress);
-      reply
-        .code(held.status_code)
-        .header('content-type', 'application/json; charset=utf-8')
-        .header('idempotent-replayed', 'true');
-      return reply.send(unseal(clientKey, held.response));
+    const key: RequestKey = {
+      rowKey: sha256(`${scope}\n${clientKey}`),
+      clientKey,
+      requestHash: sha256(`${request.method} ${request.url}\n${stableStringify(request.body)}`),
+    };
+    if (request.routeOptions.config.idempotency === 'in-transaction') {
+      request.keyedWrite = key;
+      return;
     }
-    running.add(rowKey);
-    request.idempotency = { rowKey, clientKey };
+
+    const held = await claim(key.rowKey, key.requestHash, now);
+    if (held !== 'mine') return reply.send(replay(reply, key, held));
+    running.add(key.rowKey);
+    request.idempotency = key;
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
     const entry = request.idempotency;
     if (!entry) return payload;
     request.idempotency = undefined;
-    running.delete(entry.rowKey);
     const isText = typeof payload === 'string' || Buffer.isBuffer(payload);
+    if (entry.refusal) {
+      if (reply.statusCode < 500 && isText)
+        await keepRefusal(entry, reply.statusCode, payload.toString(), Date.now());
+      return payload;
+    }
+    running.delete(entry.rowKey);
     // Only while this process still holds the key: one that took it over writes its own answer.
     if (reply.statusCode >= 500 || !isText) {
       // Nothing final happened (or the answer cannot be kept): let a retry run again.

@@ -21,35 +21,44 @@ export async function requestWithdrawal(
   request: WithdrawalRequest,
 ): Promise<number> {
   const minimum = await getNumberSetting(db, 'min_withdrawal', 1000);
+  return db.transaction().execute((trx) => holdWithdrawal(trx, dialect, userId, request, minimum));
+}
+
+/** requestWithdrawal's work, in the caller's transaction (which may also hold the request's key). */
+export async function holdWithdrawal(
+  trx: Trx,
+  dialect: DialectName,
+  userId: number,
+  request: WithdrawalRequest,
+  minimum: number,
+): Promise<number> {
   if (request.amount < minimum)
     throw fieldError('amount', texts.withdrawalBelowMinimum(formatDinars(minimum)));
-  return db.transaction().execute(async (trx) => {
-    const balance = await lockAccount(trx, dialect, userId);
-    if (request.amount > balance + 1e-9) throw fieldError('amount', texts.withdrawalOverBalance);
-    const { id } = await trx
-      .insertInto('withdrawals')
-      .values({
-        user_id: userId,
-        amount: request.amount,
-        method: request.method,
-        account_number: request.accountNumber,
-        account_name: request.accountName,
-        status: 'pending',
-        admin_note: null,
-        decided_at: null,
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await addEntry(trx, dialect, {
-      userId,
-      amount: -request.amount,
-      type: 'withdrawal_hold',
-      description: texts.withdrawalHoldEntry(id),
-      withdrawalId: id,
-    });
-    return id;
+  const balance = await lockAccount(trx, dialect, userId);
+  if (request.amount > balance + 1e-9) throw fieldError('amount', texts.withdrawalOverBalance);
+  const { id } = await trx
+    .insertInto('withdrawals')
+    .values({
+      user_id: userId,
+      amount: request.amount,
+      method: request.method,
+      account_number: request.accountNumber,
+      account_name: request.accountName,
+      status: 'pending',
+      admin_note: null,
+      decided_at: null,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await addEntry(trx, dialect, {
+    userId,
+    amount: -request.amount,
+    type: 'withdrawal_hold',
+    description: texts.withdrawalHoldEntry(id),
+    withdrawalId: id,
   });
+  return id;
 }
 
 async function lockWithdrawal(trx: Trx, dialect: DialectName, id: number) {

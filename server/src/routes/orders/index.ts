@@ -4,7 +4,9 @@ import type { Db, DialectName } from '../../db/database.ts';
 import type { OrderStatus } from '../../db/selling.ts';
 import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
-import { changeOrderStatus, placeOrder, presentOrders } from '../../orders/orders.ts';
+import { changeOrderStatus, placeOrderIn, presentOrders } from '../../orders/orders.ts';
+import { writeOnce } from '../../plugins/idempotency.ts';
+import { getNumberSetting } from '../../settings/settings.ts';
 import { id, IdParams } from '../../http/schemas.ts';
 import { Order, saved, shape } from '../../http/responses.ts';
 
@@ -23,13 +25,13 @@ const StatusBody = Type.Object({ status: StatusField }, { additionalProperties: 
 export interface OrderOptions {
   db: Db;
   dialect: DialectName;
-  config: { publicUrl: string };
+  config: { publicUrl: string; timeZone: string };
 }
 
 export async function orderRoutes(app: FastifyInstance, { db, dialect, config }: OrderOptions) {
-  const one = async (id: number, withSeller: boolean) => {
-    const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    const [presented] = await presentOrders(db, [order], config.publicUrl, withSeller);
+  const one = async (id: number, withSeller: boolean, conn: Db = db) => {
+    const order = await conn.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const [presented] = await presentOrders(conn, [order], config.publicUrl, withSeller);
     return presented;
   };
 
@@ -67,12 +69,21 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config }:
 
   app.post<{ Body: Static<typeof CreateBody> }>(
     '/orders',
-    { config: { auth: 'user' }, schema: { body: CreateBody, response: { 201: saved('order', Order) } } },
+    {
+      config: { auth: 'user', idempotency: 'in-transaction' },
+      schema: { body: CreateBody, response: { 201: saved('order', Order) } },
+    },
     async (request, reply) => {
-      const id = await placeOrder(db, dialect, request.user!.id, request.body.buyer_id);
-      request.log.info({ orderId: id }, 'order placed');
+      const deliveryCost = await getNumberSetting(db, 'delivery_cost', 5000);
+      let placed: number | undefined;
       reply.code(201);
-      return { message: texts.orderCreated, order: await one(id, false) };
+      const answer = await writeOnce(db, config.timeZone, request, reply, async (trx) => {
+        placed = await placeOrderIn(trx, dialect, request.user!.id, request.body.buyer_id, deliveryCost);
+        return { message: texts.orderCreated, order: await one(placed, false, trx) };
+      });
+      // A replayed answer placed nothing.
+      if (placed !== undefined) request.log.info({ orderId: placed }, 'order placed');
+      return answer;
     },
   );
 

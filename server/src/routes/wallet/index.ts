@@ -5,7 +5,9 @@ import type { Selectable } from 'kysely';
 import type { Db, DialectName } from '../../db/database.ts';
 import type { WithdrawalsTable } from '../../db/selling.ts';
 import { texts } from '../../http/texts.ts';
-import { decideWithdrawal, requestWithdrawal } from '../../wallet/withdrawals.ts';
+import { decideWithdrawal, holdWithdrawal } from '../../wallet/withdrawals.ts';
+import { writeOnce } from '../../plugins/idempotency.ts';
+import { getNumberSetting } from '../../settings/settings.ts';
 import { IdParams } from '../../http/schemas.ts';
 import { saved, shape, WalletEntry, Withdrawal } from '../../http/responses.ts';
 
@@ -41,7 +43,14 @@ function presentWithdrawal(w: Selectable<WithdrawalsTable>) {
   };
 }
 
-export async function walletRoutes(app: FastifyInstance, { db, dialect }: { db: Db; dialect: DialectName }) {
+export interface WalletOptions {
+  db: Db;
+  dialect: DialectName;
+  /** Keyed answers are serialised by the route itself, time fields in this zone. */
+  timeZone: string;
+}
+
+export async function walletRoutes(app: FastifyInstance, { db, dialect, timeZone }: WalletOptions) {
   const WalletAnswer = shape({
     wallet: shape({ balance: Type.Number() }),
     transactions: Type.Array(WalletEntry),
@@ -89,23 +98,27 @@ export async function walletRoutes(app: FastifyInstance, { db, dialect }: { db: 
   app.post<{ Body: Static<typeof WithdrawBody> }>(
     '/wallet/withdraw',
     {
-      config: { auth: 'user' },
+      config: { auth: 'user', idempotency: 'in-transaction' },
       schema: { body: WithdrawBody, response: { 201: saved('withdrawal', Withdrawal) } },
     },
     async (request, reply) => {
-      const id = await requestWithdrawal(db, dialect, request.user!.id, {
+      const minimum = await getNumberSetting(db, 'min_withdrawal', 1000);
+      const asked = {
         amount: roundMoney(request.body.amount),
         method: request.body.method,
         accountNumber: request.body.account_number,
         accountName: request.body.account_name || null,
-      });
-      const withdrawal = await db
-        .selectFrom('withdrawals')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
+      };
       reply.code(201);
-      return { message: texts.withdrawalRequested, withdrawal: presentWithdrawal(withdrawal) };
+      return writeOnce(db, timeZone, request, reply, async (trx) => {
+        const id = await holdWithdrawal(trx, dialect, request.user!.id, asked, minimum);
+        const withdrawal = await trx
+          .selectFrom('withdrawals')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        return { message: texts.withdrawalRequested, withdrawal: presentWithdrawal(withdrawal) };
+      });
     },
   );
 
