@@ -227,7 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           log: app.log.child({ subsystem: 'backup' }),
         }),
       });
-      const answers = new AnswerCache(db);
+      const answers = new AnswerCache(db, { readNow: database.readNow });
       await api.register(catalogueRoutes, { db, config, storageDir, answers });
       await api.register(categoryRoutes, { db, answers });
       await api.register(shareCardRoutes, { db, storageDir });

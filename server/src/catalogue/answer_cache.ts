@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import type { Db } from '../db/database.ts';
+import type { Db, ReadNow } from '../db/database.ts';
 
 type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -35,6 +35,14 @@ export interface AnswerCacheLimits {
   maxEntries: number;
   maxBytes: number;
 }
+
+export interface AnswerCacheOptions {
+  limits?: AnswerCacheLimits;
+  /** Reads the version at once where the database allows it (SQLite), instead of queueing the read. */
+  readNow?: ReadNow;
+}
+
+const versionText = 'select version, epoch from catalogue_state where id = 1';
 
 /** The encoding to send: the best one the caller accepts, by our order of preference. */
 export function chooseEncoding(header: string | undefined): Encoding {
@@ -69,17 +77,22 @@ export class AnswerCache {
   private epoch = '';
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Map<string, Promise<Entry>>();
+  /** A request's own words (view and address) → the key its checked query made; the same words, the same key. */
+  private readonly keysByAddress = new Map<string, string>();
+  /** The version each early-checked request saw, so its handler does not read it again. */
+  private readonly seen = new WeakMap<FastifyRequest, { version: CatalogueVersion; address: string }>();
   private bytes = 0;
   private readonly versionQuery;
+  private readonly limits: AnswerCacheLimits;
+  private readonly readNow?: ReadNow;
 
   constructor(
     private readonly db: Db,
-    private readonly limits: AnswerCacheLimits = { maxEntries: 2000, maxBytes: 128 * 1024 * 1024 },
+    options: AnswerCacheOptions = {},
   ) {
-    this.versionQuery = sql<{
-      version: number | string;
-      epoch: string;
-    }>`select version, epoch from catalogue_state where id = 1`.compile(db);
+    this.limits = options.limits ?? { maxEntries: 2000, maxBytes: 128 * 1024 * 1024 };
+    this.readNow = options.readNow;
+    this.versionQuery = sql<{ version: number | string; epoch: string }>`${sql.raw(versionText)}`.compile(db);
   }
 
   private reading?: Promise<CatalogueVersion>;
@@ -89,7 +102,14 @@ export class AnswerCache {
    * The version as of a read begun after the caller asked. Callers arriving while a read runs share the next
    * one, so a burst of requests costs a read or two, and none is answered from before its own arrival.
    */
-  private currentVersion(): Promise<CatalogueVersion> {
+  private currentVersion(): CatalogueVersion | Promise<CatalogueVersion> {
+    const row = this.readNow?.(versionText);
+    if (row === null) throw new Error('catalogue_state has no row');
+    if (row) return { version: Number(row.version), epoch: String(row.epoch) };
+    return this.queuedVersion();
+  }
+
+  private queuedVersion(): Promise<CatalogueVersion> {
     if (!this.reading) {
       const reading = this.readVersion().finally(() => {
         if (this.reading === reading) this.reading = undefined;
@@ -102,7 +122,7 @@ export class AnswerCache {
         .catch(() => undefined)
         .then(() => {
           this.queued = undefined;
-          return this.currentVersion();
+          return this.queuedVersion();
         });
       this.queued = queued;
     }
@@ -116,14 +136,8 @@ export class AnswerCache {
     return { version: Number(row.version), epoch: row.epoch };
   }
 
-  /** Answers from the cache, or builds, keeps and sends the answer; 304 when the caller holds it already. */
-  async send(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    key: string,
-    build: () => Promise<unknown>,
-  ): Promise<FastifyReply> {
-    const { version, epoch } = await this.currentVersion();
+  /** Moves to a newer version, dropping every answer of the old one. */
+  private advance({ version, epoch }: CatalogueVersion): void {
     if (version > this.version || epoch !== this.epoch) {
       this.entries.clear();
       this.building.clear();
@@ -131,11 +145,63 @@ export class AnswerCache {
       this.version = version;
       this.epoch = epoch;
     }
+  }
+
+  /**
+   * A route's first own hook: answers a kept answer before the query is checked and the handler runs.
+   * `address` is what the answer depends on as the request states it (the caller's view and its URL); the
+   * handler's `send` learns which key it stands for. Anything not kept yet goes on to the handler.
+   */
+  async early(request: FastifyRequest, reply: FastifyReply, address: string): Promise<unknown> {
+    const seen = this.currentVersion();
+    const version = seen instanceof Promise ? await seen : seen;
+    this.advance(version);
+    this.seen.set(request, { version, address });
+    const key = this.keysByAddress.get(address);
+    const entry = key === undefined || version.version !== this.version ? undefined : this.entries.get(key);
+    if (!entry) return undefined;
+    return this.answer(request, reply, key!, entry);
+  }
+
+  /** Answers from the cache, or builds, keeps and sends the answer; 304 when the caller holds it already. */
+  async send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    build: () => Promise<unknown>,
+  ): Promise<FastifyReply> {
+    const early = this.seen.get(request);
+    let current: CatalogueVersion;
+    if (early) {
+      current = early.version;
+      this.remember(early.address, key);
+    } else {
+      const seen = this.currentVersion();
+      current = seen instanceof Promise ? await seen : seen;
+    }
+    this.advance(current);
+    const { version, epoch } = current;
     // A read that began before another request saw a newer version: answer it, keep nothing.
     const isCurrent = version === this.version;
     const entry = isCurrent
       ? await this.entryFor(key, version, epoch, reply, build)
       : await this.makeEntry(key, version, epoch, reply, build);
+    return this.answer(request, reply, key, entry);
+  }
+
+  private remember(address: string, key: string): void {
+    if (this.keysByAddress.get(address) === key) return;
+    // Addresses are the callers' own words: bounded, so odd ones cannot fill the memory.
+    if (this.keysByAddress.size >= this.limits.maxEntries * 4) this.keysByAddress.clear();
+    this.keysByAddress.set(address, key);
+  }
+
+  private async answer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    entry: Entry,
+  ): Promise<FastifyReply> {
     const encoding =
       entry.identity.length < compressFrom ? 'identity' : chooseEncoding(request.headers['accept-encoding']);
     const etag = `"${entry.etag}-${encoding}"`;

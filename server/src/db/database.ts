@@ -30,7 +30,18 @@ export interface Database {
   /** The server's logger replaces the start-up one once it exists. */
   setLog(log: DatabaseLog): void;
   close(): Promise<void>;
+  /**
+   * SQLite only: the first row of a read (null for none), run at once instead of queued behind Kysely's
+   * other statements. Undefined when it cannot run now: a transaction of ours is open, and what it wrote
+   * is not committed yet.
+   */
+  readNow?: ReadNow;
 }
+
+export type ReadNow = (
+  text: string,
+  parameters?: readonly unknown[],
+) => Record<string, unknown> | null | undefined;
 
 export type Db = Kysely<DatabaseSchema>;
 
@@ -172,9 +183,25 @@ export function openDatabase(options: { databaseUrl?: string; sqlitePath: string
   const db = new Kysely<DatabaseSchema>({
     dialect: new ImmediateSqliteDialect({ database: reusingStatements(sqlite) }),
   });
+  const readStatements = new Map<string, SqliteDatabase.Statement>();
+  const readNow: ReadNow = (text, parameters = []) => {
+    if (sqlite.inTransaction) return undefined;
+    let statement = readStatements.get(text);
+    if (!statement) {
+      statement = sqlite.prepare(text);
+      readStatements.set(text, statement);
+    }
+    try {
+      return (statement.get(...parameters) as Record<string, unknown> | undefined) ?? null;
+    } catch {
+      // Busy with a statement still being stepped through: the queued path waits for it.
+      return undefined;
+    }
+  };
   return {
     db,
     dialect: 'sqlite',
+    readNow,
     setLog: (next) => {
       log = next;
     },

@@ -42,10 +42,20 @@ export async function categoryRoutes(
   // The same list for every caller: the counts are of visible products.
   const send = (request: FastifyRequest, reply: FastifyReply) =>
     answers.send(request, reply, '["categories"]', async () => ({ categories: await listCategories(db) }));
-  app.get('/product-categories', { compress: false, schema: { response: { 200: CategoryList } } }, send);
+  const early = (request: FastifyRequest, reply: FastifyReply) => answers.early(request, reply, 'categories');
+  app.get(
+    '/product-categories',
+    { compress: false, onRequest: early, schema: { response: { 200: CategoryList } } },
+    send,
+  );
   app.get(
     '/admin/product-categories',
-    { compress: false, config: { auth: 'admin' }, schema: { response: { 200: CategoryList } } },
+    {
+      compress: false,
+      onRequest: early,
+      config: { auth: 'admin' },
+      schema: { response: { 200: CategoryList } },
+    },
     send,
   );
 

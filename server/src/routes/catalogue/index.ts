@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   findProduct,
   listProducts,
@@ -144,11 +144,15 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
     presentProducts(db, rows, config.publicUrl, filters);
   // Administrators see hidden products; every other caller sees the same answers.
   const viewOf = (request: FastifyRequest) => (request.user?.role === 'admin' ? 'admin' : 'public');
+  // A kept answer goes out before the query is checked: the same view and address give the same answer.
+  const early = (request: FastifyRequest, reply: FastifyReply) =>
+    answers.early(request, reply, `${viewOf(request)} ${config.publicUrl} ${request.url}`);
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/products',
     {
       compress: false,
+      onRequest: early,
       schema: {
         querystring: ListQuery,
         response: { 200: shape({ products: Type.Union([Type.Array(Product), ProductPage]) }) },
@@ -189,7 +193,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
 
   app.get(
     '/products/best-selling',
-    { compress: false, schema: { response: { 200: ProductList } } },
+    { compress: false, onRequest: early, schema: { response: { 200: ProductList } } },
     async (request, reply) =>
       answers.send(request, reply, JSON.stringify(['best-selling', config.publicUrl]), async () => ({
         products: await present(await listProducts(db, { visibility: 'visible', isBestSelling: true }, 20)),
@@ -198,7 +202,11 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
 
   app.get<{ Params: Static<typeof IdParams> }>(
     '/products/:id',
-    { compress: false, schema: { params: IdParams, response: { 200: shape({ product: Product }) } } },
+    {
+      compress: false,
+      onRequest: early,
+      schema: { params: IdParams, response: { 200: shape({ product: Product }) } },
+    },
     async (request, reply) => {
       const view = viewOf(request);
       const key = JSON.stringify(['product', config.publicUrl, view, request.params.id]);
