@@ -17,6 +17,8 @@ test('entering the home asks for the products, the cart and the unread count onc
   await signIn(page, seller.phone, seller.password);
   // The Bazaar is usable once its best sellers are drawn.
   await expect(page.getByTestId('product-picture').filter({ visible: true }).first()).toBeVisible();
+  // The hidden tabs are built once the Bazaar's reads have settled, so the cart's read comes a moment later.
+  await expect.poll(() => asked.get('/api/cart')).toBe(1);
   await page.waitForLoadState('networkidle');
   expect(Object.fromEntries(asked)).toEqual(Object.fromEntries(WATCHED.map((path) => [path, 1])));
 });

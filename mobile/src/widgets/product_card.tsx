@@ -28,7 +28,16 @@ function PicturePlaceholder() {
 }
 
 /** The product tile of the Bazaar rows and the products grid. */
-export function ProductCard({ product, onTap }: { product: Product; onTap: () => void }) {
+export function ProductCard({
+  product,
+  onTap,
+  pictureWidth,
+}: {
+  product: Product;
+  onTap: () => void;
+  /** The picture's drawn width when the caller knows it, so the right copy is asked for without measuring. */
+  pictureWidth?: number;
+}) {
   const hasDiscount = product.discountPercent > 0;
   return (
     <Pressable
@@ -43,6 +52,7 @@ export function ProductCard({ product, onTap }: { product: Product; onTap: () =>
           url={product.imageUrl}
           cacheKey={`product_${product.id ?? ''}`}
           variants={product.imageVariants}
+          drawnWidth={pictureWidth}
           testID="product-picture"
           alt={product.name}
           style={styles.fill}

@@ -203,6 +203,9 @@ function SectionHeader({
   );
 }
 
+/** The row cards' width; their pictures fill it but for the card's 1-point border. */
+const ROW_CARD_WIDTH = 169;
+
 function ProductRow({
   products,
   onOpen,
@@ -215,7 +218,7 @@ function ProductRow({
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
       {products.map((product, index) => (
         <View key={product.id ?? `i${index}`} style={styles.rowCard}>
-          <ProductCard product={product} onTap={() => onOpen(product)} />
+          <ProductCard product={product} pictureWidth={ROW_CARD_WIDTH} onTap={() => onOpen(product)} />
         </View>
       ))}
     </ScrollView>
@@ -226,9 +229,12 @@ function ProductRow({
 export function BazaarTab({
   navigation,
   switchToProducts,
+  onFirstReadSettled,
 }: {
   navigation: HomeNavigation;
   switchToProducts: (handover?: ProductsHandover) => void;
+  /** Told once, when the opening reads have answered or failed. */
+  onFirstReadSettled?: () => void;
 }) {
   const catalogue = useProducts();
   const auth = useAuth();
@@ -239,10 +245,14 @@ export function BazaarTab({
   const [searchText, setSearchText] = useState('');
   const [isRefreshing, setRefreshing] = useState(false);
 
+  const settled = useRef(onFirstReadSettled);
+  settled.current = onFirstReadSettled;
   useEffect(() => {
-    void catalogue.fetchCategories();
-    void catalogue.fetchProducts();
-    void catalogue.fetchBestSelling();
+    void Promise.allSettled([
+      catalogue.fetchCategories(),
+      catalogue.fetchProducts(),
+      catalogue.fetchBestSelling(),
+    ]).then(() => settled.current?.());
     // Once, when the tab is first shown; the holder lives as long as the app.
   }, [catalogue]);
 
@@ -431,7 +441,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   row: { paddingHorizontal: 14, gap: 10 },
-  rowCard: { width: 169, height: 260 },
+  rowCard: { width: ROW_CARD_WIDTH, height: 260 },
   foot: { height: 20 },
   searchBox: {
     flexDirection: 'row',

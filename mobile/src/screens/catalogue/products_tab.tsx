@@ -49,10 +49,13 @@ export function ProductsTab({
   navigation,
   handover,
   onHandoverTaken,
+  isBuiltHidden = false,
 }: {
   navigation: HomeNavigation;
   handover: ProductsHandover;
   onHandoverTaken: () => void;
+  /** Built out of sight beside the Bazaar, which has just read the list this tab shows. */
+  isBuiltHidden?: boolean;
 }) {
   const catalogue = useProducts();
   const isMounted = useIsMounted();
@@ -71,8 +74,8 @@ export function ProductsTab({
       void catalogue.fetchProducts({ category });
     } else if (search !== undefined) {
       void catalogue.fetchProducts({ search });
-    } else if (!catalogue.isLoading) {
-      // Made with the home, the tab finds the Bazaar already reading the catalogue it shows.
+    } else if (!catalogue.isLoading && !isBuiltHidden) {
+      // Built beside the Bazaar, the tab finds the catalogue it shows read or being read.
       void catalogue.fetchProducts({ category: catalogue.selectedCategory });
     }
     onHandoverTaken();

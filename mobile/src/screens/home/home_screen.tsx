@@ -1,8 +1,9 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppState, useSettings } from '../../providers/app_state';
 import { VelmoraTheme } from '../../utils/theme';
+import { whenIdle } from '../../utils/when_idle';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
 import { BazaarTab } from '../catalogue/bazaar_tab';
 import { BuyersTabScreen } from '../buyers/buyers_tab_screen';
@@ -21,7 +22,9 @@ export const BUYERS_INDEX = 3;
 
 /**
  * The seller's home: seven tabs built once and kept alive side by side, one shown at a time. The
- * products tab is built afresh when the Bazaar opens it on a category or a search.
+ * products tab is built afresh when the Bazaar opens it on a category or a search. The Bazaar is built
+ * first; the others follow once its first read has settled and the page is idle (or at once when one
+ * is chosen), so the first screen does not wait for six hidden ones.
  */
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const state = useAppState();
@@ -33,6 +36,17 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   // Read once by the fresh products tab, then forgotten without rendering the home again.
   const handover = useRef<ProductsHandover>({});
   const handovers = useRef(0);
+  const [isBazaarSettled, setBazaarSettled] = useState(false);
+  const [areAllBuilt, setAllBuilt] = useState(false);
+  const shouldBuildAll = areAllBuilt || currentIndex !== BAZAAR_INDEX;
+  useEffect(() => {
+    if (shouldBuildAll) {
+      if (!areAllBuilt) setAllBuilt(true);
+      return undefined;
+    }
+    return isBazaarSettled ? whenIdle(() => setAllBuilt(true)) : undefined;
+  }, [shouldBuildAll, areAllBuilt, isBazaarSettled]);
+  const onBazaarSettled = useCallback(() => setBazaarSettled(true), []);
 
   const switchToProducts = useCallback((next: ProductsHandover = {}) => {
     handover.current = next;
@@ -67,11 +81,17 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   ];
 
   const tabs = [
-    <BazaarTab key="bazaar" navigation={navigation} switchToProducts={switchToProducts} />,
+    <BazaarTab
+      key="bazaar"
+      navigation={navigation}
+      switchToProducts={switchToProducts}
+      onFirstReadSettled={onBazaarSettled}
+    />,
     <ProductsTab
       key={productsKey}
       navigation={navigation}
       handover={handover.current}
+      isBuiltHidden={currentIndex !== PRODUCTS_INDEX}
       onHandoverTaken={() => {
         handover.current = {};
       }}
@@ -93,7 +113,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             style={[styles.tab, index !== currentIndex && styles.hidden]}
             aria-hidden={index !== currentIndex}
           >
-            <TabSelection.Provider value={selections[index] ?? 0}>{tab}</TabSelection.Provider>
+            {index === currentIndex || shouldBuildAll ? (
+              <TabSelection.Provider value={selections[index] ?? 0}>{tab}</TabSelection.Provider>
+            ) : null}
           </View>
         ))}
       </View>
