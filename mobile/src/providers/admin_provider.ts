@@ -25,6 +25,8 @@ export class AdminProvider extends OperationNotifier {
   private _statistics: Record<string, unknown> | undefined;
   private _users: User[] = [];
   private _withdrawals: Withdrawal[] = [];
+  private _usersReadError: string | undefined;
+  private _withdrawalsReadError: string | undefined;
 
   constructor(
     private readonly api: ApiService = ApiService.instance,
@@ -44,6 +46,17 @@ export class AdminProvider extends OperationNotifier {
 
   get withdrawals(): readonly Withdrawal[] {
     return this._withdrawals;
+  }
+
+  /**
+   * Why the last read of each list failed, cleared by the next that succeeds. `error` is shared by
+   * every operation; these belong to one list's read alone, so its tab can tell a failed read.
+   */
+  get usersReadError(): string | undefined {
+    return this._usersReadError;
+  }
+  get withdrawalsReadError(): string | undefined {
+    return this._withdrawalsReadError;
   }
 
   /** A failed load clears the figures; a reload keeps the old ones until the answer is in. */
@@ -70,8 +83,14 @@ export class AdminProvider extends OperationNotifier {
   async fetchUsers(): Promise<void> {
     await this._loading(() =>
       this._recorded(async () => {
-        const answer = await this.api.get('/admin/users');
-        this._users = recordsUnder(answer, 'users', User.fromJson);
+        try {
+          const answer = await this.api.get('/admin/users');
+          this._users = recordsUnder(answer, 'users', User.fromJson);
+        } catch (error) {
+          this._usersReadError = this._cleanError(error);
+          throw error;
+        }
+        this._usersReadError = undefined;
       }),
     );
   }
@@ -87,8 +106,14 @@ export class AdminProvider extends OperationNotifier {
   async fetchWithdrawals(): Promise<void> {
     await this._loading(() =>
       this._recorded(async () => {
-        const answer = await this.api.get('/admin/withdrawals');
-        this._withdrawals = listUnder(answer, 'withdrawals') as Withdrawal[];
+        try {
+          const answer = await this.api.get('/admin/withdrawals');
+          this._withdrawals = listUnder(answer, 'withdrawals') as Withdrawal[];
+        } catch (error) {
+          this._withdrawalsReadError = this._cleanError(error);
+          throw error;
+        }
+        this._withdrawalsReadError = undefined;
       }),
     );
   }

@@ -37,6 +37,7 @@ export class BuyerProvider extends OperationNotifier {
   private _buyers: Buyer[] = [];
   private _fieldErrors: Readonly<Record<string, string>> = {};
   private _governorates: string[] = [...BUILT_IN_GOVERNORATES];
+  private _readError: string | undefined;
 
   constructor(private readonly api: ApiService = ApiService.instance) {
     super();
@@ -47,6 +48,10 @@ export class BuyerProvider extends OperationNotifier {
   }
   get governorates(): readonly string[] {
     return this._governorates;
+  }
+  /** Why the last read of the list failed (also kept in `error`); a refused add or change never lands here. */
+  get readError(): string | undefined {
+    return this._readError;
   }
 
   /** A background read: any failure keeps the names in use and leaves no trace. */
@@ -63,11 +68,17 @@ export class BuyerProvider extends OperationNotifier {
 
   async fetchBuyers(): Promise<void> {
     await this._operate(async () => {
-      const answer = await this.api.get('/buyers');
-      // Entries that are no object are skipped, not a failure.
-      this._buyers = listUnder(answer, 'buyers')
-        .filter(isJsonObject)
-        .map((entry) => Buyer.fromJson(entry));
+      try {
+        const answer = await this.api.get('/buyers');
+        // Entries that are no object are skipped, not a failure.
+        this._buyers = listUnder(answer, 'buyers')
+          .filter(isJsonObject)
+          .map((entry) => Buyer.fromJson(entry));
+      } catch (error) {
+        this._readError = this._cleanError(error);
+        throw error;
+      }
+      this._readError = undefined;
     });
   }
 

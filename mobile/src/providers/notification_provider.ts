@@ -2,6 +2,7 @@ import { listUnder } from '../models/reading';
 import { ApiService } from '../services/api_service';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { isJsonObject, textForm } from '../utils/text_form';
+import { errorText } from './clean_error';
 import { LoadingNotifier } from './operation_notifier';
 
 export type AppNotification = Record<string, unknown>;
@@ -28,13 +29,14 @@ const present = (value: unknown): boolean => value !== undefined && value !== nu
 
 /**
  * The in-app notifications and the unread count the bell shows. There is no push channel: a poll
- * reads the count, and a rise hands the newest notification to the device's shade. No error of its
- * own: every failure here is swallowed.
+ * reads the count, and a rise hands the newest notification to the device's shade. No operation
+ * fails: only a failed read of the list is kept, as `readError`, so the screen can offer it again.
  */
 export class NotificationProvider extends LoadingNotifier {
   private _notifications: AppNotification[] = [];
   private _unreadCount = 0;
   private _pollTimer: (() => void) | undefined;
+  private _readError: string | undefined;
 
   constructor(
     private readonly api: ApiService = ApiService.instance,
@@ -53,8 +55,12 @@ export class NotificationProvider extends LoadingNotifier {
   get isPolling(): boolean {
     return this._pollTimer !== undefined;
   }
+  /** Why the last read of the list failed, as the platform or the server said it; cleared by the next. */
+  get readError(): string | undefined {
+    return this._readError;
+  }
 
-  /** A failure keeps the old list and leaves no trace. */
+  /** A failure keeps the old list; only its text is kept, in `readError`. */
   async fetchNotifications(): Promise<void> {
     try {
       await this._loadNotifications();
@@ -113,8 +119,14 @@ export class NotificationProvider extends LoadingNotifier {
   /** Failures pass on to the operation that asked. */
   private async _loadNotifications(): Promise<void> {
     await this._loading(async () => {
-      const answer = await this.api.get('/notifications');
-      this._notifications = listUnder(answer, 'notifications') as AppNotification[];
+      try {
+        const answer = await this.api.get('/notifications');
+        this._notifications = listUnder(answer, 'notifications') as AppNotification[];
+      } catch (error) {
+        this._readError = errorText(error);
+        throw error;
+      }
+      this._readError = undefined;
     });
   }
 

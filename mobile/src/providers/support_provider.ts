@@ -53,6 +53,7 @@ export class SupportProvider extends OperationNotifier {
   private _chat: SupportChat | undefined;
   private _isSending = false;
   private _pollTimer: (() => void) | undefined;
+  private _readError: string | undefined;
 
   constructor(
     private readonly api: ApiService = ApiService.instance,
@@ -73,6 +74,10 @@ export class SupportProvider extends OperationNotifier {
   }
   get isPolling(): boolean {
     return this._pollTimer !== undefined;
+  }
+  /** Why the last read of the inbox failed (also kept in `error`); a failed send never lands here. */
+  get readError(): string | undefined {
+    return this._readError;
   }
 
   async fetchMyChat({ silent = false }: { silent?: boolean } = {}): Promise<void> {
@@ -109,12 +114,14 @@ export class SupportProvider extends OperationNotifier {
     this._isLoading = true;
     this._error = undefined;
     this.notifyListeners();
+    this._readError = undefined;
     try {
       this._chats = listUnder(await this.api.get('/support/chats'), 'chats') as SupportChat[];
     } catch {
-      await this._recorded(async () => {
+      const isRead = await this._recorded(async () => {
         this._chats = ticketsUnder(await this.api.get('/support/tickets')) as SupportChat[];
       });
+      if (!isRead) this._readError = this._error;
     }
     this._isLoading = false;
     this.notifyListeners();

@@ -12,6 +12,7 @@ export class WalletProvider extends OperationNotifier {
   private _balance = 0;
   private _transactions: WalletEntry[] = [];
   private _withdrawals: WalletEntry[] = [];
+  private _readError: string | undefined;
 
   constructor(private readonly api: ApiService = ApiService.instance) {
     super();
@@ -26,16 +27,26 @@ export class WalletProvider extends OperationNotifier {
   get withdrawals(): readonly WalletEntry[] {
     return this._withdrawals;
   }
+  /** Why the last read of the wallet failed (also kept in `error`); a refused withdrawal never lands here. */
+  get readError(): string | undefined {
+    return this._readError;
+  }
 
   async fetchWallet(): Promise<void> {
     await this._operate(async () => {
-      const answer = await this.api.get('/wallet');
-      const body = isJsonObject(answer) ? answer : {};
-      const wallet = body['wallet'];
-      // Each part is taken as it is read: a bad list later on leaves the balance updated.
-      if (isJsonObject(wallet)) this._balance = Helpers.parseDouble(wallet['balance']);
-      this._transactions = listUnder(body, 'transactions') as WalletEntry[];
-      this._withdrawals = listUnder(body, 'withdrawals') as WalletEntry[];
+      try {
+        const answer = await this.api.get('/wallet');
+        const body = isJsonObject(answer) ? answer : {};
+        const wallet = body['wallet'];
+        // Each part is taken as it is read: a bad list later on leaves the balance updated.
+        if (isJsonObject(wallet)) this._balance = Helpers.parseDouble(wallet['balance']);
+        this._transactions = listUnder(body, 'transactions') as WalletEntry[];
+        this._withdrawals = listUnder(body, 'withdrawals') as WalletEntry[];
+      } catch (error) {
+        this._readError = this._cleanError(error);
+        throw error;
+      }
+      this._readError = undefined;
     });
   }
 

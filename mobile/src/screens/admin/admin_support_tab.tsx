@@ -6,7 +6,7 @@ import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { Icon } from '../../widgets/icon';
-import { LoadingWidget } from '../../widgets/loading_widget';
+import { ListState } from '../../widgets/list_states';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { RootNavigation } from '../routes';
 
@@ -113,14 +113,15 @@ export function AdminSupportTab({
 
   const chats = support.chats;
   let body;
-  if (support.isLoading && chats.length === 0) body = <LoadingWidget message="چاوەرێکەن..." />;
-  else if (chats.length === 0) {
+  if (chats.length === 0) {
     body = (
-      <View style={styles.centred}>
-        <AppText style={styles.empty}>
-          {'هیچ گفتوگۆیەک نییە\nکاتێک فرۆشیار پەیام بنێرێت لێرە دەردەکەوێت'}
-        </AppText>
-      </View>
+      <ListState
+        isLoading={support.isLoading}
+        error={support.readError}
+        isEmpty
+        empty={{ icon: 'forum', title: 'هیچ گفتوگۆیەک نییە\nکاتێک فرۆشیار پەیام بنێرێت لێرە دەردەکەوێت' }}
+        onRetry={() => void support.fetchAdminChats()}
+      />
     );
   } else {
     body = (
@@ -143,8 +144,6 @@ export function AdminSupportTab({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  empty: { fontSize: 15, lineHeight: 28, color: VelmoraTheme.colors.textMuted, textAlign: 'center' },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',

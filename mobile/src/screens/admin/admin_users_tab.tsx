@@ -7,8 +7,9 @@ import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
-import { CustomButton } from '../../widgets/custom_button';
+import { EmptyState } from '../../widgets/empty_state';
 import { Icon } from '../../widgets/icon';
+import { ListError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 
@@ -109,17 +110,12 @@ export function AdminUsersTab() {
   // The loading flag is shared by every administration load, so any of them shows this.
   if (admin.isLoading) {
     body = <LoadingWidget message="چاوەرێکەن..." />;
-  } else if (admin.error !== undefined && admin.users.length === 0) {
-    body = (
-      <View style={styles.failed}>
-        <AppText style={styles.failedText}>{admin.error}</AppText>
-        <CustomButton text="دووبارە هەوڵبدەرەوە" onPressed={() => void admin.fetchUsers()} />
-      </View>
-    );
+  } else if (admin.usersReadError !== undefined && admin.users.length === 0) {
+    body = <ListError error={admin.usersReadError} onRetry={() => void admin.fetchUsers()} />;
   } else if (admin.users.length === 0) {
     body = (
       <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.emptyWrap}>
-        <AppText style={styles.emptyText}>هیچ فرۆشیارێک نییە</AppText>
+        <EmptyState icon="group" title="هیچ فرۆشیارێک نییە" />
       </ScrollView>
     );
   } else {
@@ -207,8 +203,5 @@ const styles = StyleSheet.create({
   },
   menuItemCurrent: { backgroundColor: VelmoraTheme.colors.chip },
   menuText: { fontSize: 15 },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 },
-  failedText: { fontSize: 15, textAlign: 'center' },
-  emptyWrap: { paddingTop: 160, alignItems: 'center' },
-  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textMuted },
+  emptyWrap: { flexGrow: 1 },
 });

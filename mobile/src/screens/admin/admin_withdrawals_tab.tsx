@@ -8,6 +8,7 @@ import { textForm } from '../../utils/text_form';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
+import { ListState } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import { statusLook } from '../orders/order_status';
@@ -90,9 +91,13 @@ export function AdminWithdrawalsTab() {
     body = <LoadingWidget message="چاوەرێکەن..." />;
   } else if (admin.withdrawals.length === 0) {
     body = (
-      <View style={styles.empty}>
-        <AppText style={styles.emptyText}>هیچ داواکارییەک نییە</AppText>
-      </View>
+      <ListState
+        isLoading={false}
+        error={admin.withdrawalsReadError}
+        isEmpty
+        empty={{ icon: 'account-balance-wallet', title: 'هیچ داواکارییەک نییە' }}
+        onRetry={() => void admin.fetchWithdrawals()}
+      />
     );
   } else {
     body = (
@@ -153,6 +158,4 @@ const styles = StyleSheet.create({
     borderColor: VelmoraTheme.colors.error,
   },
   rejectText: { color: VelmoraTheme.colors.error, fontWeight: 'bold', fontSize: 14 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textMuted },
 });

@@ -9,13 +9,12 @@ import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { dialogs } from '../../widgets/dialog_host';
-import { EmptyState } from '../../widgets/empty_state';
 import { Icon } from '../../widgets/icon';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { PriceSummary } from '../../widgets/price_summary';
 import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
-import { WebRefreshButton } from '../../widgets/list_states';
+import { ListState, WebRefreshButton } from '../../widgets/list_states';
 import { type BuyerFormErrors, type BuyerFormValues, fieldRefusals } from './buyer_form_rules';
 import { BuyerFormSheet } from './buyer_form_sheet';
 import { phoneText } from '../orders/order_status';
@@ -201,10 +200,16 @@ export function BuyersTabScreen() {
       </View>
       <AppText style={styles.hint}>کڕیار زیادبکە، پاشان لە کاتی کڕیندا هەڵیبژێرە</AppText>
       {buyers.buyers.length === 0 ? (
-        <EmptyState
-          icon="person-off"
-          title="هیچ کڕیارێک نییە"
-          subtitle={'دوگمەی "کڕیاری نوێ" دابگرە بۆ زیادکردن'}
+        <ListState
+          isLoading={false}
+          error={buyers.readError}
+          isEmpty
+          empty={{
+            icon: 'person-off',
+            title: 'هیچ کڕیارێک نییە',
+            subtitle: 'دوگمەی "کڕیاری نوێ" دابگرە بۆ زیادکردن',
+          }}
+          onRetry={() => void buyers.fetchBuyers()}
         />
       ) : (
         <View style={styles.tiles}>{buyers.buyers.map(buyerTile)}</View>

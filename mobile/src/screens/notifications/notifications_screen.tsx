@@ -7,7 +7,7 @@ import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { Icon, type IconName } from '../../widgets/icon';
-import { LoadingWidget } from '../../widgets/loading_widget';
+import { ListState } from '../../widgets/list_states';
 import type { RootNavigation, ScreenProps } from '../routes';
 
 export const NOTIFICATIONS_TITLE = 'ئاگادارییەکان';
@@ -125,17 +125,16 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
   };
 
   const list = notifications.notifications;
-  if (notifications.isLoading && list.length === 0) {
-    return (
-      <View style={styles.page}>
-        <LoadingWidget message="چاوەرێکەن..." />
-      </View>
-    );
-  }
   if (list.length === 0) {
     return (
-      <View style={[styles.page, styles.centred]}>
-        <AppText style={styles.empty}>هیچ ئاگادارییەک نییە</AppText>
+      <View style={styles.page}>
+        <ListState
+          isLoading={notifications.isLoading}
+          error={notifications.readError}
+          isEmpty
+          empty={{ icon: 'notifications-none', title: 'هیچ ئاگادارییەک نییە' }}
+          onRetry={() => void notifications.fetchNotifications()}
+        />
       </View>
     );
   }
@@ -209,8 +208,6 @@ function Hint({ icon, text, color }: { icon: IconName; text: string; color: stri
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
-  centred: { alignItems: 'center', justifyContent: 'center' },
-  empty: { fontSize: 15, color: VelmoraTheme.colors.textMuted },
   list: { padding: 12, gap: 8 },
   readAll: { paddingHorizontal: 12, paddingVertical: 6 },
   readAllText: { color: VelmoraTheme.colors.primary, fontWeight: 'bold', fontSize: 14 },

@@ -8,6 +8,8 @@ import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { Icon } from '../../widgets/icon';
+import { EmptyState } from '../../widgets/empty_state';
+import { ListError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import type { RootNavigation } from '../routes';
@@ -162,11 +164,8 @@ export function SupportChatScreen({
       );
     }
     return (
-      <View style={[styles.page, styles.centred]}>
-        <AppText style={styles.failure}>{support.error ?? 'ناتوانرێت چات بار بکرێت'}</AppText>
-        <Pressable accessibilityRole="button" onPress={reload} style={styles.retry}>
-          <AppText style={styles.retryText}>دووبارە هەوڵبدەرەوە</AppText>
-        </Pressable>
+      <View style={styles.page}>
+        <ListError error={support.error ?? 'ناتوانرێت چات بار بکرێت'} onRetry={reload} />
       </View>
     );
   }
@@ -188,6 +187,7 @@ export function SupportChatScreen({
           />
         )}
         onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+        ListEmptyComponent={<EmptyState icon="chat-bubble-outline" title="هیچ پەیامێک نییە" />}
       />
       {picked !== null ? <PickedStrip image={picked} onClear={() => setPicked(null)} /> : null}
       <InputBar
@@ -204,15 +204,11 @@ export function SupportChatScreen({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
-  centred: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  failure: { fontSize: 15, color: VelmoraTheme.colors.textMuted, textAlign: 'center' },
-  retry: { paddingHorizontal: 16, paddingVertical: 8 },
-  retryText: { fontSize: 15, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
   title: { alignItems: 'center' },
   titleText: { fontSize: 17, fontWeight: 'bold', lineHeight: 28, color: VelmoraTheme.colors.text },
   subtitle: { fontSize: 12, lineHeight: 18, color: VelmoraTheme.colors.textMuted },
   list: { flex: 1 },
-  listBody: { paddingVertical: 10 },
+  listBody: { flexGrow: 1, paddingVertical: 10 },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -10,12 +10,14 @@ import { AppText } from '../../widgets/app_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { FormField } from '../../widgets/form_field';
 import { Icon } from '../../widgets/icon';
-import { LoadingWidget } from '../../widgets/loading_widget';
+import { EmptyState } from '../../widgets/empty_state';
+import { ListState } from '../../widgets/list_states';
 import { showError, showSuccess } from '../../widgets/message_bar';
 
 export const WALLET_TITLE = 'قازانج و باڵانس';
 
 const MIN_AMOUNT = 1000;
+const HISTORY_EMPTY = { icon: 'receipt-long', title: 'هیچ جوڵەیەک نییە' } as const;
 
 export const WALLET_TEXTS = {
   belowMinimum: 'بڕی کەمترین ١٠٠٠ د.ع',
@@ -93,10 +95,18 @@ export function WalletScreen() {
     }
   };
 
-  if (wallet.isLoading && wallet.transactions.length === 0) {
+  // A failed read with nothing read keeps the balance and the form away: a 0 there would be untrue.
+  const isEmpty = wallet.transactions.length === 0 && wallet.withdrawals.length === 0;
+  if ((wallet.isLoading && wallet.transactions.length === 0) || (wallet.readError && isEmpty)) {
     return (
       <View style={styles.page}>
-        <LoadingWidget message="چاوەرێکەن..." />
+        <ListState
+          isLoading={wallet.isLoading}
+          error={wallet.readError}
+          isEmpty
+          empty={HISTORY_EMPTY}
+          onRetry={() => void wallet.fetchWallet()}
+        />
       </View>
     );
   }
@@ -152,6 +162,7 @@ export function WalletScreen() {
       </View>
 
       <AppText style={styles.heading}>مێژووی جوڵەکان</AppText>
+      {wallet.transactions.length === 0 ? <EmptyState {...HISTORY_EMPTY} /> : null}
       {wallet.transactions.map((entry, index) => (
         <MovementRow key={rowKey(entry, index)} entry={entry} />
       ))}
