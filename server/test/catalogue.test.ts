@@ -280,6 +280,9 @@ describe.each(dialects)('catalogue on %s', (dialect) => {
     )!;
     expect(entry.products.map((p) => p.name)).toEqual(['کاڵای دوکان']);
     expect(entry.products_count).toBe(1);
+    // An edit answers the shop as it stands, its products counted.
+    const renamed = await send('PUT', `/api/admin/shops/${shop.body.shop.id}`, { name: 'دوکانی نوێ' });
+    expect(renamed.body.shop).toMatchObject({ name: 'دوکانی نوێ', products_count: 1 });
     expect((await send('DELETE', `/api/admin/shops/${shop.body.shop.id}`)).status).toBe(200);
     const after = await call(server.app, 'GET', `/api/products/${product.body.product.id}`);
     expect(after.body.product).toMatchObject({ shop_id: null, shop_name: null });

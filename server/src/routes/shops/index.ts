@@ -138,9 +138,14 @@ export async function shopRoutes(
           .executeTakeFirst();
         if (!shop) throw notFound();
         await bumpCatalogue(trx);
-        return shop;
+        const counted = await trx
+          .selectFrom('products')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('shop_id', '=', shop.id)
+          .executeTakeFirstOrThrow();
+        return { shop, productsCount: Number(counted.n) };
       });
-      return { message: texts.shopSaved, shop: present(shop, 0) };
+      return { message: texts.shopSaved, shop: present(shop.shop, shop.productsCount) };
     },
   );
 
