@@ -4,6 +4,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Db, ReadNow } from '../db/database.ts';
+import { TurnReads } from '../http/turn_reads.ts';
 
 type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -44,6 +45,11 @@ export interface AnswerCacheOptions {
 
 const versionText = 'select version, epoch from catalogue_state where id = 1';
 
+function versionOf(row: { version?: unknown; epoch?: unknown } | null | undefined): CatalogueVersion {
+  if (!row) throw new Error('catalogue_state has no row');
+  return { version: Number(row.version), epoch: String(row.epoch) };
+}
+
 /** The encoding to send: the best one the caller accepts, by our order of preference. */
 export function chooseEncoding(header: string | undefined): Encoding {
   if (!header) return 'identity';
@@ -69,8 +75,9 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 
 /**
  * Encoded catalogue answers, kept until the catalogue version moves. The version is read from the database
- * at every request (one row by its key), so a write by any server process on the database is seen at once;
- * an answer built while a write lands is kept only under the version read before it was built.
+ * for every request (one row by its key; on SQLite one read serves the requests of one event-loop turn), so
+ * a write by any server process on the database is seen at once; an answer built while a write lands is
+ * kept only under the version read before it was built.
  */
 export class AnswerCache {
   private version = -1;
@@ -84,14 +91,25 @@ export class AnswerCache {
   private bytes = 0;
   private readonly versionQuery;
   private readonly limits: AnswerCacheLimits;
-  private readonly readNow?: ReadNow;
+  /** Where the database can read at once: one version read per turn of the event loop. */
+  private readonly turns?: TurnReads<null, CatalogueVersion>;
 
   constructor(
     private readonly db: Db,
     options: AnswerCacheOptions = {},
   ) {
     this.limits = options.limits ?? { maxEntries: 2000, maxBytes: 128 * 1024 * 1024 };
-    this.readNow = options.readNow;
+    const readNow = options.readNow;
+    if (readNow)
+      this.turns = new TurnReads(
+        (callers) => {
+          const rows = readNow(versionText, [[]]);
+          if (!rows) return undefined;
+          const version = versionOf(rows[0]);
+          return callers.map(() => version);
+        },
+        () => this.queuedVersion(),
+      );
     this.versionQuery = sql<{ version: number | string; epoch: string }>`${sql.raw(versionText)}`.compile(db);
   }
 
@@ -102,11 +120,8 @@ export class AnswerCache {
    * The version as of a read begun after the caller asked. Callers arriving while a read runs share the next
    * one, so a burst of requests costs a read or two, and none is answered from before its own arrival.
    */
-  private currentVersion(): CatalogueVersion | Promise<CatalogueVersion> {
-    const row = this.readNow?.(versionText);
-    if (row === null) throw new Error('catalogue_state has no row');
-    if (row) return { version: Number(row.version), epoch: String(row.epoch) };
-    return this.queuedVersion();
+  private currentVersion(): Promise<CatalogueVersion> {
+    return this.turns ? this.turns.read(null) : this.queuedVersion();
   }
 
   private queuedVersion(): Promise<CatalogueVersion> {
@@ -131,9 +146,7 @@ export class AnswerCache {
 
   private async readVersion(): Promise<CatalogueVersion> {
     const { rows } = await this.db.executeQuery(this.versionQuery);
-    const row = rows[0];
-    if (!row) throw new Error('catalogue_state has no row');
-    return { version: Number(row.version), epoch: row.epoch };
+    return versionOf(rows[0]);
   }
 
   /** Moves to a newer version, dropping every answer of the old one. */
@@ -153,8 +166,7 @@ export class AnswerCache {
    * handler's `send` learns which key it stands for. Anything not kept yet goes on to the handler.
    */
   async early(request: FastifyRequest, reply: FastifyReply, address: string): Promise<unknown> {
-    const seen = this.currentVersion();
-    const version = seen instanceof Promise ? await seen : seen;
+    const version = await this.currentVersion();
     this.advance(version);
     this.seen.set(request, { version, address });
     const key = this.keysByAddress.get(address);
@@ -176,8 +188,7 @@ export class AnswerCache {
       current = early.version;
       this.remember(early.address, key);
     } else {
-      const seen = this.currentVersion();
-      current = seen instanceof Promise ? await seen : seen;
+      current = await this.currentVersion();
     }
     this.advance(current);
     const { version, epoch } = current;

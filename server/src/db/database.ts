@@ -31,17 +31,17 @@ export interface Database {
   setLog(log: DatabaseLog): void;
   close(): Promise<void>;
   /**
-   * SQLite only: the first row of a read (null for none), run at once instead of queued behind Kysely's
-   * other statements. Undefined when it cannot run now: a transaction of ours is open, and what it wrote
-   * is not committed yet.
+   * SQLite only: one read run at once for each list of parameters, together in one read transaction,
+   * instead of queued behind Kysely's other statements; each gives its first row, or null for none.
+   * Undefined when it cannot run now: a transaction of ours is open, and what it wrote is not committed yet.
    */
   readNow?: ReadNow;
 }
 
 export type ReadNow = (
   text: string,
-  parameters?: readonly unknown[],
-) => Record<string, unknown> | null | undefined;
+  parameterSets: readonly (readonly unknown[])[],
+) => (Record<string, unknown> | null)[] | undefined;
 
 export type Db = Kysely<DatabaseSchema>;
 
@@ -184,15 +184,21 @@ export function openDatabase(options: { databaseUrl?: string; sqlitePath: string
     dialect: new ImmediateSqliteDialect({ database: reusingStatements(sqlite) }),
   });
   const readStatements = new Map<string, SqliteDatabase.Statement>();
-  const readNow: ReadNow = (text, parameters = []) => {
+  const readNow: ReadNow = (text, parameterSets) => {
     if (sqlite.inTransaction) return undefined;
     let statement = readStatements.get(text);
     if (!statement) {
       statement = sqlite.prepare(text);
       readStatements.set(text, statement);
     }
+    const read = statement;
+    const rows = () =>
+      parameterSets.map(
+        (parameters) => (read.get(...parameters) as Record<string, unknown> | undefined) ?? null,
+      );
     try {
-      return (statement.get(...parameters) as Record<string, unknown> | undefined) ?? null;
+      // One transaction takes the file's read locks once for all of them.
+      return parameterSets.length > 1 ? sqlite.transaction(rows)() : rows();
     } catch {
       // Busy with a statement still being stepped through: the queued path waits for it.
       return undefined;
