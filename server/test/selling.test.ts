@@ -160,11 +160,14 @@ describe.each(dialects)('cart, buyers and orders on %s', (dialect) => {
     const answers = await Promise.all(
       Array.from({ length: 50 }, () => api.post('/api/orders', { buyer_id: buyerId }, headers)),
     );
-    expect(answers.every((a) => a.status === 201 || a.status === 409)).toBe(true);
+    // The key is taken in the order's own transaction: the others wait for it and replay its answer.
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 201));
+    expect(answers.filter((a) => !a.headers['idempotent-replayed'])).toHaveLength(1);
+    for (const answer of answers) expect(answer.body).toEqual(answers[0]!.body);
     expect((await api.get('/api/orders')).body.orders).toHaveLength(1);
     const late = await api.post('/api/orders', { buyer_id: buyerId }, headers);
     expect(late.status).toBe(201);
-    expect(late.body.order.id).toBe(answers.find((a) => a.status === 201)!.body.order.id);
+    expect(late.body.order.id).toBe(answers[0]!.body.order.id);
   });
 
   it('makes one order and one refusal from two keys on one cart', async () => {
