@@ -2,7 +2,8 @@
 // server that sends the same bytes: what the token check and the indexed count cost per poll, and the
 // memory each server holds meanwhile. Each server runs in its own process so its RSS is its own.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -100,12 +101,24 @@ async function serve(kind: string, dir: string) {
   }
   let peak = 0;
   setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 200).unref();
-  // A normal exit, so that a CPU profile asked for with BENCH_PROFILE is written.
   process.on('SIGINT', () => process.exit(0));
-  process.on('message', (message) => {
+  // A CPU profile of the measured load only, one file per count of pollers.
+  const profiler = new Session();
+  profiler.connect();
+  process.on('message', async (message: unknown) => {
     if (message === 'rss') {
       process.send!({ rss: peak });
       peak = 0;
+    } else if (typeof message === 'object' && message && 'profile' in message) {
+      const { profile: name } = message as { profile: string | null };
+      if (name === null) {
+        await profiler.post('Profiler.enable');
+        await profiler.post('Profiler.start');
+      } else {
+        const { profile } = await profiler.post('Profiler.stop');
+        writeFileSync(name, JSON.stringify(profile));
+      }
+      process.send!({ profiled: true });
     }
   });
   process.send!({ port });
@@ -113,17 +126,23 @@ async function serve(kind: string, dir: string) {
 
 function start(kind: string, dir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(fileURLToPath(import.meta.url), ['serve', kind, dir], {
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.BENCH_PROFILE && kind === 'ours'
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-        : []),
-    ],
+    execArgv: ['--import', 'tsx'],
   });
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve({ child, url: `http://127.0.0.1:${(m as { port: number }).port}` }));
     child.once('exit', (code) => reject(new Error(`${kind} server ended (${code})`)));
+  });
+}
+
+const profileDir = process.env.BENCH_PROFILE;
+
+/** Starts (null) or ends and writes our server's CPU profile when BENCH_PROFILE names a folder. */
+function profile(child: ChildProcess, name: string | null): Promise<void> {
+  if (!profileDir) return Promise.resolve();
+  mkdirSync(profileDir, { recursive: true });
+  return new Promise((resolve) => {
+    child.once('message', () => resolve());
+    child.send({ profile: name === null ? null : join(profileDir, name) });
   });
 }
 
@@ -172,7 +191,9 @@ async function main() {
   await load(bare.url, tokens, Math.min(...pollerCounts), 2);
   for (const pollers of pollerCounts) {
     await peakRss(ours.child);
+    await profile(ours.child, null);
     const a = await load(ours.url, tokens, pollers);
+    await profile(ours.child, `ours-${pollers}.cpuprofile`);
     const aRss = await peakRss(ours.child);
     await peakRss(bare.child);
     const b = await load(bare.url, tokens, pollers);

@@ -236,7 +236,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(buyerRoutes, { db });
       await api.register(orderRoutes, { db, dialect: database.dialect, config });
       await api.register(walletRoutes, { db, dialect: database.dialect, timeZone: config.timeZone });
-      await api.register(notificationRoutes, { db });
+      await api.register(notificationRoutes, { db, readNow: database.readNow });
       await api.register(supportRoutes, { db, config });
       if (sms instanceof ConsoleSms && !config.isProduction) await api.register(devRoutes, { sms });
     },

@@ -1,7 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from '../../db/database.ts';
+import type { Db, ReadNow } from '../../db/database.ts';
+import { TurnReads } from '../../http/turn_reads.ts';
 import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { notify } from '../../notifications/notify.ts';
@@ -33,7 +34,10 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
-export async function notificationRoutes(app: FastifyInstance, { db }: { db: Db }) {
+export async function notificationRoutes(
+  app: FastifyInstance,
+  { db, readNow }: { db: Db; readNow?: ReadNow },
+) {
   // Built once: the poll only changes the user, and building the query costs about what running it does.
   const unreadCount = db
     .selectFrom('notifications')
@@ -69,24 +73,41 @@ export async function notificationRoutes(app: FastifyInstance, { db }: { db: Db 
     },
   );
 
+  const countQueued = async (userId: number) => {
+    const { rows } = await db.executeQuery<{ n: number }>({ ...unreadCount, parameters: [userId] });
+    return Number(rows[0]!.n);
+  };
+  // On SQLite the polls handled in one event-loop turn are counted together, in one read transaction.
+  const counts = readNow
+    ? new TurnReads<number, number>(
+        (userIds) =>
+          readNow(
+            unreadCount.sql,
+            userIds.map((id) => [id]),
+          )?.map((row) => Number(row!.n)),
+        countQueued,
+      )
+    : undefined;
+  const answerCount = async (request: FastifyRequest, reply: FastifyReply) => {
+    const userId = request.user!.id;
+    const count = await (counts ? counts.read(userId) : countQueued(userId));
+    const etag = `"u${count}"`;
+    reply.header('etag', etag).header('cache-control', 'private, no-cache');
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.header('content-type', 'application/json; charset=utf-8').send(`{"unread_count":${count}}`);
+  };
+
   // Polled every few seconds by every signed-in app: one indexed count, and no body when it is unchanged.
+  // It takes no query and no body, so it is answered from its first own hook, once the caller is known.
   app.get(
     '/notifications/unread-count',
     {
+      compress: false,
       config: { auth: 'user', knownToken: true },
+      onRequest: answerCount,
       schema: { response: { 200: shape({ unread_count: Type.Integer() }), 304: Type.Null() } },
     },
-    async (request, reply) => {
-      const { rows } = await db.executeQuery<{ n: number }>({
-        ...unreadCount,
-        parameters: [request.user!.id],
-      });
-      const count = Number(rows[0]!.n);
-      const etag = `"u${count}"`;
-      reply.header('etag', etag).header('cache-control', 'private, no-cache');
-      if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-      return { unread_count: count };
-    },
+    answerCount,
   );
 
   app.put(
