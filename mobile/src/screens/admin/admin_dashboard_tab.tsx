@@ -17,10 +17,10 @@ import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppDialog } from '../../widgets/app_dialog';
 import { AppText } from '../../widgets/app_text';
-import { CustomButton } from '../../widgets/custom_button';
 import { dialogs } from '../../widgets/dialog_host';
 import { FormField } from '../../widgets/form_field';
 import { Icon, type IconName } from '../../widgets/icon';
+import { ListError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { NotificationBell } from '../../widgets/notification_bell';
@@ -263,11 +263,10 @@ export function AdminDashboardTab({
     body = <LoadingWidget message="چاوەرێکەن..." />;
   } else if (statistics === undefined) {
     body = (
-      <View style={styles.failed}>
-        <Icon name="error-outline" size={48} color={VelmoraTheme.colors.error} />
-        <AppText style={styles.failedText}>{admin.error ?? 'ناتوانرێت داشبۆرد بار بکرێت'}</AppText>
-        <CustomButton text="دووبارە هەوڵبدەرەوە" onPressed={() => void admin.fetchDashboard()} />
-      </View>
+      <ListError
+        error={admin.error ?? 'ناتوانرێت داشبۆرد بار بکرێت'}
+        onRetry={() => void admin.fetchDashboard()}
+      />
     );
   } else {
     body = (
@@ -417,8 +416,6 @@ const styles = StyleSheet.create({
   },
   cardValue: { fontSize: 16, fontWeight: 'bold', lineHeight: 26, alignSelf: 'stretch', textAlign: 'center' },
   cardLabel: { fontSize: 12, color: VelmoraTheme.colors.textMuted, lineHeight: 20 },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 },
-  failedText: { fontSize: 15, textAlign: 'center' },
   square: {
     width: 38,
     height: 38,

@@ -7,6 +7,7 @@ import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
+import { ListState, useReadError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
@@ -80,19 +81,21 @@ export function AdminOrdersTab() {
   const [statusFilter, setStatusFilter] = useState('all');
   const [isRefreshing, setRefreshing] = useState(false);
 
+  const { readError, track } = useReadError(() => orders.error);
+
   useEffect(() => {
-    void orders.fetchOrders();
-  }, [orders]);
+    void track(orders.fetchOrders());
+  }, [orders, track]);
 
   const onStatusFilterChanged = (value: string) => {
     setStatusFilter(value);
-    void orders.fetchOrders({ statusFilter: value });
+    void track(orders.fetchOrders({ statusFilter: value }));
   };
 
   const changeStatus = async (orderId: number, status: string) => {
     const isChanged = await admin.updateOrderStatus(orderId, status);
     if (!isMounted()) return;
-    if (isChanged) await orders.fetchOrders({ statusFilter });
+    if (isChanged) await track(orders.fetchOrders({ statusFilter }));
     if (!isMounted()) return;
     if (isChanged) showSuccess('ڕەوش نوێکرایەوە');
     else showError('هەڵە');
@@ -100,7 +103,7 @@ export function AdminOrdersTab() {
 
   const refresh = async () => {
     setRefreshing(true);
-    await orders.fetchOrders({ statusFilter });
+    await track(orders.fetchOrders({ statusFilter }));
     if (isMounted()) setRefreshing(false);
   };
 
@@ -139,9 +142,13 @@ export function AdminOrdersTab() {
           </ScrollView>
         </View>
         {orders.orders.length === 0 ? (
-          <View style={styles.empty}>
-            <AppText style={styles.emptyText}>هیچ داواکارییەک نییە</AppText>
-          </View>
+          <ListState
+            isLoading={orders.isLoading}
+            error={readError}
+            isEmpty
+            empty={{ icon: 'receipt-long', title: 'هیچ داواکارییەک نییە' }}
+            onRetry={() => void track(orders.fetchOrders({ statusFilter }))}
+          />
         ) : (
           <FlatList
             testID="admin-orders-list"
@@ -182,8 +189,6 @@ const styles = StyleSheet.create({
   filter: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: VelmoraTheme.radius.chip },
   filterText: { fontSize: 14, color: VelmoraTheme.colors.textMuted },
   filterTextSelected: { color: VelmoraTheme.colors.text, fontWeight: 'bold' },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textMuted },
   list: { padding: 12, gap: 10 },
   card: {
     padding: 14,

@@ -11,6 +11,8 @@ import { CustomButton } from '../../widgets/custom_button';
 import { dialogs } from '../../widgets/dialog_host';
 import { FormField } from '../../widgets/form_field';
 import { Icon } from '../../widgets/icon';
+import { EmptyState } from '../../widgets/empty_state';
+import { ListError, useReadError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 
@@ -53,8 +55,13 @@ export function AdminProductSettingsScreen() {
   const [newName, setNewName] = useState('');
   const [renaming, setRenaming] = useState<ProductCategory | null>(null);
 
+  // The read records an error only when no cached list stands in, so an empty list tells it apart.
+  const { readError, track } = useReadError(() =>
+    products.productCategories.length === 0 ? products.error : undefined,
+  );
+
   useEffect(() => {
-    void products.fetchCategories();
+    void track(products.fetchCategories());
     // Once, as the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -98,6 +105,8 @@ export function AdminProductSettingsScreen() {
   const categories = products.productCategories;
   if (products.isLoadingCategories && categories.length === 0)
     return <LoadingWidget message="چاوەرێکەن..." />;
+  if (readError !== undefined && categories.length === 0)
+    return <ListError error={readError} onRetry={() => void track(products.fetchCategories())} />;
 
   return (
     <View style={styles.page}>
@@ -114,7 +123,7 @@ export function AdminProductSettingsScreen() {
         </View>
         <AppText style={styles.heading}>پۆلە هەبووەکان</AppText>
         {categories.length === 0 ? (
-          <AppText style={styles.empty}>هیچ پۆلێک نییە</AppText>
+          <EmptyState icon="label-outline" title="هیچ پۆلێک نییە" />
         ) : (
           categories.map((category, index) => (
             <View
@@ -154,5 +163,4 @@ const styles = StyleSheet.create({
   heading: { fontSize: 16, fontWeight: 'bold' },
   name: { flex: 1, fontSize: 15 },
   menu: { flexDirection: 'row', gap: 16 },
-  empty: { textAlign: 'center', color: VelmoraTheme.colors.textMuted, paddingVertical: 24 },
 });

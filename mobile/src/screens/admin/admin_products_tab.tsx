@@ -10,6 +10,7 @@ import { AppDialog } from '../../widgets/app_dialog';
 import { AppText } from '../../widgets/app_text';
 import { dialogs } from '../../widgets/dialog_host';
 import { FormField } from '../../widgets/form_field';
+import { ListState, useReadError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { messageBar, showError, showSuccess } from '../../widgets/message_bar';
 import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
@@ -79,11 +80,15 @@ export function AdminProductsTab({ navigation }: { navigation: CatalogueNavigati
   const isMounted = useIsMounted();
   const onReturn = useOnReturn(navigation);
   const [discountFor, setDiscountFor] = useState<{ id: number; text: string } | null>(null);
+  // The best sellers' read never fails: it falls back to the cache or keeps its list.
+  const { readError, track } = useReadError(() => products.error);
+  const readAdminProducts = (filter?: Parameters<typeof products.fetchAdminProducts>[0]) =>
+    void track(products.fetchAdminProducts(filter));
 
   useEffect(() => {
     void products.fetchCategories();
     products.setAdminSelectedCategory(undefined);
-    void products.fetchAdminProducts();
+    readAdminProducts();
     void products.fetchBestSelling();
     // Once, as the tab is made.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -97,7 +102,7 @@ export function AdminProductsTab({ navigation }: { navigation: CatalogueNavigati
   const refreshCurrentTab = () => {
     if (products.adminTab === 'best-selling') void products.fetchBestSelling();
     else
-      void products.fetchAdminProducts({
+      readAdminProducts({
         visibility: products.adminTab,
         category: products.adminSelectedCategory,
       });
@@ -107,14 +112,14 @@ export function AdminProductsTab({ navigation }: { navigation: CatalogueNavigati
     products.setAdminTab(value);
     products.setAdminSelectedCategory(undefined);
     if (value === 'best-selling') void products.fetchBestSelling();
-    else void products.fetchAdminProducts({ visibility: value });
+    else readAdminProducts({ visibility: value });
   };
 
   const chooseCategory = (name: string | undefined) => {
     products.setAdminSelectedCategory(name);
     // The best sellers are never filtered by category; the chip only shows the choice.
     if (products.adminTab === 'best-selling') void products.fetchBestSelling();
-    else void products.fetchAdminProducts({ visibility: products.adminTab, category: name ?? '' });
+    else readAdminProducts({ visibility: products.adminTab, category: name ?? '' });
   };
 
   const onMenu = async (product: Product, value: ProductMenuValue) => {
@@ -182,7 +187,7 @@ export function AdminProductsTab({ navigation }: { navigation: CatalogueNavigati
               label="زیادکردنی کاڵا"
               color={VelmoraTheme.colors.primary}
               onPress={() => {
-                onReturn(() => isMounted() && void products.fetchAdminProducts());
+                onReturn(() => isMounted() && readAdminProducts());
                 navigation.navigate('AdminProductEditor', {});
               }}
             />
@@ -231,9 +236,13 @@ export function AdminProductsTab({ navigation }: { navigation: CatalogueNavigati
       {isLoading ? (
         <LoadingWidget message="چاوەرێکەن..." />
       ) : list.length === 0 ? (
-        <View style={styles.empty}>
-          <AppText style={styles.emptyText}>هیچ کاڵایەک نەدۆزرایەوە</AppText>
-        </View>
+        <ListState
+          isLoading={false}
+          error={isBest ? undefined : readError}
+          isEmpty
+          empty={{ icon: 'inventory', title: 'هیچ کاڵایەک نەدۆزرایەوە' }}
+          onRetry={refreshCurrentTab}
+        />
       ) : (
         <FlatList
           data={list}
@@ -282,6 +291,4 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
   chipTextOn: { color: VelmoraTheme.colors.primaryText, fontWeight: 'bold' },
   list: { paddingTop: 8, paddingBottom: 24 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 15, color: VelmoraTheme.colors.textMuted },
 });

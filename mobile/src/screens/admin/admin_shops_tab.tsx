@@ -8,10 +8,10 @@ import { ApiService } from '../../services/api_service';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
-import { CustomButton } from '../../widgets/custom_button';
 import { dialogs } from '../../widgets/dialog_host';
 import { EmptyState } from '../../widgets/empty_state';
 import { Icon } from '../../widgets/icon';
+import { ListError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
@@ -161,14 +161,7 @@ export function AdminShopsTab({
     );
 
   if (isLoading) return <LoadingWidget />;
-  if (error !== null) {
-    return (
-      <View style={styles.errorPage}>
-        <AppText style={styles.errorText}>{`هەڵە: ${error}`}</AppText>
-        <CustomButton text="هەوڵدانەوە" onPressed={() => void loadShops()} />
-      </View>
-    );
-  }
+  if (error !== null) return <ListError error={`هەڵە: ${error}`} onRetry={() => void loadShops()} />;
   return (
     <View style={styles.page}>
       <TabTopBar
@@ -208,8 +201,6 @@ export function AdminShopsTab({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   list: { padding: 16, gap: 12 },
-  errorPage: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  errorText: { color: VelmoraTheme.colors.error, textAlign: 'center' },
   card: {
     padding: 14,
     gap: 10,
