@@ -3,6 +3,7 @@
 // and PostgreSQL (BENCH_DATABASE_URL, or a throwaway cluster from the installed binaries).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { issueToken } from '../server/src/accounts/tokens.ts';
@@ -14,6 +15,38 @@ import { requestWithdrawal } from '../server/src/wallet/withdrawals.ts';
 import { listenOurServer } from './our_server.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+
+interface Cell {
+  ours: number;
+  direct: number;
+  ratio: number;
+}
+
+function median(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/**
+ * Ours and the direct code in turns, `rounds` times, `seconds` in all for each, so that the machine's
+ * load drifts over both alike; the medians of the rates, and of each round's ratio.
+ */
+async function compare(
+  ours: (duration: number) => Promise<number>,
+  direct: (duration: number) => Promise<number>,
+): Promise<Cell> {
+  const each = seconds / rounds;
+  const runs: { ours: number; direct: number }[] = [];
+  for (let round = 0; round < rounds; round++)
+    runs.push({ ours: await ours(each), direct: await direct(each) });
+  return {
+    ours: median(runs.map((r) => r.ours)),
+    direct: median(runs.map((r) => r.direct)),
+    ratio: median(runs.map((r) => r.ours / r.direct)),
+  };
+}
 
 async function seed(db: Db) {
   const now = new Date().toISOString();
@@ -104,20 +137,39 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   const { userId, buyerId, fillCart, token } = await seed(db);
   const { app, base, config } = await listenOurServer(dir, database);
 
-  const post = async (path: string, body: object, withKey: boolean) => {
-    const response = await fetch(`${base}/api${path}`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': 'application/json',
-        ...(withKey ? { 'idempotency-key': randomUUID() } : {}),
-      },
-      body: JSON.stringify(body),
+  // A lean keep-alive client that drains the answer undecoded: its own cost is not the server's, and the
+  // direct side has no client at all. It asks for gzip as the Android app's HTTP client does.
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const post = (path: string, body: object, withKey: boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const sent = request(
+        `${base}/api${path}`,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(text),
+            'accept-encoding': 'gzip',
+            ...(withKey ? { 'idempotency-key': randomUUID() } : {}),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', reject);
+          response.on('end', () =>
+            response.statusCode === 201
+              ? resolve()
+              : reject(new Error(`${path} answered ${response.statusCode}: ${Buffer.concat(chunks)}`)),
+          );
+        },
+      );
+      sent.on('error', reject);
+      sent.end(text);
     });
-    if (response.status !== 201)
-      throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-    await response.arrayBuffer();
-  };
   const withdrawal = { amount: 1000, method: 'fib', account_number: '1234' } as const;
 
   const direct = {
@@ -150,25 +202,30 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
         duration,
       ),
   };
-  const rows: string[] = [];
   // JIT, statement caches and the database file warm before anything is measured.
   await rate(() => post('/orders', { buyer_id: buyerId }, true), fillCart, 1);
   await rate(() => post('/wallet/withdraw', withdrawal, true), undefined, 1);
   await direct.order(1);
   await direct.withdraw(1);
+  const cells: Record<string, Cell> = {};
   for (const withKey of [false, true]) {
-    const order = await rate(() => post('/orders', { buyer_id: buyerId }, withKey), fillCart);
-    const orderDirect = await direct.order();
-    const withdraw = await rate(() => post('/wallet/withdraw', withdrawal, withKey));
-    const withdrawDirect = await direct.withdraw();
-    const key = withKey ? 'with Idempotency-Key' : 'no key';
-    rows.push(
-      `| ${dialect} | POST /orders, 5 lines, ${key} | ${order.toFixed(0)} | ${orderDirect.toFixed(0)} | ${(order / orderDirect).toFixed(2)} |`,
+    const key = withKey ? 'key' : 'plain';
+    cells[`order ${key}`] = await compare(
+      (d) => rate(() => post('/orders', { buyer_id: buyerId }, withKey), fillCart, d),
+      direct.order,
     );
-    rows.push(
-      `| ${dialect} | POST /wallet/withdraw, ${key} | ${withdraw.toFixed(0)} | ${withdrawDirect.toFixed(0)} | ${(withdraw / withdrawDirect).toFixed(2)} |`,
+    cells[`withdraw ${key}`] = await compare(
+      (d) => rate(() => post('/wallet/withdraw', withdrawal, withKey), undefined, d),
+      direct.withdraw,
     );
   }
+  const row = (write: string, plain: Cell, keyed: Cell) =>
+    `| ${dialect} | ${write} | ${plain.ours.toFixed(0)} | ${plain.direct.toFixed(0)} | ${plain.ratio.toFixed(2)} | ${keyed.ours.toFixed(0)} | ${keyed.direct.toFixed(0)} | ${keyed.ratio.toFixed(2)} |`;
+  const rows = [
+    row('POST /orders, 5 lines', cells['order plain']!, cells['order key']!),
+    row('POST /wallet/withdraw', cells['withdraw plain']!, cells['withdraw key']!),
+  ];
+  agent.destroy();
   await app.close();
   await database.close();
   rmSync(dir, { recursive: true, force: true });
@@ -191,10 +248,15 @@ async function main() {
     cluster?.remove();
   }
   console.log(
-    `Writes one after another, ${seconds} s each; the direct runs call the same order and withdrawal code through Kysely, no HTTP${cluster ? ' (PostgreSQL: a throwaway cluster without fsync)' : ''}\n`,
+    `Writes one after another, ${seconds} s for each side of each cell in ${rounds} alternating rounds (medians). ` +
+      'Direct: the same order and withdrawal code and the read of its answer through Kysely on the same ' +
+      "database and settings, no HTTP, and without the key's statements (its claim and its sealed answer)" +
+      `${cluster ? '; PostgreSQL: a throwaway cluster without fsync, for both sides' : ''}.\n`,
   );
-  console.log('| database | write | ours /s | direct /s | ratio |');
-  console.log('|---|---|---|---|---|');
+  console.log(
+    '| database | write | no key: ours /s | direct /s | ratio | with Idempotency-Key: ours /s | direct /s | ratio |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
   if (!url) console.log('\nNo PostgreSQL: set BENCH_DATABASE_URL or install its server binaries.');
 }
