@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { expectRetryAfterUnreachable, signInTo } from '../../../test-support/failed_read';
+import { type Marketplace, startMarketplace } from '../../../test-support/marketplace';
 import { renderInApp } from '../../../test-support/screen_harness';
 import { AppState } from '../../providers/app_state';
 import { BuyerProvider } from '../../providers/buyer_provider';
@@ -13,6 +15,7 @@ import { BuyersTabScreen } from './buyers_tab_screen';
 jest.mock('../../platform/local_notifications', () =>
   jest.requireActual('../../platform/local_notifications.node'),
 );
+jest.mock('../../platform/http_transport', () => jest.requireActual('../../platform/http_transport.node'));
 
 type Json = Record<string, unknown>;
 
@@ -199,5 +202,29 @@ describe('BuyersTabScreen', () => {
       address: 'Metadata: block 5',
     });
     expect(screen.queryByLabelText('ناوی کڕیار')).toBeNull();
+  });
+});
+
+describe('the buyers on the real server', () => {
+  let market: Marketplace;
+  beforeAll(async () => {
+    market = await startMarketplace();
+    const seller = await market.newSeller();
+    await market.call('POST', '/buyers', seller, {
+      name: 'ئاسۆی کڕیار',
+      phone: '07501112233',
+      governorate: 'هەولێر',
+      address: 'شەقامی ٦٠',
+    });
+    await signInTo(market, seller);
+  }, 120_000);
+  afterAll(() => market?.stop());
+
+  it('offers a failed read again and shows the buyers once the server answers', async () => {
+    await expectRetryAfterUnreachable(
+      market,
+      () => renderInApp(<BuyersTabScreen />, new AppState(), <DialogHost />),
+      'ئاسۆی کڕیار',
+    );
   });
 });

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
+import { expectRetryAfterUnreachable, signInTo } from '../../../test-support/failed_read';
+import { type Marketplace, startMarketplace } from '../../../test-support/marketplace';
 import { renderInApp } from '../../../test-support/screen_harness';
 import { MemoryLocalNotifications } from '../../platform/local_notifications.memory';
 import { AppState } from '../../providers/app_state';
@@ -16,8 +18,19 @@ import {
 } from './notifications_screen';
 import type { ScreenProps } from '../routes';
 
+jest.mock('../../platform/http_transport', () => jest.requireActual('../../platform/http_transport.node'));
+
 type Entry = Record<string, unknown>;
 type ApiService = ConstructorParameters<typeof NotificationProvider>[0];
+
+function screenProps() {
+  const navigation = { navigate: jest.fn(), setOptions: jest.fn(), getState: () => ({ routeNames: [] }) };
+  const props = {
+    navigation,
+    route: { key: 'n', name: 'Notifications' },
+  } as unknown as ScreenProps<'Notifications'>;
+  return { navigation, props };
+}
 
 /** The screen on a fake server that lists `entries`; every PUT is recorded. */
 async function renderNotifications(entries: Entry[]) {
@@ -31,11 +44,7 @@ async function renderNotifications(entries: Entry[]) {
     notifications: () =>
       new NotificationProvider(api, new LocalNotificationService(new MemoryLocalNotifications())),
   });
-  const navigation = { navigate: jest.fn(), setOptions: jest.fn(), getState: () => ({ routeNames: [] }) };
-  const props = {
-    navigation,
-    route: { key: 'n', name: 'Notifications' },
-  } as unknown as ScreenProps<'Notifications'>;
+  const { navigation, props } = screenProps();
   renderInApp(<NotificationsScreen {...props} />, state);
   await act(async () => undefined);
   return { put, navigation };
@@ -135,5 +144,27 @@ describe('tapping a notification', () => {
     render(headerRight());
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'هەموو خوێندراو' })));
     expect(put).toHaveBeenCalledWith('/notifications/read-all', {});
+  });
+});
+
+describe('the list on the real server', () => {
+  let market: Marketplace;
+  beforeAll(async () => {
+    market = await startMarketplace();
+    const seller = await market.newSeller();
+    await market.call('POST', '/admin/notifications/broadcast', market.adminToken, {
+      title: 'هەواڵی نوێ',
+      body: 'ناوەڕۆک',
+    });
+    await signInTo(market, seller);
+  }, 120_000);
+  afterAll(() => market?.stop());
+
+  it('offers a failed read again and shows the list once the server answers', async () => {
+    await expectRetryAfterUnreachable(
+      market,
+      () => renderInApp(<NotificationsScreen {...screenProps().props} />, new AppState()),
+      'هەواڵی نوێ',
+    );
   });
 });

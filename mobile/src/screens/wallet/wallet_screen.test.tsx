@@ -1,11 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { expectRetryAfterUnreachable, signInTo } from '../../../test-support/failed_read';
+import { type Marketplace, startMarketplace } from '../../../test-support/marketplace';
 import { renderInApp } from '../../../test-support/screen_harness';
 import { AppState } from '../../providers/app_state';
 import { WalletProvider } from '../../providers/wallet_provider';
 import { ApiException } from '../../services/api_exception';
 import { VelmoraTheme } from '../../utils/theme';
 import { WalletScreen } from './wallet_screen';
+
+jest.mock('../../platform/http_transport', () => jest.requireActual('../../platform/http_transport.node'));
 
 type ApiService = ConstructorParameters<typeof WalletProvider>[0];
 
@@ -122,5 +126,24 @@ describe('WalletScreen', () => {
     await renderWallet(undefined, { ...answer, withdrawals: [] });
     expect(screen.getAllByText('داواکاری وەرگرتن')).toHaveLength(1);
     expect(screen.queryAllByTestId('withdrawal-row')).toHaveLength(0);
+  });
+});
+
+describe('the wallet on the real server', () => {
+  let market: Marketplace;
+  beforeAll(async () => {
+    market = await startMarketplace();
+    const seller = await market.newSeller();
+    await market.credit(seller, 6000);
+    await signInTo(market, seller);
+  }, 120_000);
+  afterAll(() => market?.stop());
+
+  it('offers a failed read again and shows the history once the server answers', async () => {
+    await expectRetryAfterUnreachable(
+      market,
+      () => renderInApp(<WalletScreen />, new AppState()),
+      /قازانجی داواکاریی ژمارە/,
+    );
   });
 });
