@@ -38,10 +38,10 @@ export async function expectRetryAfterUnreachable(
   const unreachable = lines.indexOf(UNREACHABLE_TEXT);
   const platform = lines.findIndex((line) => /fetch failed/.test(line));
   expect([unreachable >= 0, platform > unreachable]).toEqual([true, true]);
-  expect(screen.queryByText(listed)).toBeNull();
+  expect(screen.queryAllByText(listed)).toEqual([]);
 
   ApiService.instance.setBaseUrl(market.server.apiUrl);
   await act(async () => fireEvent.press(within(view).getByRole('button', { name: RETRY_LABEL })));
-  expect(await screen.findByText(listed, {}, WAIT)).toBeTruthy();
+  expect((await screen.findAllByText(listed, {}, WAIT)).length).toBeGreaterThan(0);
   expect(screen.queryByTestId('list-error')).toBeNull();
 }

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
+import { expectRetryAfterUnreachable, signInTo } from '../../../test-support/failed_read';
+import { type Marketplace, startMarketplace } from '../../../test-support/marketplace';
 import { renderInApp } from '../../../test-support/screen_harness';
 import type { FileShare, SharedFile } from '../../platform/interfaces';
 import { MemoryLocalNotifications } from '../../platform/local_notifications.memory';
@@ -15,9 +17,15 @@ import { DialogHost } from '../../widgets/dialog_host';
 import { adminTabLabels, ADMIN_TABS } from './admin_home_screen';
 import { AdminDashboardTab, statValue } from './admin_dashboard_tab';
 import { AdminOrdersTab } from './admin_orders_tab';
+import { AdminProductSettingsScreen } from './admin_product_settings_screen';
+import { AdminProductsTab } from './admin_products_tab';
 import { AdminSettingsTab } from './admin_settings_tab';
+import { AdminShopsTab } from './admin_shops_tab';
+import { AdminSupportTab } from './admin_support_tab';
 import { AdminUsersTab, avatarLetter } from './admin_users_tab';
 import { AdminWithdrawalsTab, methodLabel } from './admin_withdrawals_tab';
+
+jest.mock('../../platform/http_transport', () => jest.requireActual('../../platform/http_transport.node'));
 
 type Route = (body?: unknown, query?: unknown) => unknown;
 
@@ -415,4 +423,55 @@ describe('AdminSettingsTab', () => {
     ).toBeTruthy();
     expect(screen.getByLabelText('ناوی ئەپ').props.value).toBe('x');
   });
+});
+
+describe('every administration list on the real server', () => {
+  let market: Marketplace;
+  let orderId: number;
+  beforeAll(async () => {
+    market = await startMarketplace();
+    const seller = await market.newSeller();
+    await market.credit(seller, 6000);
+    await market.call('POST', '/wallet/withdraw', seller, {
+      amount: 2500,
+      method: 'fib',
+      account_number: '7788990011',
+      account_name: 'ئاسۆ',
+    });
+    orderId = await market.newOrder(seller);
+    await market.call('POST', '/support/chat/messages', seller, { message: 'سڵاو لە پشتگیری' });
+    await market.call('POST', '/admin/shops', market.adminToken, { name: 'دوکانی ئاسۆ' });
+    await market.call('POST', '/admin/product-categories', market.adminToken, { name: 'پۆلی جلوبەرگ' });
+    await signInTo(market, market.adminToken);
+  }, 120_000);
+  afterAll(() => market?.stop());
+
+  const navigation = () => ({
+    navigate: jest.fn(),
+    addListener: jest.fn(() => () => undefined),
+    goBack: jest.fn(),
+  });
+  it.each<[string, () => ReactElement, () => string | RegExp]>([
+    [
+      'the dashboard',
+      () => <AdminDashboardTab navigation={navigation()} goToTab={jest.fn()} />,
+      () => 'دوکانەکان',
+    ],
+    ['the users', () => <AdminUsersTab />, () => 'seller'],
+    ['the withdrawals', () => <AdminWithdrawalsTab />, () => /7788990011/],
+    ['the orders', () => <AdminOrdersTab />, () => `#${orderId}`],
+    ['the support inbox', () => <AdminSupportTab navigation={navigation()} />, () => 'سڵاو لە پشتگیری'],
+    ['the shops', () => <AdminShopsTab navigation={navigation()} />, () => 'دوکانی ئاسۆ'],
+    ['the products', () => <AdminProductsTab navigation={navigation()} />, () => 'کاڵا 10000'],
+    ['the categories', () => <AdminProductSettingsScreen />, () => 'پۆلی جلوبەرگ'],
+  ])(
+    '%s: a failed read is offered again and the list shows once the server answers',
+    async (_, tab, listed) => {
+      await expectRetryAfterUnreachable(
+        market,
+        () => renderInApp(tab(), new AppState(), <DialogHost />),
+        listed(),
+      );
+    },
+  );
 });
