@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Selectable } from 'kysely';
 import { isUniqueViolation } from '../accounts/users.ts';
-import type { Db } from '../db/database.ts';
+import type { Db, DialectName } from '../db/database.ts';
 import type { IdempotencyKeysTable } from '../db/idempotency_keys.ts';
 import { ApiError } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
@@ -120,52 +120,70 @@ function replay(reply: FastifyReply, key: RequestKey, held: KeyRow): string {
 const expiredBefore = (now: number) => new Date(now - lifetimeMs).toISOString();
 
 /**
- * Takes the key inside the caller's transaction. A row a day old is replaced in the same statement.
- * On PostgreSQL a second transaction inserting the same key waits here until the first ends, and then
- * reads what the first left: its answer, or nothing if it rolled back (and then this one inserts).
+ * Takes the key inside the caller's transaction: 'claimed' when its row is now this request's, 'free'
+ * when there is no live row and the answer alone will be written at the end, or the row of a request
+ * that finished (or still runs the generic way). A row a day old counts as none.
+ * SQLite's immediate transaction already keeps every other writer out, so a read is claim enough. On
+ * PostgreSQL the row is inserted first: a second transaction inserting the same key waits there until
+ * the first ends, then reads what the first left, its answer, or nothing if it rolled back.
  */
-async function claimInTransaction(trx: Trx, key: RequestKey, now: number): Promise<'mine' | KeyRow> {
-  const created_at = new Date(now).toISOString();
+async function claimInTransaction(
+  trx: Trx,
+  dialect: DialectName,
+  key: RequestKey,
+  now: number,
+): Promise<'claimed' | 'free' | KeyRow> {
+  const expired = expiredBefore(now);
   const fresh = {
     request_hash: key.requestHash,
     status_code: null,
     response: null,
     owner: ownerName,
-    created_at,
+    created_at: new Date(now).toISOString(),
   };
-  const claimed = await trx
-    .insertInto('idempotency_keys')
-    .values({ key_hash: key.rowKey, ...fresh })
-    .onConflict((oc) =>
-      oc.column('key_hash').doUpdateSet(fresh).where('idempotency_keys.created_at', '<', expiredBefore(now)),
-    )
-    .returning('id')
-    .executeTakeFirst();
-  if (claimed) return 'mine';
+  if (dialect === 'postgres') {
+    const claimed = await trx
+      .insertInto('idempotency_keys')
+      .values({ key_hash: key.rowKey, ...fresh })
+      .onConflict((oc) =>
+        oc.column('key_hash').doUpdateSet(fresh).where('idempotency_keys.created_at', '<', expired),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (claimed) return 'claimed';
+  }
   const row = await trx
     .selectFrom('idempotency_keys')
     .selectAll()
     .where('key_hash', '=', key.rowKey)
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (!row || row.created_at < expired) return 'free';
   // Left unfinished by a process that ran it the generic way and is gone: run it again, here.
   if (row.status_code === null && row.request_hash === key.requestHash && isAbandoned(row, now)) {
+    if (dialect === 'sqlite') return 'free';
     await trx.updateTable('idempotency_keys').set(fresh).where('id', '=', row.id).execute();
-    return 'mine';
+    return 'claimed';
   }
   return row;
 }
 
+export interface WriteStore {
+  db: Db;
+  dialect: DialectName;
+  /** Keyed answers are serialised by writeOnce itself, time fields in this zone. */
+  timeZone: string;
+}
+
 /**
- * Runs a route's write in one transaction with its Idempotency-Key: the key's claim at the start and
- * the sealed answer at the end commit together with the write, or not at all. So a crash after the
- * commit leaves the answer for the retry to replay, and one before it leaves nothing (the retry runs
- * for real). A second request with the same key waits for the first and replays its answer.
+ * Runs a route's write in one transaction with its Idempotency-Key: the key's claim and the sealed
+ * answer commit together with the write, or not at all. So a crash after the commit leaves the answer
+ * for the retry to replay, and one before it leaves nothing (the retry runs for real). A second request
+ * with the same key waits for the first and replays its answer.
  * The route sets its status code first; the answer is serialised here, byte for byte as it is sent.
  * Without a key the write simply runs in a transaction and its answer is sent as usual.
  */
 export async function writeOnce<T>(
-  db: Db,
-  timeZone: string,
+  { db, dialect, timeZone }: WriteStore,
   request: FastifyRequest,
   reply: FastifyReply,
   write: (trx: Trx) => Promise<T>,
@@ -176,8 +194,8 @@ export async function writeOnce<T>(
   let refused = false;
   try {
     const done = await db.transaction().execute(async (trx) => {
-      const held = await claimInTransaction(trx, key, now);
-      if (held !== 'mine') return { held, bytes: null };
+      const held = await claimInTransaction(trx, dialect, key, now);
+      if (held !== 'claimed' && held !== 'free') return { held, bytes: null };
       let answer: T;
       try {
         answer = await write(trx);
@@ -187,11 +205,17 @@ export async function writeOnce<T>(
       }
       // The time fields in the zone, as the app's preSerialization hook gives every other answer.
       const bytes = reply.serialize(zonedTimes(answer, timeZone)) as string;
-      await trx
-        .updateTable('idempotency_keys')
-        .set({ status_code: reply.statusCode, response: seal(key.clientKey, bytes), owner: null })
-        .where('key_hash', '=', key.rowKey)
-        .execute();
+      const finished = { status_code: reply.statusCode, response: seal(key.clientKey, bytes), owner: null };
+      if (held === 'claimed') {
+        await trx.updateTable('idempotency_keys').set(finished).where('key_hash', '=', key.rowKey).execute();
+      } else {
+        const row = { request_hash: key.requestHash, ...finished, created_at: new Date(now).toISOString() };
+        await trx
+          .insertInto('idempotency_keys')
+          .values({ key_hash: key.rowKey, ...row })
+          .onConflict((oc) => oc.column('key_hash').doUpdateSet(row))
+          .execute();
+      }
       return { held: null, bytes };
     });
     if (done.held) return replay(reply, key, done.held);

@@ -29,6 +29,7 @@ export interface OrderOptions {
 }
 
 export async function orderRoutes(app: FastifyInstance, { db, dialect, config }: OrderOptions) {
+  const store = { db, dialect, timeZone: config.timeZone };
   const one = async (id: number, withSeller: boolean, conn: Db = db) => {
     const order = await conn.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     const [presented] = await presentOrders(conn, [order], config.publicUrl, withSeller);
@@ -77,7 +78,7 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config }:
       const deliveryCost = await getNumberSetting(db, 'delivery_cost', 5000);
       let placed: number | undefined;
       reply.code(201);
-      const answer = await writeOnce(db, config.timeZone, request, reply, async (trx) => {
+      const answer = await writeOnce(store, request, reply, async (trx) => {
         placed = await placeOrderIn(trx, dialect, request.user!.id, request.body.buyer_id, deliveryCost);
         return { message: texts.orderCreated, order: await one(placed, false, trx) };
       });

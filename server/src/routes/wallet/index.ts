@@ -2,11 +2,10 @@ import { roundMoney } from '../../money.ts';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import type { Db, DialectName } from '../../db/database.ts';
 import type { WithdrawalsTable } from '../../db/selling.ts';
 import { texts } from '../../http/texts.ts';
 import { decideWithdrawal, holdWithdrawal } from '../../wallet/withdrawals.ts';
-import { writeOnce } from '../../plugins/idempotency.ts';
+import { writeOnce, type WriteStore } from '../../plugins/idempotency.ts';
 import { getNumberSetting } from '../../settings/settings.ts';
 import { IdParams } from '../../http/schemas.ts';
 import { saved, shape, WalletEntry, Withdrawal } from '../../http/responses.ts';
@@ -43,14 +42,8 @@ function presentWithdrawal(w: Selectable<WithdrawalsTable>) {
   };
 }
 
-export interface WalletOptions {
-  db: Db;
-  dialect: DialectName;
-  /** Keyed answers are serialised by the route itself, time fields in this zone. */
-  timeZone: string;
-}
-
-export async function walletRoutes(app: FastifyInstance, { db, dialect, timeZone }: WalletOptions) {
+export async function walletRoutes(app: FastifyInstance, store: WriteStore) {
+  const { db, dialect } = store;
   const WalletAnswer = shape({
     wallet: shape({ balance: Type.Number() }),
     transactions: Type.Array(WalletEntry),
@@ -110,7 +103,7 @@ export async function walletRoutes(app: FastifyInstance, { db, dialect, timeZone
         accountName: request.body.account_name || null,
       };
       reply.code(201);
-      return writeOnce(db, timeZone, request, reply, async (trx) => {
+      return writeOnce(store, request, reply, async (trx) => {
         const id = await holdWithdrawal(trx, dialect, request.user!.id, asked, minimum);
         const withdrawal = await trx
           .selectFrom('withdrawals')
