@@ -8,7 +8,8 @@ import { AdminProvider } from './admin_provider';
 import { buildOrdersCsv, decodeOrdersPayload } from './csv_export';
 import { type LocalServer, reply, startLocalServer } from '../../test-support/local_server';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
-import { recordRequests, watchLoading } from '../../test-support/recording';
+import { recordRequests, watch, watchLoading } from '../../test-support/recording';
+import { deadApiUrl } from '../../test-support/dead_address';
 
 const api = ApiService.instance;
 const KURDISH = /[\u0600-\u06FF]/;
@@ -535,5 +536,28 @@ describe('odd answers', () => {
       expect(provider.error).toBe('داواکارییەکان نییە');
       expect(provider.isLoading).toBe(false);
     });
+  });
+});
+
+describe("each list's read failure", () => {
+  it('belongs to its own list and outlives neither a successful read nor a refused change', async () => {
+    const provider = new AdminProvider(api);
+    const seen = watch(provider, () => [provider.isLoading, provider.usersReadError]);
+    api.setBaseUrl(await deadApiUrl());
+    await provider.fetchUsers();
+    expect(seen.at(-1)).toEqual([false, expect.stringMatching(/fetch failed/)]);
+    expect(provider.withdrawalsReadError).toBeUndefined();
+
+    api.setBaseUrl(market.server.apiUrl);
+    await provider.fetchWithdrawals();
+    expect([provider.usersReadError, provider.withdrawalsReadError]).toEqual([
+      expect.stringMatching(/fetch failed/),
+      undefined,
+    ]);
+    await provider.fetchUsers();
+    expect(provider.usersReadError).toBeUndefined();
+    expect(await provider.updateUserRole(provider.users[0]!.id!, 'owner')).toBe(false);
+    expect(provider.error).toBeDefined();
+    expect(provider.usersReadError).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@ import { deadApiUrl } from '../../test-support/dead_address';
 import { type Handler, reply, startLocalServer } from '../../test-support/local_server';
 import { BUILT_IN_GOVERNORATES, BuyerProvider } from './buyer_provider';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
-import { recordRequests, watchLoading } from '../../test-support/recording';
+import { recordRequests, watch, watchLoading } from '../../test-support/recording';
 
 const api = ApiService.instance;
 const KURDISH = /[\u0600-\u06FF]/;
@@ -209,5 +209,24 @@ describe('editing and deleting', () => {
     expect((await market.call('GET', '/buyers', seller))['buyers']).toEqual([
       expect.objectContaining({ id: second }),
     ]);
+  });
+});
+
+describe('a failed read apart from a refused change', () => {
+  it('keeps the read failure until a read succeeds; a refused add never lands there', async () => {
+    const provider = new BuyerProvider();
+    const seen = watch(provider, () => [provider.isLoading, provider.readError]);
+    api.setBaseUrl(await deadApiUrl());
+    await provider.fetchBuyers();
+    // Told together with the lowered flag, so the screen draws the error view at once.
+    expect(seen.at(-1)).toEqual([false, expect.stringMatching(/fetch failed/)]);
+    expect(provider.error).toBe(provider.readError);
+
+    api.setBaseUrl(market.server.apiUrl);
+    await provider.fetchBuyers();
+    expect(provider.readError).toBeUndefined();
+    expect(await provider.addBuyer('ئاسۆ', 'abc', 'دهۆک', '')).toBe(false);
+    expect(provider.error).toMatch(KURDISH);
+    expect(provider.readError).toBeUndefined();
   });
 });

@@ -5,6 +5,8 @@ import { LocalNotificationService } from '../services/local_notification_service
 import { type Handler, reply, startLocalServer } from '../../test-support/local_server';
 import { NotificationProvider, type Ticker } from './notification_provider';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
+import { deadApiUrl } from '../../test-support/dead_address';
+import { watch } from '../../test-support/recording';
 
 const api = ApiService.instance;
 let market: Marketplace;
@@ -304,5 +306,25 @@ describe('reading the answers', () => {
     } finally {
       await local.close();
     }
+  });
+});
+
+describe('a failed read of the list', () => {
+  it('never fails, keeps the list, and keeps its text until a read succeeds', async () => {
+    await market.call('POST', '/admin/notifications/broadcast', market.adminToken, {
+      title: 'یەک',
+      body: 'دوو',
+    });
+    const { provider } = await holder();
+    await provider.fetchNotifications();
+    const seen = watch(provider, () => [provider.isLoading, provider.readError]);
+    api.setBaseUrl(await deadApiUrl());
+    await expect(provider.fetchNotifications()).resolves.toBeUndefined();
+    expect(seen.at(-1)).toEqual([false, expect.stringMatching(/fetch failed/)]);
+    expect(provider.notifications.map((entry) => entry['title'])).toEqual(['یەک']);
+
+    api.setBaseUrl(market.server.apiUrl);
+    await provider.fetchNotifications();
+    expect(provider.readError).toBeUndefined();
   });
 });

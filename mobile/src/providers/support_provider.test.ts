@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { pickedFileAt } from '../platform/media_picker.node';
 import { ApiService } from '../services/api_service';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
-import { recordRequests } from '../../test-support/recording';
+import { recordRequests, watch } from '../../test-support/recording';
+import { deadApiUrl } from '../../test-support/dead_address';
 import type { Ticker } from './notification_provider';
 import { type SupportChat, SupportProvider } from './support_provider';
 
@@ -97,5 +98,24 @@ describe('the chat between a seller and the administration', () => {
     expect(holder.error).toMatch(/[\u0600-\u06FF]/);
     expect(holder.chat).toBe(shown);
     expect(texts(holder.chat)).toEqual([]);
+  });
+});
+
+describe("the inbox's read failure", () => {
+  it('is kept apart from a failed send and cleared by the next read', async () => {
+    await as(market.adminToken);
+    const holder = new SupportProvider(api, () => () => undefined);
+    const seen = watch(holder, () => [holder.isLoading, holder.readError]);
+    api.setBaseUrl(await deadApiUrl());
+    await holder.fetchAdminChats();
+    expect(seen.at(-1)).toEqual([false, expect.stringMatching(/fetch failed/)]);
+
+    api.setBaseUrl(market.server.apiUrl);
+    await holder.fetchAdminChats();
+    expect(holder.readError).toBeUndefined();
+    api.setBaseUrl(await deadApiUrl());
+    expect(await holder.sendAdminMessage(sellerId, 'سڵاو')).toBe(false);
+    expect(holder.error).toBeDefined();
+    expect(holder.readError).toBeUndefined();
   });
 });

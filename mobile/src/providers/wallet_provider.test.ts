@@ -2,7 +2,8 @@ import { ApiService } from '../services/api_service';
 import { reply, startLocalServer } from '../../test-support/local_server';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 import { WalletProvider } from './wallet_provider';
-import { recordRequests } from '../../test-support/recording';
+import { recordRequests, watch } from '../../test-support/recording';
+import { deadApiUrl } from '../../test-support/dead_address';
 
 const api = ApiService.instance;
 const KURDISH = /[\u0600-\u06FF]/;
@@ -122,5 +123,22 @@ describe('reading the answer', () => {
     expect(provider.withdrawals).toEqual([{ id: 2 }]);
     expect(provider.error).toBeDefined();
     expect(provider.isLoading).toBe(false);
+  });
+});
+
+describe('a failed read apart from a refused withdrawal', () => {
+  it('keeps the read failure until a read succeeds; a refused request never lands there', async () => {
+    const provider = new WalletProvider();
+    const seen = watch(provider, () => [provider.isLoading, provider.readError]);
+    api.setBaseUrl(await deadApiUrl());
+    await provider.fetchWallet();
+    expect(seen.at(-1)).toEqual([false, expect.stringMatching(/fetch failed/)]);
+
+    api.setBaseUrl(market.server.apiUrl);
+    await provider.fetchWallet();
+    expect(provider.readError).toBeUndefined();
+    expect(await provider.requestWithdraw(500, 'fib', '1234', 'ئاسۆ')).toBe(false);
+    expect(provider.error).toMatch(KURDISH);
+    expect(provider.readError).toBeUndefined();
   });
 });
