@@ -107,7 +107,8 @@ async function serve(kind: string, dir: string) {
   profiler.connect();
   process.on('message', async (message: unknown) => {
     if (message === 'rss') {
-      process.send!({ rss: peak });
+      const cpu = process.cpuUsage();
+      process.send!({ rss: peak, cpuMs: (cpu.user + cpu.system) / 1000 });
       peak = 0;
     } else if (typeof message === 'object' && message && 'profile' in message) {
       const { profile: name } = message as { profile: string | null };
@@ -146,9 +147,10 @@ function profile(child: ChildProcess, name: string | null): Promise<void> {
   });
 }
 
-function peakRss(child: ChildProcess): Promise<number> {
+/** The peak RSS since the last ask, and the CPU time the process has used so far. */
+function usage(child: ChildProcess): Promise<{ rss: number; cpuMs: number }> {
   return new Promise((resolve) => {
-    child.once('message', (m) => resolve((m as { rss: number }).rss));
+    child.once('message', (m) => resolve(m as { rss: number; cpuMs: number }));
     child.send('rss');
   });
 }
@@ -183,23 +185,26 @@ async function main() {
 
   console.log(`GET /notifications/unread-count, 50 notifications per seller, SQLite, ${seconds} s per run\n`);
   console.log(
-    '| pollers | ours req/s | bare req/s | ratio | ours p99 ms | bare p99 ms | ours RSS MiB | bare RSS MiB | RSS ratio | errors |',
+    '| pollers | ours req/s | bare req/s | ratio | ours p99 ms | bare p99 ms | ours CPU µs/answer | bare CPU µs/answer | ours RSS MiB | bare RSS MiB | RSS ratio | errors |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
   // JIT and caches warm before anything is measured.
   await load(ours.url, tokens, Math.min(...pollerCounts), 2);
   await load(bare.url, tokens, Math.min(...pollerCounts), 2);
   for (const pollers of pollerCounts) {
-    await peakRss(ours.child);
+    const aStart = await usage(ours.child);
     await profile(ours.child, null);
     const a = await load(ours.url, tokens, pollers);
     await profile(ours.child, `ours-${pollers}.cpuprofile`);
-    const aRss = await peakRss(ours.child);
-    await peakRss(bare.child);
+    const aEnd = await usage(ours.child);
+    const bStart = await usage(bare.child);
     const b = await load(bare.url, tokens, pollers);
-    const bRss = await peakRss(bare.child);
+    const bEnd = await usage(bare.child);
+    // CPU time per answer, which a busy machine disturbs less than the rate does.
+    const perAnswer = (start: { cpuMs: number }, end: { cpuMs: number }, result: typeof a) =>
+      (((end.cpuMs - start.cpuMs) * 1000) / Math.max(1, result['2xx'] + result['3xx'])).toFixed(0);
     console.log(
-      `| ${pollers} | ${a.requests.average.toFixed(0)} | ${b.requests.average.toFixed(0)} | ${(a.requests.average / b.requests.average).toFixed(2)} | ${a.latency.p99} | ${b.latency.p99} | ${mib(aRss)} | ${mib(bRss)} | ${(aRss / bRss).toFixed(2)} | ${a.errors + a.non2xx} / ${b.errors + b.non2xx} |`,
+      `| ${pollers} | ${a.requests.average.toFixed(0)} | ${b.requests.average.toFixed(0)} | ${(a.requests.average / b.requests.average).toFixed(2)} | ${a.latency.p99} | ${b.latency.p99} | ${perAnswer(aStart, aEnd, a)} | ${perAnswer(bStart, bEnd, b)} | ${mib(aEnd.rss)} | ${mib(bEnd.rss)} | ${(aEnd.rss / bEnd.rss).toFixed(2)} | ${a.errors + a.non2xx} / ${b.errors + b.non2xx} |`,
     );
   }
   ours.child.kill('SIGINT');

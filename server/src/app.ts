@@ -2,13 +2,12 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
-import { ApiError } from './http/errors.ts';
 import { handleClientError, handleError, handleFrameworkError } from './http/error_handler.ts';
 import { cleanRequestInput } from './http/input.ts';
+import { limitRequests, RequestLimit } from './http/request_limit.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { zonedTimes } from './http/times.ts';
 import { texts } from './http/texts.ts';
@@ -153,25 +152,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       strictTransportSecurity: isHttps,
     }),
   );
-  await app.register(rateLimit, {
-    // Applied by the auth hook below, once the caller is known.
-    global: false,
-    max: config.rateLimitPerMinute,
-    timeWindow: '1 minute',
-    // Signed-in callers count per account, so the phones behind one carrier address do not share a limit.
-    keyGenerator: (request) => (request.user ? `user:${request.user.id}` : `ip:${request.ip}`),
-    // Pages, scripts and stored pictures are not counted: one page load alone asks for dozens.
-    allowList: (request) => {
-      const route = request.routeOptions.url;
-      return route !== undefined && !route.startsWith('/api');
-    },
-    errorResponseBuilder: (_request, context) =>
-      new ApiError(429, texts.tooManyRequests, undefined, {
-        'retry-after': String(Math.max(1, Math.ceil(context.ttl / 1000))),
-      }),
-  });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
-  await app.register(authPlugin, { db, limitRequests: app.rateLimit() });
+  // Signed-in callers count per account, so the phones behind one carrier address do not share a limit.
+  await app.register(authPlugin, {
+    db,
+    limitRequests: limitRequests(new RequestLimit(config.rateLimitPerMinute)),
+  });
   const storageDir = join(config.dataDir, 'storage');
   mkdirSync(storageDir, { recursive: true });
   await app.register(multipartPlugin, { db, storageDir, openFile: options.openUploadFile });

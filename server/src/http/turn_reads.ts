@@ -13,12 +13,18 @@ export class TurnReads<K, V> {
     private readonly readNow: (keys: K[]) => V[] | undefined,
     /** One key's value the ordinary way, begun after the turn. */
     private readonly readQueued: (key: K) => Promise<V>,
+    /**
+     * A batch this large is read at once, before the turn ends: every request waiting for a turn's read
+     * holds its objects meanwhile, and thousands of them would outgrow the young heap.
+     */
+    private readonly maxBatch = 64,
   ) {}
 
   read(key: K): Promise<V> {
     return new Promise((resolve, reject) => {
       this.pending.push({ key, resolve, reject });
-      if (!this.isScheduled) {
+      if (this.pending.length >= this.maxBatch) this.flush();
+      else if (!this.isScheduled) {
         this.isScheduled = true;
         setImmediate(this.flush);
       }
@@ -28,6 +34,7 @@ export class TurnReads<K, V> {
   private readonly flush = (): void => {
     this.isScheduled = false;
     const batch = this.pending;
+    if (batch.length === 0) return;
     this.pending = [];
     let values: V[] | undefined;
     try {

@@ -82,7 +82,7 @@ export interface AuthOptions {
    * The request limit, applied once the caller is known (so it can count per account) and before an
    * unknown token is refused (so wrong tokens are counted too).
    */
-  limitRequests?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  limitRequests?: (request: FastifyRequest, reply: FastifyReply) => void;
 }
 
 /** The one place that decides who is calling; every route, admin ones included, passes through it. */
@@ -97,7 +97,7 @@ export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, lim
       request.user = found.user;
       request.tokenId = found.tokenId;
     }
-    await limitRequests?.(request, reply);
+    limitRequests?.(request, reply);
     if (!level) return;
     if (!found) throw new ApiError(401, token === null ? texts.unauthenticated : texts.badToken);
     if (level === 'admin' && found.user.role !== 'admin') throw new ApiError(403, texts.forbidden);

@@ -1,0 +1,78 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from './errors.ts';
+import { texts } from './texts.ts';
+
+interface Window {
+  count: number;
+  startedAt: number;
+}
+
+/**
+ * Requests per caller in fixed windows, counted synchronously: a burst of parallel requests cannot slip
+ * between a check and its count, and a request pays for one map lookup. Each window starts at its caller's
+ * first request. Callers are kept for their window only, so callers that come and go (addresses) are
+ * forgotten, but none is forgotten early while it is still counted.
+ */
+export class RequestLimit {
+  private readonly windows = new Map<string, Window>();
+  private sweptAt: number;
+
+  constructor(
+    readonly max: number,
+    readonly windowMs = 60_000,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.sweptAt = now();
+  }
+
+  /** How many callers are held. */
+  get size(): number {
+    return this.windows.size;
+  }
+
+  /** Counts one request of `key`; what is left of its window, and whether it went over. */
+  take(key: string): { count: number; remaining: number; resetMs: number } {
+    const now = this.now();
+    if (now - this.sweptAt >= this.windowMs) this.sweep(now);
+    let window = this.windows.get(key);
+    if (!window || window.startedAt + this.windowMs <= now) {
+      window = { count: 0, startedAt: now };
+      this.windows.set(key, window);
+    }
+    window.count++;
+    return {
+      count: window.count,
+      remaining: Math.max(0, this.max - window.count),
+      resetMs: window.startedAt + this.windowMs - now,
+    };
+  }
+
+  private sweep(now: number): void {
+    this.sweptAt = now;
+    for (const [key, window] of this.windows)
+      if (window.startedAt + this.windowMs <= now) this.windows.delete(key);
+  }
+}
+
+/**
+ * The API's request limit as a step of the auth hook: per account once the caller is known, else per
+ * address; pages, scripts and stored pictures are not counted (one page load alone asks for dozens).
+ */
+export function limitRequests(limit: RequestLimit) {
+  return (request: FastifyRequest, reply: FastifyReply): void => {
+    const route = request.routeOptions.url;
+    if (route !== undefined && !route.startsWith('/api')) return;
+    const key = request.user ? `user:${request.user.id}` : `ip:${request.ip}`;
+    const { count, remaining, resetMs } = limit.take(key);
+    const resetSeconds = String(Math.ceil(resetMs / 1000));
+    reply.header('x-ratelimit-limit', String(limit.max)).header('x-ratelimit-reset', resetSeconds);
+    if (count <= limit.max) {
+      reply.header('x-ratelimit-remaining', String(remaining));
+      return;
+    }
+    reply.header('x-ratelimit-remaining', '0').header('retry-after', resetSeconds);
+    throw new ApiError(429, texts.tooManyRequests, undefined, {
+      'retry-after': String(Math.max(1, Math.ceil(resetMs / 1000))),
+    });
+  };
+}
