@@ -7,8 +7,48 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { bumpCatalogue } from '../src/catalogue/answer_cache.ts';
 import { openDatabase, type Database } from '../src/db/database.ts';
+import { TurnReads } from '../src/http/turn_reads.ts';
 import { notify } from '../src/notifications/notify.ts';
 import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+
+describe('reads shared by a turn', () => {
+  it('reads each turn once, a large batch at once, and the ordinary way when the database cannot', async () => {
+    const batches: number[][] = [];
+    let canReadNow = true;
+    const queued: number[] = [];
+    const turns = new TurnReads<number, number>(
+      (keys) => {
+        if (!canReadNow) return undefined;
+        batches.push(keys);
+        return keys.map((k) => k * 10);
+      },
+      async (key) => {
+        queued.push(key);
+        return -key;
+      },
+      4,
+    );
+    expect(await Promise.all([1, 2, 3, 4, 5, 6].map((k) => turns.read(k)))).toEqual([10, 20, 30, 40, 50, 60]);
+    expect(batches).toEqual([
+      [1, 2, 3, 4],
+      [5, 6],
+    ]);
+    canReadNow = false;
+    expect(await Promise.all([7, 8].map((k) => turns.read(k)))).toEqual([-7, -8]);
+    expect(queued).toEqual([7, 8]);
+  });
+
+  it('fails every caller of a turn whose read fails', async () => {
+    const turns = new TurnReads<number, number>(
+      () => {
+        throw new Error('no table');
+      },
+      async () => 0,
+    );
+    const results = await Promise.allSettled([turns.read(1), turns.read(2)]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+  });
+});
 
 describe.each(dialects)('reads shared by a turn on %s', (dialect) => {
   let server: TestServer;
