@@ -490,6 +490,25 @@ describe.each(dialects)('cached catalogue answers on %s', (dialect) => {
     }
   });
 
+  it("drops an administrator's view at once when the role is taken away, though the token is kept", async () => {
+    const { product: hidden } = await send('POST', '/api/products', { name: 'شاراوە', price: 100 });
+    await send('PUT', `/api/products/${hidden.id}/toggle-visibility`);
+    const promoted = await registerSeller(server.app);
+    const userId = promoted.user.id as number;
+    const hasHidden = async () => {
+      const list = await read(server.app, '/api/products?visibility=all', { token: promoted.token });
+      return product(list.body.products, hidden.id) !== undefined;
+    };
+    expect(await hasHidden()).toBe(false);
+    await send('PUT', `/api/admin/users/${userId}`, { role: 'admin' });
+    expect(await hasHidden()).toBe(true);
+    await send('PUT', `/api/admin/users/${userId}`, { role: 'seller' });
+    expect(await hasHidden()).toBe(false);
+    expect((await read(server.app, `/api/products/${hidden.id}`, { token: promoted.token })).status).toBe(
+      404,
+    );
+  });
+
   it("keeps the administrator's view of hidden products from every other caller", async () => {
     const { product: hidden } = await send('POST', '/api/products', { name: 'نهێنی', price: 100 });
     await send('PUT', `/api/products/${hidden.id}/toggle-visibility`);

@@ -45,7 +45,13 @@ export async function categoryRoutes(
   const early = (request: FastifyRequest, reply: FastifyReply) => answers.early(request, reply, 'categories');
   app.get(
     '/product-categories',
-    { compress: false, onRequest: early, schema: { response: { 200: CategoryList } } },
+    // The same list for every caller, so a token seen a few seconds ago may stand for its caller.
+    {
+      compress: false,
+      config: { knownToken: true },
+      onRequest: early,
+      schema: { response: { 200: CategoryList } },
+    },
     send,
   );
   app.get(

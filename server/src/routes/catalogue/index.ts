@@ -145,6 +145,8 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
   // Administrators see hidden products; every other caller sees the same answers.
   const viewOf = (request: FastifyRequest) => (request.user?.role === 'admin' ? 'admin' : 'public');
   // A kept answer goes out before the query is checked: the same view and address give the same answer.
+  // These reads are reloaded and polled, and need only the caller's role, whose change drops the cached
+  // token: a token seen a few seconds ago may stand for it (`knownToken`).
   const early = (request: FastifyRequest, reply: FastifyReply) =>
     answers.early(request, reply, `${viewOf(request)} ${config.publicUrl} ${request.url}`);
 
@@ -152,6 +154,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
     '/products',
     {
       compress: false,
+      config: { knownToken: true },
       onRequest: early,
       schema: {
         querystring: ListQuery,
@@ -193,7 +196,12 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
 
   app.get(
     '/products/best-selling',
-    { compress: false, onRequest: early, schema: { response: { 200: ProductList } } },
+    {
+      compress: false,
+      config: { knownToken: true },
+      onRequest: early,
+      schema: { response: { 200: ProductList } },
+    },
     async (request, reply) =>
       answers.send(request, reply, JSON.stringify(['best-selling', config.publicUrl]), async () => ({
         products: await present(await listProducts(db, { visibility: 'visible', isBestSelling: true }, 20)),
@@ -204,6 +212,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
     '/products/:id',
     {
       compress: false,
+      config: { knownToken: true },
       onRequest: early,
       schema: { params: IdParams, response: { 200: shape({ product: Product }) } },
     },
