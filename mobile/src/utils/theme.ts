@@ -68,6 +68,15 @@ export const VelmoraTheme = {
     statusCompleted: '#4CAF50',
     statusCancelled: '#F44336',
     statusUnknown: '#9E9E9E',
+    /** The status colours' labels: 4.5:1 on white and on the colour's own light tint, which stays as the fill. */
+    statusPendingText: '#A14A00',
+    statusProcessingText: '#1565C0',
+    statusCompletedText: '#1B5E20',
+    statusCancelledText: '#B71C1C',
+    statusUnknownText: '#616161',
+    /** Text on the bright fills (green, amber), where white stays under 4.5:1. */
+    onBright: '#0F172A',
+    onBrightMuted: 'rgba(15, 23, 42, 0.85)',
     /** The viewer's own chat bubbles. */
     chatMine: '#DCF8C6',
     /** The fourth lesson card of the about page. */

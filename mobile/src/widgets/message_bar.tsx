@@ -62,7 +62,9 @@ export function MessageBarHost() {
         accessibilityRole="alert"
         style={[styles.bar, { backgroundColor: background }]}
       >
-        <AppText style={styles.text}>{current.text}</AppText>
+        <AppText style={[styles.text, current.kind !== 'error' && styles.textOnGreen]}>
+          {current.text}
+        </AppText>
       </View>
     </View>
   );
@@ -72,4 +74,6 @@ const styles = StyleSheet.create({
   wrap: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 12 },
   bar: { borderRadius: 12, paddingVertical: 14, paddingHorizontal: 16 },
   text: { color: VelmoraTheme.colors.onPrimary, fontSize: 14 },
+  // White on the green is 3.1 to 1; the green stays.
+  textOnGreen: { color: VelmoraTheme.colors.onBright },
 });

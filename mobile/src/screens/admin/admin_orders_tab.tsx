@@ -41,7 +41,7 @@ function AdminOrderCard({
       <View style={styles.cardHead}>
         <AppText style={styles.cardTitle}>{`#${order.id ?? ''}`}</AppText>
         <View style={[styles.badge, { backgroundColor: `${look.color}${ALPHA_15}` }]}>
-          <AppText style={[styles.badgeText, { color: look.color }]}>{look.text}</AppText>
+          <AppText style={[styles.badgeText, { color: look.textColor }]}>{look.text}</AppText>
         </View>
       </View>
       {order.buyerName ? <AppText style={styles.line}>{`کڕیار: ${order.buyerName}`}</AppText> : null}

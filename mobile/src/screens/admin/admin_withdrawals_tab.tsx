@@ -11,17 +11,17 @@ import { AppText } from '../../widgets/app_text';
 import { ListState } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
-import { statusLook } from '../orders/order_status';
+import { type StatusLook, statusLook } from '../orders/order_status';
 
 // A payout's colours are the order's for the same outcome.
-const WITHDRAWAL_LOOK: Record<string, { text: string; color: string }> = {
-  pending: { text: 'چاوەڕوانی پەسەندکردن', color: statusLook('pending').color },
-  approved: { text: 'پەسەند کراوە', color: statusLook('completed').color },
-  rejected: { text: 'ڕەت کراوەتەوە', color: statusLook('cancelled').color },
+const WITHDRAWAL_LOOK: Record<string, StatusLook> = {
+  pending: { ...statusLook('pending'), text: 'چاوەڕوانی پەسەندکردن' },
+  approved: { ...statusLook('completed'), text: 'پەسەند کراوە' },
+  rejected: { ...statusLook('cancelled'), text: 'ڕەت کراوەتەوە' },
 };
 
 /** A request's status as shown: absent is pending; one the app does not know is shown as it came, in grey. */
-export function withdrawalLook(status: unknown): { status: string; text: string; color: string } {
+export function withdrawalLook(status: unknown): StatusLook & { status: string } {
   const value = status === undefined || status === null ? 'pending' : textForm(status);
   const look = WITHDRAWAL_LOOK[value] ?? statusLook(value);
   return { status: value, ...look };
@@ -49,7 +49,7 @@ function WithdrawalCard({
         <AppText style={styles.name} numberOfLines={1}>
           {name === undefined || name === null ? '' : textForm(name)}
         </AppText>
-        <AppText style={[styles.status, { color: look.color }]}>{look.text}</AppText>
+        <AppText style={[styles.status, { color: look.textColor }]}>{look.text}</AppText>
       </View>
       <AppText style={styles.amount}>{Helpers.formatPrice(Helpers.parseDouble(request['amount']))}</AppText>
       <AppText style={styles.line}>
@@ -148,7 +148,8 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: VelmoraTheme.colors.success,
   },
-  approveText: { color: VelmoraTheme.colors.onPrimary, fontWeight: 'bold', fontSize: 14 },
+  // The green stays the button's; white on it would be 3.1:1.
+  approveText: { color: VelmoraTheme.colors.onBright, fontWeight: 'bold', fontSize: 14 },
   reject: {
     flex: 1,
     alignItems: 'center',

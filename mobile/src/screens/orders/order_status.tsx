@@ -10,24 +10,38 @@ export function phoneText(phone: string): string {
 
 export const ORDER_TABS = ['all', 'pending', 'processing', 'completed', 'cancelled'] as const;
 
-const STATUS_LOOK: Record<string, { text: string; color: string }> = {
-  pending: { text: 'چاوەڕوانی پەسەندکردن', color: VelmoraTheme.colors.statusPending },
-  processing: { text: 'لە جێبەجێکردندایە', color: VelmoraTheme.colors.statusProcessing },
-  completed: { text: 'تەواو کراوە', color: VelmoraTheme.colors.statusCompleted },
-  cancelled: { text: 'ڕەت کراوەتەوە', color: VelmoraTheme.colors.statusCancelled },
+/** `color` fills and tints; its darker `textColor` writes the label, readable on white and on the tint. */
+export interface StatusLook {
+  text: string;
+  color: string;
+  textColor: string;
+}
+
+const { colors } = VelmoraTheme;
+const STATUS_LOOK: Record<string, StatusLook> = {
+  pending: { text: 'چاوەڕوانی پەسەندکردن', color: colors.statusPending, textColor: colors.statusPendingText },
+  processing: {
+    text: 'لە جێبەجێکردندایە',
+    color: colors.statusProcessing,
+    textColor: colors.statusProcessingText,
+  },
+  completed: { text: 'تەواو کراوە', color: colors.statusCompleted, textColor: colors.statusCompletedText },
+  cancelled: { text: 'ڕەت کراوەتەوە', color: colors.statusCancelled, textColor: colors.statusCancelledText },
 };
 
 /** A status the app does not know is shown as it came, in grey. */
-export function statusLook(status: string): { text: string; color: string } {
-  return STATUS_LOOK[status] ?? { text: status, color: VelmoraTheme.colors.statusUnknown };
+export function statusLook(status: string): StatusLook {
+  return (
+    STATUS_LOOK[status] ?? { text: status, color: colors.statusUnknown, textColor: colors.statusUnknownText }
+  );
 }
 
 export function StatusChip({ status }: { status: string }) {
-  const { text, color } = statusLook(status);
+  const { text, color, textColor } = statusLook(status);
   return (
     // The colour at 10 % opacity behind the text.
     <View style={[styles.chip, { backgroundColor: `${color}1A` }]} testID="status-chip">
-      <AppText style={[styles.text, { color }]}>{text}</AppText>
+      <AppText style={[styles.text, { color: textColor }]}>{text}</AppText>
     </View>
   );
 }

@@ -231,7 +231,8 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: VelmoraTheme.radius.chip,
   },
-  roleText: { fontSize: 13, fontWeight: 'bold', color: VelmoraTheme.colors.onPrimary },
+  // Dark on the amber and the green: white on them is 2.2 and 3.1 to 1.
+  roleText: { fontSize: 13, fontWeight: 'bold', color: VelmoraTheme.colors.onBright },
   phoneRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   grow: { flex: 1 },
   verified: { height: 52, justifyContent: 'center' },

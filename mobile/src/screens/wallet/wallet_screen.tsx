@@ -268,8 +268,9 @@ const styles = StyleSheet.create({
     padding: 20,
     gap: 4,
   },
-  balanceCaption: { color: VelmoraTheme.colors.onPrimaryMuted, fontSize: 14 },
-  balance: { color: VelmoraTheme.colors.onPrimary, fontSize: 30, fontWeight: 'bold', lineHeight: 48 },
+  // Dark on the green card: white is 3.1 to 1, too faint for the caption.
+  balanceCaption: { color: VelmoraTheme.colors.onBrightMuted, fontSize: 14 },
+  balance: { color: VelmoraTheme.colors.onBright, fontSize: 30, fontWeight: 'bold', lineHeight: 48 },
   card: { ...card, padding: 16, gap: 12 },
   cardTitle: { fontSize: 16, fontWeight: 'bold', lineHeight: 28 },
   chips: { flexDirection: 'row', gap: 10 },
