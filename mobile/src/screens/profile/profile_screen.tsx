@@ -167,7 +167,8 @@ export function ProfileScreen({ navigation }: { navigation: ProfileNavigation })
         <CustomButton
           text="گۆڕینی وشەی نهێنی"
           icon="lock"
-          color={VelmoraTheme.colors.orange}
+          // The shared button's text is white: the darker forms of orange and green carry it at 4.5:1.
+          color={VelmoraTheme.colors.orangeText}
           onPressed={() => navigation.navigate('ChangePassword')}
         />
         <CustomButton
@@ -185,7 +186,7 @@ export function ProfileScreen({ navigation }: { navigation: ProfileNavigation })
             <CustomButton
               text="قازانج و وەرگرتنی پارە"
               icon="account-balance-wallet"
-              color={VelmoraTheme.colors.success}
+              color={VelmoraTheme.colors.successText}
               onPressed={() => navigation.navigate('Wallet')}
             />
           </>
@@ -194,7 +195,7 @@ export function ProfileScreen({ navigation }: { navigation: ProfileNavigation })
           <CustomButton
             text="زیادکردنی کاڵا"
             icon="add-box"
-            color={VelmoraTheme.colors.success}
+            color={VelmoraTheme.colors.successText}
             onPressed={() => navigation.navigate('AdminProductEditor', {})}
           />
         ) : null}
