@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { expectRetryAfterUnreachable, signInTo } from '../../../test-support/failed_read';
+import { type Marketplace, startMarketplace } from '../../../test-support/marketplace';
 import { renderInApp } from '../../../test-support/screen_harness';
 import { signedInAuth } from '../../../test-support/signed_in';
 import { createMediaPicker } from '../../platform/media_picker.node';
@@ -8,6 +10,8 @@ import { SupportProvider } from '../../providers/support_provider';
 import { ApiException } from '../../services/api_exception';
 import { bubbleTime, isMine } from './chat_rules';
 import { SupportChatScreen } from './support_chat_screen';
+
+jest.mock('../../platform/http_transport', () => jest.requireActual('../../platform/http_transport.node'));
 
 type ApiService = ConstructorParameters<typeof SupportProvider>[0];
 
@@ -191,6 +195,31 @@ describe('SupportChatScreen', () => {
     expect(support.isPolling).toBe(true);
     view.unmount();
     expect(support.isPolling).toBe(true);
+    support.dispose();
+  });
+});
+
+describe('the chat on the real server', () => {
+  let market: Marketplace;
+  let seller: string;
+  beforeAll(async () => {
+    market = await startMarketplace();
+    seller = await market.newSeller();
+    await market.call('POST', '/support/chat/messages', seller, { message: 'پرسیارێکم هەیە' });
+    await signInTo(market, seller);
+  }, 120_000);
+  afterAll(() => market?.stop());
+
+  it('offers a failed read again and shows the messages once the server answers', async () => {
+    // The poll's clock never ticks: only the screen's own reads go out.
+    const support = new SupportProvider(undefined, () => () => undefined);
+    const auth = await signedInAuth(SELLER);
+    const state = new AppState({ support: () => support, auth: () => auth });
+    await expectRetryAfterUnreachable(
+      market,
+      () => renderInApp(<SupportChatScreen navigation={{ setOptions: jest.fn() }} route={{}} />, state),
+      'پرسیارێکم هەیە',
+    );
     support.dispose();
   });
 });
