@@ -39,16 +39,13 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : '';
 }
 
-async function lookUp(
-  db: Db,
-  token: string,
-  mayReuse: boolean,
-): Promise<{ user: User; tokenId: number } | null> {
-  const hash = hashToken(token);
-  if (mayReuse) {
-    const known = knownTokens.get(hash);
-    if (known) return { user: known.value, tokenId: known.tokenId };
-  }
+interface Found {
+  user: User;
+  tokenId: number;
+}
+
+/** The token's account read afresh (and noted for the routes that may reuse it). */
+async function lookUp(db: Db, hash: string): Promise<Found | null> {
   const startedAt = Date.now();
   const row = await db
     .selectFrom('auth_tokens')
@@ -89,17 +86,38 @@ export interface AuthOptions {
 export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, limitRequests }) => {
   app.decorateRequest('user', null);
   app.decorateRequest('tokenId', null);
-  app.addHook('onRequest', async (request, reply) => {
-    const level = request.routeOptions.config.auth;
-    const token = bearerToken(request);
-    const found = token ? await lookUp(db, token, request.routeOptions.config.knownToken === true) : null;
+  const admit = (request: FastifyRequest, reply: FastifyReply, token: string | null, found: Found | null) => {
     if (found) {
       request.user = found.user;
       request.tokenId = found.tokenId;
     }
     limitRequests?.(request, reply);
+    const level = request.routeOptions.config.auth;
     if (!level) return;
     if (!found) throw new ApiError(401, token === null ? texts.unauthenticated : texts.badToken);
     if (level === 'admin' && found.user.role !== 'admin') throw new ApiError(403, texts.forbidden);
+  };
+  // A callback hook: a request without a token, or with one seen a moment ago, is let through at once,
+  // without a promise of its own (polls and catalogue reads are most of the traffic).
+  app.addHook('onRequest', (request, reply, done) => {
+    const token = bearerToken(request);
+    const hash = token ? hashToken(token) : '';
+    const known = token && request.routeOptions.config.knownToken === true ? knownTokens.get(hash) : null;
+    if (!token || known) {
+      try {
+        admit(request, reply, token, known ? { user: known.value, tokenId: known.tokenId } : null);
+      } catch (error) {
+        return done(error as Error);
+      }
+      return done();
+    }
+    lookUp(db, hash).then((found) => {
+      try {
+        admit(request, reply, token, found);
+      } catch (error) {
+        return done(error as Error);
+      }
+      done();
+    }, done);
   });
 });
