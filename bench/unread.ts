@@ -89,11 +89,13 @@ async function serve(kind: string, dir: string) {
     port = (app.server.address() as AddressInfo).port;
   } else {
     const bytes = readFileSync(join(dir, 'answer.bin'));
+    // "bare-headers" sends our answer's headers too (security, limit, tag), the same bytes on the wire.
+    const headers: Record<string, string> =
+      kind === 'bare-headers'
+        ? (JSON.parse(readFileSync(join(dir, 'headers.json'), 'utf8')) as Record<string, string>)
+        : { 'content-type': 'application/json; charset=utf-8' };
     const bare = createServer((_req, res) => {
-      res.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': bytes.length,
-      });
+      res.writeHead(200, { ...headers, 'content-length': bytes.length });
       res.end(bytes);
     });
     await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
@@ -180,14 +182,20 @@ async function main() {
     headers: { authorization: `Bearer ${tokens[0]}` },
   });
   writeFileSync(join(dir, 'answer.bin'), Buffer.from(await sample.arrayBuffer()));
+  const perConnection = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+  writeFileSync(
+    join(dir, 'headers.json'),
+    JSON.stringify(Object.fromEntries([...sample.headers].filter(([name]) => !perConnection.has(name)))),
+  );
   const bare = await start('bare', dir);
+  const bareHeaders = await start('bare-headers', dir);
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 
   console.log(`GET /notifications/unread-count, 50 notifications per seller, SQLite, ${seconds} s per run\n`);
   console.log(
-    '| pollers | ours req/s | bare req/s | ratio | ours p99 ms | bare p99 ms | ours CPU µs/answer | bare CPU µs/answer | ours RSS MiB | bare RSS MiB | RSS ratio | errors |',
+    '| pollers | ours req/s | bare req/s | ratio | ours p99 ms | bare p99 ms | ours CPU µs/answer | bare CPU µs/answer | ours RSS MiB | bare RSS MiB | RSS ratio | bare with our headers req/s | ratio | errors |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   // JIT and caches warm before anything is measured.
   await load(ours.url, tokens, Math.min(...pollerCounts), 2);
   await load(bare.url, tokens, Math.min(...pollerCounts), 2);
@@ -200,15 +208,17 @@ async function main() {
     const bStart = await usage(bare.child);
     const b = await load(bare.url, tokens, pollers);
     const bEnd = await usage(bare.child);
+    const c = await load(bareHeaders.url, tokens, pollers);
     // CPU time per answer, which a busy machine disturbs less than the rate does.
     const perAnswer = (start: { cpuMs: number }, end: { cpuMs: number }, result: typeof a) =>
       (((end.cpuMs - start.cpuMs) * 1000) / Math.max(1, result['2xx'] + result['3xx'])).toFixed(0);
     console.log(
-      `| ${pollers} | ${a.requests.average.toFixed(0)} | ${b.requests.average.toFixed(0)} | ${(a.requests.average / b.requests.average).toFixed(2)} | ${a.latency.p99} | ${b.latency.p99} | ${perAnswer(aStart, aEnd, a)} | ${perAnswer(bStart, bEnd, b)} | ${mib(aEnd.rss)} | ${mib(bEnd.rss)} | ${(aEnd.rss / bEnd.rss).toFixed(2)} | ${a.errors + a.non2xx} / ${b.errors + b.non2xx} |`,
+      `| ${pollers} | ${a.requests.average.toFixed(0)} | ${b.requests.average.toFixed(0)} | ${(a.requests.average / b.requests.average).toFixed(2)} | ${a.latency.p99} | ${b.latency.p99} | ${perAnswer(aStart, aEnd, a)} | ${perAnswer(bStart, bEnd, b)} | ${mib(aEnd.rss)} | ${mib(bEnd.rss)} | ${(aEnd.rss / bEnd.rss).toFixed(2)} | ${c.requests.average.toFixed(0)} | ${(a.requests.average / c.requests.average).toFixed(2)} | ${a.errors + a.non2xx} / ${b.errors + b.non2xx} |`,
     );
   }
   ours.child.kill('SIGINT');
   bare.child.kill();
+  bareHeaders.child.kill();
   rmSync(dir, { recursive: true, force: true });
 }
 
