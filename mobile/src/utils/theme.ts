@@ -29,6 +29,7 @@ export const VelmoraTheme = {
     primaryText: '#0A56E6',
     successText: '#007A50',
     orangeText: '#C2410C',
+    errorText: '#BE123C',
     /** Text and icons on the accent colour and on the other filled buttons. */
     onPrimary: '#FFFFFF',
     /** The dim layer behind dialogs, sheets and the busy card. */

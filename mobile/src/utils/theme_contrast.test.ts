@@ -86,6 +86,7 @@ describe('text on the filled colours of the theme', () => {
     { name: 'green text on the unread tint', text: colors.successText, fill: colors.chip },
     { name: 'green amounts and badges on a card', text: colors.successText, fill: colors.card },
     { name: 'orange badges on a card', text: colors.orangeText, fill: colors.card },
+    { name: "the discount tag of a product's page", text: colors.errorText, fill: colors.errorChip },
     { name: 'violet badges and the shop tag', text: colors.violet, fill: colors.violetChip },
     { name: "a buyer's tag", text: colors.amberDark, fill: colors.amberBackground },
     { name: 'muted text on the page', text: colors.textMuted, fill: colors.background },

@@ -211,7 +211,7 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
             {hasDiscount ? (
               <Tag
                 text={`داشکاندنی ${percentText(product.discountPercent)}%`}
-                color={VelmoraTheme.colors.error}
+                color={VelmoraTheme.colors.errorText}
                 background={VelmoraTheme.colors.errorChip}
               />
             ) : null}
