@@ -5,7 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
+import { Type } from '@sinclair/typebox';
 import { AnswerCache, bumpCatalogue } from '../src/catalogue/answer_cache.ts';
+import { Fragments } from '../src/catalogue/fragments.ts';
+import { listProducts, presentProducts, type ProductFilters } from '../src/catalogue/products.ts';
+import { Product, ProductPage, shape } from '../src/http/responses.ts';
 import { form, png } from './fixtures.ts';
 import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
 
@@ -490,6 +494,37 @@ describe.each(dialects)('cached catalogue answers on %s', (dialect) => {
     }
   });
 
+  it('writes a whole list byte for byte as the response schema does, before and after a write', async () => {
+    const schemaApp = Fastify();
+    const filters: ProductFilters = { visibility: 'visible' };
+    schemaApp.get(
+      '/x',
+      { schema: { response: { 200: shape({ products: Type.Union([Type.Array(Product), ProductPage]) }) } } },
+      async () => ({
+        products: await presentProducts(
+          server.database.db,
+          await listProducts(server.database.db, filters),
+          server.config.publicUrl,
+          filters,
+        ),
+      }),
+    );
+    try {
+      for (const percent of [0, 15]) {
+        const listed = await read(server.app, '/api/products');
+        expect((await read(server.app, '/api/products')).body.products.length).toBeGreaterThan(10);
+        const ours = (await server.app.inject({ method: 'GET', url: '/api/products' })).rawPayload;
+        const expected = (await schemaApp.inject({ method: 'GET', url: '/x' })).rawPayload;
+        expect(ours.equals(expected)).toBe(true);
+        await send('PUT', `/api/products/${listed.body.products[0].id}/discount`, {
+          discount_percent: percent,
+        });
+      }
+    } finally {
+      await schemaApp.close();
+    }
+  });
+
   it("drops an administrator's view at once when the role is taken away, though the token is kept", async () => {
     const { product: hidden } = await send('POST', '/api/products', { name: 'شاراوە', price: 100 });
     await send('PUT', `/api/products/${hidden.id}/toggle-visibility`);
@@ -521,5 +556,24 @@ describe.each(dialects)('cached catalogue answers on %s', (dialect) => {
       expect(product(list.body.products, hidden.id)).toBeUndefined();
       expect((await read(server.app, `/api/products/${hidden.id}`, { token })).status).toBe(404);
     }
+  });
+});
+
+describe('product fragments', () => {
+  it('reuse a text only for the same content, across generations too', () => {
+    const fragments = new Fragments(200);
+    let calls = 0;
+    const serialize = (item: { id: number; name: string }) => {
+      calls++;
+      return `<${item.id}:${item.name}>`;
+    };
+    const items = Array.from({ length: 6 }, (_, id) => ({ id, name: `n${id}` }));
+    const whole = `[${items.map((i) => `<${i.id}:${i.name}>`).join(',')}]`;
+    expect(fragments.list(items, serialize)).toBe(whole);
+    const first = calls;
+    expect(fragments.list(items, serialize)).toBe(whole);
+    expect(calls).toBeLessThan(2 * first);
+    const changed = items.map((i) => (i.id === 2 ? { ...i, name: 'other' } : i));
+    expect(fragments.list(changed, serialize)).toBe(whole.replace('<2:n2>', '<2:other>'));
   });
 });

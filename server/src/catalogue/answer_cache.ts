@@ -181,6 +181,8 @@ export class AnswerCache {
     reply: FastifyReply,
     key: string,
     build: () => Promise<unknown>,
+    /** The answer's JSON when the route writes it itself; else the route's response schema does. */
+    serialize?: (payload: unknown) => string,
   ): Promise<FastifyReply> {
     const early = this.seen.get(request);
     let current: CatalogueVersion;
@@ -194,9 +196,8 @@ export class AnswerCache {
     const { version, epoch } = current;
     // A read that began before another request saw a newer version: answer it, keep nothing.
     const isCurrent = version === this.version;
-    const entry = isCurrent
-      ? await this.entryFor(key, version, epoch, reply, build)
-      : await this.makeEntry(key, version, epoch, reply, build);
+    const make = () => this.makeEntry(key, version, epoch, reply, build, serialize);
+    const entry = isCurrent ? await this.entryFor(key, version, make) : await make();
     return this.answer(request, reply, key, entry);
   }
 
@@ -227,19 +228,13 @@ export class AnswerCache {
     return reply.send(body);
   }
 
-  private async entryFor(
-    key: string,
-    version: number,
-    epoch: string,
-    reply: FastifyReply,
-    build: () => Promise<unknown>,
-  ): Promise<Entry> {
+  private async entryFor(key: string, version: number, make: () => Promise<Entry>): Promise<Entry> {
     const cached = this.entries.get(key);
     if (cached) return cached;
     // Callers asking at once for an answer not yet kept share one build.
     let pending = this.building.get(key);
     if (!pending) {
-      pending = this.makeEntry(key, version, epoch, reply, build);
+      pending = make();
       this.building.set(key, pending);
       pending.then(
         (entry) => {
@@ -261,9 +256,10 @@ export class AnswerCache {
     epoch: string,
     reply: FastifyReply,
     build: () => Promise<unknown>,
+    serialize?: (payload: unknown) => string,
   ): Promise<Entry> {
     const payload = await build();
-    const identity = Buffer.from(reply.serialize(payload) as string);
+    const identity = Buffer.from(serialize ? serialize(payload) : (reply.serialize(payload) as string));
     const digest = createHash('sha256').update(key).update('\0').update(identity).digest('base64url');
     return {
       etag: `${epoch}.${version}.${digest.slice(0, 16)}`,

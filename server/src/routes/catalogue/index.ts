@@ -5,6 +5,7 @@ import {
   listProducts,
   pageOfProducts,
   presentProducts,
+  type PresentedProduct,
   type ProductFilters,
   type Visibility,
 } from '../../catalogue/products.ts';
@@ -15,6 +16,7 @@ import { uploadsOf } from '../../media/multipart.ts';
 import type { SavedUpload } from '../../media/uploads.ts';
 import { removeStoredMedia, scheduleVariants } from '../../catalogue/media.ts';
 import { bumpCatalogue, type AnswerCache } from '../../catalogue/answer_cache.ts';
+import { Fragments } from '../../catalogue/fragments.ts';
 import { id, IdParams, maxId, pageNumber } from '../../http/schemas.ts';
 import { Message, Product, ProductPage, saved, shape } from '../../http/responses.ts';
 
@@ -144,6 +146,8 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
     presentProducts(db, rows, config.publicUrl, filters);
   // Administrators see hidden products; every other caller sees the same answers.
   const viewOf = (request: FastifyRequest) => (request.user?.role === 'admin' ? 'admin' : 'public');
+  // Whole lists are long, and a write changes few of their products: each product's text is reused.
+  const fragments = new Fragments();
   // A kept answer goes out before the query is checked: the same view and address give the same answer.
   // These reads are reloaded and polled, and need only the caller's role, whose change drops the cached
   // token: a token seen a few seconds ago may stand for it (`knownToken`).
@@ -177,14 +181,23 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
         filters,
         q.page === undefined ? null : [q.page, perPage],
       ]);
+      if (q.page === undefined) {
+        const one = reply.compileSerializationSchema(Product) as (product: PresentedProduct) => string;
+        return answers.send(
+          request,
+          reply,
+          key,
+          async () => present(await listProducts(db, filters), filters),
+          (products) => `{"products":${fragments.list(products as PresentedProduct[], one)}}`,
+        );
+      }
+      const page = q.page;
       return answers.send(request, reply, key, async () => {
-        if (q.page === undefined)
-          return { products: await present(await listProducts(db, filters), filters) };
-        const { rows, total, lastPage } = await pageOfProducts(db, filters, q.page, perPage);
+        const { rows, total, lastPage } = await pageOfProducts(db, filters, page, perPage);
         return {
           products: {
             data: await present(rows),
-            current_page: q.page,
+            current_page: page,
             per_page: perPage,
             total,
             last_page: lastPage,
