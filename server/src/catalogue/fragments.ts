@@ -1,15 +1,15 @@
 /**
  * The serialised text of each product, kept by its content: a long list rebuilt after a write re-serialises
  * only the products that changed. The key is the product's plain JSON, which is cheaper to make than the
- * schema's serialisation and holds every value it depends on. Two generations bound the memory; a fragment
- * in use when its generation retires is found in the next one's lookups of the old generation.
+ * schema's serialisation and holds every value it depends on. Two generations bound the memory: when the
+ * newer is full it becomes the older, and the older one is dropped.
  */
 export class Fragments {
   private current = new Map<string, string>();
   private previous = new Map<string, string>();
   private bytes = 0;
 
-  constructor(private readonly maxBytes = 48 * 1024 * 1024) {}
+  constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
 
   /** The JSON array of `items`, each as `serialize` writes it. */
   list<T>(items: readonly T[], serialize: (item: T) => string): string {
