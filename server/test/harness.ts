@@ -64,11 +64,16 @@ export async function freshDatabase(
 export async function startTestServer(
   dialect: DialectName,
   overrides: Partial<Config> = {},
-  appOptions: Pick<AppOptions, 'openUploadFile'> = {},
+  appOptions: Pick<AppOptions, 'openUploadFile'> & {
+    /** What the app gets in place of the fresh database (a stand-in that fails on cue); closing stays with the real one. */
+    wrapDatabase?: (database: Database) => Database;
+  } = {},
 ): Promise<TestServer> {
-  const { database, drop } = await freshDatabase(dialect);
-  await migrate(database);
-  await seedSettings(database.db);
+  const { database: real, drop } = await freshDatabase(dialect);
+  await migrate(real);
+  await seedSettings(real.db);
+  const { wrapDatabase, ...buildOptions } = appOptions;
+  const database = wrapDatabase ? wrapDatabase(real) : real;
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-files-'));
   const config = loadConfig(
     { NODE_ENV: 'test', PASSWORD_HASH_COST: '12', DATA_DIR: dataDir, WEB_DIR: '' },
@@ -81,7 +86,7 @@ export async function startTestServer(
       ...overrides,
     },
   );
-  const app = await buildApp({ config, database, ...appOptions });
+  const app = await buildApp({ config, database, ...buildOptions });
   await app.ready();
   return {
     app,
@@ -89,7 +94,7 @@ export async function startTestServer(
     config,
     close: async () => {
       await app.close();
-      await database.close();
+      await real.close();
       await drop();
       rmSync(dataDir, { recursive: true, force: true });
     },

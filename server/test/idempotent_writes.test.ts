@@ -1,70 +1,45 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
-import type { Database, DialectName } from '../src/db/database.ts';
-import { migrate } from '../src/db/migrate.ts';
-import { seedSettings } from '../src/settings/settings.ts';
+import type { DialectName } from '../src/db/database.ts';
 import { addEntry } from '../src/wallet/ledger.ts';
-import { call, dialects, freshDatabase, registerSeller, signInAdmin, type TestServer } from './harness.ts';
+import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
 
 /**
  * The real app on a fresh database whose next transaction, once armed, fails right after its commit:
  * a process that dies between writing and answering.
  */
 async function serverThatCrashes(dialect: DialectName) {
-  const fresh = await freshDatabase(dialect);
-  await migrate(fresh.database);
-  await seedSettings(fresh.database.db);
   const crash = { armed: false };
-  const real = fresh.database.db;
-  const db = new Proxy(real, {
-    get(target, name) {
-      if (name === 'transaction') {
-        return () => {
-          const builder = target.transaction();
-          return {
-            execute: async <T>(work: Parameters<typeof builder.execute<T>>[0]) => {
-              const result = await builder.execute(work);
-              if (crash.armed) {
-                crash.armed = false;
-                throw new Error('the process died after the commit');
-              }
-              return result;
-            },
-          };
-        };
-      }
-      const value = Reflect.get(target, name) as unknown;
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-  const database: Database = { ...fresh.database, db };
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-files-'));
-  const config = loadConfig(
-    { NODE_ENV: 'test', PASSWORD_HASH_COST: '12', DATA_DIR: dataDir, WEB_DIR: '' },
+  const server = await startTestServer(
+    dialect,
+    {},
     {
-      logLevel: 'silent',
-      rateLimitPerMinute: 1_000_000,
-      hashQueue: { concurrency: 2, maxWaiting: 10_000, perCaller: 10_000 },
+      wrapDatabase: (fresh) => {
+        const db = new Proxy(fresh.db, {
+          get(target, name) {
+            if (name === 'transaction') {
+              return () => {
+                const builder = target.transaction();
+                return {
+                  execute: async <T>(work: Parameters<typeof builder.execute<T>>[0]) => {
+                    const result = await builder.execute(work);
+                    if (crash.armed) {
+                      crash.armed = false;
+                      throw new Error('the process died after the commit');
+                    }
+                    return result;
+                  },
+                };
+              };
+            }
+            const value = Reflect.get(target, name) as unknown;
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+        return { ...fresh, db };
+      },
     },
   );
-  const app = await buildApp({ config, database });
-  await app.ready();
-  const server: TestServer = {
-    app,
-    database,
-    config,
-    close: async () => {
-      await app.close();
-      await fresh.database.close();
-      await fresh.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
   return { server, crash };
 }
 
