@@ -1,10 +1,11 @@
 import type { Static } from '@sinclair/typebox';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { User } from '../plugins/auth.ts';
+import type { UsersTable } from '../db/users.ts';
 import type { UserSchema } from '../http/schemas.ts';
 
 /** What an account looks like from outside: never the password hash. */
-export function publicUser(user: User): Static<typeof UserSchema> {
+export function publicUser(user: Selectable<UsersTable>): Static<typeof UserSchema> {
   return {
     id: user.id,
     name: user.name,

@@ -1,8 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseFull, isDatabaseUnavailable } from '../db/database.ts';
-import { isDiskFull } from '../media/uploads.ts';
-import { ApiError } from './errors.ts';
+import { ApiError, isDiskFull } from './errors.ts';
 import { texts } from './texts.ts';
 import { toFieldErrors } from './validation.ts';
 

@@ -31,3 +31,10 @@ export function tooManyRequests(message: string, retryAfterSeconds: number): Api
 export function notFound(message: string = texts.recordNotFound): ApiError {
   return new ApiError(404, message);
 }
+
+const diskFullCodes = new Set(['ENOSPC', 'EDQUOT']);
+
+/** A write failure the caller can answer in words: a full disk is the operator's to fix, not a bug. */
+export function isDiskFull(error: unknown): boolean {
+  return diskFullCodes.has((error as { code?: string } | null)?.code ?? '');
+}

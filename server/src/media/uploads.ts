@@ -4,7 +4,7 @@ import { mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ApiError, fieldError } from '../http/errors.ts';
+import { ApiError, fieldError, isDiskFull } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
 
 export type MediaKind = 'image' | 'video';
@@ -58,13 +58,6 @@ export interface SaveOptions {
   storageDir: string;
   folder: string;
   open?: OpenUploadFile;
-}
-
-const diskFullCodes = new Set(['ENOSPC', 'EDQUOT']);
-
-/** A write failure the caller can answer in words: a full disk is the operator's to fix, not a bug. */
-export function isDiskFull(error: unknown): boolean {
-  return diskFullCodes.has((error as { code?: string } | null)?.code ?? '');
 }
 
 /**
