@@ -253,7 +253,10 @@ async function main() {
   console.log(
     '\nGoals: ≥ 0.8 of bare unchanged, ≥ 0.3 right after a write, 304 for an unchanged tag, 100k / 1k ≥ 0.5.' +
       '\nBefore the answer cache and the paged indexes (same machine, 8 connections): whole list 0.009 (gzip) and' +
-      ' 0.12 (identity), one category 0.014 (gzip), paged at 100k 0.001 of bare (p50 1.8 s); no 304.',
+      ' 0.12 (identity), one category 0.014 (gzip), paged at 100k 0.001 of bare (p50 1.8 s); no 304.' +
+      '\nBefore kept answers went out from the first hook, the version was read once per event-loop turn and lists' +
+      " reused each product's text: paged 0.36–0.42 unchanged, one category br 0.51, 304s 0.20–0.31 of bare; right" +
+      ' after a write whole list identity 0.29, search identity 0.27, paged identity 0.23.',
   );
 }
 
