@@ -31,7 +31,8 @@ declare module 'fastify' {
     upload?: UploadRule;
   }
   interface FastifyRequest {
-    uploads: SavedUpload[];
+    /** The files this request stored so far; none until a form brings one. */
+    uploads: SavedUpload[] | null;
     /** Set by a handler once the uploads are recorded; otherwise they are removed when the answer is sent. */
     keepUploads: boolean;
   }
@@ -96,11 +97,8 @@ export const multipartPlugin = fp<MultipartOptions>(
     app.decorate('mediaVariants', variants);
     // Copies still being made when the server stops are finished, so no half-done job outlives it.
     app.addHook('onClose', async () => variants.idle());
-    app.decorateRequest('uploads', null as unknown as SavedUpload[]);
+    app.decorateRequest('uploads', null);
     app.decorateRequest('keepUploads', false);
-    app.addHook('onRequest', async (request) => {
-      request.uploads = [];
-    });
     app.addHook('onRoute', (route) => {
       if (route.config?.upload && !route.config.auth)
         throw new Error(`${route.url} takes files and must name who may send them`);
@@ -160,7 +158,7 @@ export const multipartPlugin = fp<MultipartOptions>(
           folder: rule.folder,
           open: openFile,
         });
-        request.uploads.push(saved);
+        (request.uploads ??= []).push(saved);
         // A picture signature on bytes that are no picture: refused now, not found out after the answer.
         if (kind === 'image' && !(await isReadablePicture(storageDir, saved.path)))
           throw fieldError(part.fieldname, texts.uploadWrongType('image'));
@@ -169,26 +167,27 @@ export const multipartPlugin = fp<MultipartOptions>(
       return body;
     }
 
-    app.addHook('preValidation', async (request) => {
-      if (!request.isMultipart()) return;
+    // These two run on every request, so the common case (no form, no files) answers without a promise.
+    app.addHook('preValidation', (request, _reply, done) => {
+      if (!request.isMultipart()) return done();
       const rule = request.routeOptions.config.upload;
-      if (!rule) throw new ApiError(415, texts.unsupportedMediaType);
-      request.body = await readForm(request, rule);
+      if (!rule) return done(new ApiError(415, texts.unsupportedMediaType));
+      readForm(request, rule).then((body) => {
+        request.body = body;
+        done();
+      }, done);
     });
 
     // Before the answer leaves, so a client that sees a refusal never finds its files stored.
-    app.addHook('onSend', async (request, reply, payload) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       // A refusal may leave the rest of the form unread on the socket, where it would be taken for the
       // next request on a kept-alive connection: close it instead.
       if (reply.statusCode >= 400 && request.isMultipart()) reply.header('connection', 'close');
-      if (request.uploads?.length && (!request.keepUploads || reply.statusCode >= 400)) {
-        await deleteStored(
-          storageDir,
-          request.uploads.map((u) => u.path),
-        );
-        request.uploads = [];
-      }
-      return payload;
+      if (!request.uploads?.length || (request.keepUploads && reply.statusCode < 400))
+        return done(null, payload);
+      const stored = request.uploads.map((u) => u.path);
+      request.uploads = [];
+      deleteStored(storageDir, stored).then(() => done(null, payload), done);
     });
     app.addHook('onRequestAbort', async (request) => {
       if (request.uploads?.length && !request.keepUploads) {
