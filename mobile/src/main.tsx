@@ -113,6 +113,8 @@ export function App() {
   const [state] = useState(() => {
     const made = new AppState();
     LocalNotificationService.instance.isViewerAdmin = () => made.auth.isAdmin;
+    // Its read runs while the fonts load, so the splash seldom waits for it.
+    made.prepareSettings();
     return made;
   });
   const [isFontLoaded, fontError] = useFonts({

@@ -67,6 +67,11 @@ export class AppState {
     return (this._settings ??= this.factories.settings?.() ?? SettingsProvider.create());
   }
 
+  /** Makes the settings holder ahead of the first screen that asks for it, so its read starts sooner. */
+  prepareSettings(): SettingsProvider {
+    return this.settings;
+  }
+
   get preferences(): PreferenceStore {
     return (this._preferences ??= this.factories.preferences?.() ?? createPreferenceStore());
   }
