@@ -1,51 +1,14 @@
 // Two real server processes on one PostgreSQL database, each with its own answer cache: a catalogue write
 // through one shows at once through the other, and a tag from before the write is not taken as current.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { startServer, stopServer } from './server_processes.ts';
 
-const serverDir = join(import.meta.dirname, '..');
 const adminPhone = '07509990002';
 const adminPassword = 'admin-secret-2';
-const children = new Set<ChildProcess>();
-
-afterAll(() => {
-  for (const child of children) child.kill('SIGKILL');
-});
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      WEB_DIR: '',
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'error',
-      PASSWORD_HASH_COST: '12',
-      ADMIN_PHONE: adminPhone,
-      ADMIN_PASSWORD: adminPassword,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (data: Buffer) => {
-      output += data.toString();
-      const match = /Listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, base: match[1]! });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-}
 
 async function request(
   base: string,
@@ -82,7 +45,12 @@ describe.skipIf(!postgresUrl)('cached catalogue answers across server processes 
     url.pathname = `/${name}`;
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-cache-procs-'));
     try {
-      const env = { DATA_DIR: dataDir, DATABASE_URL: url.toString() };
+      const env = {
+        DATA_DIR: dataDir,
+        DATABASE_URL: url.toString(),
+        ADMIN_PHONE: adminPhone,
+        ADMIN_PASSWORD: adminPassword,
+      };
       // One after the other: the first migrates and seeds.
       const one = await startServer(env);
       const two = await startServer(env);
@@ -121,12 +89,7 @@ describe.skipIf(!postgresUrl)('cached catalogue answers across server processes 
         expect(after.etag).not.toBe(etag);
         etag = after.etag!;
       }
-      for (const server of [one, two]) {
-        const exited = new Promise((resolve) => server.child.once('exit', resolve));
-        server.child.kill('SIGTERM');
-        await exited;
-        children.delete(server.child);
-      }
+      for (const server of [one, two]) await stopServer(server);
     } finally {
       const client = new pg.Client({ connectionString: postgresUrl });
       await client.connect();

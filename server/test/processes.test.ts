@@ -1,15 +1,14 @@
 // Real server processes on one database: started together, sharing the work, and killed mid-request.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { migrations } from '../src/db/migrations/index.ts';
 import { dialects, newPhone } from './harness.ts';
+import { startServer, stopServer, type ServerChild } from './server_processes.ts';
 
-const serverDir = join(import.meta.dirname, '..');
 const adminPhone = '07509990001';
 const adminPassword = 'admin-secret-1';
 
@@ -70,59 +69,13 @@ async function emptyDatabase(dialect: string): Promise<Place> {
   };
 }
 
-interface Child {
-  process: ChildProcess;
-  base: string;
-  output: () => string;
-}
-
-const children = new Set<ChildProcess>();
-afterAll(() => {
-  for (const child of children) child.kill('SIGKILL');
-});
-
-/** `npm run server` as an operator starts it, on a free port; resolves once it listens. */
-function startServer(place: Place, extra: Record<string, string> = {}): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      WEB_DIR: '',
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'error',
-      PASSWORD_HASH_COST: '12',
-      ADMIN_PHONE: adminPhone,
-      ADMIN_PASSWORD: adminPassword,
-      ...place.env,
-      ...extra,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (data: Buffer) => {
-      output += data.toString();
-      const match = /Listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ process: child, base: match[1]!, output: () => output });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-}
-
-async function stop(child: Child) {
-  const exited = new Promise((resolve) => child.process.once('exit', resolve));
-  child.process.kill('SIGTERM');
-  await exited;
-  children.delete(child.process);
+/** A server on the place's database, with the place's administrator. */
+function startOn(place: Place, extra: Record<string, string> = {}): Promise<ServerChild> {
+  return startServer({ ADMIN_PHONE: adminPhone, ADMIN_PASSWORD: adminPassword, ...place.env, ...extra });
 }
 
 async function request(
-  child: Child,
+  child: ServerChild,
   method: string,
   path: string,
   options: { body?: unknown; token?: string; key?: string } = {},
@@ -138,7 +91,7 @@ async function request(
   return { status: response.status, headers: response.headers, body: await response.json() };
 }
 
-async function registerOn(child: Child, phone: string, password: string) {
+async function registerOn(child: ServerChild, phone: string, password: string) {
   await request(child, 'POST', '/api/auth/phone/send-otp', { body: { phone, purpose: 'register' } });
   // The development outbox lives in the process that sent the code.
   const outbox = await request(child, 'GET', `/api/dev/outbox?phone=${phone}`);
@@ -155,7 +108,7 @@ describe.each(dialects)('server processes on one %s database', (dialect) => {
   it('start together on an empty database, both migrating and seeding without a clash', async () => {
     const place = await emptyDatabase(dialect);
     try {
-      const servers = await Promise.all([startServer(place), startServer(place), startServer(place)]);
+      const servers = await Promise.all([startOn(place), startOn(place), startOn(place)]);
       for (const server of servers) {
         expect((await request(server, 'GET', '/api/settings')).status).toBe(200);
       }
@@ -163,7 +116,7 @@ describe.each(dialects)('server processes on one %s database', (dialect) => {
       expect(admins).toEqual([{ phone: adminPhone }]);
       const migrated = await place.query('select name from schema_migrations');
       expect(migrated.map((r) => r.name).sort()).toEqual(migrations.map((m) => m.name).sort());
-      await Promise.all(servers.map(stop));
+      await Promise.all(servers.map(stopServer));
     } finally {
       await place.drop();
     }
@@ -173,7 +126,7 @@ describe.each(dialects)('server processes on one %s database', (dialect) => {
     const place = await emptyDatabase(dialect);
     try {
       // Real hashing cost, so the registration is still running when the process dies.
-      const first = await startServer(place, { PASSWORD_HASH_COST: '17' });
+      const first = await startOn(place, { PASSWORD_HASH_COST: '17' });
       const body = await registerOn(first, newPhone(), 'secret-123');
       const key = crypto.randomUUID();
       const lost = request(first, 'POST', '/api/register', { body, key }).catch(() => 'connection lost');
@@ -187,7 +140,7 @@ describe.each(dialects)('server processes on one %s database', (dialect) => {
       expect(await place.query('select status_code from idempotency_keys')).toEqual([{ status_code: null }]);
       expect(await place.query('select id from users where phone = $1', [body.phone])).toEqual([]);
 
-      const second = await startServer(place);
+      const second = await startOn(place);
       const retry = await request(second, 'POST', '/api/register', { body, key });
       expect(retry.status, JSON.stringify(retry.body)).toBe(201);
       expect(retry.headers.get('idempotent-replayed')).toBeNull();
@@ -195,7 +148,7 @@ describe.each(dialects)('server processes on one %s database', (dialect) => {
       expect(again.status).toBe(201);
       expect(again.headers.get('idempotent-replayed')).toBe('true');
       expect(await place.query('select id from users where phone = $1', [body.phone])).toHaveLength(1);
-      await stop(second);
+      await stopServer(second);
     } finally {
       await place.drop();
     }
@@ -206,7 +159,7 @@ describe.runIf(dialects.includes('postgres'))('two server processes on one Postg
   it('sign in on one; order, payout and the decisions on the other; a replayed key answers the same on both', async () => {
     const place = await emptyDatabase('postgres');
     try {
-      const [one, other] = await Promise.all([startServer(place), startServer(place)]);
+      const [one, other] = await Promise.all([startOn(place), startOn(place)]);
       const adminLogin = await request(one, 'POST', '/api/login', {
         body: { phone: adminPhone, password: adminPassword },
       });
@@ -262,7 +215,7 @@ describe.runIf(dialects.includes('postgres'))('two server processes on one Postg
       const wallet = await request(other, 'GET', '/api/wallet', { token: seller });
       expect(wallet.body.wallet.balance).toBe(0);
       expect(wallet.body.withdrawals[0].status).toBe('approved');
-      await Promise.all([stop(one), stop(other)]);
+      await Promise.all([stopServer(one), stopServer(other)]);
     } finally {
       await place.drop();
     }
