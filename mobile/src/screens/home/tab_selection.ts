@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 
 import { useIsMounted } from '../../utils/use_mounted';
+import { useReadError } from '../../widgets/list_states';
 
 /** How many times the home screen has brought this tab into view from another tab. */
 export const TabSelection = createContext(0);
@@ -34,11 +35,8 @@ export function useTabListRead<Holder extends { readonly error: string | undefin
   const latestFetch = useRef(fetchList);
   latestFetch.current = fetchList;
   const [isRefreshing, setRefreshing] = useState(false);
-  const [readError, setReadError] = useState<string | undefined>(undefined);
-  const read = useCallback(async () => {
-    await latestFetch.current(holder);
-    if (isMounted()) setReadError(holder.error);
-  }, [holder, isMounted]);
+  const { readError, track } = useReadError(() => holder.error);
+  const read = useCallback(() => track(latestFetch.current(holder)), [holder, track]);
 
   useEffect(() => {
     void read();
