@@ -10,6 +10,7 @@ import { openDatabase, type Db } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
 import { listenOurServer } from './our_server.ts';
+import { benchUser } from './rows.ts';
 
 const orderCount = Number(process.env.BENCH_ORDERS ?? 100_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
@@ -18,26 +19,14 @@ const statuses = ['pending', 'processing', 'completed', 'completed', 'cancelled'
 
 async function fill(db: Db): Promise<number> {
   const now = new Date().toISOString();
-  const person = (i: number, role: 'seller' | 'admin') => ({
-    name: `فرۆشیار ${i}`,
-    phone: `0750${String(i).padStart(7, '0')}`,
-    email: null,
-    password_hash: 'x',
-    address: null,
-    governorate: null,
-    role,
-    phone_verified_at: now,
-    created_at: now,
-    updated_at: now,
-  });
   const admin = await db
     .insertInto('users')
-    .values(person(0, 'admin'))
+    .values(benchUser(0, 'admin', now))
     .returning('id')
     .executeTakeFirstOrThrow();
   const sellers = await db
     .insertInto('users')
-    .values(Array.from({ length: 500 }, (_, i) => person(i + 1, 'seller')))
+    .values(Array.from({ length: 500 }, (_, i) => benchUser(i + 1, 'seller', now)))
     .returning('id')
     .execute();
   await db

@@ -12,6 +12,7 @@ import { openDatabase } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
 import { listenOurServer } from './our_server.ts';
+import { benchUser } from './rows.ts';
 
 const chats = Number(process.env.BENCH_CHATS ?? 1000);
 const messagesPerChat = Number(process.env.BENCH_MESSAGES ?? 20);
@@ -46,28 +47,16 @@ async function main() {
   await seedSettings(database.db);
   const db = database.db;
   const now = new Date().toISOString();
-  const user = (i: number, role: 'seller' | 'admin') => ({
-    name: role === 'admin' ? 'بەڕێوەبەر' : `فرۆشیار ${i}`,
-    phone: `07${role === 'admin' ? '6' : '5'}0${String(i).padStart(7, '0')}`,
-    email: null,
-    password_hash: 'x',
-    address: null,
-    governorate: null,
-    role,
-    phone_verified_at: now,
-    created_at: now,
-    updated_at: now,
-  });
   const admin = await db
     .insertInto('users')
-    .values(user(0, 'admin'))
+    .values(benchUser(0, 'admin', now))
     .returning('id')
     .executeTakeFirstOrThrow();
   const tokens: string[] = [];
   for (let i = 0; i < chats; i++) {
     const seller = await db
       .insertInto('users')
-      .values(user(i, 'seller'))
+      .values(benchUser(i, 'seller', now))
       .returning('id')
       .executeTakeFirstOrThrow();
     tokens.push(await issueToken(db, seller.id));

@@ -16,6 +16,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
+import { benchUser } from './rows.ts';
 
 const pollerCounts = (process.env.BENCH_POLLERS ?? '1000,5000').split(',').map(Number);
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
@@ -34,18 +35,7 @@ async function seed(dir: string, count: number): Promise<string[]> {
   for (let i = 0; i < count; i++) {
     const { id } = await db
       .insertInto('users')
-      .values({
-        name: `فرۆشیار ${i}`,
-        phone: `0750${String(i).padStart(7, '0')}`,
-        email: null,
-        password_hash: 'x',
-        address: null,
-        governorate: null,
-        role: 'seller',
-        phone_verified_at: now,
-        created_at: now,
-        updated_at: now,
-      })
+      .values(benchUser(i, 'seller', now))
       .returning('id')
       .executeTakeFirstOrThrow();
     tokens.push(await issueToken(db, id));

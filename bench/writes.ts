@@ -13,6 +13,7 @@ import { placeOrder, presentOrders } from '../server/src/orders/orders.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
 import { requestWithdrawal } from '../server/src/wallet/withdrawals.ts';
 import { listenOurServer } from './our_server.ts';
+import { benchUser } from './rows.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -52,19 +53,7 @@ async function seed(db: Db) {
   const now = new Date().toISOString();
   const { id: userId } = await db
     .insertInto('users')
-    .values({
-      name: 'فرۆشیار',
-      phone: '07501234567',
-      email: null,
-      password_hash: 'x',
-      address: null,
-      governorate: null,
-      role: 'seller',
-      balance: 1e9,
-      phone_verified_at: now,
-      created_at: now,
-      updated_at: now,
-    })
+    .values({ ...benchUser(1, 'seller', now), balance: 1e9 })
     .returning('id')
     .executeTakeFirstOrThrow();
   const products = await db
