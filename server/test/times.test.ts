@@ -18,6 +18,35 @@ describe('times in the operator zone', () => {
     expect(zonedTime(stored, zone)).toBe(shown);
   });
 
+  // An independent reading of the offset: Intl's own "GMT+05:45" name of it.
+  function reference(ms: number, zone: string): string {
+    const format = new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' });
+    const name = format.formatToParts(new Date(ms)).find((p) => p.type === 'timeZoneName')!.value;
+    const match = /GMT(?:([+-])(\d\d):(\d\d))?/.exec(name)!;
+    const minutes = match[1] ? (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3])) : 0;
+    const wall = new Date(Math.floor(ms / 1000) * 1000 + minutes * 60_000).toISOString().slice(0, 19);
+    return `${wall}${match[1] ? `${match[1]}${match[2]}:${match[3]}` : '+00:00'}`;
+  }
+
+  it.each([
+    ['Europe/London', '2026-03-29T00:00:00Z'],
+    ['Europe/London', '2026-10-25T00:00:00Z'],
+    ['America/New_York', '2026-11-01T05:00:00Z'],
+    // Half-hour summer time, and zones a quarter hour off the hour.
+    ['Australia/Lord_Howe', '2026-04-04T14:00:00Z'],
+    ['Asia/Kathmandu', '2026-06-01T00:00:00Z'],
+    ['Pacific/Chatham', '2026-04-04T13:00:00Z'],
+    ['Asia/Baghdad', '2026-12-20T00:00:00Z'],
+    // Changed at a minute past the hour (until 2011), inside a quarter hour.
+    ['America/Goose_Bay', '2010-03-14T03:00:00Z'],
+  ])('every few minutes around a change of offset in %s (%s) matches Intl', (zone, from) => {
+    const start = Date.parse(from);
+    for (let ms = start; ms < start + 4 * 3600_000; ms += 7 * 60_000 + 13_000) {
+      const text = new Date(ms).toISOString();
+      expect(zonedTime(text, zone)).toBe(reference(ms, zone));
+    }
+  });
+
   it('changes only time fields, at any depth', () => {
     const answer = {
       note: '2026-12-20T11:02:46Z',

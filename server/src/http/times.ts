@@ -39,24 +39,76 @@ function wallClock(zone: string): Intl.DateTimeFormat {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** One instant in the zone with its offset, to the second; a text that is no instant stays as it is. */
-export function zonedTime(text: string, zone: string): string {
-  if (!INSTANT.test(text)) return text;
-  const ms = Date.parse(text);
-  if (Number.isNaN(ms)) return text;
-  const seconds = Math.floor(ms / 1000) * 1000;
+/** The wall clock of an instant in the zone, through Intl (exact, but a few microseconds each). */
+function slowZonedTime(seconds: number, zone: string): string {
   const parts: Record<string, string> = {};
   for (const part of wallClock(zone).formatToParts(new Date(seconds))) parts[part.type] = part.value;
   const [year, month, day, hour, minute, second] = ['year', 'month', 'day', 'hour', 'minute', 'second'].map(
     (name) => Number(parts[name]),
   ) as [number, number, number, number, number, number];
   const offset = Math.round((Date.UTC(year, month - 1, day, hour, minute, second) - seconds) / 60_000);
-  const sign = offset < 0 ? '-' : '+';
-  const abs = Math.abs(offset);
-  return (
-    `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}T${pad(hour)}:${pad(minute)}:${pad(second)}` +
-    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}T${pad(hour)}:${pad(minute)}:${pad(second)}${offsetText(offset)}`;
+}
+
+function offsetText(minutes: number): string {
+  const abs = Math.abs(minutes);
+  return `${minutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
+
+/** The zone's offset in milliseconds at an instant (wall clock minus UTC). */
+function offsetAt(ms: number, zone: string): number {
+  const parts: Record<string, string> = {};
+  for (const part of wallClock(zone).formatToParts(new Date(ms))) parts[part.type] = part.value;
+  const wall = Date.UTC(
+    Number(parts.year),
+    Number(parts.month) - 1,
+    Number(parts.day),
+    Number(parts.hour),
+    Number(parts.minute),
+    Number(parts.second),
   );
+  return wall - Math.floor(ms / 1000) * 1000;
+}
+
+const BUCKET_MS = 15 * 60_000;
+const MAX_BUCKETS = 10_000;
+/** Per zone, the offset of each quarter hour that has one offset throughout (null: a change falls inside). */
+const offsets = new Map<string, Map<number, number | null>>();
+
+function bucketOffset(ms: number, zone: string): number | null {
+  let zoneOffsets = offsets.get(zone);
+  if (!zoneOffsets) {
+    zoneOffsets = new Map();
+    offsets.set(zone, zoneOffsets);
+  }
+  const bucket = Math.floor(ms / BUCKET_MS);
+  let offset = zoneOffsets.get(bucket);
+  if (offset === undefined) {
+    // Zones change offset months apart, so one offset at both ends of a quarter hour holds between them.
+    const start = offsetAt(bucket * BUCKET_MS, zone);
+    const end = offsetAt(bucket * BUCKET_MS + BUCKET_MS - 1000, zone);
+    offset = start === end && start % 60_000 === 0 ? start : null;
+    if (zoneOffsets.size >= MAX_BUCKETS) zoneOffsets.clear();
+    zoneOffsets.set(bucket, offset);
+  }
+  return offset;
+}
+
+/** One instant in the zone with its offset, to the second; a text that is no instant stays as it is. */
+export function zonedTime(text: string, zone: string): string {
+  if (!INSTANT.test(text)) return text;
+  const ms = Date.parse(text);
+  if (Number.isNaN(ms)) return text;
+  const seconds = Math.floor(ms / 1000) * 1000;
+  // Answers carry many times from the same hours: the offset of their quarter hour is worked out once.
+  const offset = bucketOffset(seconds, zone);
+  if (offset !== null) {
+    const wall = new Date(seconds + offset);
+    const year = wall.getUTCFullYear();
+    if (year >= 1000 && year <= 9999)
+      return `${wall.toISOString().slice(0, 19)}${offsetText(offset / 60_000)}`;
+  }
+  return slowZonedTime(seconds, zone);
 }
 
 /** A copy of an answer with every time field (…_at, …_date) in the zone; other values are shared. */
