@@ -7,7 +7,6 @@ import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { Type } from '@sinclair/typebox';
 import { AnswerCache, bumpCatalogue } from '../src/catalogue/answer_cache.ts';
-import { Fragments } from '../src/catalogue/fragments.ts';
 import { listProducts, presentProducts, type ProductFilters } from '../src/catalogue/products.ts';
 import { Product, ProductPage, shape } from '../src/http/responses.ts';
 import { form, png } from './fixtures.ts';
@@ -556,24 +555,5 @@ describe.each(dialects)('cached catalogue answers on %s', (dialect) => {
       expect(product(list.body.products, hidden.id)).toBeUndefined();
       expect((await read(server.app, `/api/products/${hidden.id}`, { token })).status).toBe(404);
     }
-  });
-});
-
-describe('product fragments', () => {
-  it('reuse a text only for the same content, across generations too', () => {
-    const fragments = new Fragments(200);
-    let calls = 0;
-    const serialize = (item: { id: number; name: string }) => {
-      calls++;
-      return `<${item.id}:${item.name}>`;
-    };
-    const items = Array.from({ length: 6 }, (_, id) => ({ id, name: `n${id}` }));
-    const whole = `[${items.map((i) => `<${i.id}:${i.name}>`).join(',')}]`;
-    expect(fragments.list(items, serialize)).toBe(whole);
-    const first = calls;
-    expect(fragments.list(items, serialize)).toBe(whole);
-    expect(calls).toBeLessThan(2 * first);
-    const changed = items.map((i) => (i.id === 2 ? { ...i, name: 'other' } : i));
-    expect(fragments.list(changed, serialize)).toBe(whole.replace('<2:n2>', '<2:other>'));
   });
 });

@@ -16,7 +16,6 @@ import { uploadsOf } from '../../media/multipart.ts';
 import type { SavedUpload } from '../../media/uploads.ts';
 import { removeStoredMedia, scheduleVariants } from '../../catalogue/media.ts';
 import { bumpCatalogue, type AnswerCache } from '../../catalogue/answer_cache.ts';
-import { Fragments } from '../../catalogue/fragments.ts';
 import { id, IdParams, maxId, pageNumber } from '../../http/schemas.ts';
 import { Message, Product, ProductPage, saved, shape } from '../../http/responses.ts';
 
@@ -146,8 +145,6 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
     presentProducts(db, rows, config.publicUrl, filters);
   // Administrators see hidden products; every other caller sees the same answers.
   const viewOf = (request: FastifyRequest) => (request.user?.role === 'admin' ? 'admin' : 'public');
-  // Whole lists are long, and a write changes few of their products: each product's text is reused.
-  const fragments = new Fragments();
   // A kept answer goes out before the query is checked: the same view and address give the same answer.
   // These reads are reloaded and polled, and need only the caller's role, whose change drops the cached
   // token: a token seen a few seconds ago may stand for it (`knownToken`).
@@ -188,7 +185,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
           reply,
           key,
           async () => present(await listProducts(db, filters), filters),
-          (products) => `{"products":${fragments.list(products as PresentedProduct[], one)}}`,
+          (products) => `{"products":[${(products as PresentedProduct[]).map(one).join(',')}]}`,
         );
       }
       const page = q.page;
