@@ -63,8 +63,9 @@ function applyFilters<Q extends ProductsQuery>(query: Q, filters: ProductFilters
   if (filters.visibility === 'best-selling' || filters.isBestSelling) q = q.where('p.buyers_count', '>', 0);
   if (filters.category) {
     const name = filters.category;
+    // Names are unique, so a scalar subquery: the planner then takes the category's own index.
     q = q.where((eb) =>
-      eb('p.category_id', 'in', eb.selectFrom('product_categories').select('id').where('name', '=', name)),
+      eb('p.category_id', '=', eb.selectFrom('product_categories').select('id').where('name', '=', name)),
     );
   }
   if (filters.shopId !== undefined) q = q.where('p.shop_id', '=', filters.shopId);
