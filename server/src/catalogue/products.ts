@@ -142,8 +142,9 @@ export async function presentProducts(
       .orderBy('product_id')
       .orderBy('sort_order')
       .orderBy('id');
-  if (filters && ids.length > 200) {
-    // A long list: the media of the same filtered products, without thousands of bound values.
+  if (filters && !filters.search && ids.length > 200) {
+    // A long list: the media of the same filtered products, without thousands of bound values. Not for a
+    // search, whose text scan would run a second time: its ids are sent instead.
     const wanted = applyFilters(db.selectFrom('products as p') as unknown as ProductsQuery, filters).select(
       'p.id',
     );
