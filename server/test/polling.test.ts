@@ -109,6 +109,27 @@ describe('reused SQLite statements', () => {
     expect(db.prepare('select * from t')).not.toBe(all);
     raw.close();
   });
+
+  it('give long results the same rows as better-sqlite3, after the tables change too', () => {
+    const raw = new SqliteDatabase(':memory:');
+    const db = reusingStatements(raw);
+    raw.exec('create table t (a integer, b text)');
+    const insert = raw.prepare('insert into t values (?, ?)');
+    for (let i = 0; i < 40; i++) insert.run(i, i % 3 ? `ب${i}` : null);
+    const texts = ['select * from t where a < ?', 'select a as x, b as x, a * 2 as y from t where a < ?'];
+    const plain = (text: string, limit: number) => raw.prepare(text).all(limit);
+    // The first run of a statement tells it that its results are long; the runs after it read arrays.
+    for (const text of texts)
+      for (const limit of [40, 40, 3, 40, 0])
+        expect(db.prepare(text).all([limit])).toEqual(plain(text, limit));
+    raw.exec("alter table t add column c text default 'x'");
+    expect(db.prepare(texts[0]!).all([40])).toEqual(plain(texts[0]!, 40));
+    expect((db.prepare(texts[0]!).all([40]) as { c: string }[])[39]!.c).toBe('x');
+    raw.exec('drop table t; create table t (z text, a integer)');
+    for (let i = 0; i < 20; i++) raw.prepare('insert into t values (?, ?)').run(`z${i}`, i);
+    expect(db.prepare(texts[0]!).all([40])).toEqual(plain(texts[0]!, 40));
+    raw.close();
+  });
 });
 
 describe.each(dialects)('polling on %s', (dialect) => {

@@ -72,13 +72,78 @@ class ImmediateSqliteDialect implements Dialect {
   }
 }
 
+/** From this many rows on, a statement's next result is read as arrays (see KeptStatement). */
+const longResult = 16;
+
+/**
+ * A kept statement whose long results are read as arrays and made into row objects here: better-sqlite3
+ * builds each row object through V8's slow object API, about twice what this costs (a 10k-product list
+ * 57 against 24 ms). Short results keep its own objects, as the column names cost about a row's saving.
+ */
+class KeptStatement {
+  readonly reader: boolean;
+  private isLong = false;
+
+  constructor(private readonly statement: SqliteDatabase.Statement) {
+    this.reader = statement.reader;
+  }
+
+  all(parameters: ReadonlyArray<unknown>): unknown[] {
+    if (!this.isLong) {
+      const rows = this.statement.all(parameters);
+      this.isLong = rows.length >= longResult;
+      return rows;
+    }
+    let arrays: unknown[][];
+    this.statement.raw(true);
+    try {
+      arrays = this.statement.all(parameters) as unknown[][];
+    } finally {
+      this.statement.raw(false);
+    }
+    this.isLong = arrays.length >= longResult;
+    // Named after the run: a statement SQLite prepared again (its tables changed) has its new columns.
+    const names = this.statement.columns().map((column) => column.name);
+    const build = this.builderFor(names);
+    const rows = new Array<Record<string, unknown>>(arrays.length);
+    for (let r = 0; r < arrays.length; r++) rows[r] = build(arrays[r]!);
+    return rows;
+  }
+
+  private builder: { names: string[]; build: (values: unknown[]) => Record<string, unknown> } | null = null;
+
+  /**
+   * One object literal for these columns, so every row shares one shape. The names are our own schema's
+   * and are quoted as JSON; a repeated name keeps its last value, as better-sqlite3's objects do.
+   */
+  private builderFor(names: string[]): (values: unknown[]) => Record<string, unknown> {
+    const kept = this.builder;
+    if (kept && kept.names.length === names.length && kept.names.every((name, i) => name === names[i]))
+      return kept.build;
+    const fields = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`).join(', ');
+    const build = new Function('values', `return { ${fields} };`) as (
+      values: unknown[],
+    ) => Record<string, unknown>;
+    this.builder = { names, build };
+    return build;
+  }
+
+  run(parameters: ReadonlyArray<unknown>) {
+    return this.statement.run(parameters);
+  }
+
+  iterate(parameters: ReadonlyArray<unknown>) {
+    return this.statement.iterate(parameters);
+  }
+}
+
 /**
  * Kysely prepares every query anew; the app sends the same few hundred texts over and over, so each
  * prepared statement is kept for reuse (better-sqlite3 runs one statement at a time, and Kysely's
  * single connection already serialises them). Bounded, the least recently used leaving first.
  */
 export function reusingStatements(sqlite: SqliteDatabase.Database, max = 1000): KyselySqlite {
-  const statements = new Map<string, SqliteDatabase.Statement>();
+  const statements = new Map<string, KeptStatement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -89,7 +154,7 @@ export function reusingStatements(sqlite: SqliteDatabase.Database, max = 1000): 
       if (statement) {
         statements.delete(text);
       } else {
-        statement = sqlite.prepare(text);
+        statement = new KeptStatement(sqlite.prepare(text));
         if (statements.size >= max) statements.delete(statements.keys().next().value!);
       }
       statements.set(text, statement);
