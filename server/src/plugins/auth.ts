@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Selectable } from 'kysely';
+import type { CompiledQuery, Selectable } from 'kysely';
 import { hashToken, knownTokens } from '../accounts/tokens.ts';
 import type { Db } from '../db/database.ts';
 import type { UsersTable } from '../db/users.ts';
@@ -44,16 +44,22 @@ interface Found {
   tokenId: number;
 }
 
-/** The token's account read afresh (and noted for the routes that may reuse it). */
-async function lookUp(db: Db, hash: string): Promise<Found | null> {
-  const startedAt = Date.now();
-  const row = await db
+function tokenQuery(db: Db) {
+  return db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
     .select(['auth_tokens.id as token_id', 'auth_tokens.last_used_at'])
-    .where('auth_tokens.token_hash', '=', hash)
-    .executeTakeFirst();
+    .where('auth_tokens.token_hash', '=', '');
+}
+
+type TokenRow = Awaited<ReturnType<ReturnType<typeof tokenQuery>['executeTakeFirstOrThrow']>>;
+
+/** The token's account read afresh (and noted for the routes that may reuse it). */
+async function lookUp(db: Db, tokenRead: CompiledQuery<TokenRow>, hash: string): Promise<Found | null> {
+  const startedAt = Date.now();
+  const { rows } = await db.executeQuery<TokenRow>({ ...tokenRead, parameters: [hash] });
+  const row = rows[0];
   if (!row) return null;
   const idleDays = await getNumberSetting(db, 'token_idle_days', 90);
   const idleMs = Date.now() - Date.parse(row.last_used_at);
@@ -86,6 +92,8 @@ export interface AuthOptions {
 export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, limitRequests }) => {
   app.decorateRequest('user', null);
   app.decorateRequest('tokenId', null);
+  // Built once: every signed-in request runs it, and building it costs about what running it does.
+  const tokenRead = tokenQuery(db).compile();
   const admit = (request: FastifyRequest, reply: FastifyReply, token: string | null, found: Found | null) => {
     if (found) {
       request.user = found.user;
@@ -111,7 +119,7 @@ export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, lim
       }
       return done();
     }
-    lookUp(db, hash).then((found) => {
+    lookUp(db, tokenRead, hash).then((found) => {
       try {
         admit(request, reply, token, found);
       } catch (error) {
