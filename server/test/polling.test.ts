@@ -64,28 +64,46 @@ describe('the token cache', () => {
 });
 
 describe('security headers, worked out once', () => {
+  // Helmet's headers that act on documents only; a JSON answer is never one.
+  const forDocuments = [
+    'cross-origin-opener-policy',
+    'origin-agent-cluster',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ];
+
   it.each([
     ['http://127.0.0.1:8000', undefined],
     ['https://velmora.example', 'max-age=31536000; includeSubDomains'],
   ])('are on every kind of answer (public address %s)', async (publicUrl, hsts) => {
     const server = await startTestServer('sqlite', { publicUrl });
     try {
-      const answers = await Promise.all(
-        ['/api/settings', '/api/notifications/unread-count', '/api/no-such-thing'].map((url) =>
-          server.app.inject({ method: 'GET', url }),
-        ),
+      const get = (url: string) => server.app.inject({ method: 'GET', url });
+      const api = await Promise.all(
+        ['/api/settings', '/api/notifications/unread-count', '/api/no-such-thing'].map(get),
       );
-      expect(answers.map((a) => a.statusCode)).toEqual([200, 401, 404]);
-      for (const answer of answers) {
-        const csp = answer.headers['content-security-policy'] as string;
-        expect(csp).toContain("frame-ancestors 'none'");
-        expect(csp).toContain("connect-src 'self' blob:");
-        expect(csp.includes('upgrade-insecure-requests')).toBe(hsts !== undefined);
+      expect(api.map((a) => a.statusCode)).toEqual([200, 401, 404]);
+      for (const answer of api) {
+        expect(answer.headers['content-type']).toMatch(/application\/json/);
+        expect(answer.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
         expect(answer.headers['x-content-type-options']).toBe('nosniff');
         expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+        expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+        expect(answer.headers['referrer-policy']).toBe('no-referrer');
         expect(answer.headers['strict-transport-security']).toBe(hsts);
-        expect(answer.headers['content-type']).toMatch(/application\/json/);
+        for (const name of forDocuments) expect(answer.headers[name]).toBeUndefined();
       }
+      // Anything outside the API may be a page: it gets them all, and the web app's policy.
+      const page = await get('/no-such-page');
+      const csp = page.headers['content-security-policy'] as string;
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("connect-src 'self' blob:");
+      expect(csp.includes('upgrade-insecure-requests')).toBe(hsts !== undefined);
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+      expect(page.headers['strict-transport-security']).toBe(hsts);
+      for (const name of forDocuments) expect(page.headers[name]).toBeDefined();
     } finally {
       await server.close();
     }
