@@ -196,6 +196,33 @@ describe.each(dialects)(
       },
     );
 
+    it.each([
+      ['a process elsewhere, silent for over a minute', 61, 201],
+      ['a process elsewhere, heard from lately', 1, 409],
+    ])('meets a key left in progress by %s', async (_case, secondsAgo, status) => {
+      const s = await seller();
+      const key = crypto.randomUUID();
+      expect((await s.post('/api/wallet/withdraw', withdrawal, key)).status).toBe(201);
+      // As a request run the generic way leaves its key while it runs, or when its process dies.
+      await server.database.db
+        .updateTable('idempotency_keys')
+        .set({
+          status_code: null,
+          response: null,
+          owner: 'elsewhere 123 abc',
+          created_at: new Date(Date.now() - secondsAgo * 1000).toISOString(),
+        })
+        .where('id', '=', (eb) => eb.selectFrom('idempotency_keys').select(sql<number>`max(id)`.as('id')))
+        .execute();
+      const again = await s.post('/api/wallet/withdraw', withdrawal, key);
+      expect(again.status).toBe(status);
+      expect(again.headers['idempotent-replayed']).toBeUndefined();
+      expect((await s.count()).withdrawals).toBe(status === 201 ? 2 : 1);
+      // Taken over and finished: the key now answers what the run that took it over answered.
+      if (status === 201)
+        expect((await s.post('/api/wallet/withdraw', withdrawal, key)).body).toEqual(again.body);
+    });
+
     it('replays a refusal made inside the transaction, and forgets it after a day', async () => {
       const s = await seller();
       const key = crypto.randomUUID();

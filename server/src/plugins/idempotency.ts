@@ -120,52 +120,26 @@ function replay(reply: FastifyReply, key: RequestKey, held: KeyRow): string {
 const expiredBefore = (now: number) => new Date(now - lifetimeMs).toISOString();
 
 /**
- * Takes the key inside the caller's transaction: 'claimed' when its row is now this request's, 'free'
- * when there is no live row and the answer alone will be written at the end, or the row of a request
- * that finished (or still runs the generic way). A row a day old counts as none.
- * SQLite's immediate transaction already keeps every other writer out, so a read is claim enough. On
- * PostgreSQL the row is inserted first: a second transaction inserting the same key waits there until
- * the first ends, then reads what the first left, its answer, or nothing if it rolled back.
+ * SQLite: reads the key inside the caller's immediate transaction, which already keeps every other writer
+ * out, so a read is claim enough: 'free' when there is no live row (the answer alone is written at the
+ * end), or the row of a request that finished (or still runs the generic way). A row a day old counts as
+ * none.
  */
-async function claimInTransaction(
-  trx: Trx,
-  dialect: DialectName,
-  key: RequestKey,
-  now: number,
-): Promise<'claimed' | 'free' | KeyRow> {
-  const expired = expiredBefore(now);
-  const fresh = {
-    request_hash: key.requestHash,
-    status_code: null,
-    response: null,
-    owner: ownerName,
-    created_at: new Date(now).toISOString(),
-  };
-  if (dialect === 'postgres') {
-    const claimed = await trx
-      .insertInto('idempotency_keys')
-      .values({ key_hash: key.rowKey, ...fresh })
-      .onConflict((oc) =>
-        oc.column('key_hash').doUpdateSet(fresh).where('idempotency_keys.created_at', '<', expired),
-      )
-      .returning('id')
-      .executeTakeFirst();
-    if (claimed) return 'claimed';
-  }
+async function readInTransaction(trx: Trx, key: RequestKey, now: number): Promise<'free' | KeyRow> {
   const row = await trx
     .selectFrom('idempotency_keys')
     .selectAll()
     .where('key_hash', '=', key.rowKey)
     .executeTakeFirst();
-  if (!row || row.created_at < expired) return 'free';
+  if (!row || row.created_at < expiredBefore(now)) return 'free';
   // Left unfinished by a process that ran it the generic way and is gone: run it again, here.
-  if (row.status_code === null && row.request_hash === key.requestHash && isAbandoned(row, now)) {
-    if (dialect === 'sqlite') return 'free';
-    await trx.updateTable('idempotency_keys').set(fresh).where('id', '=', row.id).execute();
-    return 'claimed';
-  }
+  if (row.status_code === null && row.request_hash === key.requestHash && isAbandoned(row, now))
+    return 'free';
   return row;
 }
+
+/** The key's row was found live at the end of a PostgreSQL write, which then rolls back. */
+class KeyTaken extends Error {}
 
 export interface WriteStore {
   db: Db;
@@ -175,27 +149,55 @@ export interface WriteStore {
 }
 
 /**
- * Runs a route's write in one transaction with its Idempotency-Key: the key's claim and the sealed
- * answer commit together with the write, or not at all. So a crash after the commit leaves the answer
- * for the retry to replay, and one before it leaves nothing (the retry runs for real). A second request
- * with the same key waits for the first and replays its answer.
+ * Runs a route's write in one transaction with its Idempotency-Key: the key's row and the sealed answer
+ * commit together with the write, or not at all. So a crash after the commit leaves the answer for the
+ * retry to replay, and one before it leaves nothing (the retry runs for real). A second request with the
+ * same key gets the first one's answer.
  * The route sets its status code first; the answer is serialised here, byte for byte as it is sent.
  * Without a key the write simply runs in a transaction and its answer is sent as usual.
  */
 export async function writeOnce<T>(
-  { db, dialect, timeZone }: WriteStore,
+  store: WriteStore,
   request: FastifyRequest,
   reply: FastifyReply,
   write: (trx: Trx) => Promise<T>,
 ): Promise<T | string> {
   const key = request.keyedWrite;
-  if (!key) return db.transaction().execute(write);
+  if (!key) return store.db.transaction().execute(write);
+  return store.dialect === 'postgres'
+    ? writeOnceOnPostgres(store, request, reply, key, write)
+    : writeOnceOnSqlite(store, request, reply, key, write);
+}
+
+/** The answer's bytes and the row that keeps them, sealed. */
+function finishedRow(store: WriteStore, reply: FastifyReply, key: RequestKey, answer: unknown, now: number) {
+  // The time fields in the zone, as the app's preSerialization hook gives every other answer.
+  const bytes = reply.serialize(zonedTimes(answer, store.timeZone)) as string;
+  return {
+    bytes,
+    row: {
+      request_hash: key.requestHash,
+      status_code: reply.statusCode,
+      response: seal(key.clientKey, bytes),
+      owner: null,
+      created_at: new Date(now).toISOString(),
+    },
+  };
+}
+
+async function writeOnceOnSqlite<T>(
+  store: WriteStore,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: RequestKey,
+  write: (trx: Trx) => Promise<T>,
+): Promise<string> {
   const now = Date.now();
   let refused = false;
   try {
-    const done = await db.transaction().execute(async (trx) => {
-      const held = await claimInTransaction(trx, dialect, key, now);
-      if (held !== 'claimed' && held !== 'free') return { held, bytes: null };
+    const done = await store.db.transaction().execute(async (trx) => {
+      const held = await readInTransaction(trx, key, now);
+      if (held !== 'free') return { held, bytes: null };
       let answer: T;
       try {
         answer = await write(trx);
@@ -203,19 +205,12 @@ export async function writeOnce<T>(
         refused = true;
         throw error;
       }
-      // The time fields in the zone, as the app's preSerialization hook gives every other answer.
-      const bytes = reply.serialize(zonedTimes(answer, timeZone)) as string;
-      const finished = { status_code: reply.statusCode, response: seal(key.clientKey, bytes), owner: null };
-      if (held === 'claimed') {
-        await trx.updateTable('idempotency_keys').set(finished).where('key_hash', '=', key.rowKey).execute();
-      } else {
-        const row = { request_hash: key.requestHash, ...finished, created_at: new Date(now).toISOString() };
-        await trx
-          .insertInto('idempotency_keys')
-          .values({ key_hash: key.rowKey, ...row })
-          .onConflict((oc) => oc.column('key_hash').doUpdateSet(row))
-          .execute();
-      }
+      const { bytes, row } = finishedRow(store, reply, key, answer, now);
+      await trx
+        .insertInto('idempotency_keys')
+        .values({ key_hash: key.rowKey, ...row })
+        .onConflict((oc) => oc.column('key_hash').doUpdateSet(row))
+        .execute();
       return { held: null, bytes };
     });
     if (done.held) return replay(reply, key, done.held);
@@ -226,6 +221,92 @@ export async function writeOnce<T>(
     // its own (refusals are rare, so the successful write pays nothing for it).
     if (refused) request.idempotency = { ...key, refusal: true };
     throw error;
+  }
+}
+
+/**
+ * PostgreSQL: the write runs first and its key's row is inserted last, in the same transaction, so a
+ * write pays one statement for its key. A request whose key is already live finds the row there (a
+ * concurrent first request is waited for by the insert), rolls its own write back and replays what is
+ * stored; a refused write looks for a stored answer before its refusal counts. A retry thus runs its
+ * write once more, to nothing.
+ */
+async function writeOnceOnPostgres<T>(
+  store: WriteStore,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: RequestKey,
+  write: (trx: Trx) => Promise<T>,
+): Promise<string> {
+  const now = Date.now();
+  const expired = expiredBefore(now);
+  let takeOver: KeyRow | undefined;
+  for (let attempt = 0; ; attempt++) {
+    let refused = false;
+    try {
+      const bytes = await store.db.transaction().execute(async (trx) => {
+        let answer: T;
+        try {
+          answer = await write(trx);
+        } catch (error) {
+          refused = true;
+          throw error;
+        }
+        const { bytes, row } = finishedRow(store, reply, key, answer, now);
+        const kept = takeOver
+          ? await trx
+              .updateTable('idempotency_keys')
+              .set(row)
+              .where('id', '=', takeOver.id)
+              .where('status_code', 'is', null)
+              .where('created_at', '=', takeOver.created_at)
+              .returning('id')
+              .executeTakeFirst()
+          : await trx
+              .insertInto('idempotency_keys')
+              .values({ key_hash: key.rowKey, ...row })
+              .onConflict((oc) =>
+                oc.column('key_hash').doUpdateSet(row).where('idempotency_keys.created_at', '<', expired),
+              )
+              .returning('id')
+              .executeTakeFirst();
+        if (!kept) throw new KeyTaken();
+        return bytes;
+      });
+      reply.header('content-type', 'application/json; charset=utf-8');
+      return bytes;
+    } catch (error) {
+      if (!refused && !(error instanceof KeyTaken)) throw error;
+      let held: KeyRow | undefined;
+      try {
+        held = await store.db
+          .selectFrom('idempotency_keys')
+          .selectAll()
+          .where('key_hash', '=', key.rowKey)
+          .executeTakeFirst();
+      } catch {
+        // The database went away meanwhile: the refusal as it was, kept by nobody.
+        throw error;
+      }
+      if (held && held.created_at >= expired) {
+        // Left unfinished by a process that ran it the generic way and is gone: run it again, here.
+        const isAbandonedRun =
+          held.status_code === null && held.request_hash === key.requestHash && isAbandoned(held, now);
+        if (!isAbandonedRun) return replay(reply, key, held);
+        if (attempt < 2) {
+          takeOver = held;
+          continue;
+        }
+      } else if (error instanceof KeyTaken && attempt < 2) {
+        // The live row was gone by the time it was read (a day old, or taken over): try once more.
+        takeOver = undefined;
+        continue;
+      }
+      if (error instanceof KeyTaken) throw new ApiError(409, texts.idempotencyInProgress);
+      // A refusal with nothing stored before it: onSend keeps a 4xx answer in a statement of its own.
+      request.idempotency = { ...key, refusal: true };
+      throw error;
+    }
   }
 }
 
