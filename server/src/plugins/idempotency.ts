@@ -169,8 +169,26 @@ export async function writeOnce<T>(
     : writeOnceOnSqlite(store, request, reply, key, write);
 }
 
-/** The answer's bytes and the row that keeps them, sealed. */
-function finishedRow(store: WriteStore, reply: FastifyReply, key: RequestKey, answer: unknown, now: number) {
+/**
+ * Runs the write; its answer's bytes and the row that keeps them, sealed. A throw from the write itself
+ * is its refusal, told to `refuse` before it goes on up.
+ */
+async function written<T>(
+  store: WriteStore,
+  reply: FastifyReply,
+  key: RequestKey,
+  now: number,
+  trx: Trx,
+  write: (trx: Trx) => Promise<T>,
+  refuse: () => void,
+) {
+  let answer: T;
+  try {
+    answer = await write(trx);
+  } catch (error) {
+    refuse();
+    throw error;
+  }
   // The time fields in the zone, as the app's preSerialization hook gives every other answer.
   const bytes = reply.serialize(zonedTimes(answer, store.timeZone)) as string;
   return {
@@ -198,14 +216,7 @@ async function writeOnceOnSqlite<T>(
     const done = await store.db.transaction().execute(async (trx) => {
       const held = await readInTransaction(trx, key, now);
       if (held !== 'free') return { held, bytes: null };
-      let answer: T;
-      try {
-        answer = await write(trx);
-      } catch (error) {
-        refused = true;
-        throw error;
-      }
-      const { bytes, row } = finishedRow(store, reply, key, answer, now);
+      const { bytes, row } = await written(store, reply, key, now, trx, write, () => (refused = true));
       await trx
         .insertInto('idempotency_keys')
         .values({ key_hash: key.rowKey, ...row })
@@ -245,14 +256,7 @@ async function writeOnceOnPostgres<T>(
     let refused = false;
     try {
       const bytes = await store.db.transaction().execute(async (trx) => {
-        let answer: T;
-        try {
-          answer = await write(trx);
-        } catch (error) {
-          refused = true;
-          throw error;
-        }
-        const { bytes, row } = finishedRow(store, reply, key, answer, now);
+        const { bytes, row } = await written(store, reply, key, now, trx, write, () => (refused = true));
         const kept = takeOver
           ? await trx
               .updateTable('idempotency_keys')
