@@ -39,23 +39,12 @@ function wallClock(zone: string): Intl.DateTimeFormat {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The wall clock of an instant in the zone, through Intl (exact, but a few microseconds each). */
-function slowZonedTime(seconds: number, zone: string): string {
-  const parts: Record<string, string> = {};
-  for (const part of wallClock(zone).formatToParts(new Date(seconds))) parts[part.type] = part.value;
-  const [year, month, day, hour, minute, second] = ['year', 'month', 'day', 'hour', 'minute', 'second'].map(
-    (name) => Number(parts[name]),
-  ) as [number, number, number, number, number, number];
-  const offset = Math.round((Date.UTC(year, month - 1, day, hour, minute, second) - seconds) / 60_000);
-  return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}T${pad(hour)}:${pad(minute)}:${pad(second)}${offsetText(offset)}`;
-}
-
 function offsetText(minutes: number): string {
   const abs = Math.abs(minutes);
   return `${minutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
 }
 
-/** The zone's offset in milliseconds at an instant (wall clock minus UTC). */
+/** The zone's offset in milliseconds at an instant (wall clock minus UTC), through Intl: a few µs each. */
 function offsetAt(ms: number, zone: string): number {
   const parts: Record<string, string> = {};
   for (const part of wallClock(zone).formatToParts(new Date(ms))) parts[part.type] = part.value;
@@ -101,14 +90,13 @@ export function zonedTime(text: string, zone: string): string {
   if (Number.isNaN(ms)) return text;
   const seconds = Math.floor(ms / 1000) * 1000;
   // Answers carry many times from the same hours: the offset of their quarter hour is worked out once.
-  const offset = bucketOffset(seconds, zone);
-  if (offset !== null) {
-    const wall = new Date(seconds + offset);
-    const year = wall.getUTCFullYear();
-    if (year >= 1000 && year <= 9999)
-      return `${wall.toISOString().slice(0, 19)}${offsetText(offset / 60_000)}`;
-  }
-  return slowZonedTime(seconds, zone);
+  const offset = bucketOffset(seconds, zone) ?? offsetAt(seconds, zone);
+  const wall = new Date(seconds + offset);
+  return (
+    `${String(wall.getUTCFullYear()).padStart(4, '0')}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())}` +
+    `T${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}:${pad(wall.getUTCSeconds())}` +
+    offsetText(Math.round(offset / 60_000))
+  );
 }
 
 /** A copy of an answer with every time field (…_at, …_date) in the zone; other values are shared. */
