@@ -7,12 +7,14 @@ import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import { handleClientError, handleError, handleFrameworkError } from './http/error_handler.ts';
 import { cleanRequestInput } from './http/input.ts';
+import { HotLane } from './http/hot_lane.ts';
 import { limitRequests, RequestLimit } from './http/request_limit.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { zonedTimes } from './http/times.ts';
 import { texts } from './http/texts.ts';
 import type { OpenUploadFile } from './media/uploads.ts';
 import { HashQueue } from './accounts/hash_queue.ts';
+import { hashToken, knownTokens } from './accounts/tokens.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { idempotencyPlugin } from './plugins/idempotency.ts';
 import { methodOverride } from './plugins/method_override.ts';
@@ -50,6 +52,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Every route with its access level, for the test that walks them. */
     registeredRoutes: RouteSummary[];
+    /** The polled reads answered ahead of Fastify's chain. */
+    hotLane: HotLane;
   }
 }
 
@@ -126,38 +130,42 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const isHttps = Boolean(config.tlsCert && config.tlsKey) || config.publicUrl.startsWith('https:');
-  app.addHook(
-    'onRequest',
-    await securityHeaders({
-      // react-native-web writes its styles inline; everything else comes from this origin.
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: {
-          defaultSrc: ["'self'"],
-          baseUri: ["'self'"],
-          scriptSrc: ["'self'"],
-          styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:', 'blob:'],
-          mediaSrc: ["'self'", 'blob:'],
-          fontSrc: ["'self'", 'data:'],
-          // The web app reads the pictures a user picked back from the blob: addresses it made for them.
-          connectSrc: ["'self'", 'blob:'],
-          workerSrc: ["'self'", 'blob:'],
-          objectSrc: ["'none'"],
-          frameAncestors: ["'none'"],
-          formAction: ["'self'"],
-          ...(isHttps ? { upgradeInsecureRequests: [] } : {}),
-        },
+  const security = await securityHeaders({
+    // react-native-web writes its styles inline; everything else comes from this origin.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        // The web app reads the pictures a user picked back from the blob: addresses it made for them.
+        connectSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+        ...(isHttps ? { upgradeInsecureRequests: [] } : {}),
       },
-      strictTransportSecurity: isHttps,
-    }),
-  );
+    },
+    strictTransportSecurity: isHttps,
+  });
+  app.addHook('onRequest', security.onRequest);
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   // Signed-in callers count per account, so the phones behind one carrier address do not share a limit.
-  await app.register(authPlugin, {
-    db,
-    limitRequests: limitRequests(new RequestLimit(config.rateLimitPerMinute)),
+  const limit = new RequestLimit(config.rateLimitPerMinute);
+  await app.register(authPlugin, { db, limitRequests: limitRequests(limit) });
+  const lane = new HotLane({
+    limit,
+    headers: security.api,
+    knownCaller: (token) => knownTokens.get(hashToken(token))?.value ?? null,
+    trustsProxy: config.trustProxy !== false,
   });
+  lane.watch(app);
+  app.decorate('hotLane', lane);
   const storageDir = join(config.dataDir, 'storage');
   mkdirSync(storageDir, { recursive: true });
   await app.register(multipartPlugin, { db, storageDir, openFile: options.openUploadFile });
@@ -230,5 +238,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   await override.install();
   if (config.webDir) await app.register(webApp, { webDir: config.webDir });
+  lane.install(app);
   return app;
 }

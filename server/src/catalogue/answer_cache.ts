@@ -1,10 +1,16 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
 import { sql, type Kysely } from 'kysely';
 import type { Db, ReadNow } from '../db/database.ts';
+import type { AnswerReply, HotCall, HotRoute } from '../http/hot_lane.ts';
 import { TurnReads } from '../http/turn_reads.ts';
+
+/** What an answer reads of its request (a Fastify request or the hot lane's call). */
+interface Asked {
+  headers: IncomingHttpHeaders;
+}
 
 type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -87,7 +93,7 @@ export class AnswerCache {
   /** A request's own words (view and address) → the key its checked query made; the same words, the same key. */
   private readonly keysByAddress = new Map<string, string>();
   /** The version each early-checked request saw, so its handler does not read it again. */
-  private readonly seen = new WeakMap<FastifyRequest, { version: CatalogueVersion; address: string }>();
+  private readonly seen = new WeakMap<Asked, { version: CatalogueVersion; address: string }>();
   private bytes = 0;
   private readonly versionQuery;
   private readonly limits: AnswerCacheLimits;
@@ -165,7 +171,7 @@ export class AnswerCache {
    * `address` is what the answer depends on as the request states it (the caller's view and its URL); the
    * handler's `send` learns which key it stands for. Anything not kept yet goes on to the handler.
    */
-  async early(request: FastifyRequest, reply: FastifyReply, address: string): Promise<unknown> {
+  async early(request: Asked, reply: AnswerReply, address: string): Promise<unknown> {
     const version = await this.currentVersion();
     this.advance(version);
     this.seen.set(request, { version, address });
@@ -175,15 +181,29 @@ export class AnswerCache {
     return this.answer(request, reply, key!, entry);
   }
 
+  /** Whether an answer is kept for `address` under the version last read (which `early` reads afresh). */
+  kept(address: string): boolean {
+    const key = this.keysByAddress.get(address);
+    return key !== undefined && this.entries.has(key);
+  }
+
+  /** A route's way through the hot lane: a kept answer for the call's address, as `early` sends it. */
+  hotRoute(address: (call: HotCall) => string): HotRoute {
+    return {
+      takes: (call) => this.kept(address(call)),
+      answer: async (call, reply) => (await this.early(call, reply, address(call))) !== undefined,
+    };
+  }
+
   /** Answers from the cache, or builds, keeps and sends the answer; 304 when the caller holds it already. */
   async send(
-    request: FastifyRequest,
-    reply: FastifyReply,
+    request: Asked,
+    reply: AnswerReply & { serialize(payload: unknown): unknown },
     key: string,
     build: () => Promise<unknown>,
     /** The answer's JSON when the route writes it itself; else the route's response schema does. */
     serialize?: (payload: unknown) => string,
-  ): Promise<FastifyReply> {
+  ): Promise<unknown> {
     const early = this.seen.get(request);
     let current: CatalogueVersion;
     if (early) {
@@ -208,12 +228,7 @@ export class AnswerCache {
     this.keysByAddress.set(address, key);
   }
 
-  private async answer(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    key: string,
-    entry: Entry,
-  ): Promise<FastifyReply> {
+  private async answer(request: Asked, reply: AnswerReply, key: string, entry: Entry): Promise<unknown> {
     const encoding =
       entry.identity.length < compressFrom ? 'identity' : chooseEncoding(request.headers['accept-encoding']);
     const etag = `"${entry.etag}-${encoding}"`;
@@ -254,7 +269,7 @@ export class AnswerCache {
     key: string,
     version: number,
     epoch: string,
-    reply: FastifyReply,
+    reply: { serialize(payload: unknown): unknown },
     build: () => Promise<unknown>,
     serialize?: (payload: unknown) => string,
   ): Promise<Entry> {

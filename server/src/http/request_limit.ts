@@ -13,8 +13,16 @@ interface Window {
  * first request. Callers are kept for their window only, so callers that come and go (addresses) are
  * forgotten, but none is forgotten early while it is still counted.
  */
+interface Taken {
+  count: number;
+  remaining: number;
+  resetMs: number;
+}
+
 export class RequestLimit {
   private readonly windows = new Map<string, Window>();
+  /** Requests counted already on their way (by the hot lane), so that the route does not count them again. */
+  private readonly counted = new WeakMap<object, Taken>();
   private sweptAt: number;
 
   constructor(
@@ -31,7 +39,7 @@ export class RequestLimit {
   }
 
   /** Counts one request of `key`; what is left of its window, and whether it went over. */
-  take(key: string): { count: number; remaining: number; resetMs: number } {
+  take(key: string): Taken {
     const now = this.now();
     if (now - this.sweptAt >= this.windowMs) this.sweep(now);
     let window = this.windows.get(key);
@@ -45,6 +53,18 @@ export class RequestLimit {
       remaining: Math.max(0, this.max - window.count),
       resetMs: window.startedAt + this.windowMs - now,
     };
+  }
+
+  /** Counts `request` under `key`, and remembers it so that `takenFor` finds the same count. */
+  takeFor(request: object, key: string): Taken {
+    const taken = this.take(key);
+    this.counted.set(request, taken);
+    return taken;
+  }
+
+  /** The count a request was given on its way here, if it was counted before. */
+  takenFor(request: object): Taken | undefined {
+    return this.counted.get(request);
   }
 
   private sweep(now: number): void {
@@ -63,7 +83,7 @@ export function limitRequests(limit: RequestLimit) {
     const route = request.routeOptions.url;
     if (route !== undefined && !route.startsWith('/api')) return;
     const key = request.user ? `user:${request.user.id}` : `ip:${request.ip}`;
-    const { count, remaining, resetMs } = limit.take(key);
+    const { count, remaining, resetMs } = limit.takenFor(request.raw) ?? limit.take(key);
     const resetSeconds = String(Math.ceil(resetMs / 1000));
     reply.header('x-ratelimit-limit', String(limit.max)).header('x-ratelimit-reset', resetSeconds);
     if (count <= limit.max) {

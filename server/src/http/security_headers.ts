@@ -22,7 +22,9 @@ const forJson = new Set([
  * nothing in the request (no nonces), and helmet would otherwise build them again for each one. The API,
  * whose answers are JSON, gets the few of them that apply to JSON, and a policy that allows nothing.
  */
-export async function securityHeaders(options: FastifyHelmetOptions): Promise<onRequestHookHandler> {
+export async function securityHeaders(
+  options: FastifyHelmetOptions,
+): Promise<{ onRequest: onRequestHookHandler; api: Readonly<Record<string, string>> }> {
   const probe = Fastify();
   await probe.register(helmet, { ...options, global: true });
   probe.get('/', async () => '');
@@ -35,8 +37,11 @@ export async function securityHeaders(options: FastifyHelmetOptions): Promise<on
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   };
   for (const [name, value] of Object.entries(headers)) if (forJson.has(name)) api[name] = value;
-  return (request, reply, done) => {
-    reply.headers(request.url.startsWith('/api/') ? api : headers);
-    done();
+  return {
+    onRequest: (request, reply, done) => {
+      reply.headers(request.url.startsWith('/api/') ? api : headers);
+      done();
+    },
+    api,
   };
 }

@@ -48,7 +48,8 @@ export async function categoryRoutes(
     // The same list for every caller, so a token seen a few seconds ago may stand for its caller.
     {
       compress: false,
-      config: { knownToken: true },
+      logLevel: 'warn',
+      config: { knownToken: true, hot: answers.hotRoute(() => 'categories') },
       onRequest: early,
       schema: { response: { 200: CategoryList } },
     },

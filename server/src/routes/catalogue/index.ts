@@ -11,6 +11,7 @@ import {
 } from '../../catalogue/products.ts';
 import type { Db } from '../../db/database.ts';
 import { fieldError, notFound, validationError, type FieldErrors } from '../../http/errors.ts';
+import type { HotCall } from '../../http/hot_lane.ts';
 import { texts } from '../../http/texts.ts';
 import { uploadsOf } from '../../media/multipart.ts';
 import type { SavedUpload } from '../../media/uploads.ts';
@@ -144,18 +145,23 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
   const present = (rows: Parameters<typeof presentProducts>[1], filters?: ProductFilters) =>
     presentProducts(db, rows, config.publicUrl, filters);
   // Administrators see hidden products; every other caller sees the same answers.
-  const viewOf = (request: FastifyRequest) => (request.user?.role === 'admin' ? 'admin' : 'public');
+  const viewOf = (request: { user: { role: string } | null }) =>
+    request.user?.role === 'admin' ? 'admin' : 'public';
   // A kept answer goes out before the query is checked: the same view and address give the same answer.
   // These reads are reloaded and polled, and need only the caller's role, whose change drops the cached
   // token: a token seen a few seconds ago may stand for it (`knownToken`).
+  const address = (request: HotCall) => `${viewOf(request)} ${config.publicUrl} ${request.url}`;
   const early = (request: FastifyRequest, reply: FastifyReply) =>
-    answers.early(request, reply, `${viewOf(request)} ${config.publicUrl} ${request.url}`);
+    answers.early(request, reply, address(request));
+  // Kept answers also go out from the hot lane; reloads and polls are not worth a log line each.
+  const hot = answers.hotRoute(address);
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/products',
     {
       compress: false,
-      config: { knownToken: true },
+      logLevel: 'warn',
+      config: { knownToken: true, hot },
       onRequest: early,
       schema: {
         querystring: ListQuery,
@@ -208,7 +214,8 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
     '/products/best-selling',
     {
       compress: false,
-      config: { knownToken: true },
+      logLevel: 'warn',
+      config: { knownToken: true, hot },
       onRequest: early,
       schema: { response: { 200: ProductList } },
     },

@@ -1,7 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db, ReadNow } from '../../db/database.ts';
+import type { AnswerReply, HotCall } from '../../http/hot_lane.ts';
 import { TurnReads } from '../../http/turn_reads.ts';
 import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
@@ -88,7 +89,7 @@ export async function notificationRoutes(
         countQueued,
       )
     : undefined;
-  const answerCount = async (request: FastifyRequest, reply: FastifyReply) => {
+  const answerCount = async (request: HotCall | FastifyRequest, reply: AnswerReply) => {
     const userId = request.user!.id;
     const count = await (counts ? counts.read(userId) : countQueued(userId));
     const etag = `"u${count}"`;
@@ -98,12 +99,23 @@ export async function notificationRoutes(
   };
 
   // Polled every few seconds by every signed-in app: one indexed count, and no body when it is unchanged.
-  // It takes no query and no body, so it is answered from its first own hook, once the caller is known.
+  // It takes no query and no body, so it is answered from its first own hook, once the caller is known, or
+  // in the hot lane when the token was seen a moment ago. Each poll is not worth a log line.
   app.get(
     '/notifications/unread-count',
     {
       compress: false,
-      config: { auth: 'user', knownToken: true },
+      logLevel: 'warn',
+      config: {
+        auth: 'user',
+        knownToken: true,
+        hot: {
+          answer: async (call, reply) => {
+            await answerCount(call, reply);
+            return true;
+          },
+        },
+      },
       onRequest: answerCount,
       schema: { response: { 200: shape({ unread_count: Type.Integer() }), 304: Type.Null() } },
     },

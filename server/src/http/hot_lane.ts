@@ -1,0 +1,183 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { RequestLimit } from './request_limit.ts';
+
+/** A signed-in caller as the token cache knows it. */
+export interface HotCaller {
+  id: number;
+  role: string;
+}
+
+/** What a hot answer may read of its request: the same fields a Fastify request has. */
+export interface HotCall {
+  url: string;
+  headers: IncomingHttpHeaders;
+  user: HotCaller | null;
+}
+
+/** The part of a reply an answer writes through; a Fastify reply is one too. */
+export interface AnswerReply {
+  header(name: string, value: string): this;
+  code(statusCode: number): this;
+  send(payload?: string | Buffer): unknown;
+}
+
+/** How a GET route answers in the lane; set as `config.hot` on routes that also answer the usual way. */
+export interface HotRoute {
+  /** Whether an answer is at hand for this call, decided at once, before it is counted. */
+  takes?(call: HotCall): boolean;
+  /** Sends the answer; false when it turns out there is none, and the request goes on to the route. */
+  answer(call: HotCall, reply: AnswerReply): Promise<boolean>;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    hot?: HotRoute;
+  }
+}
+
+export interface HotLaneOptions {
+  limit: RequestLimit;
+  /** The security headers every API answer carries, in their order. */
+  headers: Readonly<Record<string, string>>;
+  /** The token cache's word on a bearer token: who it stands for, or null when it must be looked up. */
+  knownCaller(token: string): HotCaller | null;
+  /** Behind a proxy the caller's address is worked out by Fastify, so callers without a token go there. */
+  trustsProxy: boolean;
+}
+
+class LaneReply implements AnswerReply {
+  private statusCode = 200;
+
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly headers: Record<string, string>,
+  ) {}
+
+  header(name: string, value: string): this {
+    this.headers[name] = value;
+    return this;
+  }
+
+  code(statusCode: number): this {
+    this.statusCode = statusCode;
+    return this;
+  }
+
+  send(payload?: string | Buffer): this {
+    // As Fastify writes them: a body's length last, none for a 304.
+    if (payload !== undefined)
+      this.headers['content-length'] = String(
+        typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length,
+      );
+    this.res.writeHead(this.statusCode, this.headers);
+    this.res.end(payload);
+    return this;
+  }
+}
+
+interface LaneRoute {
+  hot: HotRoute;
+  auth: boolean;
+}
+
+const bearer = /^Bearer\s+(\S+)$/i;
+
+/**
+ * The polled GETs (the unread count, kept catalogue answers) answered at the HTTP server, before Fastify
+ * builds its request and reply and runs the hook chain: a poll is most of the traffic and most of its cost
+ * was that chain. A call is taken only when everything it needs is at hand at once — a known token (or none,
+ * where the route allows it), an answer ready — and its answer carries the same headers and bytes the route
+ * gives. Anything else (an unknown token, a refusal, a miss, an error) goes on to Fastify unchanged, counted
+ * against the request limit once whichever way it went.
+ */
+export class HotLane {
+  private readonly routes = new Map<string, LaneRoute>();
+  private taken = 0;
+
+  constructor(private readonly options: HotLaneOptions) {}
+
+  /** How many requests the lane answered itself. */
+  get served(): number {
+    return this.taken;
+  }
+
+  /**
+   * Notes the app's hot routes as they are added. A route logged at info stays with Fastify, whose request
+   * log the lane does not write.
+   */
+  watch(app: FastifyInstance): void {
+    app.addHook('onRoute', (route: RouteOptions) => {
+      const hot = route.config?.hot;
+      if (!hot) return;
+      const methods = [route.method].flat();
+      const level = route.logLevel ?? app.log.level;
+      if (!methods.includes('GET') || !route.url.startsWith('/api/') || route.url.includes(':')) return;
+      if (isLogged(app, level)) return;
+      if (route.config?.auth === 'admin' || route.config?.knownToken !== true) return;
+      this.routes.set(route.url, { hot, auth: route.config?.auth === 'user' });
+    });
+  }
+
+  /** Puts the lane in front of Fastify's own handler on the app's HTTP server. */
+  install(app: FastifyInstance): void {
+    const server = app.server;
+    const [handler] = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    if (!handler) throw new Error('the HTTP server has no request handler');
+    server.removeListener('request', handler);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (!this.handle(req, res, handler)) handler(req, res);
+    });
+  }
+
+  /** True when the lane has the request; false leaves it to `next` at once. */
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    next: (req: IncomingMessage, res: ServerResponse) => void,
+  ): boolean {
+    if (req.method !== 'GET') return false;
+    const url = req.url ?? '';
+    const query = url.indexOf('?');
+    const route = this.routes.get(query === -1 ? url : url.slice(0, query));
+    if (!route) return false;
+    const headers = req.headers;
+    // A GET with a body is read by Fastify, which leaves the connection in a known state after it.
+    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
+    const { limit, knownCaller, trustsProxy } = this.options;
+    let user: HotCaller | null = null;
+    const authorization = headers.authorization;
+    if (authorization !== undefined) {
+      const token = bearer.exec(authorization)?.[1];
+      user = token ? knownCaller(token) : null;
+      if (!user) return false;
+    } else if (route.auth || trustsProxy) return false;
+    const call: HotCall = { url, headers, user };
+    if (route.hot.takes && !route.hot.takes(call)) return false;
+    const key = user ? `user:${user.id}` : `ip:${req.socket.remoteAddress}`;
+    const counted = limit.takeFor(req, key);
+    if (counted.count > limit.max) return false;
+    const reply = new LaneReply(res, {
+      ...this.options.headers,
+      'x-ratelimit-limit': String(limit.max),
+      'x-ratelimit-reset': String(Math.ceil(counted.resetMs / 1000)),
+      'x-ratelimit-remaining': String(counted.remaining),
+    });
+    route.hot.answer(call, reply).then(
+      (answered) => {
+        if (answered) this.taken++;
+        else next(req, res);
+      },
+      // Fastify answers it again, and its error answer, if any, is the usual one.
+      () => next(req, res),
+    );
+    return true;
+  }
+}
+
+function isLogged(app: FastifyInstance, level: string): boolean {
+  const values = (app.log as unknown as { levels?: { values?: Record<string, number> } }).levels?.values;
+  const info = values?.info ?? 30;
+  const at = values?.[level];
+  return at === undefined ? true : at <= info;
+}
