@@ -162,24 +162,41 @@ function rawGet(url: string, headers: Record<string, string>) {
   });
 }
 
-/** A bare server sending exactly our answer: the same bytes, encoding and tag; 304 to any revalidation. */
-async function bareCopy(base: string, path: string, encoding: string) {
+const perConnection = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+function withoutPerConnection(headers: IncomingHttpHeaders) {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !perConnection.has(name))) as Record<
+    string,
+    string | string[]
+  >;
+}
+
+/**
+ * A bare server sending exactly our answer: the same bytes, encoding and tag; 304 to any revalidation. With
+ * `ourHeaders` it also sends every other header of ours (security, limit, caching), on the 304 too: the same
+ * bytes on the wire, so what is left between it and ours is our server's own work.
+ */
+async function bareCopy(base: string, path: string, encoding: string, ourHeaders = false) {
   const sample = await rawGet(base + path, { 'accept-encoding': encoding });
   const etag = String(sample.headers.etag ?? '');
   const sentEncoding = sample.headers['content-encoding'];
   const bytes = sample.body;
+  const notModified = await rawGet(base + path, { 'accept-encoding': encoding, 'if-none-match': etag });
+  const fullHeaders = ourHeaders
+    ? withoutPerConnection(sample.headers)
+    : {
+        'content-type': 'application/json; charset=utf-8',
+        etag,
+        ...(sentEncoding ? { 'content-encoding': sentEncoding } : {}),
+      };
+  const notModifiedHeaders = ourHeaders ? withoutPerConnection(notModified.headers) : { etag };
   const server = createServer((req, res) => {
     if (req.headers['if-none-match']) {
-      res.writeHead(304, { etag });
+      res.writeHead(304, notModifiedHeaders);
       res.end();
       return;
     }
-    res.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': bytes.length,
-      etag,
-      ...(sentEncoding ? { 'content-encoding': sentEncoding } : {}),
-    });
+    res.writeHead(200, { ...fullHeaders, 'content-length': bytes.length });
     res.end(bytes);
   });
   return { url: (await listen(server)) + path, etag, bytes: bytes.length, close: () => server.close() };
@@ -202,9 +219,9 @@ async function main() {
   const encodings = ['identity', 'gzip', 'br'] as const;
   console.log(`${productCount} products\n`);
   console.log(
-    '| read | encoding | answer | unchanged req/s | bare | ratio | after a write req/s | bare | ratio | 304 req/s | bare 304 | ratio | 304 share |',
+    '| read | encoding | answer | unchanged req/s | bare | ratio | after a write req/s | bare | ratio | 304 req/s | bare 304 | ratio | 304 share | bare with our headers: unchanged | ratio | 304 | ratio |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const [name, path] of reads) {
     for (const encoding of encodings) {
       const bare = await bareCopy(main.base, path, encoding);
@@ -219,10 +236,14 @@ async function main() {
       const notModified = await cannon(main.base + path, revalidate);
       const bareNotModified = await cannon(bare.url, revalidate);
       bare.close();
+      const dressed = await bareCopy(main.base, path, encoding, true);
+      const dressedUnchanged = await cannon(dressed.url, headers);
+      const dressedNotModified = await cannon(dressed.url, revalidate);
+      dressed.close();
       const kib = `${(bare.bytes / 1024).toFixed(0)} KiB`;
       const errors = unchanged.errors + notModified.errors;
       console.log(
-        `| ${name} | ${encoding} | ${kib} | ${whole(unchanged.rps)} | ${whole(bareUnchanged.rps)} | ${ratio(unchanged.rps, bareUnchanged.rps)} | ${whole(written)} | ${whole(bareWritten)} | ${ratio(written, bareWritten)} | ${whole(notModified.rps)} | ${whole(bareNotModified.rps)} | ${ratio(notModified.rps, bareNotModified.rps)} | ${(notModified.notModifiedShare * 100).toFixed(0)} % |` +
+        `| ${name} | ${encoding} | ${kib} | ${whole(unchanged.rps)} | ${whole(bareUnchanged.rps)} | ${ratio(unchanged.rps, bareUnchanged.rps)} | ${whole(written)} | ${whole(bareWritten)} | ${ratio(written, bareWritten)} | ${whole(notModified.rps)} | ${whole(bareNotModified.rps)} | ${ratio(notModified.rps, bareNotModified.rps)} | ${(notModified.notModifiedShare * 100).toFixed(0)} % | ${whole(dressedUnchanged.rps)} | ${ratio(unchanged.rps, dressedUnchanged.rps)} | ${whole(dressedNotModified.rps)} | ${ratio(notModified.rps, dressedNotModified.rps)} |` +
           (errors ? ` errors ${errors}` : ''),
       );
     }

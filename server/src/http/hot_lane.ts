@@ -46,16 +46,23 @@ export interface HotLaneOptions {
   trustsProxy: boolean;
 }
 
+/** Writes its headers as one flat list of names and values, the form Node's writeHead takes at least cost. */
 class LaneReply implements AnswerReply {
   private statusCode = 200;
 
   constructor(
     private readonly res: ServerResponse,
-    private readonly headers: Record<string, string>,
+    private readonly fields: string[],
   ) {}
 
   header(name: string, value: string): this {
-    this.headers[name] = value;
+    const fields = this.fields;
+    for (let i = 0; i < fields.length; i += 2)
+      if (fields[i] === name) {
+        fields[i + 1] = value;
+        return this;
+      }
+    fields.push(name, value);
     return this;
   }
 
@@ -67,10 +74,11 @@ class LaneReply implements AnswerReply {
   send(payload?: string | Buffer): this {
     // As Fastify writes them: a body's length last, none for a 304.
     if (payload !== undefined)
-      this.headers['content-length'] = String(
-        typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length,
+      this.fields.push(
+        'content-length',
+        String(typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length),
       );
-    this.res.writeHead(this.statusCode, this.headers);
+    this.res.writeHead(this.statusCode, this.fields);
     this.res.end(payload);
     return this;
   }
@@ -94,8 +102,12 @@ const bearer = /^Bearer\s+(\S+)$/i;
 export class HotLane {
   private readonly routes = new Map<string, LaneRoute>();
   private taken = 0;
+  /** The headers every answer of the lane starts with, in the order Fastify's hooks set them. */
+  private readonly fields: string[];
 
-  constructor(private readonly options: HotLaneOptions) {}
+  constructor(private readonly options: HotLaneOptions) {
+    this.fields = [...Object.entries(options.headers).flat(), 'x-ratelimit-limit', String(options.limit.max)];
+  }
 
   /** How many requests the lane answered itself. */
   get served(): number {
@@ -157,12 +169,13 @@ export class HotLane {
     const key = user ? `user:${user.id}` : `ip:${req.socket.remoteAddress}`;
     const counted = limit.takeFor(req, key);
     if (counted.count > limit.max) return false;
-    const reply = new LaneReply(res, {
-      ...this.options.headers,
-      'x-ratelimit-limit': String(limit.max),
-      'x-ratelimit-reset': String(Math.ceil(counted.resetMs / 1000)),
-      'x-ratelimit-remaining': String(counted.remaining),
-    });
+    const reply = new LaneReply(res, [
+      ...this.fields,
+      'x-ratelimit-reset',
+      String(Math.ceil(counted.resetMs / 1000)),
+      'x-ratelimit-remaining',
+      String(counted.remaining),
+    ]);
     route.hot.answer(call, reply).then(
       (answered) => {
         if (answered) this.taken++;
