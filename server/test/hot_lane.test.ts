@@ -203,7 +203,12 @@ describe.each(dialects)('the request limit through the hot lane on %s', (dialect
 });
 
 describe('the hot lane on its own', () => {
-  async function laneApp(level: string, answer: () => Promise<boolean>, takes = () => true) {
+  async function laneApp(
+    level: string,
+    answer: () => Promise<boolean>,
+    takes = () => true,
+    prepare?: (app: ReturnType<typeof Fastify>) => void,
+  ) {
     // The log itself is not looked at, only whether the route is logged at info.
     const app = Fastify({ logger: { level, stream: { write: () => undefined } } });
     const limit = new RequestLimit(100);
@@ -225,10 +230,35 @@ describe('the hot lane on its own', () => {
     const options = { config: { knownToken: true, hot } };
     app.get('/api/quiet', { ...options, logLevel: 'warn' }, async () => 'route');
     app.get('/api/logged', options, async () => 'route');
+    prepare?.(app);
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     lane.install(app);
     return { app, base, lane };
   }
+
+  it('steps aside once the app begins to close, so that Fastify can end kept-alive connections', async () => {
+    let duringClose: Got | undefined;
+    let address = '';
+    const { app, base, lane } = await laneApp(
+      'warn',
+      async () => true,
+      () => true,
+      // After the lane's own preClose hook, while the server still listens.
+      (app) =>
+        app.addHook('preClose', async () => {
+          duringClose = await get(address, '/api/quiet');
+        }),
+    );
+    address = base;
+    expect((await get(base, '/api/quiet')).body.toString()).toBe('lane');
+    const served = lane.served;
+    await app.close();
+    expect([duringClose?.status, duringClose?.headers.connection, lane.served]).toEqual([
+      503,
+      'close',
+      served,
+    ]);
+  });
 
   const cases: [string, () => Promise<boolean>, () => boolean, string][] = [
     ['a ready answer', async () => true, () => true, 'lane'],

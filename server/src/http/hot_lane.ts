@@ -102,6 +102,8 @@ const bearer = /^Bearer\s+(\S+)$/i;
 export class HotLane {
   private readonly routes = new Map<string, LaneRoute>();
   private taken = 0;
+  /** Set as the app begins to close: Fastify then answers 503 and closes kept-alive connections. */
+  private isClosing = false;
   /** The headers every answer of the lane starts with, in the order Fastify's hooks set them. */
   private readonly fields: string[];
 
@@ -119,6 +121,11 @@ export class HotLane {
    * log the lane does not write.
    */
   watch(app: FastifyInstance): void {
+    // Answered here, a poller's kept-alive connection would never fall idle, and the close would wait for it.
+    app.addHook('preClose', (done) => {
+      this.isClosing = true;
+      done();
+    });
     app.addHook('onRoute', (route: RouteOptions) => {
       const hot = route.config?.hot;
       if (!hot) return;
@@ -148,7 +155,7 @@ export class HotLane {
     res: ServerResponse,
     next: (req: IncomingMessage, res: ServerResponse) => void,
   ): boolean {
-    if (req.method !== 'GET') return false;
+    if (req.method !== 'GET' || this.isClosing) return false;
     const url = req.url ?? '';
     const query = url.indexOf('?');
     const route = this.routes.get(query === -1 ? url : url.slice(0, query));
@@ -182,7 +189,10 @@ export class HotLane {
         else next(req, res);
       },
       // Fastify answers it again, and its error answer, if any, is the usual one.
-      () => next(req, res),
+      () => {
+        if (!res.headersSent) next(req, res);
+        else res.destroy();
+      },
     );
     return true;
   }
