@@ -155,6 +155,12 @@ describe.each(dialects)('the hot lane on %s', (dialect) => {
       ['a malformed authorization', '/api/products', { authorization: 'Basic abc' }, 200],
       ['an address never asked before', '/api/products?search=xyz', {}, 200],
       ['a HEAD', '/api/notifications/unread-count', { authorization: `Bearer ${other.token}` }, 200, 'HEAD'],
+      [
+        'a token in a less usual form',
+        '/api/notifications/unread-count',
+        { authorization: `bearer  ${other.token}` },
+        200,
+      ],
     ];
     // Known to the lane: a poll a moment ago.
     await get(base, '/api/notifications/unread-count', { authorization: `Bearer ${other.token}` });

@@ -89,7 +89,12 @@ interface LaneRoute {
   auth: boolean;
 }
 
-const bearer = /^Bearer\s+(\S+)$/i;
+/** The token of the usual `Bearer <token>`; any other form goes to Fastify, which reads them all. */
+function bearerToken(authorization: string): string | null {
+  if (!authorization.startsWith('Bearer ')) return null;
+  const token = authorization.slice(7);
+  return token !== '' && !/\s/.test(token) ? token : null;
+}
 
 /**
  * The polled GETs (the unread count, kept catalogue answers) answered at the HTTP server, before Fastify
@@ -167,15 +172,23 @@ export class HotLane {
     let user: HotCaller | null = null;
     const authorization = headers.authorization;
     if (authorization !== undefined) {
-      const token = bearer.exec(authorization)?.[1];
+      const token = bearerToken(authorization);
       user = token ? knownCaller(token) : null;
       if (!user) return false;
     } else if (route.auth || trustsProxy) return false;
     const call: HotCall = { url, headers, user };
     if (route.hot.takes && !route.hot.takes(call)) return false;
     const key = user ? `user:${user.id}` : `ip:${req.socket.remoteAddress}`;
-    const counted = limit.takeFor(req, key);
-    if (counted.count > limit.max) return false;
+    const counted = limit.take(key);
+    // Whatever goes on to Fastify from here on was counted here.
+    const handOn = () => {
+      limit.noteTaken(req, counted);
+      next(req, res);
+    };
+    if (counted.count > limit.max) {
+      limit.noteTaken(req, counted);
+      return false;
+    }
     const reply = new LaneReply(res, [
       ...this.fields,
       'x-ratelimit-reset',
@@ -186,11 +199,11 @@ export class HotLane {
     route.hot.answer(call, reply).then(
       (answered) => {
         if (answered) this.taken++;
-        else next(req, res);
+        else handOn();
       },
       // Fastify answers it again, and its error answer, if any, is the usual one.
       () => {
-        if (!res.headersSent) next(req, res);
+        if (!res.headersSent) handOn();
         else res.destroy();
       },
     );

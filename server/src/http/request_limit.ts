@@ -55,11 +55,9 @@ export class RequestLimit {
     };
   }
 
-  /** Counts `request` under `key`, and remembers it so that `takenFor` finds the same count. */
-  takeFor(request: object, key: string): Taken {
-    const taken = this.take(key);
+  /** Notes that `request` was counted already (`taken`), so that `takenFor` gives that count. */
+  noteTaken(request: object, taken: Taken): void {
     this.counted.set(request, taken);
-    return taken;
   }
 
   /** The count a request was given on its way here, if it was counted before. */
