@@ -186,10 +186,11 @@ async function main() {
     '| pollers | ours req/s | bare req/s | ratio | ours p99 ms | bare p99 ms | ours CPU µs/answer | bare CPU µs/answer | ours RSS MiB | bare RSS MiB | RSS ratio | bare with our headers req/s | ratio | errors |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
-  // JIT and caches warm before anything is measured.
-  await load(ours.url, tokens, Math.min(...pollerCounts), 2);
-  await load(bare.url, tokens, Math.min(...pollerCounts), 2);
   for (const pollers of pollerCounts) {
+    // JIT and caches warm before anything is measured, these pollers' tokens known as a poll every few
+    // seconds keeps them.
+    await load(ours.url, tokens, pollers, 2);
+    await load(bare.url, tokens, pollers, 2);
     const aStart = await usage(ours.child);
     await profile(ours.child, null);
     const a = await load(ours.url, tokens, pollers);
