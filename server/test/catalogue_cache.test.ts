@@ -494,6 +494,53 @@ describe.each(dialects)('cached catalogue answers on %s', (dialect) => {
   });
 
   it('writes a whole list byte for byte as the response schema does, before and after a write', async () => {
+    // Every kind of field the list carries: pictures with their copies and without, a video, a shop, a
+    // wholesale price, text that JSON must escape.
+    const { shop } = await send('POST', '/api/admin/shops', { name: 'دوکانی تەواو', active: true });
+    await send('POST', '/api/admin/product-categories', { name: 'تەواو' });
+    const { product: full } = await send('POST', '/api/products', {
+      name: 'کاڵای "تەواو" \\ \u2028 ✓',
+      description: 'هێڵی یەکەم\nهێڵی دووەم\t"وتە"',
+      price: 12500.5,
+      wholesale_price: 9000,
+      category: 'تەواو',
+      shop_id: shop.id,
+    });
+    const now = new Date().toISOString();
+    const variants = JSON.stringify([
+      { width: 320, format: 'webp', path: 'products/a-320.webp' },
+      { width: 640, format: 'jpeg', path: 'products/a-640.jpg' },
+    ]);
+    await server.database.db
+      .insertInto('product_media')
+      .values([
+        {
+          product_id: full.id,
+          type: 'image',
+          path: 'products/a.jpg',
+          sort_order: 0,
+          variants,
+          created_at: now,
+        },
+        {
+          product_id: full.id,
+          type: 'image',
+          path: 'products/b.jpg',
+          sort_order: 1,
+          variants: '[]',
+          created_at: now,
+        },
+        {
+          product_id: full.id,
+          type: 'video',
+          path: 'products/c.mp4',
+          sort_order: 2,
+          variants: null,
+          created_at: now,
+        },
+      ])
+      .execute();
+    await bumpCatalogue(server.database.db);
     const schemaApp = Fastify();
     const filters: ProductFilters = { visibility: 'visible' };
     schemaApp.get(
@@ -514,7 +561,13 @@ describe.each(dialects)('cached catalogue answers on %s', (dialect) => {
         expect((await read(server.app, '/api/products')).body.products.length).toBeGreaterThan(10);
         const ours = (await server.app.inject({ method: 'GET', url: '/api/products' })).rawPayload;
         const expected = (await schemaApp.inject({ method: 'GET', url: '/x' })).rawPayload;
-        expect(ours.equals(expected)).toBe(true);
+        expect(ours.toString()).toBe(expected.toString());
+        const shown = product(JSON.parse(ours.toString()).products, full.id);
+        expect([shown.media.length, shown.image_variants.length, shown.shop_name]).toEqual([
+          3,
+          2,
+          'دوکانی تەواو',
+        ]);
         await send('PUT', `/api/products/${listed.body.products[0].id}/discount`, {
           discount_percent: percent,
         });

@@ -5,7 +5,6 @@ import {
   listProducts,
   pageOfProducts,
   presentProducts,
-  type PresentedProduct,
   type ProductFilters,
   type Visibility,
 } from '../../catalogue/products.ts';
@@ -185,13 +184,16 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
         q.page === undefined ? null : [q.page, perPage],
       ]);
       if (q.page === undefined) {
-        const one = reply.compileSerializationSchema(Product) as (product: PresentedProduct) => string;
+        // A whole list is rebuilt after every catalogue write. V8's own JSON writer takes a fifth of the
+        // schema's per-field escaping on Kurdish text (10k products: about 25 against 100-130 ms, and a flat
+        // string that turns into bytes at once); the presented products have exactly the schema's fields in
+        // its order, which a test holds byte for byte.
         return answers.send(
           request,
           reply,
           key,
           async () => present(await listProducts(db, filters), filters),
-          (products) => `{"products":[${(products as PresentedProduct[]).map(one).join(',')}]}`,
+          (products) => JSON.stringify({ products }),
         );
       }
       const page = q.page;
