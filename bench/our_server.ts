@@ -20,3 +20,15 @@ export async function listenOurServer(dataDir: string, database: Database) {
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, base, config };
 }
+
+const perConnection = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** An answer's headers without those that belong to its connection, for a bare server to send the same. */
+export function answerHeaders(
+  headers: Iterable<[string, string | string[] | undefined]>,
+): Record<string, string | string[]> {
+  const kept: Record<string, string | string[]> = {};
+  for (const [name, value] of headers)
+    if (value !== undefined && !perConnection.has(name)) kept[name] = value;
+  return kept;
+}

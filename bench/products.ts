@@ -12,7 +12,7 @@ import { bumpCatalogue } from '../server/src/catalogue/answer_cache.ts';
 import { openDatabase, type Database } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
-import { listenOurServer } from './our_server.ts';
+import { answerHeaders, listenOurServer } from './our_server.ts';
 
 const productCount = Number(process.env.BENCH_PRODUCTS ?? 10_000);
 const pagedCounts = [1_000, Number(process.env.BENCH_PAGED_PRODUCTS ?? 100_000)] as const;
@@ -162,15 +162,6 @@ function rawGet(url: string, headers: Record<string, string>) {
   });
 }
 
-const perConnection = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
-
-function withoutPerConnection(headers: IncomingHttpHeaders) {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !perConnection.has(name))) as Record<
-    string,
-    string | string[]
-  >;
-}
-
 /**
  * A bare server sending exactly our answer: the same bytes, encoding and tag; 304 to any revalidation. With
  * `ourHeaders` it also sends every other header of ours (security, limit, caching), on the 304 too: the same
@@ -183,13 +174,13 @@ async function bareCopy(base: string, path: string, encoding: string, ourHeaders
   const bytes = sample.body;
   const notModified = await rawGet(base + path, { 'accept-encoding': encoding, 'if-none-match': etag });
   const fullHeaders = ourHeaders
-    ? withoutPerConnection(sample.headers)
+    ? answerHeaders(Object.entries(sample.headers))
     : {
         'content-type': 'application/json; charset=utf-8',
         etag,
         ...(sentEncoding ? { 'content-encoding': sentEncoding } : {}),
       };
-  const notModifiedHeaders = ourHeaders ? withoutPerConnection(notModified.headers) : { etag };
+  const notModifiedHeaders = ourHeaders ? answerHeaders(Object.entries(notModified.headers)) : { etag };
   const server = createServer((req, res) => {
     if (req.headers['if-none-match']) {
       res.writeHead(304, notModifiedHeaders);

@@ -16,6 +16,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
+import { answerHeaders } from './our_server.ts';
 import { benchUser } from './rows.ts';
 
 const pollerCounts = (process.env.BENCH_POLLERS ?? '1000,5000').split(',').map(Number);
@@ -172,11 +173,7 @@ async function main() {
     headers: { authorization: `Bearer ${tokens[0]}` },
   });
   writeFileSync(join(dir, 'answer.bin'), Buffer.from(await sample.arrayBuffer()));
-  const perConnection = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
-  writeFileSync(
-    join(dir, 'headers.json'),
-    JSON.stringify(Object.fromEntries([...sample.headers].filter(([name]) => !perConnection.has(name)))),
-  );
+  writeFileSync(join(dir, 'headers.json'), JSON.stringify(answerHeaders(sample.headers)));
   const bare = await start('bare', dir);
   const bareHeaders = await start('bare-headers', dir);
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);

@@ -205,8 +205,6 @@ export async function presentProducts(
   });
 }
 
-export type PresentedProduct = Awaited<ReturnType<typeof presentProducts>>[number];
-
 export async function findProducts(db: Db, ids: number[]): Promise<ProductRow[]> {
   if (ids.length === 0) return [];
   return baseQuery(db).where('p.id', 'in', ids).execute();

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, RouteOptions } from 'fastify';
-import type { RequestLimit } from './request_limit.ts';
+import { limitKey, type RequestLimit } from './request_limit.ts';
 
 /** A signed-in caller as the token cache knows it. */
 export interface HotCaller {
@@ -178,8 +178,7 @@ export class HotLane {
     } else if (route.auth || trustsProxy) return false;
     const call: HotCall = { url, headers, user };
     if (route.hot.takes && !route.hot.takes(call)) return false;
-    const key = user ? `user:${user.id}` : `ip:${req.socket.remoteAddress}`;
-    const counted = limit.take(key);
+    const counted = limit.take(limitKey(user?.id ?? null, req.socket.remoteAddress));
     // Whatever goes on to Fastify from here on was counted here.
     const handOn = () => {
       limit.noteTaken(req, counted);

@@ -7,18 +7,18 @@ interface Window {
   startedAt: number;
 }
 
-/**
- * Requests per caller in fixed windows, counted synchronously: a burst of parallel requests cannot slip
- * between a check and its count, and a request pays for one map lookup. Each window starts at its caller's
- * first request. Callers are kept for their window only, so callers that come and go (addresses) are
- * forgotten, but none is forgotten early while it is still counted.
- */
 interface Taken {
   count: number;
   remaining: number;
   resetMs: number;
 }
 
+/**
+ * Requests per caller in fixed windows, counted synchronously: a burst of parallel requests cannot slip
+ * between a check and its count, and a request pays for one map lookup. Each window starts at its caller's
+ * first request. Callers are kept for their window only, so callers that come and go (addresses) are
+ * forgotten, but none is forgotten early while it is still counted.
+ */
 export class RequestLimit {
   private readonly windows = new Map<string, Window>();
   /** Requests counted already on their way (by the hot lane), so that the route does not count them again. */
@@ -72,6 +72,11 @@ export class RequestLimit {
   }
 }
 
+/** Whom a request counts for: its account once the caller is known, else its address. */
+export function limitKey(userId: number | null, address: string | undefined): string {
+  return userId !== null ? `user:${userId}` : `ip:${address}`;
+}
+
 /**
  * The API's request limit as a step of the auth hook: per account once the caller is known, else per
  * address; pages, scripts and stored pictures are not counted (one page load alone asks for dozens).
@@ -80,8 +85,8 @@ export function limitRequests(limit: RequestLimit) {
   return (request: FastifyRequest, reply: FastifyReply): void => {
     const route = request.routeOptions.url;
     if (route !== undefined && !route.startsWith('/api')) return;
-    const key = request.user ? `user:${request.user.id}` : `ip:${request.ip}`;
-    const { count, remaining, resetMs } = limit.takenFor(request.raw) ?? limit.take(key);
+    const { count, remaining, resetMs } =
+      limit.takenFor(request.raw) ?? limit.take(limitKey(request.user?.id ?? null, request.ip));
     const resetSeconds = String(Math.ceil(resetMs / 1000));
     reply.header('x-ratelimit-limit', String(limit.max)).header('x-ratelimit-reset', resetSeconds);
     if (count <= limit.max) {
