@@ -1,3 +1,4 @@
+import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
@@ -112,6 +113,42 @@ describe.each(dialects)('Idempotency-Key on %s', (dialect) => {
       (await call(server.app, 'PUT', '/api/user/profile', { token, headers, body: { name: 'دووەم' } }))
         .status,
     ).toBe(200);
+  });
+
+  it('still replays an answer stored sealed the earlier way (HKDF, no prefix) until it expires', async () => {
+    // The earlier sealing, as answers stored before the current one were written.
+    const sealedEarlier = (clientKey: string, plain: string) => {
+      const iv = randomBytes(12);
+      const key = Buffer.from(hkdfSync('sha256', clientKey, 'velmora-idempotency', 'response', 32));
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+    };
+    const { token } = await registerSeller(server.app);
+    const clientKey = crypto.randomUUID();
+    const ask = (name: string) =>
+      server.app.inject({
+        method: 'PUT',
+        url: '/api/user/profile',
+        headers: { authorization: `Bearer ${token}`, 'idempotency-key': clientKey },
+        payload: { name },
+      });
+    const first = await ask('پێشوو');
+    expect(first.statusCode).toBe(200);
+    const { id } = await server.database.db
+      .selectFrom('idempotency_keys')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    await server.database.db
+      .updateTable('idempotency_keys')
+      .set({ response: sealedEarlier(clientKey, first.payload) })
+      .where('id', '=', id)
+      .execute();
+    const retry = await ask('پێشوو');
+    expect(retry.statusCode).toBe(200);
+    expect(retry.headers['idempotent-replayed']).toBe('true');
+    expect(retry.payload).toBe(first.payload);
   });
 
   it('keeps no token readable in its store', async () => {

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, hash, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hash, hkdfSync, randomBytes, randomFillSync } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -56,21 +56,46 @@ export function stableStringify(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-// Answers may carry a fresh token, so they are stored sealed with a key only the client holds.
+// Answers may carry a fresh token, so they are stored sealed with a key only the client holds: the hash of
+// the client's key under a label no row key's scope can be (a client's key is random, so a hash is key
+// enough). Answers sealed before began without the prefix and took their key from HKDF, at several times
+// the cost; they are still read until they expire.
+const sealedPrefix = '2.';
+
 function sealingKey(clientKey: string): Buffer {
+  return hash('sha256', `sealing\n${clientKey}`, 'buffer');
+}
+
+function earlierSealingKey(clientKey: string): Buffer {
   return Buffer.from(hkdfSync('sha256', clientKey, 'velmora-idempotency', 'response', 32));
 }
 
+// Nonces drawn a few hundred at a time: one call to the system's random source each, not one per answer.
+const nonces = Buffer.alloc(12 * 256);
+let nextNonce = nonces.length;
+
+function freshNonce(): Buffer {
+  if (nextNonce === nonces.length) {
+    randomFillSync(nonces);
+    nextNonce = 0;
+  }
+  nextNonce += 12;
+  // A copy: the pool's bytes are drawn again once it is used up.
+  return Buffer.from(nonces.subarray(nextNonce - 12, nextNonce));
+}
+
 function seal(clientKey: string, plain: string): string {
-  const iv = randomBytes(12);
+  const iv = freshNonce();
   const cipher = createCipheriv('aes-256-gcm', sealingKey(clientKey), iv);
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  return sealedPrefix + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
 }
 
 function unseal(clientKey: string, sealed: string): string {
-  const raw = Buffer.from(sealed, 'base64');
-  const decipher = createDecipheriv('aes-256-gcm', sealingKey(clientKey), raw.subarray(0, 12));
+  const isCurrent = sealed.startsWith(sealedPrefix);
+  const raw = Buffer.from(isCurrent ? sealed.slice(sealedPrefix.length) : sealed, 'base64');
+  const key = isCurrent ? sealingKey(clientKey) : earlierSealingKey(clientKey);
+  const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
   decipher.setAuthTag(raw.subarray(12, 28));
   return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
 }
