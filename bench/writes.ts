@@ -3,7 +3,6 @@
 // and PostgreSQL (BENCH_DATABASE_URL, or a throwaway cluster from the installed binaries).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { issueToken } from '../server/src/accounts/tokens.ts';
@@ -12,6 +11,7 @@ import { migrate } from '../server/src/db/migrate.ts';
 import { placeOrder, presentOrders } from '../server/src/orders/orders.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
 import { requestWithdrawal } from '../server/src/wallet/withdrawals.ts';
+import { leanClient } from './lean_client.ts';
 import { listenOurServer } from './our_server.ts';
 import { benchUser } from './rows.ts';
 
@@ -126,39 +126,23 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   const { userId, buyerId, fillCart, token } = await seed(db);
   const { app, base, config } = await listenOurServer(dir, database);
 
-  // A lean keep-alive client that drains the answer undecoded: its own cost is not the server's, and the
+  // A lean client on one kept-alive connection (lean_client.ts): its own cost is not the server's, and the
   // direct side has no client at all. It asks for gzip as the Android app's HTTP client does.
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const post = (path: string, body: object, withKey: boolean) =>
-    new Promise<void>((resolve, reject) => {
-      const text = JSON.stringify(body);
-      const sent = request(
-        `${base}/api${path}`,
-        {
-          method: 'POST',
-          agent,
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(text),
-            'accept-encoding': 'gzip',
-            ...(withKey ? { 'idempotency-key': randomUUID() } : {}),
-          },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', reject);
-          response.on('end', () =>
-            response.statusCode === 201
-              ? resolve()
-              : reject(new Error(`${path} answered ${response.statusCode}: ${Buffer.concat(chunks)}`)),
-          );
-        },
-      );
-      sent.on('error', reject);
-      sent.end(text);
-    });
+  const client = await leanClient(base);
+  const post = async (path: string, body: object, withKey: boolean) => {
+    const answer = await client.send(
+      'POST',
+      `/api${path}`,
+      {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'accept-encoding': 'gzip',
+        ...(withKey ? { 'idempotency-key': randomUUID() } : {}),
+      },
+      JSON.stringify(body),
+    );
+    if (answer.status !== 201) throw new Error(`${path} answered ${answer.status}: ${answer.body}`);
+  };
   const withdrawal = { amount: 1000, method: 'fib', account_number: '1234' } as const;
 
   const direct = {
@@ -214,7 +198,7 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
     row('POST /orders, 5 lines', cells['order plain']!, cells['order key']!),
     row('POST /wallet/withdraw', cells['withdraw plain']!, cells['withdraw key']!),
   ];
-  agent.destroy();
+  client.close();
   await app.close();
   await database.close();
   rmSync(dir, { recursive: true, force: true });
