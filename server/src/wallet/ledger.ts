@@ -26,9 +26,17 @@ export interface Movement {
   withdrawalId?: number;
 }
 
-/** One ledger entry and the balance beside it, in the caller's transaction (which holds the account's lock). */
-export async function addEntry(trx: Trx, dialect: DialectName, movement: Movement): Promise<number> {
-  const before = await lockAccount(trx, dialect, movement.userId);
+/**
+ * One ledger entry and the balance beside it, in the caller's transaction. `lockedBalance` is the balance a
+ * caller already read with lockAccount in this transaction (the lock holds it); otherwise it is read here.
+ */
+export async function addEntry(
+  trx: Trx,
+  dialect: DialectName,
+  movement: Movement,
+  lockedBalance?: number,
+): Promise<number> {
+  const before = lockedBalance ?? (await lockAccount(trx, dialect, movement.userId));
   const after = roundMoney(before + movement.amount);
   await trx.updateTable('users').set({ balance: after }).where('id', '=', movement.userId).execute();
   await trx

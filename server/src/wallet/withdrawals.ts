@@ -51,13 +51,18 @@ export async function holdWithdrawal(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await addEntry(trx, dialect, {
-    userId,
-    amount: -request.amount,
-    type: 'withdrawal_hold',
-    description: texts.withdrawalHoldEntry(id),
-    withdrawalId: id,
-  });
+  await addEntry(
+    trx,
+    dialect,
+    {
+      userId,
+      amount: -request.amount,
+      type: 'withdrawal_hold',
+      description: texts.withdrawalHoldEntry(id),
+      withdrawalId: id,
+    },
+    balance,
+  );
   return id;
 }
 
