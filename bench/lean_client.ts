@@ -6,6 +6,8 @@ import { connect, type Socket } from 'node:net';
 
 export interface LeanAnswer {
   status: number;
+  /** The status line and headers as sent. */
+  head: string;
   body: Buffer;
 }
 
@@ -38,7 +40,7 @@ export async function leanClient(base: string) {
     const bodyStart = end + headEnd.length;
     const bodyEnd = bodyStart + Number(length[1]);
     if (received.length < bodyEnd) return;
-    const answer = { status: Number(head.slice(9, 12)), body: received.subarray(bodyStart, bodyEnd) };
+    const answer = { status: Number(head.slice(9, 12)), head, body: received.subarray(bodyStart, bodyEnd) };
     received = received.subarray(bodyEnd);
     const waiting = pending;
     pending = null;

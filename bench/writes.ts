@@ -3,6 +3,8 @@
 // and PostgreSQL (BENCH_DATABASE_URL, or a throwaway cluster from the installed binaries).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { issueToken } from '../server/src/accounts/tokens.ts';
@@ -11,7 +13,7 @@ import { migrate } from '../server/src/db/migrate.ts';
 import { placeOrder, presentOrders } from '../server/src/orders/orders.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
 import { requestWithdrawal } from '../server/src/wallet/withdrawals.ts';
-import { leanClient } from './lean_client.ts';
+import { leanClient, type LeanAnswer } from './lean_client.ts';
 import { listenOurServer } from './our_server.ts';
 import { benchUser } from './rows.ts';
 
@@ -100,7 +102,7 @@ async function seed(db: Db) {
 
 /** Operations a second, timing `run` alone; `before` (refilling the cart) is left out of the time. */
 async function rate(
-  run: () => Promise<void>,
+  run: () => Promise<unknown>,
   before: () => Promise<unknown> = async () => undefined,
   duration = seconds,
 ) {
@@ -129,8 +131,8 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   // A lean client on one kept-alive connection (lean_client.ts): its own cost is not the server's, and the
   // direct side has no client at all. It asks for gzip as the Android app's HTTP client does.
   const client = await leanClient(base);
-  const post = async (path: string, body: object, withKey: boolean) => {
-    const answer = await client.send(
+  const post = async (path: string, body: object, withKey: boolean, through = client) => {
+    const answer = await through.send(
       'POST',
       `/api${path}`,
       {
@@ -142,6 +144,7 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
       JSON.stringify(body),
     );
     if (answer.status !== 201) throw new Error(`${path} answered ${answer.status}: ${answer.body}`);
+    return answer;
   };
   const withdrawal = { amount: 1000, method: 'fib', account_number: '1234' } as const;
 
@@ -192,6 +195,29 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
       direct.withdraw,
     );
   }
+  // The HTTP exchange alone: a bare node:http server that drains the same request and sends the keyed
+  // answer's bytes, through the same client. Its time beside the direct code's bounds what any server can reach.
+  const floors: Record<string, Cell> = {};
+  for (const [name, path, body, before] of [
+    ['order', '/orders', { buyer_id: buyerId }, fillCart],
+    ['withdraw', '/wallet/withdraw', withdrawal, async () => undefined],
+  ] as const) {
+    await before();
+    const sample = await post(path, body, true);
+    const bare = await bareAnswer(sample);
+    const bareClient = await leanClient(bare.base);
+    floors[name] = await compare(
+      (d) => rate(() => post(path, body, true, bareClient), undefined, d),
+      name === 'order' ? direct.order : direct.withdraw,
+    );
+    bareClient.close();
+    await bare.close();
+  }
+  const best = (floor: Cell) => (1 / (1 + 1 / floor.ratio)).toFixed(2);
+  const floorRows = [
+    `| ${dialect} | POST /orders, 5 lines | ${floors.order!.ours.toFixed(0)} | ${best(floors.order!)} |`,
+    `| ${dialect} | POST /wallet/withdraw | ${floors.withdraw!.ours.toFixed(0)} | ${best(floors.withdraw!)} |`,
+  ];
   const row = (write: string, plain: Cell, keyed: Cell) =>
     `| ${dialect} | ${write} | ${plain.ours.toFixed(0)} | ${plain.direct.toFixed(0)} | ${plain.ratio.toFixed(2)} | ${keyed.ours.toFixed(0)} | ${keyed.direct.toFixed(0)} | ${keyed.ratio.toFixed(2)} |`;
   const rows = [
@@ -202,11 +228,34 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   await app.close();
   await database.close();
   rmSync(dir, { recursive: true, force: true });
-  return rows;
+  return { rows, floorRows };
+}
+
+/** A bare server that answers every request with this answer's status, type, encoding and bytes. */
+async function bareAnswer(sample: LeanAnswer) {
+  const header = (name: string) => new RegExp(`\\r\\n${name}:\\s*([^\\r]*)`, 'i').exec(sample.head)?.[1];
+  const encoding = header('content-encoding');
+  const headers = {
+    'content-type': header('content-type') ?? 'application/json',
+    ...(encoding ? { 'content-encoding': encoding } : {}),
+    'content-length': sample.body.length,
+  };
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(sample.status, headers);
+      response.end(sample.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 async function main() {
-  const rows = await measure('sqlite', undefined);
+  const { rows, floorRows } = await measure('sqlite', undefined);
   let url = process.env.BENCH_DATABASE_URL;
   // The test suite's throwaway cluster; loaded by path, as its module also serves vitest.
   const clusterModule = '../server/test/postgres_cluster.ts';
@@ -216,7 +265,11 @@ async function main() {
   const cluster = url ? null : await startCluster();
   if (cluster) url = cluster.url;
   try {
-    if (url) rows.push(...(await measure('postgres', url)));
+    if (url) {
+      const measured = await measure('postgres', url);
+      rows.push(...measured.rows);
+      floorRows.push(...measured.floorRows);
+    }
   } finally {
     cluster?.remove();
   }
@@ -231,6 +284,13 @@ async function main() {
   );
   console.log('|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
+  console.log(
+    "\nThe HTTP exchange alone (a bare node:http server sending the keyed answer's bytes, the same client), " +
+      'and the ratio a server doing nothing else would reach: direct / (direct + the exchange).\n',
+  );
+  console.log('| database | write | HTTP alone /s | best ratio |');
+  console.log('|---|---|---|---|');
+  for (const row of floorRows) console.log(row);
   if (!url) console.log('\nNo PostgreSQL: set BENCH_DATABASE_URL or install its server binaries.');
 }
 
