@@ -197,27 +197,25 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   }
   // The HTTP exchange alone: a bare node:http server that drains the same request and sends the keyed
   // answer's bytes, through the same client. Its time beside the direct code's bounds what any server can reach.
-  const floors: Record<string, Cell> = {};
-  for (const [name, path, body, before] of [
-    ['order', '/orders', { buyer_id: buyerId }, fillCart],
-    ['withdraw', '/wallet/withdraw', withdrawal, async () => undefined],
+  const floorRows: string[] = [];
+  for (const [write, path, body, before, directly] of [
+    ['POST /orders, 5 lines', '/orders', { buyer_id: buyerId }, fillCart, direct.order],
+    ['POST /wallet/withdraw', '/wallet/withdraw', withdrawal, async () => undefined, direct.withdraw],
   ] as const) {
     await before();
-    const sample = await post(path, body, true);
-    const bare = await bareAnswer(sample);
+    const bare = await bareAnswer(await post(path, body, true));
     const bareClient = await leanClient(bare.base);
-    floors[name] = await compare(
+    const floor = await compare(
       (d) => rate(() => post(path, body, true, bareClient), undefined, d),
-      name === 'order' ? direct.order : direct.withdraw,
+      directly,
     );
     bareClient.close();
     await bare.close();
+    // direct / (direct + exchange), from the rates' ratio exchange / direct.
+    floorRows.push(
+      `| ${dialect} | ${write} | ${floor.ours.toFixed(0)} | ${(1 / (1 + 1 / floor.ratio)).toFixed(2)} |`,
+    );
   }
-  const best = (floor: Cell) => (1 / (1 + 1 / floor.ratio)).toFixed(2);
-  const floorRows = [
-    `| ${dialect} | POST /orders, 5 lines | ${floors.order!.ours.toFixed(0)} | ${best(floors.order!)} |`,
-    `| ${dialect} | POST /wallet/withdraw | ${floors.withdraw!.ours.toFixed(0)} | ${best(floors.withdraw!)} |`,
-  ];
   const row = (write: string, plain: Cell, keyed: Cell) =>
     `| ${dialect} | ${write} | ${plain.ours.toFixed(0)} | ${plain.direct.toFixed(0)} | ${plain.ratio.toFixed(2)} | ${keyed.ours.toFixed(0)} | ${keyed.direct.toFixed(0)} | ${keyed.ratio.toFixed(2)} |`;
   const rows = [
