@@ -92,7 +92,7 @@ describe.each(dialects)(
           .executeTakeFirstOrThrow();
         return { orders: orders.length, withdrawals: held.length, balance: Number(balance) };
       };
-      return { userId, buyerId: buyer.body.buyer.id as number, fillCart, post, count };
+      return { token, userId, buyerId: buyer.body.buyer.id as number, fillCart, post, count };
     }
 
     const withdrawal = { amount: 5000, method: 'fib', account_number: '1234567890' };
@@ -132,6 +132,39 @@ describe.each(dialects)(
         expect(await s.count()).toMatchObject(
           field === 'order' ? { orders: 1, withdrawals: 0 } : { orders: 0, withdrawals: 1, balance: 95_000 },
         );
+      },
+    );
+
+    it.each(writes.flatMap(([w, ...rest]) => [true, false].map((withKey) => [w, withKey, ...rest] as const)))(
+      'refuses %s (with a key: %s) on a token another process revoked a moment after it was seen',
+      async (_w, withKey, url, body, field) => {
+        const s = await seller();
+        const poll = () => call(server.app, 'GET', '/api/notifications/unread-count', { token: s.token });
+        // Seen just now: the write may take its caller from the token cache.
+        expect((await call(server.app, 'GET', '/api/user', { token: s.token })).status).toBe(200);
+        expect((await poll()).status).toBe(200);
+        const before = await s.count();
+        const keysBefore = (await keyRows()).length;
+        await server.database.db.deleteFrom('auth_tokens').where('user_id', '=', s.userId).execute();
+
+        const refused = await call(server.app, 'POST', url, {
+          token: s.token,
+          body: body(s),
+          headers: withKey ? { 'idempotency-key': crypto.randomUUID() } : {},
+        });
+        expect(refused).toMatchObject({ status: 401, body: { message: 'تۆکەنەکە بەسەرچووە یان نادروستە' } });
+        expect(await s.count()).toEqual(before);
+        expect((await keyRows()).length).toBe(keysBefore);
+        if (field === 'order') {
+          const lines = await server.database.db
+            .selectFrom('cart_items')
+            .select('id')
+            .where('user_id', '=', s.userId)
+            .execute();
+          expect(lines).toHaveLength(1);
+        }
+        // The write found the token gone, so the polled reads stop at once too.
+        expect((await poll()).status).toBe(401);
       },
     );
 

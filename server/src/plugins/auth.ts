@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { CompiledQuery, Selectable } from 'kysely';
+import type { CompiledQuery, Selectable, Transaction } from 'kysely';
 import { hashToken, knownTokens } from '../accounts/tokens.ts';
 import type { Db } from '../db/database.ts';
+import type { DatabaseSchema } from '../db/schema.ts';
 import type { UsersTable } from '../db/users.ts';
 import { ApiError } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
@@ -19,14 +20,18 @@ declare module 'fastify' {
     /** Off for routes whose answers must never be replayed from the idempotency store. */
     idempotent?: boolean;
     /**
-     * The route reads only the caller's id, so a token seen in the last few seconds may stand for it
-     * (polled routes); every other route reads the account afresh, balance and role included.
+     * true: the route reads only the caller's id, so a token seen in the last few seconds may stand for it
+     * (polled routes). 'write': the same for a write whose transaction confirms the token first
+     * (confirmToken), so a token revoked by any process still changes nothing. Every other route reads the
+     * account afresh, balance and role included.
      */
-    knownToken?: boolean;
+    knownToken?: boolean | 'write';
   }
   interface FastifyRequest {
     user: User | null;
     tokenId: number | null;
+    /** The caller came from the token cache for a write, which must confirm the token in its transaction. */
+    tokenToConfirm: boolean;
   }
 }
 
@@ -92,6 +97,7 @@ export interface AuthOptions {
 export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, limitRequests }) => {
   app.decorateRequest('user', null);
   app.decorateRequest('tokenId', null);
+  app.decorateRequest('tokenToConfirm', false);
   // Built once: every signed-in request runs it, and building it costs about what running it does.
   const tokenRead = tokenQuery(db).compile();
   const admit = (request: FastifyRequest, reply: FastifyReply, token: string | null, found: Found | null) => {
@@ -110,10 +116,13 @@ export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, lim
   app.addHook('onRequest', (request, reply, done) => {
     const token = bearerToken(request);
     const hash = token ? hashToken(token) : '';
-    const known = token && request.routeOptions.config.knownToken === true ? knownTokens.get(hash) : null;
+    const { knownToken: reuse, auth } = request.routeOptions.config;
+    // A write confirms the token, not the role: an administrator's write reads the account afresh.
+    const known = token && reuse && !(reuse === 'write' && auth === 'admin') ? knownTokens.get(hash) : null;
     if (!token || known) {
       try {
         admit(request, reply, token, known ? { user: known.value, tokenId: known.tokenId } : null);
+        if (known && reuse === 'write') request.tokenToConfirm = true;
       } catch (error) {
         return done(error as Error);
       }
@@ -129,3 +138,17 @@ export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, lim
     }, done);
   });
 });
+
+/**
+ * For a write that took its caller from the token cache: the token is read inside the write's own
+ * transaction, before anything changes, which costs less than the lookup it replaces and sees a
+ * revocation made by another process.
+ */
+export async function confirmToken(trx: Transaction<DatabaseSchema>, request: FastifyRequest): Promise<void> {
+  if (!request.tokenToConfirm) return;
+  const tokenId = request.tokenId!;
+  const row = await trx.selectFrom('auth_tokens').select('id').where('id', '=', tokenId).executeTakeFirst();
+  if (row) return;
+  knownTokens.forgetToken(tokenId);
+  throw new ApiError(401, texts.badToken);
+}

@@ -7,6 +7,7 @@ import { isUniqueViolation } from '../accounts/users.ts';
 import type { Db, DialectName } from '../db/database.ts';
 import type { IdempotencyKeysTable } from '../db/idempotency_keys.ts';
 import { ApiError } from '../http/errors.ts';
+import { confirmToken } from './auth.ts';
 import { texts } from '../http/texts.ts';
 import { zonedTimes } from '../http/times.ts';
 import type { Trx } from '../wallet/ledger.ts';
@@ -179,7 +180,8 @@ export interface WriteStore {
  * retry to replay, and one before it leaves nothing (the retry runs for real). A second request with the
  * same key gets the first one's answer.
  * The route sets its status code first; the answer is serialised here, byte for byte as it is sent.
- * Without a key the write simply runs in a transaction and its answer is sent as usual.
+ * Without a key the write simply runs in a transaction and its answer is sent as usual. Either way a caller
+ * taken from the token cache is confirmed first, in the same transaction.
  */
 export async function writeOnce<T>(
   store: WriteStore,
@@ -188,7 +190,11 @@ export async function writeOnce<T>(
   write: (trx: Trx) => Promise<T>,
 ): Promise<T | string> {
   const key = request.keyedWrite;
-  if (!key) return store.db.transaction().execute(write);
+  if (!key)
+    return store.db.transaction().execute(async (trx) => {
+      await confirmToken(trx, request);
+      return write(trx);
+    });
   return store.dialect === 'postgres'
     ? writeOnceOnPostgres(store, request, reply, key, write)
     : writeOnceOnSqlite(store, request, reply, key, write);
@@ -239,6 +245,7 @@ async function writeOnceOnSqlite<T>(
   let refused = false;
   try {
     const done = await store.db.transaction().execute(async (trx) => {
+      await confirmToken(trx, request);
       const held = await readInTransaction(trx, key, now);
       if (held !== 'free') return { held, bytes: null };
       const { bytes, row } = await written(store, reply, key, now, trx, write, () => (refused = true));
@@ -281,6 +288,7 @@ async function writeOnceOnPostgres<T>(
     let refused = false;
     try {
       const bytes = await store.db.transaction().execute(async (trx) => {
+        await confirmToken(trx, request);
         const { bytes, row } = await written(store, reply, key, now, trx, write, () => (refused = true));
         const kept = takeOver
           ? await trx

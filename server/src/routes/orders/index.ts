@@ -71,7 +71,7 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config }:
   app.post<{ Body: Static<typeof CreateBody> }>(
     '/orders',
     {
-      config: { auth: 'user', idempotency: 'in-transaction' },
+      config: { auth: 'user', knownToken: 'write', idempotency: 'in-transaction' },
       schema: { body: CreateBody, response: { 201: saved('order', Order) } },
     },
     async (request, reply) => {

@@ -91,7 +91,7 @@ export async function walletRoutes(app: FastifyInstance, store: WriteStore) {
   app.post<{ Body: Static<typeof WithdrawBody> }>(
     '/wallet/withdraw',
     {
-      config: { auth: 'user', idempotency: 'in-transaction' },
+      config: { auth: 'user', knownToken: 'write', idempotency: 'in-transaction' },
       schema: { body: WithdrawBody, response: { 201: saved('withdrawal', Withdrawal) } },
     },
     async (request, reply) => {
