@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
+import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -148,35 +149,26 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   };
   const withdrawal = { amount: 1000, method: 'fib', account_number: '1234' } as const;
 
+  // The direct code of each write: its work, and the read of the answer it sends.
+  const work = {
+    order: async () => {
+      const id = await placeOrder(db, dialect, userId, buyerId);
+      const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      return presentOrders(db, [order], config.publicUrl, false);
+    },
+    withdraw: async () => {
+      const id = await requestWithdrawal(db, dialect, userId, {
+        amount: 1000,
+        method: 'fib',
+        accountNumber: '1234',
+        accountName: null,
+      });
+      return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    },
+  };
   const direct = {
-    order: (duration?: number) =>
-      rate(
-        async () => {
-          const id = await placeOrder(db, dialect, userId, buyerId);
-          const order = await db
-            .selectFrom('orders')
-            .selectAll()
-            .where('id', '=', id)
-            .executeTakeFirstOrThrow();
-          await presentOrders(db, [order], config.publicUrl, false);
-        },
-        fillCart,
-        duration,
-      ),
-    withdraw: (duration?: number) =>
-      rate(
-        async () => {
-          const id = await requestWithdrawal(db, dialect, userId, {
-            amount: 1000,
-            method: 'fib',
-            accountNumber: '1234',
-            accountName: null,
-          });
-          await db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-        },
-        undefined,
-        duration,
-      ),
+    order: (duration?: number) => rate(work.order, fillCart, duration),
+    withdraw: (duration?: number) => rate(work.withdraw, undefined, duration),
   };
   // JIT, statement caches and the database file warm before anything is measured.
   await rate(() => post('/orders', { buyer_id: buyerId }, true), fillCart, 1);
@@ -196,24 +188,43 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
     );
   }
   // The HTTP exchange alone: a bare node:http server that drains the same request and sends the keyed
-  // answer's bytes, through the same client. Its time beside the direct code's bounds what any server can reach.
+  // answer's bytes, through the same client. Its time beside the direct code's bounds what any server can
+  // reach. Then the direct code itself answering over HTTP, from a bare node:http server and from a bare
+  // Fastify app (no hooks, no schema): what interleaving the same work with HTTP leaves of it, and what
+  // the framework alone leaves, before any check of ours.
   const floorRows: string[] = [];
-  for (const [write, path, body, before, directly] of [
-    ['POST /orders, 5 lines', '/orders', { buyer_id: buyerId }, fillCart, direct.order],
-    ['POST /wallet/withdraw', '/wallet/withdraw', withdrawal, async () => undefined, direct.withdraw],
+  for (const [write, path, body, before, directly, code] of [
+    ['POST /orders, 5 lines', '/orders', { buyer_id: buyerId }, fillCart, direct.order, work.order],
+    [
+      'POST /wallet/withdraw',
+      '/wallet/withdraw',
+      withdrawal,
+      async () => undefined,
+      direct.withdraw,
+      work.withdraw,
+    ],
   ] as const) {
     await before();
-    const bare = await bareAnswer(await post(path, body, true));
-    const bareClient = await leanClient(bare.base);
-    const floor = await compare(
-      (d) => rate(() => post(path, body, true, bareClient), undefined, d),
-      directly,
-    );
-    bareClient.close();
-    await bare.close();
-    // direct / (direct + exchange), from the rates' ratio exchange / direct.
+    const ratios: number[] = [];
+    let exchangeRate = 0;
+    const sample = await post(path, body, true);
+    for (const host of [() => bareAnswer(sample), () => nodeHost(code), () => fastifyHost(code)]) {
+      const served = await host();
+      const hostClient = await leanClient(served.base);
+      const floor = await compare(
+        (d) => rate(() => post(path, body, false, hostClient), exchangeRate ? before : undefined, d),
+        directly,
+      );
+      hostClient.close();
+      await served.close();
+      // The exchange alone: direct / (direct + exchange), from the rates' ratio exchange / direct.
+      if (!exchangeRate) {
+        exchangeRate = floor.ours;
+        ratios.push(1 / (1 + 1 / floor.ratio));
+      } else ratios.push(floor.ratio);
+    }
     floorRows.push(
-      `| ${dialect} | ${write} | ${floor.ours.toFixed(0)} | ${(1 / (1 + 1 / floor.ratio)).toFixed(2)} |`,
+      `| ${dialect} | ${write} | ${exchangeRate.toFixed(0)} | ${ratios.map((r) => r.toFixed(2)).join(' | ')} |`,
     );
   }
   const row = (write: string, plain: Cell, keyed: Cell) =>
@@ -227,6 +238,48 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   await database.close();
   rmSync(dir, { recursive: true, force: true });
   return { rows, floorRows };
+}
+
+async function listening(server: ReturnType<typeof createServer>) {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A bare node:http server whose every request runs `code` and answers its result as JSON, 201. */
+function nodeHost(code: () => Promise<unknown>) {
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      JSON.parse(Buffer.concat(chunks).toString());
+      code().then(
+        (result) => {
+          const text = JSON.stringify({ message: 'ok', result });
+          response.writeHead(201, {
+            'content-type': 'application/json; charset=utf-8',
+            'content-length': Buffer.byteLength(text),
+          });
+          response.end(text);
+        },
+        (error: unknown) => response.writeHead(500).end(String(error)),
+      );
+    });
+  });
+  return listening(server);
+}
+
+/** A bare Fastify app (its defaults, one route, no hooks or schema) whose route runs `code`. */
+async function fastifyHost(code: () => Promise<unknown>) {
+  const app = Fastify();
+  app.post('/api/*', async (_request, reply) => {
+    reply.code(201);
+    return { message: 'ok', result: await code() };
+  });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { base, close: () => app.close() };
 }
 
 /** A bare server that answers every request with this answer's status, type, encoding and bytes. */
@@ -245,11 +298,7 @@ async function bareAnswer(sample: LeanAnswer) {
       response.end(sample.body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  return listening(server);
 }
 
 async function main() {
@@ -283,11 +332,15 @@ async function main() {
   console.log('|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
   console.log(
-    "\nThe HTTP exchange alone (a bare node:http server sending the keyed answer's bytes, the same client), " +
-      'and the ratio a server doing nothing else would reach: direct / (direct + the exchange).\n',
+    "\nThe HTTP exchange alone (a bare node:http server sending the keyed answer's bytes, the same client) " +
+      'and the ratio a server doing nothing else would reach, direct / (direct + the exchange); then the ratio ' +
+      'to direct of the direct code itself answering each request, no key, from a bare node:http server and ' +
+      'from a bare Fastify app (one route, no hooks, no schema).\n',
   );
-  console.log('| database | write | HTTP alone /s | best ratio |');
-  console.log('|---|---|---|---|');
+  console.log(
+    '| database | write | HTTP alone /s | best ratio | node:http running the direct code | Fastify running it |',
+  );
+  console.log('|---|---|---|---|---|---|');
   for (const row of floorRows) console.log(row);
   if (!url) console.log('\nNo PostgreSQL: set BENCH_DATABASE_URL or install its server binaries.');
 }
