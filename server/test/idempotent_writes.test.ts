@@ -1,8 +1,17 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { knownTokens } from '../src/accounts/tokens.ts';
 import type { DialectName } from '../src/db/database.ts';
 import { addEntry } from '../src/wallet/ledger.ts';
-import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import {
+  call,
+  dialects,
+  newAddress,
+  registerSeller,
+  signInAdmin,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
 
 /**
  * The real app on a fresh database whose next transaction, once armed, fails right after its commit:
@@ -62,7 +71,8 @@ describe.each(dialects)(
 
     /** A seller with money in the wallet, one buyer and one line in the cart. */
     async function seller() {
-      const { token, user } = await registerSeller(server.app);
+      const account = await registerSeller(server.app);
+      const { token, user } = account;
       const userId = user.id as number;
       await server.database.db
         .transaction()
@@ -92,7 +102,7 @@ describe.each(dialects)(
           .executeTakeFirstOrThrow();
         return { orders: orders.length, withdrawals: held.length, balance: Number(balance) };
       };
-      return { token, userId, buyerId: buyer.body.buyer.id as number, fillCart, post, count };
+      return { account, token, userId, buyerId: buyer.body.buyer.id as number, fillCart, post, count };
     }
 
     const withdrawal = { amount: 5000, method: 'fib', account_number: '1234567890' };
@@ -138,6 +148,9 @@ describe.each(dialects)(
     it.each(writes.flatMap(([w, ...rest]) => [true, false].map((withKey) => [w, withKey, ...rest] as const)))(
       'refuses %s (with a key: %s) on a token another process revoked a moment after it was seen',
       async (_w, withKey, url, body, field) => {
+        // The cache is one per process and both databases' users have the same ids: no earlier test's
+        // revocation of this id may keep the token out of it.
+        knownTokens.clear();
         const s = await seller();
         const poll = () => call(server.app, 'GET', '/api/notifications/unread-count', { token: s.token });
         // Seen just now: the write may take its caller from the token cache.
@@ -167,6 +180,37 @@ describe.each(dialects)(
         expect((await poll()).status).toBe(401);
       },
     );
+
+    it('tells a token revoked a moment after it was seen neither a stored answer nor a refusal', async () => {
+      knownTokens.clear();
+      const s = await seller();
+      const key = crypto.randomUUID();
+      expect((await s.post('/api/wallet/withdraw', withdrawal, key)).status).toBe(201);
+      // A second session, seen just now too: each of the two asks below comes with a token the cache knows.
+      const login = await call(server.app, 'POST', '/api/login', {
+        body: { phone: s.account.phone, password: s.account.password },
+        ip: newAddress(),
+      });
+      const other = login.body.token as string;
+      expect((await call(server.app, 'GET', '/api/user', { token: other })).status).toBe(200);
+      const keysBefore = (await keyRows()).length;
+      await server.database.db.deleteFrom('auth_tokens').where('user_id', '=', s.userId).execute();
+
+      const refusal = await s.post(
+        '/api/wallet/withdraw',
+        { ...withdrawal, amount: 500_000 },
+        crypto.randomUUID(),
+      );
+      const replay = await call(server.app, 'POST', '/api/wallet/withdraw', {
+        token: other,
+        body: withdrawal,
+        headers: { 'idempotency-key': key },
+      });
+      expect([refusal.status, replay.status]).toEqual([401, 401]);
+      expect(replay.headers['idempotent-replayed']).toBeUndefined();
+      expect((await keyRows()).length).toBe(keysBefore);
+      expect(await s.count()).toMatchObject({ withdrawals: 1, balance: 95_000 });
+    });
 
     it.each(writes)(
       'replays %s whose process died after the commit, before answering',

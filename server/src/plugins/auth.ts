@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { CompiledQuery, Selectable, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import { hashToken, knownTokens } from '../accounts/tokens.ts';
 import type { Db } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
@@ -141,10 +141,10 @@ export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, lim
 
 /**
  * For a write that took its caller from the token cache: the token is read inside the write's own
- * transaction, before anything changes, which costs less than the lookup it replaces and sees a
- * revocation made by another process.
+ * transaction before its result is kept or told, which costs less than the lookup it replaces and sees a
+ * revocation made by another process. Idempotent writes on PostgreSQL fold it into their key's row.
  */
-export async function confirmToken(trx: Transaction<DatabaseSchema>, request: FastifyRequest): Promise<void> {
+export async function confirmToken(trx: Kysely<DatabaseSchema>, request: FastifyRequest): Promise<void> {
   if (!request.tokenToConfirm) return;
   const tokenId = request.tokenId!;
   const row = await trx.selectFrom('auth_tokens').select('id').where('id', '=', tokenId).executeTakeFirst();

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, hash, hkdfSync, randomBytes, randomFi
 import { hostname } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { isUniqueViolation } from '../accounts/users.ts';
 import type { Db, DialectName } from '../db/database.ts';
 import type { IdempotencyKeysTable } from '../db/idempotency_keys.ts';
@@ -267,9 +267,42 @@ async function writeOnceOnSqlite<T>(
   }
 }
 
+type KeyAnswer = Omit<Insertable<IdempotencyKeysTable>, 'id' | 'key_hash'>;
+
+/**
+ * The key's row of a PostgreSQL write, unless another request's live row holds the key. With a token to
+ * confirm, the row goes in only while that token is still there: one statement for both.
+ */
+function insertKey(trx: Trx, rowKey: string, row: KeyAnswer, expired: string, tokenId: number | null) {
+  const insert = trx.insertInto('idempotency_keys');
+  const rows =
+    tokenId === null
+      ? insert.values({ key_hash: rowKey, ...row })
+      : insert
+          .columns(['key_hash', 'request_hash', 'status_code', 'response', 'owner', 'created_at'])
+          .expression(
+            trx
+              .selectNoFrom([
+                sql<string>`${rowKey}::text`.as('key_hash'),
+                sql<string>`${row.request_hash}::text`.as('request_hash'),
+                sql<number>`${row.status_code}::integer`.as('status_code'),
+                sql<string>`${row.response}::text`.as('response'),
+                sql<string | null>`${row.owner}::text`.as('owner'),
+                sql<string>`${row.created_at}::text`.as('created_at'),
+              ])
+              .where((eb) => eb.exists(eb.selectFrom('auth_tokens').select('id').where('id', '=', tokenId))),
+          );
+  return rows
+    .onConflict((oc) =>
+      oc.column('key_hash').doUpdateSet(row).where('idempotency_keys.created_at', '<', expired),
+    )
+    .returning('id')
+    .executeTakeFirst();
+}
+
 /**
  * PostgreSQL: the write runs first and its key's row is inserted last, in the same transaction, so a
- * write pays one statement for its key. A request whose key is already live finds the row there (a
+ * write pays one statement for its key (and a caller from the token cache is confirmed in it). A request whose key is already live finds the row there (a
  * concurrent first request is waited for by the insert), rolls its own write back and replays what is
  * stored; a refused write looks for a stored answer before its refusal counts. A retry thus runs its
  * write once more, to nothing.
@@ -288,7 +321,7 @@ async function writeOnceOnPostgres<T>(
     let refused = false;
     try {
       const bytes = await store.db.transaction().execute(async (trx) => {
-        await confirmToken(trx, request);
+        if (takeOver) await confirmToken(trx, request);
         const { bytes, row } = await written(store, reply, key, now, trx, write, () => (refused = true));
         const kept = takeOver
           ? await trx
@@ -299,21 +332,20 @@ async function writeOnceOnPostgres<T>(
               .where('created_at', '=', takeOver.created_at)
               .returning('id')
               .executeTakeFirst()
-          : await trx
-              .insertInto('idempotency_keys')
-              .values({ key_hash: key.rowKey, ...row })
-              .onConflict((oc) =>
-                oc.column('key_hash').doUpdateSet(row).where('idempotency_keys.created_at', '<', expired),
-              )
-              .returning('id')
-              .executeTakeFirst();
-        if (!kept) throw new KeyTaken();
+          : await insertKey(trx, key.rowKey, row, expired, request.tokenToConfirm ? request.tokenId : null);
+        if (!kept) {
+          // No row: another request's live key, or, with a token to confirm, a token gone meanwhile.
+          if (!takeOver) await confirmToken(trx, request);
+          throw new KeyTaken();
+        }
         return bytes;
       });
       reply.header('content-type', 'application/json; charset=utf-8');
       return bytes;
     } catch (error) {
       if (!refused && !(error instanceof KeyTaken)) throw error;
+      // A stored answer or a kept refusal is for the token's holder only.
+      if (refused && !takeOver) await confirmToken(store.db, request);
       let held: KeyRow | undefined;
       try {
         held = await store.db
