@@ -205,26 +205,23 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
     ],
   ] as const) {
     await before();
-    const ratios: number[] = [];
-    let exchangeRate = 0;
     const sample = await post(path, body, true);
-    for (const host of [() => bareAnswer(sample), () => nodeHost(code), () => fastifyHost(code)]) {
+    // One host against the direct code; `refill` runs before each request when the host does the write.
+    const against = async (host: () => Promise<Hosted>, refill?: () => Promise<unknown>) => {
       const served = await host();
       const hostClient = await leanClient(served.base);
-      const floor = await compare(
-        (d) => rate(() => post(path, body, false, hostClient), exchangeRate ? before : undefined, d),
-        directly,
-      );
+      const cell = await compare((d) => rate(() => post(path, body, false, hostClient), refill, d), directly);
       hostClient.close();
       await served.close();
-      // The exchange alone: direct / (direct + exchange), from the rates' ratio exchange / direct.
-      if (!exchangeRate) {
-        exchangeRate = floor.ours;
-        ratios.push(1 / (1 + 1 / floor.ratio));
-      } else ratios.push(floor.ratio);
-    }
+      return cell;
+    };
+    const exchange = await against(() => bareAnswer(sample));
+    const node = await against(() => nodeHost(code), before);
+    const fastify = await against(() => fastifyHost(code), before);
+    // direct / (direct + exchange), from the rates' ratio exchange / direct.
+    const best = 1 / (1 + 1 / exchange.ratio);
     floorRows.push(
-      `| ${dialect} | ${write} | ${exchangeRate.toFixed(0)} | ${ratios.map((r) => r.toFixed(2)).join(' | ')} |`,
+      `| ${dialect} | ${write} | ${exchange.ours.toFixed(0)} | ${[best, node.ratio, fastify.ratio].map((r) => r.toFixed(2)).join(' | ')} |`,
     );
   }
   const row = (write: string, plain: Cell, keyed: Cell) =>
@@ -240,7 +237,12 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   return { rows, floorRows };
 }
 
-async function listening(server: ReturnType<typeof createServer>) {
+interface Hosted {
+  base: string;
+  close(): Promise<void>;
+}
+
+async function listening(server: ReturnType<typeof createServer>): Promise<Hosted> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
@@ -272,7 +274,7 @@ function nodeHost(code: () => Promise<unknown>) {
 }
 
 /** A bare Fastify app (its defaults, one route, no hooks or schema) whose route runs `code`. */
-async function fastifyHost(code: () => Promise<unknown>) {
+async function fastifyHost(code: () => Promise<unknown>): Promise<Hosted> {
   const app = Fastify();
   app.post('/api/*', async (_request, reply) => {
     reply.code(201);

@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { CompiledQuery, Kysely, Selectable } from 'kysely';
+import type { CompiledQuery, Selectable } from 'kysely';
 import { hashToken, knownTokens } from '../accounts/tokens.ts';
 import type { Db } from '../db/database.ts';
-import type { DatabaseSchema } from '../db/schema.ts';
 import type { UsersTable } from '../db/users.ts';
 import { ApiError } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
@@ -144,7 +143,7 @@ export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, lim
  * transaction before its result is kept or told, which costs less than the lookup it replaces and sees a
  * revocation made by another process. Idempotent writes on PostgreSQL fold it into their key's row.
  */
-export async function confirmToken(trx: Kysely<DatabaseSchema>, request: FastifyRequest): Promise<void> {
+export async function confirmToken(trx: Db, request: FastifyRequest): Promise<void> {
   if (!request.tokenToConfirm) return;
   const tokenId = request.tokenId!;
   const row = await trx.selectFrom('auth_tokens').select('id').where('id', '=', tokenId).executeTakeFirst();

@@ -7,10 +7,10 @@ import { isUniqueViolation } from '../accounts/users.ts';
 import type { Db, DialectName } from '../db/database.ts';
 import type { IdempotencyKeysTable } from '../db/idempotency_keys.ts';
 import { ApiError } from '../http/errors.ts';
-import { confirmToken } from './auth.ts';
 import { texts } from '../http/texts.ts';
 import { zonedTimes } from '../http/times.ts';
 import type { Trx } from '../wallet/ledger.ts';
+import { confirmToken } from './auth.ts';
 
 const lifetimeMs = 24 * 3600 * 1000;
 const mutating = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -302,10 +302,10 @@ function insertKey(trx: Trx, rowKey: string, row: KeyAnswer, expired: string, to
 
 /**
  * PostgreSQL: the write runs first and its key's row is inserted last, in the same transaction, so a
- * write pays one statement for its key (and a caller from the token cache is confirmed in it). A request whose key is already live finds the row there (a
- * concurrent first request is waited for by the insert), rolls its own write back and replays what is
- * stored; a refused write looks for a stored answer before its refusal counts. A retry thus runs its
- * write once more, to nothing.
+ * write pays one statement for its key (which also confirms a caller from the token cache). A request
+ * whose key is already live finds the row there (a concurrent first request is waited for by the insert),
+ * rolls its own write back and replays what is stored; a refused write looks for a stored answer before
+ * its refusal counts. A retry thus runs its write once more, to nothing.
  */
 async function writeOnceOnPostgres<T>(
   store: WriteStore,
