@@ -172,15 +172,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   return config;
 }
 
-// TIME_ZONE must name a zone; TZ is taken only when it does (it may be a file path).
+// The users' zone, not the host's: servers and containers usually run on TZ=Etc/UTC, so TZ is never read.
 function timeZoneOf(env: NodeJS.ProcessEnv): string {
   const chosen = env.TIME_ZONE?.trim();
-  if (chosen) {
-    const zone = knownTimeZone(chosen);
-    if (!zone) throw new Error(`TIME_ZONE is not a time zone name: ${chosen}`);
-    return zone;
-  }
-  return knownTimeZone(env.TZ?.trim()) ?? defaultTimeZone;
+  if (!chosen) return defaultTimeZone;
+  const zone = knownTimeZone(chosen);
+  if (!zone) throw new Error(`TIME_ZONE is not a time zone name: ${chosen}`);
+  return zone;
 }
 
 function required(env: NodeJS.ProcessEnv, name: string): string {

@@ -63,9 +63,11 @@ describe('times in the operator zone', () => {
 
   it.each([
     [{}, 'Asia/Baghdad'],
-    [{ TZ: 'Europe/Berlin' }, 'Europe/Berlin'],
+    [{ TZ: 'Etc/UTC' }, 'Asia/Baghdad'],
+    [{ TZ: 'Europe/Berlin' }, 'Asia/Baghdad'],
     [{ TZ: ':/etc/localtime' }, 'Asia/Baghdad'],
     [{ TZ: 'Europe/Berlin', TIME_ZONE: 'Asia/Dubai' }, 'Asia/Dubai'],
+    [{ TIME_ZONE: ' Europe/Berlin ' }, 'Europe/Berlin'],
   ])('the zone from %j is %s', (env, zone) => {
     expect(loadConfig({ NODE_ENV: 'test', ...env }).timeZone).toBe(zone);
   });
