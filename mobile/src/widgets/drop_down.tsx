@@ -11,15 +11,19 @@ export function DropDown({
   icon,
   value,
   options,
+  selectedIndex,
   onChanged,
 }: {
   label: string;
   icon?: IconName;
   value: string;
   options: readonly string[];
-  onChanged: (value: string) => void;
+  /** Which entry is chosen, where two entries may read the same (shops of one name). */
+  selectedIndex?: number;
+  onChanged: (value: string, index: number) => void;
 }) {
   const [isOpen, setOpen] = useState(false);
+  const chosen = selectedIndex ?? options.indexOf(value);
   return (
     <View style={styles.wrap}>
       <AppText style={styles.label}>{label}</AppText>
@@ -43,17 +47,17 @@ export function DropDown({
         <Pressable style={styles.barrier} onPress={() => setOpen(false)}>
           <View style={styles.sheet}>
             <ScrollView>
-              {options.map((option) => (
+              {options.map((option, index) => (
                 <Pressable
-                  key={option}
+                  key={index}
                   accessibilityRole="menuitem"
-                  style={[styles.option, option === value && styles.selected]}
+                  style={[styles.option, index === chosen && styles.selected]}
                   onPress={() => {
                     setOpen(false);
-                    onChanged(option);
+                    onChanged(option, index);
                   }}
                 >
-                  <AppText style={[styles.optionText, option === value && styles.selectedText]}>
+                  <AppText style={[styles.optionText, index === chosen && styles.selectedText]}>
                     {option}
                   </AppText>
                 </Pressable>

@@ -331,7 +331,8 @@ export function AdminAddProductScreen({
           label="دوکان (تەنها بۆ بەڕێوەبەر)"
           value={shops[shopIndex]?.name ?? SHOP_HINT}
           options={shops.map((shop) => shop.name)}
-          onChanged={(name) => setSelectedShopId(shops.find((shop) => shop.name === name)?.id)}
+          selectedIndex={shopIndex}
+          onChanged={(_name, index) => setSelectedShopId(shops[index]?.id)}
         />
       ) : null}
       <CustomButton

@@ -393,6 +393,38 @@ describe('AdminAddProductScreen', () => {
     ]);
   });
 
+  it('saves under the shop chosen, not the first of the same name', async () => {
+    const { calls, picker } = await renderWith(
+      (api) => <AdminAddProductScreen navigation={navigation()} route={createRoute} api={api} />,
+      {
+        ...base,
+        'GET /admin/shops': () => ({
+          shops: [
+            { id: 4, name: 'دوکانی ئازاد' },
+            { id: 9, name: 'دوکانی ئازاد' },
+          ],
+        }),
+        'POST MULTIPART /products': () => ({}),
+      },
+    );
+    picker.queued.push([picture]);
+    await press(screen.getByRole('button', { name: 'وێنە' }));
+    await fill();
+    await press(screen.getByRole('button', { name: 'دوکان (تەنها بۆ بەڕێوەبەر)' }));
+    const [, second] = screen.getAllByRole('menuitem', { name: 'دوکانی ئازاد' });
+    await press(second!);
+    await press(screen.getByRole('button', { name: 'زیادکردنی کاڵا' }));
+    const sent = calls.find(([method]) => method === 'POST MULTIPART')![2] as { fields: object };
+    expect(sent.fields).toEqual({
+      name: 'کەوش',
+      description: '',
+      price: 2500,
+      stock: 1,
+      category: 'پێڵاو',
+      shop_id: 9,
+    });
+  });
+
   it.each([
     ['a price with a comma', '12,5', 'ژمارەی دروست بنووسە'],
     ['no price', '', 'نرخ پێویستە'],
