@@ -199,8 +199,18 @@ describe('AdminProductsTab', () => {
     expect(lastMessage()).toBe('داشکاندن دانرا');
   });
 
-  it('deletes only after a yes', async () => {
-    const { calls } = await renderWith(() => <AdminProductsTab navigation={navigation()} />, routes);
+  it('deletes only after a yes, and the deleted product leaves the tab', async () => {
+    let isDeleted = false;
+    const { calls } = await renderWith(() => <AdminProductsTab navigation={navigation()} />, {
+      ...routes,
+      'GET /products': () => ({
+        products: isDeleted ? [] : [{ id: 5, name: 'کەوش', price: 1000, discount_percent: 10 }],
+      }),
+      'DELETE /products/5': () => {
+        isDeleted = true;
+        return {};
+      },
+    });
     const remove = async (answer: string) => {
       await press(screen.getByTestId('product-menu-5'));
       await press(screen.getByRole('menuitem', { name: 'سڕینەوە' }));
@@ -211,6 +221,7 @@ describe('AdminProductsTab', () => {
     await remove('بەڵێ');
     expect(calls.filter(([method]) => method === 'DELETE')).toEqual([['DELETE', '/products/5', undefined]]);
     expect(lastMessage()).toBe('سڕایەوە');
+    expect(screen.queryByTestId('product-menu-5')).toBeNull();
   });
 });
 

@@ -147,6 +147,8 @@ export function AdminProductsTab({ navigation }: { navigation: CatalogueNavigati
       if (!isMounted()) return;
       // The plain colour of the bar: neither green nor red.
       messageBar.show(ok ? 'سڕایەوە' : 'هەڵە', ok ? 'success' : 'error');
+      // As with the discount, the change reloads the sellers' list only.
+      if (ok) refreshCurrentTab();
     }
   };
 
