@@ -150,8 +150,12 @@ test('a completed order reaches the bell, the notifications and the wallet; payo
   await openWallet(page);
   await expect(page.getByTestId('wallet-balance')).toHaveText('4,500 د.ع');
   await expect(rows.nth(0)).toContainText('fib — rejected');
+  await expect(
+    rows.nth(0).getByText('بەڕێوەبەر ڕەتی کردەوە و پارەکە گەڕایەوە باڵانس', { exact: true }),
+  ).toBeVisible();
   await expect(rows.nth(1)).toContainText('qi_card — approved');
-  await expect(rows.nth(1)).toContainText('چاوەڕوانی پەسەندکردنی بەڕێوەبەر');
+  await expect(rows.nth(1).getByText('بەڕێوەبەر پەسەندی کرد', { exact: true })).toBeVisible();
+  await expect(page.getByText('چاوەڕوانی پەسەندکردنی بەڕێوەبەر')).toHaveCount(0);
   await expect(page.getByTestId('movement-row').first()).toContainText(
     'گەڕاندنەوەی پارەی داواکاریی ڕاکێشانی ژمارە',
   );

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { expectRetryAfterUnreachable, signInTo } from '../../../test-support/failed_read';
 import { type Marketplace, startMarketplace } from '../../../test-support/marketplace';
@@ -22,6 +22,7 @@ const answer = {
   withdrawals: [
     { id: 5, amount: 2500, method: 'fib', status: 'approved' },
     { id: 4, amount: 1000, method: 'qi_card' },
+    { id: 3, amount: 1500, method: 'fib', status: 'rejected' },
   ],
 };
 
@@ -115,11 +116,19 @@ describe('WalletScreen', () => {
     // No description: the type stands in.
     expect(screen.getByText('profit')).toBeTruthy();
     expect(screen.getByTestId('amount-in')).toHaveStyle({ color: VelmoraTheme.colors.successText });
+    // A decided request says how it was decided, never that it still waits.
     const rows = screen.getAllByTestId('withdrawal-row');
-    expect(rows[0]).toHaveTextContent('fib — approved', { exact: false });
-    // Every request carries the same subtitle, a granted one too.
-    expect(rows[0]).toHaveTextContent('چاوەڕوانی پەسەندکردنی بەڕێوەبەر', { exact: false });
-    expect(rows[1]).toHaveTextContent('qi_card — pending', { exact: false });
+    expect(rows).toHaveLength(3);
+    const shown = [
+      ['fib — approved', 'بەڕێوەبەر پەسەندی کرد'],
+      ['qi_card — pending', 'چاوەڕوانی پەسەندکردنی بەڕێوەبەر'],
+      ['fib — rejected', 'بەڕێوەبەر ڕەتی کردەوە و پارەکە گەڕایەوە باڵانس'],
+    ];
+    shown.forEach(([title, subtitle], index) => {
+      expect(within(rows[index]!).getByText(title!)).toBeTruthy();
+      expect(within(rows[index]!).getByText(subtitle!)).toBeTruthy();
+    });
+    expect(screen.getAllByText('چاوەڕوانی پەسەندکردنی بەڕێوەبەر')).toHaveLength(1);
   });
 
   it('has no payout section without requests', async () => {

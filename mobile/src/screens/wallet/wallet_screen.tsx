@@ -25,7 +25,16 @@ export const WALLET_TEXTS = {
   sent: 'داواکاری نێردرا — بەڕێوەبەر پەسەند دەکات',
   failed: 'هەڵە',
   awaitingAdmin: 'چاوەڕوانی پەسەندکردنی بەڕێوەبەر',
+  approvedByAdmin: 'بەڕێوەبەر پەسەندی کرد',
+  rejectedByAdmin: 'بەڕێوەبەر ڕەتی کردەوە و پارەکە گەڕایەوە باڵانس',
 } as const;
+
+/** A decided request must not read as still waiting: the seller would think paid money is on hold. */
+export function withdrawalSubtitle(status: string): string {
+  if (status === 'approved') return WALLET_TEXTS.approvedByAdmin;
+  if (status === 'rejected') return WALLET_TEXTS.rejectedByAdmin;
+  return WALLET_TEXTS.awaitingAdmin;
+}
 
 export interface WithdrawForm {
   amount: string;
@@ -245,7 +254,7 @@ export function WithdrawalRow({ entry }: { entry: Entry }) {
       </View>
       <View style={styles.rowText}>
         <AppText style={styles.rowTitleText}>{`${textOf(entry['method']) ?? ''} — ${status}`}</AppText>
-        <AppText style={styles.rowSubtitle}>{WALLET_TEXTS.awaitingAdmin}</AppText>
+        <AppText style={styles.rowSubtitle}>{withdrawalSubtitle(status)}</AppText>
       </View>
       <AppText style={styles.rowAmount}>{Helpers.formatPrice(Helpers.parseDouble(entry['amount']))}</AppText>
     </View>
