@@ -24,9 +24,12 @@ export function bubbleTime(createdAt: unknown): string {
 }
 
 /** The picture's address: null when the message has none (the server sends null for text messages). */
+/** The message's picture, when it has one: an empty address is no picture. */
 export function imageUrlOf(message: ChatMessage): string | null {
   const url = message['image_url'];
-  return url === undefined || url === null ? null : String(url);
+  if (url === undefined || url === null) return null;
+  const text = String(url).trim();
+  return text === '' ? null : text;
 }
 
 export function messageText(message: ChatMessage): string {

@@ -88,12 +88,19 @@ describe('SupportChatScreen', () => {
             { message: 'سڵاو', is_admin: false, user: { name: 'ئاراس' }, created_at: '2026-06-20 10:15:00' },
             { message: 'فەرموو', is_admin: 1, user: { name: 'هێمن' }, created_at: '2026-06-20 10:16:00' },
             { message: '', image_url: 'http://127.0.0.1/storage/support/a.jpg', is_admin: false },
+            { message: 'بێ وێنە', image_url: '', is_admin: false },
+            { message: 'هێشتا بێ وێنە', image_url: '  ', is_admin: false },
           ),
         ),
       },
     });
     const mine = screen.getAllByTestId('bubble-mine');
-    expect(mine).toHaveLength(2);
+    expect(mine).toHaveLength(4);
+    // An empty address is no picture: no broken picture box and no save button.
+    for (const bubble of mine.slice(2)) {
+      expect(within(bubble).queryByTestId('bubble-image')).toBeNull();
+      expect(within(bubble).queryByRole('button', { name: 'پاشەکەوتکردنی وێنە' })).toBeNull();
+    }
     expect(within(mine[0]!).getByText('سڵاو')).toBeTruthy();
     expect(within(mine[0]!).queryByText('ئاراس')).toBeNull();
     const others = screen.getByTestId('bubble-others');
