@@ -121,3 +121,51 @@ test('a Bazaar that cannot reach the server says so, and shows the catalogue aft
   ).toBeVisible();
   await expect(failure).toHaveCount(0);
 });
+
+test('an open orders tab and an open wallet follow a completed order when its notification comes', async ({
+  page,
+  accounts,
+}) => {
+  test.setTimeout(90_000);
+  const seller = { name: 'هاوڕێ ڕۆژانە', phone: '07705550305', password: 'daily-pass-35' };
+  const token = await accounts.registerSeller(seller);
+  const admin = await accounts.adminToken();
+  const [product] = (await ok('/products'))['products'] as Array<{ id: number }>;
+  const buyer = (
+    await ok('/buyers', {
+      method: 'POST',
+      token,
+      body: { name: 'کڕیاری ئاگادار', phone: '07501239877', governorate: 'هەولێر', address: 'گەڕەکی ئازادی' },
+    })
+  )['buyer'] as { id: number };
+  const placeOrder = async () => {
+    await ok('/cart/add', {
+      method: 'POST',
+      token,
+      body: { product_id: product!.id, quantity: 1, profit: 1000 },
+    });
+    return (
+      (await ok('/orders', { method: 'POST', token, body: { buyer_id: buyer.id } }))['order'] as {
+        id: number;
+      }
+    ).id;
+  };
+  const setStatus = (id: number, status: string) =>
+    ok(`/orders/${id}/status`, { method: 'PUT', token: admin, body: { status } });
+  const first = await placeOrder();
+
+  await signedIn(page, seller);
+  await navTab(page, ORDERS).click();
+  await expect(shown(page, `order-card-${first}`)).toContainText('چاوەڕوانی پەسەندکردن');
+  // No tab switch: the next poll's rising count is what brings the change.
+  await setStatus(first, 'processing');
+  await expect(shown(page, `order-card-${first}`)).toContainText('لە جێبەجێکردندایە', { timeout: 20_000 });
+
+  const second = await placeOrder();
+  await page.getByRole('tab', { name: 'پڕۆفایل' }).click();
+  await page.getByRole('button', { name: 'قازانج و وەرگرتنی پارە' }).click();
+  await expect(page.getByTestId('wallet-balance')).toHaveText('0 د.ع');
+  await setStatus(second, 'completed');
+  await expect(page.getByTestId('wallet-balance')).toHaveText('1,000 د.ع', { timeout: 20_000 });
+  await snap(page, 'daily-06-wallet-follows');
+});

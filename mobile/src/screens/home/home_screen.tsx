@@ -12,7 +12,7 @@ import { OrdersScreen } from '../orders/orders_screen';
 import { ProductsTab } from '../catalogue/products_tab';
 import type { ProductsHandover, ScreenProps } from '../routes';
 import { AboutTab, ProfileTab } from './seller_tabs';
-import { TabSelection } from './tab_selection';
+import { TabSelection, TabShown } from './tab_selection';
 
 export const HOME_TITLE = 'ماڵەوەی فرۆشیار';
 
@@ -114,7 +114,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             aria-hidden={index !== currentIndex}
           >
             {index === currentIndex || shouldBuildAll ? (
-              <TabSelection.Provider value={selections[index] ?? 0}>{tab}</TabSelection.Provider>
+              <TabShown.Provider value={index === currentIndex}>
+                <TabSelection.Provider value={selections[index] ?? 0}>{tab}</TabSelection.Provider>
+              </TabShown.Provider>
             ) : null}
           </View>
         ))}

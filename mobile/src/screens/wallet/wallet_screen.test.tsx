@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { expectRetryAfterUnreachable, signInTo } from '../../../test-support/failed_read';
 import { type Marketplace, startMarketplace } from '../../../test-support/marketplace';
@@ -140,9 +140,10 @@ describe('WalletScreen', () => {
 
 describe('the wallet on the real server', () => {
   let market: Marketplace;
+  let seller: string;
   beforeAll(async () => {
     market = await startMarketplace();
-    const seller = await market.newSeller();
+    seller = await market.newSeller();
     await market.credit(seller, 6000);
     await signInTo(market, seller);
   }, 120_000);
@@ -154,5 +155,17 @@ describe('the wallet on the real server', () => {
       () => renderInApp(<WalletScreen />, new AppState()),
       /قازانجی داواکاریی ژمارە/,
     );
+  });
+
+  it('reads the wallet again when a notification comes while it is open', async () => {
+    const state = new AppState();
+    renderInApp(<WalletScreen />, state);
+    await act(() => state.notifications.fetchUnreadCount());
+    const balance = () => screen.getByTestId('wallet-balance');
+    await waitFor(() => expect(balance()).toHaveTextContent('6,000 د.ع'), { timeout: 15_000 });
+    // The order's completion is the notification; the screen stays open all along.
+    await market.credit(seller, 2000);
+    await act(() => state.notifications.fetchUnreadCount());
+    await waitFor(() => expect(balance()).toHaveTextContent('8,000 د.ع'), { timeout: 15_000 });
   });
 });

@@ -6,6 +6,7 @@ import type { WalletEntry, WithdrawalMethod } from '../../providers/wallet_provi
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
+import { useReloadOnUnreadRise } from '../home/tab_selection';
 import { AppText } from '../../widgets/app_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { FormField } from '../../widgets/form_field';
@@ -77,6 +78,8 @@ export function WalletScreen() {
   useEffect(() => {
     void wallet.fetchWallet();
   }, [wallet]);
+  // A completed order or a decided payout is told by a notification.
+  useReloadOnUnreadRise(() => void wallet.fetchWallet());
 
   const refresh = async () => {
     setRefreshing(true);
