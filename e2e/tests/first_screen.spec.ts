@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { acceptTerms, signIn } from './support.ts';
+import { acceptTerms, baseUrl, signIn, snap } from './support.ts';
 
 const WATCHED = ['/api/products', '/api/cart', '/api/notifications/unread-count'];
 
@@ -21,4 +21,31 @@ test('entering the home asks for the products, the cart and the unread count onc
   await expect.poll(() => asked.get('/api/cart')).toBe(1);
   await page.waitForLoadState('networkidle');
   expect(Object.fromEntries(asked)).toEqual(Object.fromEntries(WATCHED.map((path) => [path, 1])));
+});
+
+test('a web build the server no longer takes offers a reload, which brings the current build', async ({
+  page,
+}) => {
+  // The server asks for another version only in this page's answers.
+  let isOutdated = true;
+  await page.route('**/api/settings', async (route) => {
+    if (!isOutdated) return route.continue();
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { settings: Record<string, unknown> };
+    await route.fulfill({
+      response: answer,
+      json: { ...body, settings: { ...body.settings, app_required_version: '99.0.0', app_update_url: '' } },
+    });
+  });
+  await page.goto(baseUrl());
+  const reload = page.getByRole('button', { name: 'بارکردنی وەشانی نوێ' });
+  await expect(reload).toBeVisible();
+  await expect(page.getByText('چاوەڕوانی لینکی داگرتن...')).toHaveCount(0);
+  await snap(page, 'update-web-reload');
+
+  isOutdated = false;
+  await Promise.all([page.waitForEvent('load'), reload.click()]);
+  // A first visit goes on to the terms, as any start with a current build does.
+  await expect(page.getByText('یاسا و ڕێساکان بۆ فرۆشیاران')).toBeVisible();
+  await expect(reload).toHaveCount(0);
 });

@@ -4,3 +4,12 @@ import Constants from 'expo-constants';
 export function installedVersion(): string {
   return Constants.expoConfig?.version ?? '';
 }
+
+/** The server hands out the newest build, so a page load is the update. */
+export function isUpdatedByReload(): boolean {
+  return true;
+}
+
+export function reloadApp(): void {
+  globalThis.location.reload();
+}

@@ -2,7 +2,7 @@
 // facilities only through this layer, so each call below goes straight to its service or facility.
 import { LocalNotificationService } from '../services/local_notification_service';
 
-export { installedVersion } from '../platform/app_version';
+export { installedVersion, isUpdatedByReload, reloadApp } from '../platform/app_version';
 export type { SmsCodeReader } from '../platform/interfaces';
 export { openExternalUrl } from '../platform/url_opener';
 export { saveMediaToGallery } from '../services/media_download';

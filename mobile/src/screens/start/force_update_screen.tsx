@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useSettings } from '../../providers/app_state';
-import { openExternalUrl } from '../../providers/device_actions';
+import { isUpdatedByReload, openExternalUrl, reloadApp } from '../../providers/device_actions';
 import { debugLog } from '../../utils/debug_log';
 import { VelmoraTheme } from '../../utils/theme';
 import { AppText } from '../../widgets/app_text';
@@ -27,6 +27,8 @@ async function openUpdate(address: string): Promise<void> {
   }
 }
 
+export const RELOAD_UPDATE = 'بارکردنی وەشانی نوێ';
+
 /** Shown in place of the app when the server requires another version; there is no way past it. */
 export function ForceUpdateScreen({
   installedVersion,
@@ -38,7 +40,9 @@ export function ForceUpdateScreen({
   updateUrl: string;
 }) {
   const settings = useSettings();
-  const hasAddress = updateUrl !== '';
+  // The web build is the server's own: a page load brings the new version, no download link needed.
+  const isReload = isUpdatedByReload();
+  const hasAddress = isReload || updateUrl !== '';
   return (
     <LinearGradient colors={VelmoraTheme.gradient} style={styles.page}>
       <View style={styles.content}>
@@ -55,16 +59,16 @@ export function ForceUpdateScreen({
           accessibilityRole="button"
           accessibilityState={{ disabled: !hasAddress }}
           disabled={!hasAddress}
-          onPress={() => void openUpdate(updateUrl)}
+          onPress={() => (isReload ? reloadApp() : void openUpdate(updateUrl))}
           style={[styles.button, !hasAddress && styles.buttonDisabled]}
         >
           <Icon
-            name={hasAddress ? 'download' : 'hourglass-empty'}
+            name={isReload ? 'refresh' : hasAddress ? 'download' : 'hourglass-empty'}
             size={22}
             color={hasAddress ? VelmoraTheme.colors.primary : VelmoraTheme.colors.textSecondary}
           />
           <AppText style={[styles.buttonText, !hasAddress && styles.buttonTextDisabled]}>
-            {hasAddress ? settings.uiDownloadUpdate : settings.uiWaitingUpdate}
+            {isReload ? RELOAD_UPDATE : hasAddress ? settings.uiDownloadUpdate : settings.uiWaitingUpdate}
           </AppText>
         </Pressable>
       </View>
