@@ -35,8 +35,15 @@ const servicesButApi = {
   message: 'Only ApiService is open to this screen.',
 };
 
+// A bare Modal would be drawn over the message bar; AppModal draws the bar inside its layer.
+const bareModal = {
+  name: 'react-native',
+  importNames: ['Modal'],
+  message: 'Use AppModal from widgets/app_modal.',
+};
+
 const restrict = (...patterns) => ({
-  'no-restricted-imports': ['error', { patterns: [platformOnly, ...patterns] }],
+  'no-restricted-imports': ['error', { paths: [bareModal], patterns: [platformOnly, ...patterns] }],
 });
 
 const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx'];

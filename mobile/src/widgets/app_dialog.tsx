@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { VelmoraTheme } from '../utils/theme';
+import { AppModal } from './app_modal';
 import { AppText } from './app_text';
 
 export interface DialogAction {
@@ -25,7 +26,7 @@ export function AppDialog({
   children: ReactNode;
 }) {
   return (
-    <Modal
+    <AppModal
       transparent
       visible={visible}
       animationType="fade"
@@ -52,7 +53,7 @@ export function AppDialog({
           </View>
         </Pressable>
       </Pressable>
-    </Modal>
+    </AppModal>
   );
 }
 

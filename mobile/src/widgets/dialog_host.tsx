@@ -1,8 +1,9 @@
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useNotifier } from '../providers/use_notifier';
 import { VelmoraTheme } from '../utils/theme';
+import { AppModal } from './app_modal';
 import { AppText } from './app_text';
 
 export interface ConfirmOptions {
@@ -48,7 +49,7 @@ export const dialogs = new DialogController();
 export function DialogHost() {
   const { open } = useNotifier(dialogs);
   return (
-    <Modal
+    <AppModal
       transparent
       visible={open !== null}
       animationType="fade"
@@ -80,7 +81,7 @@ export function DialogHost() {
           </Pressable>
         </Pressable>
       ) : null}
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { VelmoraTheme } from '../utils/theme';
+import { AppModal } from './app_modal';
 import { AppText } from './app_text';
 import { Icon, type IconName } from './icon';
 
@@ -37,7 +38,7 @@ export function DropDown({
         <AppText style={styles.value}>{value}</AppText>
         <Icon name="arrow-drop-down" size={24} color={VelmoraTheme.colors.textSecondary} />
       </Pressable>
-      <Modal
+      <AppModal
         transparent
         visible={isOpen}
         animationType="fade"
@@ -65,7 +66,7 @@ export function DropDown({
             </ScrollView>
           </View>
         </Pressable>
-      </Modal>
+      </AppModal>
     </View>
   );
 }

@@ -1,13 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { BackupInfo } from '../../providers/admin_provider';
 import { useAdmin } from '../../providers/app_state';
@@ -16,6 +8,7 @@ import { textForm } from '../../utils/text_form';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppDialog } from '../../widgets/app_dialog';
+import { AppModal } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { dialogs } from '../../widgets/dialog_host';
 import { FormField } from '../../widgets/form_field';
@@ -131,7 +124,7 @@ function BackupMenu({
     </Pressable>
   );
   return (
-    <Modal
+    <AppModal
       transparent
       visible={visible}
       animationType="slide"
@@ -146,7 +139,7 @@ function BackupMenu({
           {choice('cloud-upload', 'هێنانی بەرپەرستن', 'لینکی پەڕگەی SQL یان SQL.gz بنووسە', onImport)}
         </Pressable>
       </Pressable>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Product } from '../../models/product';
 import { VelmoraTheme } from '../../utils/theme';
+import { AppModal } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { Icon } from '../../widgets/icon';
 import { NetworkImage } from '../../widgets/network_image';
@@ -67,7 +68,7 @@ function ProductMenu({
       >
         <Icon name="more-vert" size={22} color={VelmoraTheme.colors.textSecondary} />
       </Pressable>
-      <Modal
+      <AppModal
         transparent
         visible={isOpen}
         animationType="fade"
@@ -95,7 +96,7 @@ function ProductMenu({
             ))}
           </View>
         </Pressable>
-      </Modal>
+      </AppModal>
     </>
   );
 }

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
-import { FlatList, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { User } from '../../models/user';
 import { useAdmin } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
+import { AppModal } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { Icon } from '../../widgets/icon';
@@ -51,7 +52,7 @@ function UserCard({ user, onChooseRole }: { user: User; onChooseRole: (role: str
         <AppText style={styles.roleText}>{user.role}</AppText>
         <Icon name="arrow-drop-down" size={18} color={VelmoraTheme.colors.primary} />
       </Pressable>
-      <Modal
+      <AppModal
         transparent
         visible={isMenuOpen}
         animationType="fade"
@@ -84,7 +85,7 @@ function UserCard({ user, onChooseRole }: { user: User; onChooseRole: (role: str
             })}
           </View>
         </Pressable>
-      </Modal>
+      </AppModal>
     </View>
   );
 }

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import {
   KeyboardAvoidingView,
-  Modal,
   Platform,
   Pressable,
   ScrollView,
@@ -13,6 +12,7 @@ import {
 import type { Shop } from '../../models/shop';
 import { ApiService } from '../../services/api_service';
 import { VelmoraTheme } from '../../utils/theme';
+import { AppModal } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { FormField } from '../../widgets/form_field';
@@ -69,7 +69,7 @@ export function ShopFormSheet({
   };
 
   return (
-    <Modal
+    <AppModal
       transparent
       visible
       animationType="slide"
@@ -107,7 +107,7 @@ export function ShopFormSheet({
           </ScrollView>
         </View>
       </KeyboardAvoidingView>
-    </Modal>
+    </AppModal>
   );
 }
 

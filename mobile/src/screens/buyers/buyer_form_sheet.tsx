@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Buyer } from '../../models/buyer';
 import { InputSanitizer } from '../../utils/input_sanitizer';
 import { VelmoraTheme } from '../../utils/theme';
+import { AppModal } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { DropDown } from '../../widgets/drop_down';
@@ -66,7 +67,7 @@ export function BuyerFormSheet({
   };
 
   return (
-    <Modal
+    <AppModal
       transparent
       visible
       animationType="slide"
@@ -133,7 +134,7 @@ export function BuyerFormSheet({
           </ScrollView>
         </View>
       </KeyboardAvoidingView>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Buyer } from '../../models/buyer';
 import { useBuyers, useCart, useOrders } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
+import { AppModal } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { dialogs } from '../../widgets/dialog_host';
@@ -42,7 +43,7 @@ function BuyerMenu({ name, onEdit, onDelete }: { name: string; onEdit: () => voi
       >
         <Icon name="more-vert" size={22} color={VelmoraTheme.colors.textSecondary} />
       </Pressable>
-      <Modal
+      <AppModal
         transparent
         visible={isOpen}
         animationType="fade"
@@ -61,7 +62,7 @@ function BuyerMenu({ name, onEdit, onDelete }: { name: string; onEdit: () => voi
             </Pressable>
           </View>
         </Pressable>
-      </Modal>
+      </AppModal>
     </>
   );
 }

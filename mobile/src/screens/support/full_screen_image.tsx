@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { VelmoraTheme } from '../../utils/theme';
+import { AppModal } from '../../widgets/app_modal';
 import { Icon } from '../../widgets/icon';
 import { ZoomGesture } from './zoom_gesture';
 
@@ -21,7 +22,7 @@ export function FullScreenImage({
   const [zoom] = useState(() => new ZoomGesture());
   const [hasFailed, setFailed] = useState(false);
   return (
-    <Modal
+    <AppModal
       visible
       animationType="fade"
       onRequestClose={onClose}
@@ -76,7 +77,7 @@ export function FullScreenImage({
           </Animated.View>
         )}
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 
