@@ -52,6 +52,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           pin: env.EXPO_PUBLIC_CERTIFICATE_PIN,
           host: env.EXPO_PUBLIC_API_HOST,
           serverAddress: env.EXPO_PUBLIC_SERVER_ADDRESS,
+          furtherHosts: env.EXPO_PUBLIC_FURTHER_HOSTS,
         },
       ],
     ],

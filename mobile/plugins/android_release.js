@@ -1,7 +1,7 @@
 // The Android side of the client's network rules and of a release build, written into the native
-// project by `expo prebuild`: the API server's own certificate as its only trust anchor, a
-// 30-second connect time-out for React Native's networking, and release signing from outside the
-// repository.
+// project by `expo prebuild`: the API server's own certificate trusted beside the platform's
+// authorities for the app's own hosts, a 30-second connect time-out for React Native's networking
+// and for the video player, and release signing from outside the repository.
 const { createHash, X509Certificate } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -10,7 +10,9 @@ const {
   AndroidConfig,
   withAndroidManifest,
   withAppBuildGradle,
+  withDangerousMod,
   withMainApplication,
+  withProjectBuildGradle,
 } = require('expo/config-plugins');
 
 const PIN = /^[A-Za-z0-9+/]{43}=$/;
@@ -21,6 +23,8 @@ const CONFIG_NAME = 'network_security_config';
 const CERTIFICATE_NAME = 'velmora_api_certificate';
 const FACTORY_CLASS = 'VelmoraOkHttpClientFactory';
 const CONNECT_TIMEOUT_SECONDS = 30;
+// The loopback host by name and by address: plain HTTP is let through to it, as the app's own rule does.
+const LOOPBACK = ['localhost', '127.0.0.1', '::1'];
 
 /** Base64 of the SHA-256 of the certificate's DER form, the same pin the app's Node client checks. */
 function certificatePin(pem) {
@@ -36,7 +40,7 @@ function cleanHost(value) {
  * Reads and checks the build settings of the pinned certificate. Returns null when the build names
  * no certificate file (the platform's normal trust); throws when what it names cannot be trusted.
  */
-function readPinnedCertificate({ certificateFile, pin, host, serverAddress }) {
+function readPinnedCertificate({ certificateFile, pin, host, serverAddress, furtherHosts }) {
   const file = (certificateFile ?? '').trim();
   if (file === '') return null;
   let pem;
@@ -66,19 +70,57 @@ function readPinnedCertificate({ certificateFile, pin, host, serverAddress }) {
         'The app would refuse its own server; build with the pin that `npm run -w server tls` printed.',
     );
   }
-  const address = cleanHost(serverAddress);
-  const domains = [apiHost];
-  if (address && IPV4.test(address) && address !== apiHost) domains.push(address);
   // Only the first certificate of the file is the server's: it is the one the pin names.
-  return { pem: certificate.toString(), domains };
+  return { pem: certificate.toString(), domains: allowedDomains(apiHost, serverAddress, furtherHosts) };
 }
 
-function domainConfig(domains) {
-  const lines = domains.map((domain) => `    <domain includeSubdomains="false">${domain}</domain>`);
+function readFurtherHosts(value) {
+  const items = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  return items.map((item) => {
+    const host = cleanHost(item);
+    if (!host) throw new Error(`EXPO_PUBLIC_FURTHER_HOSTS: "${item}" is not a host name or an IPv4 address`);
+    return host;
+  });
+}
+
+/**
+ * The hosts whose certificate may be the pinned one: the API host with "www." and every other
+ * subdomain (an address has none), the server address, the further hosts as named, and loopback.
+ * Android refuses a configuration that names a domain twice, so each appears once; a loopback name
+ * that is also one of the servers keeps the servers' rule, HTTPS only.
+ */
+function allowedDomains(apiHost, serverAddress, furtherHosts) {
+  const domains = new Map();
+  const add = (name, includeSubdomains, cleartext) => {
+    const known = domains.get(name);
+    if (known) known.includeSubdomains ||= includeSubdomains;
+    else domains.set(name, { name, includeSubdomains, cleartext });
+  };
+  add(apiHost, !IPV4.test(apiHost), false);
+  const address = cleanHost(serverAddress);
+  if (address && IPV4.test(address)) add(address, false, false);
+  for (const host of readFurtherHosts(furtherHosts)) add(host, false, false);
+  for (const host of LOOPBACK) add(host, false, true);
+  return [...domains.values()];
+}
+
+function domainConfig(domains, cleartext) {
+  const chosen = domains.filter((domain) => domain.cleartext === cleartext);
+  if (chosen.length === 0) return [];
   return [
-    '  <domain-config cleartextTrafficPermitted="false">',
-    ...lines,
+    `  <domain-config cleartextTrafficPermitted="${cleartext}">`,
+    ...chosen.map(
+      ({ name, includeSubdomains }) =>
+        `    <domain includeSubdomains="${includeSubdomains}">${name}</domain>`,
+    ),
+    // The platform's authorities first, so a server that moves to a public certificate keeps
+    // working; the pinned certificate beside them, so a self-signed one does too. No pin-set:
+    // it would refuse the server's next certificate.
     '    <trust-anchors>',
+    '      <certificates src="system" />',
     `      <certificates src="@raw/${CERTIFICATE_NAME}" />`,
     '    </trust-anchors>',
     '  </domain-config>',
@@ -86,14 +128,15 @@ function domainConfig(domains) {
 }
 
 /**
- * The release configuration: the API server by its own certificate only, never in clear text.
- * Other hosts keep the platform's normal trust, so subdomains with a public certificate still work.
+ * The release configuration: the app's own hosts by the platform's authorities or the pinned
+ * certificate, in clear text only on loopback. Every other host keeps the platform's normal trust.
  */
 function networkSecurityConfig(domains) {
   return [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<network-security-config>',
-    ...domainConfig(domains),
+    ...domainConfig(domains, false),
+    ...domainConfig(domains, true),
     '</network-security-config>',
     '',
   ].join('\n');
@@ -105,7 +148,8 @@ function debugNetworkSecurityConfig(domains) {
     '<?xml version="1.0" encoding="utf-8"?>',
     '<network-security-config>',
     '  <base-config cleartextTrafficPermitted="true" />',
-    ...domainConfig(domains),
+    ...domainConfig(domains, false),
+    ...domainConfig(domains, true),
     '</network-security-config>',
     '',
   ].join('\n');
@@ -192,6 +236,89 @@ function registerOkHttpFactory(source) {
   return withImport.replace(onCreate, (_, head, indent) => `${head}${indent}${FACTORY_CALL}\n`);
 }
 
+const VIDEO_PACKAGE = 'expo-video';
+// The copy of expo-video's Kotlin sources that Gradle compiles in place of the package's own.
+const VIDEO_SOURCES = 'velmora-expo-video';
+const VIDEO_DATA_SOURCE = path.join('expo', 'modules', 'video', 'utils', 'DataSourceUtils.kt');
+const VIDEO_CLIENT = '  val client = OkHttpClient.Builder().build()\n';
+const VIDEO_CLIENT_WITH_TIMEOUT = `  // The app's connect time-out, as for its other clients; OkHttp's own is 10 seconds.
+  val client = OkHttpClient.Builder()
+    .connectTimeout(${CONNECT_TIMEOUT_SECONDS}L, java.util.concurrent.TimeUnit.SECONDS)
+    .build()
+`;
+
+/**
+ * expo-video builds a new OkHttp client for each network video and offers no setting for its
+ * time-outs, so its own source is changed: that one line, or nothing if it is no longer there.
+ */
+function patchVideoDataSource(source) {
+  if (source.split(VIDEO_CLIENT).length !== 2) {
+    throw new Error(
+      `${VIDEO_PACKAGE}: ${VIDEO_DATA_SOURCE} no longer builds its OkHttp client in one known line; ` +
+        'see where this version sets its connect time-out and update plugins/android_release.js',
+    );
+  }
+  return source.replace(VIDEO_CLIENT, VIDEO_CLIENT_WITH_TIMEOUT);
+}
+
+/**
+ * The precompiled expo-video library cannot be changed, so the app builds it from its sources;
+ * autolinking reads that choice from package.json only.
+ */
+function checkVideoBuiltFromSource(projectRoot) {
+  const manifest = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
+  const autolinking = manifest.expo?.autolinking;
+  const fromSource = autolinking?.android?.buildFromSource ?? autolinking?.buildFromSource;
+  if (!Array.isArray(fromSource) || !fromSource.includes(VIDEO_PACKAGE)) {
+    throw new Error(
+      `package.json: expo.autolinking.android.buildFromSource must list "${VIDEO_PACKAGE}", ` +
+        'or the video player keeps its precompiled 10-second connect time-out',
+    );
+  }
+}
+
+/** Copies expo-video's sources into the native project with the time-out, replacing an older copy. */
+function writeVideoSources(projectRoot, platformRoot) {
+  const manifest = require.resolve(`${VIDEO_PACKAGE}/package.json`, { paths: [projectRoot] });
+  const { version } = JSON.parse(fs.readFileSync(manifest, 'utf8'));
+  const from = path.join(path.dirname(manifest), 'android', 'src', 'main', 'java');
+  const patched = patchVideoDataSource(fs.readFileSync(path.join(from, VIDEO_DATA_SOURCE), 'utf8'));
+  const to = path.join(platformRoot, VIDEO_SOURCES);
+  fs.rmSync(to, { recursive: true, force: true });
+  fs.cpSync(from, path.join(to, 'java'), { recursive: true });
+  fs.writeFileSync(path.join(to, 'java', VIDEO_DATA_SOURCE), patched);
+  // Gradle compares it with the installed package, so a copy left from another version stops the build.
+  fs.writeFileSync(path.join(to, 'version'), `${version}\n`);
+}
+
+const VIDEO_MARK =
+  "// expo-video is compiled from the copy of its sources that has the app's connect time-out";
+const VIDEO_GRADLE = `
+${VIDEO_MARK}
+// (plugins/android_release.js): its precompiled library, or a copy from another version, would not have it.
+def velmoraVideo = findProject(':${VIDEO_PACKAGE}')
+if (velmoraVideo == null) {
+  throw new GradleException("${VIDEO_PACKAGE} is not built from source: list it in expo.autolinking.android.buildFromSource of package.json")
+}
+def velmoraVideoSources = new File(rootDir, '${VIDEO_SOURCES}')
+def velmoraVideoVersion = new groovy.json.JsonSlurper().parse(new File(velmoraVideo.projectDir, '../package.json')).version
+def velmoraVideoStamp = new File(velmoraVideoSources, 'version')
+if (!velmoraVideoStamp.isFile() || velmoraVideoStamp.text.trim() != velmoraVideoVersion) {
+  throw new GradleException("${VIDEO_SOURCES} is not from ${VIDEO_PACKAGE} \${velmoraVideoVersion}: run expo prebuild again")
+}
+velmoraVideo.plugins.withId('com.android.library') {
+  def main = velmoraVideo.extensions.getByName('android').sourceSets.getByName('main')
+  main.java.srcDirs = [new File(velmoraVideoSources, 'java')]
+  main.kotlin.srcDirs = [new File(velmoraVideoSources, 'java')]
+}
+`;
+
+/** Points the expo-video project at the patched copy of its sources, once. */
+function addVideoSources(gradle) {
+  if (gradle.includes(VIDEO_MARK)) return gradle;
+  return `${gradle.trimEnd()}\n${VIDEO_GRADLE}`;
+}
+
 const SIGNING_MARK = '// Release signing: the upload key is named outside the repository.';
 const SIGNING_CONFIG = `        release {
             ${SIGNING_MARK}
@@ -227,7 +354,7 @@ function addReleaseSigning(gradle) {
   return signed.replace(signingConfigs, `$1${SIGNING_CONFIG}`);
 }
 
-/** @type {import('expo/config-plugins').ConfigPlugin<{certificateFile?: string, pin?: string, host?: string, serverAddress?: string}>} */
+/** @type {import('expo/config-plugins').ConfigPlugin<{certificateFile?: string, pin?: string, host?: string, serverAddress?: string, furtherHosts?: string}>} */
 function withAndroidRelease(config, props = {}) {
   // Checked when the configuration is read, so a wrong pin stops every build before it starts.
   const pinned = readPinnedCertificate(props);
@@ -249,6 +376,19 @@ function withAndroidRelease(config, props = {}) {
     mod.modResults.contents = addReleaseSigning(mod.modResults.contents);
     return mod;
   });
+  config = withDangerousMod(config, [
+    'android',
+    (mod) => {
+      checkVideoBuiltFromSource(mod.modRequest.projectRoot);
+      writeVideoSources(mod.modRequest.projectRoot, mod.modRequest.platformProjectRoot);
+      return mod;
+    },
+  ]);
+  config = withProjectBuildGradle(config, (mod) => {
+    if (mod.modResults.language !== 'groovy') throw new Error('android/build.gradle: Groovy expected');
+    mod.modResults.contents = addVideoSources(mod.modResults.contents);
+    return mod;
+  });
   return config;
 }
 
@@ -258,3 +398,4 @@ module.exports.readPinnedCertificate = readPinnedCertificate;
 module.exports.networkSecurityConfig = networkSecurityConfig;
 module.exports.registerOkHttpFactory = registerOkHttpFactory;
 module.exports.addReleaseSigning = addReleaseSigning;
+module.exports.patchVideoDataSource = patchVideoDataSource;

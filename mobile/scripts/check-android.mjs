@@ -1,6 +1,7 @@
 // What can be proved about the Android build without the Android SDK: `expo prebuild` on copies of
-// the app writes the trust files, the connect time-out, the notification channel, the permissions
-// and the release signing, refuses a wrong pin, and the JavaScript bundle compiles to Hermes bytecode.
+// the app writes the trust files, the connect time-outs (React Native's and the video player's), the
+// notification channel, the permissions and the release signing, refuses a wrong pin, and the
+// JavaScript bundle compiles to Hermes bytecode.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
@@ -16,7 +17,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
@@ -24,6 +26,7 @@ import selfsigned from 'selfsigned';
 
 const run = promisify(execFile);
 const mobile = join(import.meta.dirname, '..');
+const { patchVideoDataSource } = createRequire(import.meta.url)('../plugins/android_release.js');
 const work = mkdtempSync(join(tmpdir(), 'velmora-android-'));
 const PACKAGE_DIR = join('android', 'app', 'src', 'main', 'java', 'app', 'velmora', 'mobile');
 // Two minutes in all is the budget; one prebuild takes a few seconds, the export under a minute.
@@ -83,6 +86,7 @@ function buildEnv(settings) {
     'EXPO_PUBLIC_CERTIFICATE_PIN',
     'EXPO_PUBLIC_API_HOST',
     'EXPO_PUBLIC_SERVER_ADDRESS',
+    'EXPO_PUBLIC_FURTHER_HOSTS',
   ]) {
     delete env[name];
   }
@@ -124,7 +128,29 @@ function domainConfigs(xml) {
         subdomains: /includeSubdomains="(\w+)"/.exec(a)?.[1],
       })),
       anchors: [...body.matchAll(/<certificates\b[^>]*src="([^"]+)"/g)].map(([, src]) => src),
+      pinSets: body.match(/<pin-set\b/g)?.length ?? 0,
     }),
+  );
+}
+
+/** The domain-config Android applies to a host: its exact name first, else the longest parent with subdomains. */
+function configFor(configs, host) {
+  let best = null;
+  for (const config of configs) {
+    for (const domain of config.domains) {
+      if (domain.name === host) return config;
+      const parent = domain.subdomains === 'true' && host.endsWith(`.${domain.name}`);
+      if (parent && (!best || domain.name.length > best.length))
+        best = { config, length: domain.name.length };
+    }
+  }
+  return best?.config ?? null;
+}
+
+/** Every file under a folder, by its path inside it. */
+function filesUnder(root, dir = root) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(root, join(dir, entry.name)) : [relative(root, join(dir, entry.name))],
   );
 }
 
@@ -138,7 +164,8 @@ async function libraryPermissions(root) {
       timeout: STEP_TIMEOUT_MS,
     },
   );
-  const linked = JSON.parse(stdout).modules.map((module) => module.packageName);
+  const resolved = JSON.parse(stdout);
+  const linked = resolved.modules.map((module) => module.packageName);
   const direct = Object.keys(JSON.parse(read(mobile, 'package.json')).dependencies);
   const found = new Map();
   for (const name of new Set([...linked, ...direct])) {
@@ -150,8 +177,18 @@ async function libraryPermissions(root) {
       found.set(permission, name);
     }
   }
-  return { linked, found };
+  return { linked, found, fromSource: resolved.configuration?.buildFromSource };
 }
+
+const VIDEO_JAVA = join(mobile, 'node_modules', 'expo-video', 'android', 'src', 'main', 'java');
+const VIDEO_DATA_SOURCE = join('expo', 'modules', 'video', 'utils', 'DataSourceUtils.kt');
+const ANCHORS = ['system', '@raw/velmora_api_certificate'];
+const LOOPBACK = (...names) => ({
+  cleartext: 'true',
+  domains: names.map((name) => ({ name, subdomains: 'false' })),
+  anchors: ANCHORS,
+  pinSets: 0,
+});
 
 const certificates = join(work, 'certificates');
 const pins = {};
@@ -171,13 +208,51 @@ const cases = [
     title: 'a server reached by its address',
     certificate: 'address',
     settings: { EXPO_PUBLIC_API_HOST: '10.20.30.40' },
-    domains: ['10.20.30.40'],
+    // An address has no subdomains, and no "www." form.
+    domains: [['10.20.30.40', 'false']],
+    loopback: LOOPBACK('localhost', '127.0.0.1', '::1'),
+    hosts: {
+      '10.20.30.40': 'https',
+      'www.10.20.30.40': null,
+      '10.20.30.4': null,
+      localhost: 'cleartext',
+      '127.0.0.1': 'cleartext',
+      '::1': 'cleartext',
+      'api.velmora.test': null,
+    },
   },
   {
-    title: 'a server reached by its name and also by its address',
+    title: 'a server reached by its name and also by its address, with further hosts',
     certificate: 'name',
-    settings: { EXPO_PUBLIC_API_HOST: 'API.velmora.test', EXPO_PUBLIC_SERVER_ADDRESS: '10.20.30.41' },
-    domains: ['api.velmora.test', '10.20.30.41'],
+    settings: {
+      EXPO_PUBLIC_API_HOST: 'API.velmora.test',
+      EXPO_PUBLIC_SERVER_ADDRESS: '10.20.30.41',
+      // The API host again and a loopback name: each still named once, as Android requires.
+      EXPO_PUBLIC_FURTHER_HOSTS: ' media.velmora.test,Chat.Example.net,,api.velmora.test,localhost',
+    },
+    domains: [
+      ['api.velmora.test', 'true'],
+      ['10.20.30.41', 'false'],
+      ['media.velmora.test', 'false'],
+      ['chat.example.net', 'false'],
+      ['localhost', 'false'],
+    ],
+    loopback: LOOPBACK('127.0.0.1', '::1'),
+    hosts: {
+      'api.velmora.test': 'https',
+      'www.api.velmora.test': 'https',
+      'cdn.eu.api.velmora.test': 'https',
+      '10.20.30.41': 'https',
+      'media.velmora.test': 'https',
+      'chat.example.net': 'https',
+      localhost: 'https',
+      '127.0.0.1': 'cleartext',
+      '::1': 'cleartext',
+      'evilapi.velmora.test': null,
+      'velmora.test': null,
+      'www.media.velmora.test': null,
+      'example.net': null,
+    },
   },
   { title: 'no certificate file', certificate: null, settings: { EXPO_PUBLIC_API_HOST: 'api.velmora.test' } },
 ];
@@ -209,21 +284,32 @@ describe('expo prebuild --platform android', () => {
       });
 
       if (item.certificate) {
-        it('trusts the API server by its own certificate only, never in clear text', () => {
+        it("trusts the platform's authorities and the pinned certificate for exactly the app's hosts", () => {
           assert.match(
             applicationTag(manifest),
             /android:networkSecurityConfig="@xml\/network_security_config"/,
           );
-          const configs = domainConfigs(
-            readFileSync(resource(root, 'main', 'xml', 'network_security_config.xml'), 'utf8'),
-          );
+          const xml = readFileSync(resource(root, 'main', 'xml', 'network_security_config.xml'), 'utf8');
+          assert.doesNotMatch(xml, /<base-config\b/);
+          const configs = domainConfigs(xml);
           assert.deepEqual(configs, [
             {
               cleartext: 'false',
-              domains: item.domains.map((name) => ({ name, subdomains: 'false' })),
-              anchors: ['@raw/velmora_api_certificate'],
+              domains: item.domains.map(([name, subdomains]) => ({ name, subdomains })),
+              anchors: ANCHORS,
+              pinSets: 0,
             },
+            item.loopback,
           ]);
+          const names = configs.flatMap((config) => config.domains.map((domain) => domain.name));
+          assert.equal(new Set(names).size, names.length, `each domain once: ${names}`);
+          const seen = Object.fromEntries(
+            Object.keys(item.hosts).map((host) => {
+              const config = configFor(configs, host);
+              return [host, config && (config.cleartext === 'true' ? 'cleartext' : 'https')];
+            }),
+          );
+          assert.deepEqual(seen, item.hosts);
         });
 
         it('bundles the certificate whose SHA-256 is the pin', () => {
@@ -232,11 +318,14 @@ describe('expo prebuild --platform android', () => {
           assert.equal(pin, pins[item.certificate]);
         });
 
-        it('lets debuggable builds reach the development server, with the same pinned domains', () => {
+        it('lets debuggable builds reach the development server, with the same domains and anchors', () => {
+          const release = domainConfigs(
+            readFileSync(resource(root, 'main', 'xml', 'network_security_config.xml'), 'utf8'),
+          );
           for (const set of ['debug', 'debugOptimized']) {
             const xml = readFileSync(resource(root, set, 'xml', 'network_security_config.xml'), 'utf8');
-            assert.match(xml, /<base-config cleartextTrafficPermitted="true"/);
-            assert.deepEqual(domainConfigs(xml)[0].anchors, ['@raw/velmora_api_certificate']);
+            assert.match(xml, /<base-config cleartextTrafficPermitted="true" \/>/);
+            assert.deepEqual(domainConfigs(xml), release);
           }
         });
       } else {
@@ -284,6 +373,50 @@ describe('expo prebuild --platform android', () => {
           /override fun createNewNetworkModuleClient\(\): OkHttpClient =\s*base\.newBuilder\(\)\.cookieJar\(ReactCookieJarContainer\(\)\)\.build\(\)/,
         );
         assert.equal(factory.match(/createClientBuilder/g).length, 1);
+      });
+
+      it("builds the video player from expo-video's sources with the 30-second connect time-out", () => {
+        const copy = join(root, 'android', 'velmora-expo-video');
+        assert.equal(
+          read(copy, 'version'),
+          `${JSON.parse(read(mobile, 'node_modules', 'expo-video', 'package.json')).version}\n`,
+        );
+        const files = filesUnder(join(copy, 'java')).sort();
+        assert.deepEqual(files, filesUnder(VIDEO_JAVA).sort());
+        for (const file of files) {
+          if (file !== VIDEO_DATA_SOURCE)
+            assert.equal(read(copy, 'java', file), read(VIDEO_JAVA, file), file);
+        }
+        // The one change: where expo-video builds its client, and nothing else of the file.
+        const original = read(VIDEO_JAVA, VIDEO_DATA_SOURCE).split('\n');
+        const patched = read(copy, 'java', VIDEO_DATA_SOURCE).split('\n');
+        const at = original.indexOf('  val client = OkHttpClient.Builder().build()');
+        assert.ok(at > 0);
+        assert.deepEqual(patched.slice(0, at), original.slice(0, at));
+        assert.deepEqual(patched.slice(at, at + 4), [
+          "  // The app's connect time-out, as for its other clients; OkHttp's own is 10 seconds.",
+          '  val client = OkHttpClient.Builder()',
+          '    .connectTimeout(30L, java.util.concurrent.TimeUnit.SECONDS)',
+          '    .build()',
+        ]);
+        assert.deepEqual(patched.slice(at + 4), original.slice(at + 1));
+
+        const gradle = read(root, 'android', 'build.gradle');
+        const hook = gradle.slice(gradle.indexOf("def velmoraVideo = findProject(':expo-video')"));
+        assert.match(
+          hook,
+          /^def velmoraVideo = findProject\(':expo-video'\)\nif \(velmoraVideo == null\) \{\n\s*throw new GradleException/,
+        );
+        assert.match(
+          hook,
+          /velmoraVideoStamp\.text\.trim\(\) != velmoraVideoVersion\) \{\n\s*throw new GradleException/,
+        );
+        assert.match(
+          hook,
+          /velmoraVideo\.plugins\.withId\('com\.android\.library'\) \{\n.*sourceSets\.getByName\('main'\)\n\s*main\.java\.srcDirs = \[new File\(velmoraVideoSources, 'java'\)\]\n\s*main\.kotlin\.srcDirs = \[new File\(velmoraVideoSources, 'java'\)\]\n\}/,
+        );
+        assert.match(gradle, /def velmoraVideoSources = new File\(rootDir, 'velmora-expo-video'\)/);
+        assert.equal(gradle.match(/findProject\(':expo-video'\)/g).length, 1, 'added once');
       });
 
       it('declares the alerts channel and only the permissions the app uses', () => {
@@ -348,6 +481,52 @@ describe('expo prebuild --platform android', () => {
       });
     }
 
+    it('with a further host that is not a host name', async () => {
+      const root = copyApp('refused-further-host');
+      const attempt = prebuild(root, {
+        EXPO_PUBLIC_API_HOST: '10.20.30.40',
+        EXPO_PUBLIC_FURTHER_HOSTS: 'media.velmora.test,media velmora',
+        API_CERTIFICATE_FILE: join(certificates, 'address.pem'),
+        EXPO_PUBLIC_CERTIFICATE_PIN: pins.address,
+      });
+      await assert.rejects(attempt, (error) => {
+        assert.match(
+          String(error.stderr) + String(error.stdout),
+          /EXPO_PUBLIC_FURTHER_HOSTS: "media velmora" is not a host name or an IPv4 address/,
+        );
+        return true;
+      });
+    });
+
+    it('with expo-video taken precompiled', async () => {
+      const root = copyApp('refused-precompiled-video');
+      const manifest = JSON.parse(read(root, 'package.json'));
+      delete manifest.expo.autolinking;
+      writeFileSync(join(root, 'package.json'), JSON.stringify(manifest, null, 2));
+      await assert.rejects(prebuild(root, { EXPO_PUBLIC_API_HOST: 'api.velmora.test' }), (error) => {
+        assert.match(
+          String(error.stderr) + String(error.stdout),
+          /package\.json: expo\.autolinking\.android\.buildFromSource must list "expo-video"/,
+        );
+        return true;
+      });
+      assert.equal(existsSync(join(root, 'android', 'velmora-expo-video')), false);
+    });
+
+    it('with an expo-video whose client is no longer built where the time-out is set', () => {
+      const source = read(VIDEO_JAVA, VIDEO_DATA_SOURCE);
+      const line = '  val client = OkHttpClient.Builder().build()\n';
+      for (const changed of [
+        source.replace(line, '  val client = OkHttpClient.Builder().callTimeout(0, SECONDS).build()\n'),
+        source.replace(line, `${line}${line}`),
+      ]) {
+        assert.throws(
+          () => patchVideoDataSource(changed),
+          /no longer builds its OkHttp client in one known line/,
+        );
+      }
+    });
+
     it('with a certificate file that is not there', async () => {
       const root = copyApp('refused-missing-file');
       const attempt = prebuild(root, {
@@ -366,8 +545,10 @@ describe('expo prebuild --platform android', () => {
   });
 
   it('links the SMS Retriever module, and no library adds a permission the app does not account for', async () => {
-    const { linked, found } = await libraryPermissions(copyApp('libraries'));
+    const { linked, found, fromSource } = await libraryPermissions(copyApp('libraries'));
     assert.ok(linked.includes('@avasapp/react-native-otp-autofill'));
+    // Gradle would otherwise take expo-video's precompiled library, with its own 10-second time-out.
+    assert.deepEqual(fromSource, ['expo-video']);
     for (const [permission, library] of found) {
       assert.ok(
         GRANTED.includes(permission) || MUST_BE_REMOVED.includes(permission),
