@@ -21,23 +21,25 @@ export async function signInTo(market: Marketplace, token: string): Promise<void
 
 /**
  * Renders the screen while nothing answers and expects the shared error view: the Kurdish line that the
- * server cannot be reached above the platform's own words, and the retry. Then the real server is back,
- * a press on retry reads again, and `listed` is shown in place of the error view.
+ * server cannot be reached, once and nothing else (no platform words), and the retry. Then the real
+ * server is back, a press on retry reads again, and `listed` is shown in place of the error view.
+ * `shown` is the line as the screen words it.
  */
 export async function expectRetryAfterUnreachable(
   market: Marketplace,
   render: () => unknown,
   listed: string | RegExp,
+  shown: string = UNREACHABLE_TEXT,
 ): Promise<void> {
   ApiService.instance.setBaseUrl(await deadApiUrl());
   render();
   const view = await screen.findByTestId('list-error', {}, WAIT);
   const lines = within(view)
     .getAllByText(/./)
-    .map((node) => node.props.children as string);
-  const unreachable = lines.indexOf(UNREACHABLE_TEXT);
-  const platform = lines.findIndex((line) => /fetch failed/.test(line));
-  expect([unreachable >= 0, platform > unreachable]).toEqual([true, true]);
+    .map((node) => node.props.children as unknown)
+    // The icon is a glyph, not a line.
+    .filter((line) => typeof line === 'string');
+  expect(lines).toEqual([shown, RETRY_LABEL]);
   expect(screen.queryAllByText(listed)).toEqual([]);
 
   ApiService.instance.setBaseUrl(market.server.apiUrl);

@@ -5,6 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { createFileShare } from '../platform/file_share';
 import { ApiService } from '../services/api_service';
 import { AdminProvider } from './admin_provider';
+import { UNREACHABLE_TEXT } from './clean_error';
 import { buildOrdersCsv, decodeOrdersPayload } from './csv_export';
 import { type LocalServer, reply, startLocalServer } from '../../test-support/local_server';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
@@ -545,15 +546,12 @@ describe("each list's read failure", () => {
     const seen = watch(provider, () => [provider.isLoading, provider.usersReadError]);
     api.setBaseUrl(await deadApiUrl());
     await provider.fetchUsers();
-    expect(seen.at(-1)).toEqual([false, expect.stringMatching(/fetch failed/)]);
+    expect(seen.at(-1)).toEqual([false, UNREACHABLE_TEXT]);
     expect(provider.withdrawalsReadError).toBeUndefined();
 
     api.setBaseUrl(market.server.apiUrl);
     await provider.fetchWithdrawals();
-    expect([provider.usersReadError, provider.withdrawalsReadError]).toEqual([
-      expect.stringMatching(/fetch failed/),
-      undefined,
-    ]);
+    expect([provider.usersReadError, provider.withdrawalsReadError]).toEqual([UNREACHABLE_TEXT, undefined]);
     await provider.fetchUsers();
     expect(provider.usersReadError).toBeUndefined();
     expect(await provider.updateUserRole(provider.users[0]!.id!, 'owner')).toBe(false);

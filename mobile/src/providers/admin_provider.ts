@@ -5,6 +5,7 @@ import type { FileShare } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
 import { Helpers } from '../utils/helpers';
 import { isJsonObject } from '../utils/text_form';
+import { cleanError } from './clean_error';
 import { buildOrdersCsv, decodeOrdersPayload } from './csv_export';
 import { OperationNotifier } from './operation_notifier';
 
@@ -246,7 +247,7 @@ export class AdminProvider extends OperationNotifier {
       });
       return undefined;
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return cleanError(error);
     }
   }
 

@@ -2,7 +2,6 @@ import type { User } from '../models/user';
 import { ApiService } from '../services/api_service';
 import { AuthService, type AuthResult } from '../services/auth_service';
 import type { JsonMap } from '../services/api_service';
-import { cleanError } from './clean_error';
 import { OperationNotifier } from './operation_notifier';
 
 /** The signed-in account and the account operations the screens call. */
@@ -97,11 +96,6 @@ export class AuthProvider extends OperationNotifier {
     await this.service.logout();
     this._user = undefined;
     this.notifyListeners();
-  }
-
-  /** The account screens show the message trimmed as well. */
-  protected override _cleanError(error: unknown): string {
-    return cleanError(error);
   }
 
   private _handleAuth(call: () => Promise<AuthResult>): Promise<boolean> {

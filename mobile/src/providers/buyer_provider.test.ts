@@ -2,6 +2,7 @@ import { ApiService } from '../services/api_service';
 import { deadApiUrl } from '../../test-support/dead_address';
 import { type Handler, reply, startLocalServer } from '../../test-support/local_server';
 import { BUILT_IN_GOVERNORATES, BuyerProvider } from './buyer_provider';
+import { UNREACHABLE_TEXT } from './clean_error';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 import { recordRequests, watch, watchLoading } from '../../test-support/recording';
 
@@ -219,7 +220,7 @@ describe('a failed read apart from a refused change', () => {
     api.setBaseUrl(await deadApiUrl());
     await provider.fetchBuyers();
     // Told together with the lowered flag, so the screen draws the error view at once.
-    expect(seen.at(-1)).toEqual([false, expect.stringMatching(/fetch failed/)]);
+    expect(seen.at(-1)).toEqual([false, UNREACHABLE_TEXT]);
     expect(provider.error).toBe(provider.readError);
 
     api.setBaseUrl(market.server.apiUrl);

@@ -4,6 +4,7 @@ import { ApiService } from '../services/api_service';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { type Handler, reply, startLocalServer } from '../../test-support/local_server';
 import { NotificationProvider, type Ticker } from './notification_provider';
+import { UNREACHABLE_TEXT } from './clean_error';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 import { deadApiUrl } from '../../test-support/dead_address';
 import { watch } from '../../test-support/recording';
@@ -320,7 +321,7 @@ describe('a failed read of the list', () => {
     const seen = watch(provider, () => [provider.isLoading, provider.readError]);
     api.setBaseUrl(await deadApiUrl());
     await expect(provider.fetchNotifications()).resolves.toBeUndefined();
-    expect(seen.at(-1)).toEqual([false, expect.stringMatching(/fetch failed/)]);
+    expect(seen.at(-1)).toEqual([false, UNREACHABLE_TEXT]);
     expect(provider.notifications.map((entry) => entry['title'])).toEqual(['یەک']);
 
     api.setBaseUrl(market.server.apiUrl);

@@ -2,7 +2,7 @@ import { listUnder } from '../models/reading';
 import { ApiService } from '../services/api_service';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { isJsonObject, textForm } from '../utils/text_form';
-import { errorText } from './clean_error';
+import { cleanError } from './clean_error';
 import { LoadingNotifier } from './operation_notifier';
 
 export type AppNotification = Record<string, unknown>;
@@ -123,7 +123,7 @@ export class NotificationProvider extends LoadingNotifier {
         const answer = await this.api.get('/notifications');
         this._notifications = listUnder(answer, 'notifications') as AppNotification[];
       } catch (error) {
-        this._readError = errorText(error);
+        this._readError = cleanError(error);
         throw error;
       }
       this._readError = undefined;

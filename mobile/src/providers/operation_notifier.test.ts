@@ -39,7 +39,7 @@ class Probe extends OperationNotifier {
 }
 
 const failing = async () => {
-  throw new ApiException('Exception: داتاکان هەڵەن ');
+  throw new ApiException(' داتاکان هەڵەن ');
 };
 
 describe('OperationNotifier', () => {
@@ -61,13 +61,13 @@ describe('OperationNotifier', () => {
       ],
     },
     {
-      case: 'a failed operation records the text before the flag goes down, untrimmed',
+      case: 'a failed operation records the trimmed text before the flag goes down',
       step: 'operate',
       work: failing,
       result: false,
       seen: [
         [true, undefined],
-        [false, 'داتاکان هەڵەن '],
+        [false, 'داتاکان هەڵەن'],
       ],
     },
     {
@@ -90,7 +90,7 @@ describe('OperationNotifier', () => {
       result: false,
       seen: [
         [true, undefined],
-        [false, 'داتاکان هەڵەن '],
+        [false, 'داتاکان هەڵەن'],
       ],
     },
     {
@@ -105,7 +105,7 @@ describe('OperationNotifier', () => {
       step: 'attempt',
       work: failing,
       result: false,
-      seen: [[false, 'داتاکان هەڵەن ']],
+      seen: [[false, 'داتاکان هەڵەن']],
     },
   ])('$case', async ({ step, work, result, seen }) => {
     const probe = new Probe();

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from './change_notifier';
-import { errorText } from './clean_error';
+import { cleanError } from './clean_error';
 
 /** Sets one of a holder's busy flags; the holders with more than one pass their own. */
 export type BusyFlag = (isOn: boolean) => void;
@@ -41,7 +41,7 @@ export class OperationNotifier extends LoadingNotifier {
 
   /** The text a failure is shown with. */
   protected _cleanError(error: unknown): string {
-    return errorText(error);
+    return cleanError(error);
   }
 
   protected _record(error: unknown): void {

@@ -1,6 +1,6 @@
 import { ApiService } from '../services/api_service';
 import { reply, startLocalServer } from '../../test-support/local_server';
-import { isNetworkError } from './clean_error';
+import { UNREACHABLE_TEXT } from './clean_error';
 import { OrderProvider } from './order_provider';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 import { recordRequests, watchLoading } from '../../test-support/recording';
@@ -181,7 +181,7 @@ describe('getOrderById', () => {
   it('keeps why a read failed apart from an order that is not there, until a read succeeds', async () => {
     const provider = new OrderProvider();
     expect(await provider.getOrderById(999_999)).toBeUndefined();
-    expect(provider.detailError).toMatch(KURDISH);
+    expect(provider.detailError).toBe('نەدۆزرایەوە');
     const gone = await startLocalServer((_request, response) => reply(response, 200, {}));
     await gone.close();
     api.setBaseUrl(`${gone.origin}/api`);
@@ -190,7 +190,7 @@ describe('getOrderById', () => {
     } finally {
       api.setBaseUrl(market.server.apiUrl);
     }
-    expect(isNetworkError(provider.detailError)).toBe(true);
+    expect(provider.detailError).toBe(UNREACHABLE_TEXT);
     expect((await provider.getOrderById(ids['pending']!))?.id).toBe(ids['pending']);
     expect(provider.detailError).toBeUndefined();
   });

@@ -7,8 +7,10 @@ import { DiskFileSystem } from '../platform/file_system.disk';
 import type { MultipartBody, TransportRequest } from '../platform/interfaces';
 import { ApiService, UPLOAD_CANCELLED } from '../services/api_service';
 import { CacheHelper } from '../services/cache_helper';
+import { deadApiUrl } from '../../test-support/dead_address';
 import { reply, startLocalServer } from '../../test-support/local_server';
 import { type RealServer, startRealServer } from '../../test-support/server';
+import { UNREACHABLE_TEXT } from './clean_error';
 import { ProductProvider } from './product_provider';
 import { recordRequests, watch, watchLoading } from '../../test-support/recording';
 
@@ -197,7 +199,25 @@ describe("seller's product list", () => {
     }
   });
 
-  it('keeps its lists and shows the text of an answer it cannot read', async () => {
+  it('keeps why a read found only the cache until the server answers again', async () => {
+    const provider = new ProductProvider(api, newCache());
+    await provider.fetchProducts();
+    api.setBaseUrl(await deadApiUrl());
+    try {
+      await provider.fetchProducts();
+    } finally {
+      api.setBaseUrl(server.apiUrl);
+    }
+    expect([provider.error, provider.readError, names(provider.products)]).toEqual([
+      undefined,
+      UNREACHABLE_TEXT,
+      VISIBLE,
+    ]);
+    await provider.fetchProducts();
+    expect(provider.readError).toBeUndefined();
+  }, 20_000);
+
+  it('keeps its lists and shows a Kurdish line for an answer it cannot read', async () => {
     const local = await startLocalServer((_request, response) =>
       reply(response, 200, { products: [{ id: 1, name: 5 }] }),
     );
@@ -206,8 +226,8 @@ describe("seller's product list", () => {
       await provider.fetchProducts();
       api.setBaseUrl(`${local.origin}/api`);
       await provider.fetchProducts({ category: CLOTHES });
-      expect(provider.error).toMatch(/name/);
-      expect(provider.error).not.toMatch(/Exception: /);
+      // The record reader's own words are for the debug log, not the seller.
+      expect(provider.error).toBe('هەڵەیەک ڕوویدا');
       expect(names(provider.products)).toEqual(VISIBLE);
       expect(provider.isLoading).toBe(false);
     } finally {
@@ -304,6 +324,8 @@ describe('best sellers and single products', () => {
     });
     expect(await provider.getProductById(ids['hidden']!)).toBeUndefined();
     expect(await provider.getProductById(999_999)).toBeUndefined();
+    // The server said no: a product that is gone, not a failure to reach it.
+    expect(provider.detailError).toBeUndefined();
     expect(told).toBe(0);
     expect(provider.error).toBeUndefined();
   });
@@ -651,10 +673,15 @@ describe('with the server stopped', () => {
       { isLoading: true, error: undefined },
       { isLoading: false, error: undefined },
     ]);
+    // Kept apart, so a refresh can say that what shows is only the cache.
+    expect(offline.readError).toBe(UNREACHABLE_TEXT);
 
     await offline.fetchProducts({ category: CLOTHES });
-    expect(offline.error).toBeTruthy();
+    expect(offline.error).toBe(UNREACHABLE_TEXT);
     expect(names(offline.products)).toEqual(onlineNames);
+
+    expect(await offline.getProductById(ids['phone']!)).toBeUndefined();
+    expect(offline.detailError).toBe(UNREACHABLE_TEXT);
 
     await offline.fetchCategories();
     expect(offline.categories).toEqual(online.categories);
@@ -668,9 +695,9 @@ describe('with the server stopped', () => {
     expect(provider.error).toBeUndefined();
     expect(provider.bestSellingProducts).toEqual([]);
     await provider.fetchCategories();
-    expect(provider.error).toBeTruthy();
+    expect(provider.error).toBe(UNREACHABLE_TEXT);
     await provider.fetchProducts();
-    expect(provider.error).toBeTruthy();
+    expect([provider.error, provider.readError]).toEqual([UNREACHABLE_TEXT, UNREACHABLE_TEXT]);
     expect(provider.products).toEqual([]);
     expect(provider.isLoading).toBe(false);
     expect(provider.isLoadingCategories).toBe(false);

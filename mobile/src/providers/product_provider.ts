@@ -87,6 +87,8 @@ export class ProductProvider extends OperationNotifier {
   private _adminTab: AdminTab = 'visible';
   private _uploadProgress: number | undefined;
   private _upload: AbortController | undefined;
+  private _detailError: string | undefined;
+  private _readError: string | undefined;
   private readonly _bestSellingFlag: BusyFlag = (isOn) => {
     this._isLoadingBestSelling = isOn;
   };
@@ -131,6 +133,13 @@ export class ProductProvider extends OperationNotifier {
   get adminTab(): AdminTab {
     return this._adminTab;
   }
+  /**
+   * Why the last product list read got no answer, kept also when the cache stood in (and `error`
+   * stayed clear): a refresh that only found the cache is told, not passed off as fresh.
+   */
+  get readError(): string | undefined {
+    return this._readError;
+  }
   /** The share of a product's files sent so far, from 0 to 1, while they are being sent. */
   get uploadProgress(): number | undefined {
     return this._uploadProgress;
@@ -161,7 +170,9 @@ export class ProductProvider extends OperationNotifier {
         if (isUnfiltered) await this.cache.cacheProducts(list);
         this._products = products;
         if (isUnfiltered) this._allProducts = [...products];
+        this._readError = undefined;
       } catch (error) {
+        this._readError = this._cleanError(error);
         // The unfiltered view shows the cached list instead, and then no error; a search the
         // server refused is told, not answered with the whole catalogue.
         const isRefusedSearch = isPresent(search) && error instanceof ApiException;
@@ -212,13 +223,24 @@ export class ProductProvider extends OperationNotifier {
     }, this._categoriesFlag);
   }
 
-  /** One product, or undefined when it cannot be had; touches no state. */
+  /**
+   * Why the last `getProductById` gave nothing when the server never refused it (unreachable, or an
+   * unreadable answer): so a failure to read is not shown as a product that is gone.
+   */
+  get detailError(): string | undefined {
+    return this._detailError;
+  }
+
+  /** One product, or undefined when it cannot be had; tells no listener. */
   async getProductById(id: number): Promise<Product | undefined> {
+    this._detailError = undefined;
     try {
       const answer = await this.api.get(`/products/${id}`, false);
       const product = isJsonObject(answer) ? answer['product'] : undefined;
       return isJsonObject(product) ? Product.fromJson(product) : undefined;
-    } catch {
+    } catch (error) {
+      // A refusal (a product that is gone or hidden) is told as not found.
+      if (!(error instanceof ApiException)) this._detailError = this._cleanError(error);
       return undefined;
     }
   }

@@ -187,15 +187,21 @@ describe('a share that fails', () => {
 
   it.each([
     // The bare base price is no selling price: the server refuses the card and the sheet never opens.
-    ['a profit outside the range', () => product, 0, undefined, shareTexts.cardFailed, /نێوان/],
-    ['a picture that is gone', gonePicture, 1000, undefined, shareTexts.pictureFailed(2), /404/],
-    ['a sheet that refuses', () => plain, 1000, refusingSheet, shareTexts.shareFailed, /Activity not found/],
-  ])('names what failed: %s', async (_case, productOf, profit, failing, prefix, detail) => {
+    [
+      'a profit outside the range',
+      () => product,
+      0,
+      undefined,
+      `${shareTexts.cardFailed}: نرخی فرۆشتن دەبێت لە نێوان 46,000 و 72,000 دینار بێت`,
+    ],
+    ['a picture that is gone', gonePicture, 1000, undefined, `${shareTexts.pictureFailed(2)}: (404)`],
+    // The platform's English stays in the debug log.
+    ['a sheet that refuses', () => plain, 1000, refusingSheet, shareTexts.shareFailed],
+  ])('names what failed: %s', async (_case, productOf, profit, failing, shown) => {
     const recorder = createShareSheet();
     const share = new ShareProvider(api, failing ?? recorder);
     expect(await share.shareProduct(productOf(), profit)).toBe(false);
-    expect(share.error?.startsWith(`${prefix}: `)).toBe(true);
-    expect(share.error).toMatch(detail);
+    expect(share.error).toBe(shown);
     expect(recorder.shared).toHaveLength(0);
     expect([share.isSharing, share.progress, share.notice]).toEqual([false, undefined, undefined]);
   });

@@ -1,10 +1,11 @@
 import type { Product } from '../models/product';
 import type { HttpTransport, ShareBundle, ShareOutcome, ShareSheet } from '../platform/interfaces';
 import { createShareSheet } from '../platform/share_sheet';
-import { ApiService } from '../services/api_service';
+import { ApiException, ApiService } from '../services/api_service';
 import { decodeBody } from '../utils/charset';
 import { Helpers } from '../utils/helpers';
 import { isJsonObject, textForm } from '../utils/text_form';
+import { cleanError, GENERIC_ERROR_TEXT } from './clean_error';
 import { OperationNotifier } from './operation_notifier';
 
 export const shareTexts = {
@@ -35,8 +36,10 @@ export function shareCaption(product: Product, sellingPrice: number, contact: st
   return lines.join('\n');
 }
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** What failed, and why when there is more to say than that something went wrong. */
+function failedWith(what: string, error: unknown): Error {
+  const reason = cleanError(error);
+  return new Error(reason === GENERIC_ERROR_TEXT ? what : `${what}: ${reason}`);
 }
 
 /** The server's own words for a refused download, else its status. */
@@ -111,7 +114,7 @@ export class ShareProvider extends OperationNotifier {
   async loadContact(): Promise<boolean> {
     return this._operate(async () => {
       this._contact = await this._readContact().catch((error: unknown) => {
-        throw new Error(`${shareTexts.contactFailed}: ${reasonOf(error)}`);
+        throw failedWith(shareTexts.contactFailed, error);
       });
     });
   }
@@ -130,7 +133,7 @@ export class ShareProvider extends OperationNotifier {
           const saved = isJsonObject(answer) && isJsonObject(answer['user']) ? answer['user'] : {};
           this._contact = textForm(saved['share_contact'] ?? line.trim());
         } catch (error) {
-          throw new Error(`${shareTexts.saveFailed}: ${reasonOf(error)}`);
+          throw failedWith(shareTexts.saveFailed, error);
         }
       },
       (isOn) => {
@@ -173,7 +176,7 @@ export class ShareProvider extends OperationNotifier {
             }),
           ),
           this._readContact().catch((error: unknown) => {
-            throw new Error(`${shareTexts.contactFailed}: ${reasonOf(error)}`);
+            throw failedWith(shareTexts.contactFailed, error);
           }),
         ]);
         this._contact = contact;
@@ -186,7 +189,7 @@ export class ShareProvider extends OperationNotifier {
         try {
           outcome = await this.sheet.share(bundle);
         } catch (error) {
-          throw new Error(`${shareTexts.shareFailed}: ${reasonOf(error)}`);
+          throw failedWith(shareTexts.shareFailed, error);
         }
         this._notice = ShareProvider._noticeOf(outcome);
       },
@@ -196,10 +199,6 @@ export class ShareProvider extends OperationNotifier {
       },
     );
     return isDone;
-  }
-
-  protected override _cleanError(error: unknown): string {
-    return reasonOf(error);
   }
 
   private static _noticeOf(outcome: ShareOutcome): string | undefined {
@@ -232,11 +231,11 @@ export class ShareProvider extends OperationNotifier {
       const url = `${this.api.baseUrl}/products/${productId}/share-card?price=${encodeURIComponent(String(sellingPrice))}`;
       const response = await this._client.send({ method: 'GET', url, headers });
       if (response.status !== 200) {
-        throw new Error(refusalOf(response.body, response.header('content-type'), response.status));
+        throw new ApiException(refusalOf(response.body, response.header('content-type'), response.status));
       }
       return { name: `velmora-${productId}-1.jpg`, bytes: response.body, mimeType: 'image/jpeg' };
     } catch (error) {
-      throw new Error(`${shareTexts.cardFailed}: ${reasonOf(error)}`);
+      throw failedWith(shareTexts.cardFailed, error);
     }
   }
 
@@ -248,11 +247,11 @@ export class ShareProvider extends OperationNotifier {
   ): Promise<ShareBundle['files'][number]> {
     try {
       const response = await this._client.send({ method: 'GET', url, headers: [] });
-      if (response.status !== 200) throw new Error(`(${response.status})`);
+      if (response.status !== 200) throw new ApiException(`(${response.status})`);
       const { mimeType, extension } = typeOf(url, response.header('content-type'));
       return { name: `velmora-${productId}-${position}.${extension}`, bytes: response.body, mimeType };
     } catch (error) {
-      throw new Error(`${shareTexts.pictureFailed(position)}: ${reasonOf(error)}`);
+      throw failedWith(shareTexts.pictureFailed(position), error);
     }
   }
 }

@@ -8,6 +8,7 @@ import { recordRequests, watch } from '../../test-support/recording';
 import { deadApiUrl } from '../../test-support/dead_address';
 import type { Ticker } from './notification_provider';
 import { type SupportChat, SupportProvider } from './support_provider';
+import { UNREACHABLE_TEXT } from './clean_error';
 
 const api = ApiService.instance;
 const PICTURE = join(__dirname, '../../../server/demo/media/product-1.jpg');
@@ -101,6 +102,25 @@ describe('the chat between a seller and the administration', () => {
   });
 });
 
+describe('a message that cannot be sent', () => {
+  it('to a user who has no chat leaves exactly the Kurdish words, no "Error: " in front', async () => {
+    await as(market.adminToken);
+    const holder = new SupportProvider(api, () => () => undefined);
+    // The administrator's own id: no seller, so neither generation of routes has a chat for it.
+    const adminId = ((await market.call('GET', '/user', market.adminToken))['user'] as { id: number }).id;
+    expect(await holder.sendAdminMessage(adminId, 'سڵاو')).toBe(false);
+    expect(holder.error).toBe('چات نەدۆزرایەوە');
+  });
+
+  it('while nothing listens leaves exactly the network line', async () => {
+    await as(seller);
+    const holder = new SupportProvider(api, () => () => undefined);
+    api.setBaseUrl(await deadApiUrl());
+    expect(await holder.sendMyMessage('سڵاو')).toBe(false);
+    expect([holder.error, holder.isSending]).toEqual([UNREACHABLE_TEXT, false]);
+  }, 20_000);
+});
+
 describe("the inbox's read failure", () => {
   it('is kept apart from a failed send and cleared by the next read', async () => {
     await as(market.adminToken);
@@ -108,7 +128,7 @@ describe("the inbox's read failure", () => {
     const seen = watch(holder, () => [holder.isLoading, holder.readError]);
     api.setBaseUrl(await deadApiUrl());
     await holder.fetchAdminChats();
-    expect(seen.at(-1)).toEqual([false, expect.stringMatching(/fetch failed/)]);
+    expect(seen.at(-1)).toEqual([false, UNREACHABLE_TEXT]);
 
     api.setBaseUrl(market.server.apiUrl);
     await holder.fetchAdminChats();

@@ -12,7 +12,7 @@ import {
 } from '../../test-support/local_server';
 import { watch } from '../../test-support/recording';
 import type { Ticker } from './notification_provider';
-import { CHAT_NOT_FOUND, SupportProvider } from './support_provider';
+import { SupportProvider } from './support_provider';
 
 const api = ApiService.instance;
 
@@ -68,7 +68,7 @@ describe('falling back to the ticket routes', () => {
     run: (holder: SupportProvider) => Promise<unknown>;
     result?: unknown;
     chat: unknown;
-    error?: string | RegExp;
+    error?: string;
     requests: string[];
   }>([
     {
@@ -148,7 +148,8 @@ describe('falling back to the ticket routes', () => {
       run: (holder) => holder.sendAdminMessage(5, 'وەڵام'),
       result: false,
       chat: { user_id: 5, messages: [] },
-      error: CHAT_NOT_FOUND,
+      // The whole text: no "Error: " in front of it.
+      error: 'چات نەدۆزرایەوە',
       requests: ['POST /support/chats/5/messages {"message":"وەڵام"}', 'GET /support/tickets'],
     },
     {
@@ -207,8 +208,7 @@ describe('falling back to the ticket routes', () => {
     const answer = await run(holder);
     if (result !== undefined) expect(answer).toEqual(result);
     expect(holder.chat).toEqual(chat);
-    if (error === undefined) expect(holder.error).toBeUndefined();
-    else expect(holder.error).toMatch(error);
+    expect(holder.error).toBe(error);
     expect(holder.isLoading).toBe(false);
     expect(holder.isSending).toBe(false);
     expect(sent(server)).toEqual(requests);

@@ -2,6 +2,7 @@ import { ApiService } from '../services/api_service';
 import { reply, startLocalServer } from '../../test-support/local_server';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 import { WalletProvider } from './wallet_provider';
+import { UNREACHABLE_TEXT } from './clean_error';
 import { recordRequests, watch } from '../../test-support/recording';
 import { deadApiUrl } from '../../test-support/dead_address';
 
@@ -132,7 +133,7 @@ describe('a failed read apart from a refused withdrawal', () => {
     const seen = watch(provider, () => [provider.isLoading, provider.readError]);
     api.setBaseUrl(await deadApiUrl());
     await provider.fetchWallet();
-    expect(seen.at(-1)).toEqual([false, expect.stringMatching(/fetch failed/)]);
+    expect(seen.at(-1)).toEqual([false, UNREACHABLE_TEXT]);
 
     api.setBaseUrl(market.server.apiUrl);
     await provider.fetchWallet();

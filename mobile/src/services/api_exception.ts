@@ -6,10 +6,6 @@ export class ApiException extends Error {
     readonly fields: Readonly<Record<string, string>> = {},
   ) {
     super(message);
-    this.name = 'Exception';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
+    this.name = 'ApiException';
   }
 }

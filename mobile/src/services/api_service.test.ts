@@ -138,7 +138,7 @@ describe('answers', () => {
     await serve((_, response) => reply(response, status, body));
     const error = await failure(api.get('/x'));
     expect(error).toBeInstanceOf(ApiException);
-    expect(String(error)).toBe(`Exception: ${message}`);
+    expect((error as ApiException).message).toBe(message);
   });
 
   it('passes the JSON reader’s own error on for an HTML page, whatever the status', async () => {
@@ -153,7 +153,7 @@ describe('answers', () => {
     await api.setToken('old');
     await storage.saveUserData('{"id":1}');
     const error = await failure(api.get('/user'));
-    expect(String(error)).toBe('Exception: تۆکەنەکە بەسەرچووە یان نادروستە');
+    expect(error).toEqual(new ApiException('تۆکەنەکە بەسەرچووە یان نادروستە'));
     // The cached token is gone at once; the store is cleared just after.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await storage.getToken()).toBeNull();
@@ -324,7 +324,7 @@ describe('uploads', () => {
     controller.abort();
     const error = await sending;
     expect(error).toBeInstanceOf(ApiException);
-    expect(String(error)).toBe(`Exception: ${UPLOAD_CANCELLED}`);
+    expect((error as ApiException).message).toBe(UPLOAD_CANCELLED);
     expect(local.requests).toHaveLength(1);
   });
 });
@@ -344,7 +344,7 @@ describe('getRaw', () => {
     ['a JSON list answered 404', 404, '[1]', 'هەڵە لە داگرتنی ڕاپۆرت (404)'],
   ])('raises for %s', async (_label, status, body, message) => {
     const local = await serve((_, response) => reply(response, status, body, 'text/html; charset=utf-8'));
-    expect(String(await failure(api.getRaw('/admin/reports/export')))).toBe(`Exception: ${message}`);
+    expect(await failure(api.getRaw('/admin/reports/export'))).toEqual(new ApiException(message));
     expect(local.requests).toHaveLength(1);
   });
 

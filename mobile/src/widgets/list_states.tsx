@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { isNetworkError } from '../providers/clean_error';
+import { UNREACHABLE_TEXT } from '../providers/clean_error';
 import { useIsMounted } from '../utils/use_mounted';
 import { VelmoraTheme } from '../utils/theme';
 import { AppText } from './app_text';
@@ -9,18 +9,18 @@ import { CustomButton } from './custom_button';
 import { EmptyState, type EmptyStateProps } from './empty_state';
 import { Icon } from './icon';
 import { LoadingWidget } from './loading_widget';
+import { showError } from './message_bar';
 import { SquareButton } from './tab_top_bar';
 
 export const RETRY_LABEL = 'دووبارە هەوڵبدەرەوە';
-export const UNREACHABLE_TEXT = 'ناتوانرێت پەیوەندی بە سێرڤەرەوە بکرێت، تکایە هێڵی ئینتەرنێتەکەت بپشکنە';
+export { UNREACHABLE_TEXT };
 const LOADING_TEXT = 'چاوەرێکەن...';
 
-/** A failed read: the failure as the holder keeps it, a Kurdish line when the network is at fault, and a retry. */
+/** A failed read: the failure as the holder keeps it (already the network line when that is at fault), and a retry. */
 export function ListError({ error, onRetry }: { error: string; onRetry: () => void }) {
   return (
     <View style={styles.page} testID="list-error">
       <Icon name="error-outline" size={44} color={VelmoraTheme.colors.error} />
-      {isNetworkError(error) ? <AppText style={styles.unreachable}>{UNREACHABLE_TEXT}</AppText> : null}
       <AppText style={styles.error}>{error}</AppText>
       <View style={styles.action}>
         <CustomButton text={RETRY_LABEL} onPressed={onRetry} />
@@ -72,6 +72,14 @@ export function useReadError(errorAfterRead: () => string | undefined) {
 }
 
 /**
+ * After a refresh: a failure while the old list stays on screen keeps the list and is said in the
+ * red bar (with nothing on screen, the list's own error view says it).
+ */
+export function showRefreshFailure(error: string | undefined, isListShown: boolean): void {
+  if (error !== undefined && isListShown) showError(error);
+}
+
+/**
  * The web's stand-in for pull-to-refresh (react-native-web's RefreshControl never calls onRefresh):
  * a button for the tab's top bar. Nothing on the phone, where the pull works.
  */
@@ -82,7 +90,6 @@ export function WebRefreshButton({ onRefresh }: { onRefresh: () => void }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  unreachable: { fontSize: 15, fontWeight: 'bold', textAlign: 'center' },
-  error: { fontSize: 14, color: VelmoraTheme.colors.textMuted, textAlign: 'center' },
+  error: { fontSize: 15, fontWeight: 'bold', textAlign: 'center' },
   action: { alignSelf: 'stretch', marginTop: 8 },
 });

@@ -6,6 +6,7 @@ import type { ProductMedia } from '../../models/product_media';
 import { listUnder, objects } from '../../models/reading';
 import { Shop } from '../../models/shop';
 import { useAppState, useProducts } from '../../providers/app_state';
+import { cleanError } from '../../providers/clean_error';
 import type { PickedFile } from '../../providers/product_provider';
 import { ApiService } from '../../services/api_service';
 import { VelmoraTheme } from '../../utils/theme';
@@ -169,7 +170,7 @@ export function AdminAddProductScreen({
         const list = objects(listUnder(answer, 'shops'), 'shops').map((json) => Shop.fromJson(json));
         if (isMounted()) setShops(list);
       } catch (error) {
-        if (isMounted()) showError(`هەڵەی بارکردنی دوکانەکان: ${String(error)}`);
+        if (isMounted()) showError(`هەڵەی بارکردنی دوکانەکان: ${cleanError(error)}`);
       }
     })();
     // Once, as the screen opens.

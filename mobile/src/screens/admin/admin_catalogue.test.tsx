@@ -313,7 +313,7 @@ describe('AdminShopsTab', () => {
     await press(screen.getByText('دەستکاری'));
     await type('ناونیشان', 'هەولێر');
     await press(screen.getByRole('button', { name: 'نوێکردنەوە' }));
-    expect(lastMessage()).toBe('هەڵە: Exception: نەدۆزرایەوە');
+    expect(lastMessage()).toBe('هەڵە: نەدۆزرایەوە');
     expect(screen.getByLabelText('ناونیشان')).toHaveProp('value', 'هەولێر');
     expect(screen.UNSAFE_getByType(Switch).props.value).toBe(false);
   });

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, V
 
 import type { BackupInfo } from '../../providers/admin_provider';
 import { useAdmin } from '../../providers/app_state';
+import { cleanError } from '../../providers/clean_error';
 import { Helpers } from '../../utils/helpers';
 import { textForm } from '../../utils/text_form';
 import { VelmoraTheme } from '../../utils/theme';
@@ -208,7 +209,7 @@ export function AdminDashboardTab({
       else showError(admin.error ?? 'هەڵە لە داگرتن');
     } catch (error) {
       if (!isMounted()) return;
-      showError(String(error));
+      showError(cleanError(error));
     }
     setBackupBusy(false);
   };
@@ -235,7 +236,7 @@ export function AdminDashboardTab({
       }
     } catch (error) {
       if (!isMounted()) return;
-      showError(String(error));
+      showError(cleanError(error));
     }
     setBackupBusy(false);
   };

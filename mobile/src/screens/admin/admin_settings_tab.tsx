@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppState } from '../../providers/app_state';
+import { cleanError } from '../../providers/clean_error';
 import { ApiService } from '../../services/api_service';
 import { debugLog } from '../../utils/debug_log';
 import { isJsonObject, textForm } from '../../utils/text_form';
@@ -105,7 +106,7 @@ export function AdminSettingsTab({ api = ApiService.instance }: { api?: ApiServi
         setMessage('ڕێکخستنەکان بە سەرکەوتوویی نوێکرانەوە');
       }
     } catch (error) {
-      if (isMounted()) setMessage(`هەڵە: ${String(error)}`);
+      if (isMounted()) setMessage(`هەڵە: ${cleanError(error)}`);
     }
     // The message box sits above the fields; the save button is below them.
     scroll.current?.scrollTo({ y: 0, animated: true });

@@ -4,6 +4,7 @@ import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } fro
 import type { Json } from '../../models/reading';
 import { listUnder, objects } from '../../models/reading';
 import { Shop } from '../../models/shop';
+import { cleanError } from '../../providers/clean_error';
 import { ApiService } from '../../services/api_service';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
@@ -119,7 +120,7 @@ export function AdminShopsTab({
       if (!isMounted()) return;
       setShops(list);
     } catch (failure) {
-      if (isMounted()) setError(String(failure));
+      if (isMounted()) setError(cleanError(failure));
     } finally {
       if (isMounted()) setLoading(false);
     }
@@ -144,7 +145,7 @@ export function AdminShopsTab({
       void loadShops();
       if (isMounted()) showSuccess('دوکان سڕایەوە');
     } catch (failure) {
-      if (isMounted()) showError(`هەڵە: ${String(failure).replaceAll('Exception: ', '')}`);
+      if (isMounted()) showError(`هەڵە: ${cleanError(failure)}`);
     }
   };
 

@@ -14,6 +14,7 @@ import { SettingsProvider } from '../../providers/settings_provider';
 import { ApiException, type ApiService } from '../../services/api_service';
 import { LocalNotificationService } from '../../services/local_notification_service';
 import { DialogHost } from '../../widgets/dialog_host';
+import { UNREACHABLE_TEXT } from '../../widgets/list_states';
 import { adminTabLabels, ADMIN_TABS } from './admin_home_screen';
 import { AdminDashboardTab, statValue } from './admin_dashboard_tab';
 import { AdminOrdersTab } from './admin_orders_tab';
@@ -412,14 +413,14 @@ describe('AdminSettingsTab', () => {
     ).toBeTruthy();
   });
 
-  it("keeps what was typed after a refused save and shows the failure's full text", async () => {
+  it("keeps what was typed after a refused save and shows the failure's text", async () => {
     await renderSettings(() => {
       throw new ApiException('داتاکان هەڵەن');
     });
     fireEvent.changeText(screen.getByLabelText('ناوی ئەپ'), 'x');
     await press(screen.getByRole('button', { name: 'پاشەکەوتکردنی هەموو' }));
     expect(
-      within(screen.getByTestId('settings-message-error')).getByText('هەڵە: Exception: داتاکان هەڵەن'),
+      within(screen.getByTestId('settings-message-error')).getByText('هەڵە: داتاکان هەڵەن'),
     ).toBeTruthy();
     expect(screen.getByLabelText('ناوی ئەپ').props.value).toBe('x');
   });
@@ -451,26 +452,43 @@ describe('every administration list on the real server', () => {
     addListener: jest.fn(() => () => undefined),
     goBack: jest.fn(),
   });
-  it.each<[string, () => ReactElement, () => string | RegExp]>([
+  it.each<[string, () => ReactElement, () => string | RegExp, string]>([
     [
       'the dashboard',
       () => <AdminDashboardTab navigation={navigation()} goToTab={jest.fn()} />,
       () => 'دوکانەکان',
+      UNREACHABLE_TEXT,
     ],
-    ['the users', () => <AdminUsersTab />, () => 'seller'],
-    ['the withdrawals', () => <AdminWithdrawalsTab />, () => /7788990011/],
-    ['the orders', () => <AdminOrdersTab />, () => `#${orderId}`],
-    ['the support inbox', () => <AdminSupportTab navigation={navigation()} />, () => 'سڵاو لە پشتگیری'],
-    ['the shops', () => <AdminShopsTab navigation={navigation()} />, () => 'دوکانی ئاسۆ'],
-    ['the products', () => <AdminProductsTab navigation={navigation()} />, () => 'کاڵا 10000'],
-    ['the categories', () => <AdminProductSettingsScreen />, () => 'پۆلی جلوبەرگ'],
+    ['the users', () => <AdminUsersTab />, () => 'seller', UNREACHABLE_TEXT],
+    ['the withdrawals', () => <AdminWithdrawalsTab />, () => /7788990011/, UNREACHABLE_TEXT],
+    ['the orders', () => <AdminOrdersTab />, () => `#${orderId}`, UNREACHABLE_TEXT],
+    [
+      'the support inbox',
+      () => <AdminSupportTab navigation={navigation()} />,
+      () => 'سڵاو لە پشتگیری',
+      UNREACHABLE_TEXT,
+    ],
+    [
+      'the shops',
+      () => <AdminShopsTab navigation={navigation()} />,
+      () => 'دوکانی ئاسۆ',
+      `هەڵە: ${UNREACHABLE_TEXT}`,
+    ],
+    [
+      'the products',
+      () => <AdminProductsTab navigation={navigation()} />,
+      () => 'کاڵا 10000',
+      UNREACHABLE_TEXT,
+    ],
+    ['the categories', () => <AdminProductSettingsScreen />, () => 'پۆلی جلوبەرگ', UNREACHABLE_TEXT],
   ])(
     '%s: a failed read is offered again and the list shows once the server answers',
-    async (_, tab, listed) => {
+    async (_, tab, listed, shown) => {
       await expectRetryAfterUnreachable(
         market,
         () => renderInApp(tab(), new AppState(), <DialogHost />),
         listed(),
+        shown,
       );
     },
   );

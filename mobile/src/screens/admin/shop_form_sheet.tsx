@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import type { Shop } from '../../models/shop';
+import { cleanError } from '../../providers/clean_error';
 import { ApiService } from '../../services/api_service';
 import { VelmoraTheme } from '../../utils/theme';
 import { AppModal } from '../../widgets/app_modal';
@@ -64,7 +65,7 @@ export function ShopFormSheet({
       onClose(true);
     } catch (error) {
       setSaving(false);
-      showError(`هەڵە: ${String(error)}`);
+      showError(`هەڵە: ${cleanError(error)}`);
     }
   };
 

@@ -13,7 +13,7 @@ import { Icon, type IconName } from '../../widgets/icon';
 import { NotificationBell } from '../../widgets/notification_bell';
 import { type PriceFilter, PriceFilterDialog } from './price_filter_dialog';
 import { ProductCard } from '../../widgets/product_card';
-import { ListState, WebRefreshButton } from '../../widgets/list_states';
+import { ListState, showRefreshFailure, WebRefreshButton } from '../../widgets/list_states';
 import { LogoMark, SquareButton, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation, ProductsHandover } from '../routes';
 
@@ -273,16 +273,24 @@ export function BazaarTab({
     switchToProducts(text === '' ? {} : { search: text });
   };
 
+  // Rows kept on screen (the old lists, or the cache's) while a refresh failed: said in the red bar.
+  const tellRefreshFailure = () =>
+    showRefreshFailure(
+      catalogue.readError,
+      catalogue.allProducts.length > 0 || catalogue.bestSellingProducts.length > 0,
+    );
+
   const refresh = async () => {
     setRefreshing(true);
     await catalogue.fetchProducts();
-    if (isMounted()) setRefreshing(false);
+    if (!isMounted()) return;
+    setRefreshing(false);
+    tellRefreshFailure();
   };
 
-  const retry = () => {
-    void catalogue.fetchCategories();
-    void catalogue.fetchProducts();
-    void catalogue.fetchBestSelling();
+  const retry = async () => {
+    await Promise.all([catalogue.fetchCategories(), catalogue.fetchProducts(), catalogue.fetchBestSelling()]);
+    if (isMounted()) tellRefreshFailure();
   };
 
   const sections = categorySections(catalogue.categories, catalogue.allProducts);
@@ -306,7 +314,7 @@ export function BazaarTab({
         }
         actions={
           <>
-            <WebRefreshButton onRefresh={retry} />
+            <WebRefreshButton onRefresh={() => void retry()} />
             <SquareButton icon="search" label="گەڕان" onPress={() => setSearchOpen(true)} />
             <SquareButton icon="tune" label="فیلتەر" onPress={() => setFilterOpen(true)} />
             <NotificationBell onPress={() => navigation.navigate('Notifications')} />
@@ -330,7 +338,7 @@ export function BazaarTab({
           error={catalogue.error}
           isEmpty={catalogue.allProducts.length === 0 && catalogue.bestSellingProducts.length === 0}
           empty={{ icon: 'shopping-bag', title: 'هیچ کاڵایەک نەدۆزرایەوە' }}
-          onRetry={retry}
+          onRetry={() => void retry()}
         />
         {catalogue.bestSellingProducts.length > 0 ? (
           <View testID="section-best-selling">

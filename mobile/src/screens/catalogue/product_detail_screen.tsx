@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Product } from '../../models/product';
 import { useAppState, useAuth, useCart, useShare } from '../../providers/app_state';
+import { cleanError } from '../../providers/clean_error';
 import { saveMediaToGallery } from '../../providers/device_actions';
 import { Helpers } from '../../utils/helpers';
 import { basePrice, profitRange } from './profit_range';
@@ -13,6 +14,7 @@ import { AppText } from '../../widgets/app_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { EmptyState } from '../../widgets/empty_state';
 import { Icon } from '../../widgets/icon';
+import { ListError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { percentText } from '../../widgets/product_card';
@@ -110,17 +112,23 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
   const [profit, setProfit] = useState(1000);
   const [isDownloading, setDownloading] = useState(false);
 
-  useEffect(() => {
-    void (async () => {
-      const loaded = await state.products.getProductById(productId);
-      if (!isMounted()) return;
-      const next = profitRange(basePrice(loaded));
-      setProduct(loaded);
-      setLoading(false);
-      setRange(next);
-      setProfit(next.minProfit);
-    })();
+  const [loadError, setLoadError] = useState<string | undefined>(undefined);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    const loaded = await state.products.getProductById(productId);
+    if (!isMounted()) return;
+    const next = profitRange(basePrice(loaded));
+    setProduct(loaded);
+    setLoadError(state.products.detailError);
+    setLoading(false);
+    setRange(next);
+    setProfit(next.minProfit);
   }, [state, productId, isMounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
 
   const title = isLoading || isDownloading ? '' : (product?.name ?? '');
   useEffect(() => {
@@ -141,8 +149,7 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
       await saveMediaToGallery(url, state.mediaSaver);
       if (isMounted()) showSuccess(`${label} بە سەرکەوتوویی داگیرت`);
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      if (isMounted()) showError(`داگرتن سەرکەوتوو نەبوو: ${text}`);
+      if (isMounted()) showError(`داگرتن سەرکەوتوو نەبوو: ${cleanError(error)}`);
     }
     if (isMounted()) setDownloading(false);
   };
@@ -167,6 +174,9 @@ export function ProductDetailScreen({ navigation, route }: ScreenProps<'ProductD
         <AppText style={styles.downloading}>داگرتن...</AppText>
       </View>
     );
+  }
+  if (product === undefined && loadError !== undefined) {
+    return <ListError error={loadError} onRetry={() => void load()} />;
   }
   if (product === undefined) {
     return (

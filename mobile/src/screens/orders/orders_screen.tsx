@@ -16,7 +16,7 @@ import { VelmoraTheme } from '../../utils/theme';
 import { AppText } from '../../widgets/app_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { LoadingWidget } from '../../widgets/loading_widget';
-import { ListError, WebRefreshButton } from '../../widgets/list_states';
+import { ListError, showRefreshFailure, WebRefreshButton } from '../../widgets/list_states';
 import { NotificationBell } from '../../widgets/notification_bell';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation } from '../routes';
@@ -68,7 +68,17 @@ export function OrdersScreen({ navigation }: { navigation: HomeNavigation }) {
   const [tabIndex, setTabIndex] = useState(0);
   const tab = ORDER_TABS[tabIndex]!;
 
-  const { read, readError, isRefreshing, refresh } = useTabListRead(orders, (h) => h.fetchOrders());
+  const {
+    read,
+    readError,
+    isRefreshing,
+    refresh: refreshList,
+  } = useTabListRead(orders, (h) => h.fetchOrders());
+  // The error right after the read is the read's; a kept list is not passed off as fresh.
+  const refresh = async () => {
+    await refreshList();
+    showRefreshFailure(orders.error, orders.orders.length > 0);
+  };
   const refreshControl = <RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />;
   const open = (order: Order) => {
     if (order.id !== undefined) navigation.navigate('OrderDetail', { orderId: order.id });
