@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
-import { acceptTerms, field, signIn, snap } from './support.ts';
+import { acceptTerms, field, ok, signIn, snap } from './support.ts';
 
 const SELLER = { name: 'ئاوات سەلیم', phone: '07709990031', password: 'messages-top-1' };
 const PICTURE = join(import.meta.dirname, '..', '..', 'server', 'demo', 'media', 'product-2.jpg');
@@ -15,17 +15,24 @@ const button = (page: Page, name: string) =>
 
 /**
  * The one message bar on the page says `text`, and the browser's hit test at its centre lands on it:
- * nothing of a sheet, dialog or viewer is drawn over it.
+ * nothing of a sheet, dialog or viewer is drawn over it. Beside the bar, in the strip that holds it,
+ * the hit test reaches the layer beneath.
  */
 async function expectMessageOnTop(page: Page, kind: 'error' | 'success', text: string | RegExp) {
   const bar = page.getByTestId(`message-${kind}`);
   await expect(bar).toHaveText(text);
-  const hit = await bar.evaluate((element) => {
+  const hits = await bar.evaluate((element) => {
     const box = element.getBoundingClientRect();
-    const found = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-    return { isInside: found !== null && element.contains(found), found: found?.outerHTML.slice(0, 160) };
+    const middle = box.y + box.height / 2;
+    const centre = document.elementFromPoint(box.x + box.width / 2, middle);
+    const beside = document.elementFromPoint(box.x / 2, middle);
+    const strip = element.parentElement!;
+    return {
+      isCentreOnBar: centre !== null && element.contains(centre),
+      isBesideInStrip: beside !== null && strip.contains(beside),
+    };
   });
-  expect(hit, 'the element at the centre of the message').toMatchObject({ isInside: true });
+  expect(hits).toEqual({ isCentreOnBar: true, isBesideInStrip: false });
 }
 
 test.describe('messages are drawn above every modal layer', () => {
@@ -45,10 +52,21 @@ test.describe('messages are drawn above every modal layer', () => {
         : route.fallback(),
     );
     await button(page, 'زیادکردن').click();
-    // The sheet shows the failure's full text after "هەڵە: ".
+    // After "هەڵە: " the failure's text, in its "Exception: " form or without it.
     await expectMessageOnTop(page, 'error', new RegExp(`^هەڵە: (Exception: )?${REFUSAL}$`));
     await expect(field(page, 'ناوی دوکان')).toHaveValue('دوکانی دووبارە');
     await snap(page, 'messages-01-shop-sheet-refused');
+
+    // A tap puts the bar away from over the sheet's button, and the sheet saves once the server agrees.
+    await page.getByTestId('message-error').click();
+    await expect(page.getByTestId('message-error')).toHaveCount(0);
+    await page.unroute('**/api/admin/shops');
+    await button(page, 'زیادکردن').click();
+    await expect(field(page, 'ناوی دوکان')).toHaveCount(0);
+    const card = page.getByTestId(/^shop-\d+$/).filter({ hasText: 'دوکانی دووبارە', visible: true });
+    await expect(card).toHaveCount(1);
+    const id = (await card.getAttribute('data-testid'))!.slice('shop-'.length);
+    await ok(`/admin/shops/${id}`, { method: 'DELETE', token: await accounts.adminToken() });
   });
 
   test('the picture viewer shows the save message over its black page', async ({ page, accounts }) => {
