@@ -18,7 +18,7 @@ const button = (page: Page, name: string) =>
  * nothing of a sheet, dialog or viewer is drawn over it. Beside the bar, in the strip that holds it,
  * the hit test reaches the layer beneath.
  */
-async function expectMessageOnTop(page: Page, kind: 'error' | 'success', text: string | RegExp) {
+async function expectMessageOnTop(page: Page, kind: 'error' | 'success', text: string) {
   const bar = page.getByTestId(`message-${kind}`);
   await expect(bar).toHaveText(text);
   const hits = await bar.evaluate((element) => {
@@ -52,8 +52,7 @@ test.describe('messages are drawn above every modal layer', () => {
         : route.fallback(),
     );
     await button(page, 'زیادکردن').click();
-    // After "هەڵە: " the failure's text, in its "Exception: " form or without it.
-    await expectMessageOnTop(page, 'error', new RegExp(`^هەڵە: (Exception: )?${REFUSAL}$`));
+    await expectMessageOnTop(page, 'error', `هەڵە: ${REFUSAL}`);
     await expect(field(page, 'ناوی دوکان')).toHaveValue('دوکانی دووبارە');
     await snap(page, 'messages-01-shop-sheet-refused');
 
