@@ -84,6 +84,19 @@ describe('Helpers.getOrderStatusTabLabel', () => {
   });
 });
 
+describe('Helpers.leftToRight', () => {
+  // Only the two invisible isolates are added: what is read stays the same characters.
+  it.each([
+    ['#1', '\u2066#1\u2069'],
+    ['0750 123 4567', '\u20660750 123 4567\u2069'],
+    ['+964 750-123', '\u2066+964 750-123\u2069'],
+    ['', '\u2066\u2069'],
+  ])('%p gives %p', (text, expected) => {
+    expect(Helpers.leftToRight(text)).toBe(expected);
+    expect(Helpers.leftToRight(text).replace(/[\u2066\u2069]/g, '')).toBe(text);
+  });
+});
+
 describe('InputSanitizer.sanitizeText', () => {
   it.each([
     ['JAVASCRIPT :alert(1)', 'blocked:alert(1)'],

@@ -67,4 +67,12 @@ export const Helpers = {
   getOrderStatusTabLabel(status: string): string {
     return STATUS_LABELS[status] ?? status;
   },
+
+  /**
+   * The text as its own left-to-right run (between the invisible U+2066 and U+2069 isolates), so that
+   * inside right-to-left text "#1" is not drawn "1#" and a phone's digit groups keep their order.
+   */
+  leftToRight(text: string): string {
+    return `\u2066${text}\u2069`;
+  },
 };

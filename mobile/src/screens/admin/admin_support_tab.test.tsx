@@ -48,7 +48,7 @@ describe('the support inbox', () => {
       { id: 1, user_id: 8, messages: [{ message: 'سڵاو' }] },
       { id: 2, user: { id: 7, name: 'هێمن', phone: '07507654321' }, messages: [] },
     ]);
-    expect(screen.getByText('07507654321')).toBeTruthy();
+    expect(screen.getByText('\u206607507654321\u2069')).toBeTruthy();
     expect(screen.getByText('سڵاو')).toBeTruthy();
     // Coming back from anything else reads nothing.
     await focus();

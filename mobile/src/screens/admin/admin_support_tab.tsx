@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { useSupport } from '../../providers/app_state';
+import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
@@ -61,7 +62,7 @@ function InboxEntry({ chat, onOpen }: { chat: Chat; onOpen: (id: number, name: s
         </AppText>
       </View>
       {phone !== '' ? (
-        <AppText style={styles.phone}>{phone}</AppText>
+        <AppText style={styles.phone}>{Helpers.leftToRight(phone)}</AppText>
       ) : (
         <Icon name="chevron-left" size={22} color={VelmoraTheme.colors.hint} />
       )}

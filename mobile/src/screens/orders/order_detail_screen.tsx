@@ -13,7 +13,7 @@ import { Icon } from '../../widgets/icon';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { ListError } from '../../widgets/list_states';
 import { showError, showSuccess } from '../../widgets/message_bar';
-import { phoneText, StatusChip } from './order_status';
+import { orderTitle, phoneText, StatusChip } from './order_status';
 import type { ScreenProps } from '../routes';
 
 export const ORDER_DETAIL_TITLE = 'وردەکاری داواکاری';
@@ -105,7 +105,7 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
       <ScrollView contentContainerStyle={styles.scroll}>
         <Card>
           <View style={styles.head}>
-            <AppText style={styles.headTitle}>{`داواکاری #${order.id ?? orderId}`}</AppText>
+            <AppText style={styles.headTitle}>{orderTitle(order.id ?? orderId)}</AppText>
             <StatusChip status={order.status} />
           </View>
         </Card>
@@ -124,7 +124,7 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
           {(order.items ?? []).map((item, index) => (
             <View key={`${item.productId}-${index}`} style={styles.itemRow} testID="order-line">
               <AppText style={styles.itemName} numberOfLines={2}>
-                {item.product?.name ?? `کاڵا #${item.productId}`}
+                {item.product?.name ?? `کاڵا ${Helpers.leftToRight(`#${item.productId}`)}`}
               </AppText>
               <AppText style={styles.itemQuantity}>{`x${item.quantity}`}</AppText>
               <AppText style={styles.itemTotal}>{Helpers.formatPrice(item.price * item.quantity)}</AppText>

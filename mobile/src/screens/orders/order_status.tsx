@@ -1,11 +1,17 @@
 import { StyleSheet, View } from 'react-native';
 
+import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
 import { AppText } from '../../widgets/app_text';
 
 /** A phone number kept left to right, so its digit groups do not swap places in a right-to-left line. */
 export function phoneText(phone: string): string {
-  return `\u2066${phone}\u2069`;
+  return Helpers.leftToRight(phone);
+}
+
+/** "داواکاری #12", the number kept after its "#" in a right-to-left line. */
+export function orderTitle(id: number | string): string {
+  return `داواکاری ${Helpers.leftToRight(`#${id}`)}`;
 }
 
 export const ORDER_TABS = ['all', 'pending', 'processing', 'completed', 'cancelled'] as const;

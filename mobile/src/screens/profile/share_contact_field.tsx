@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth, useShare } from '../../providers/app_state';
+import { Helpers } from '../../utils/helpers';
 import { useIsMounted } from '../../utils/use_mounted';
 import { CustomButton } from '../../widgets/custom_button';
 import { FormField } from '../../widgets/form_field';
@@ -32,7 +33,7 @@ export function ShareContactField() {
     <View style={styles.wrap}>
       <FormField
         label="هێڵی پەیوەندی بۆ هاوبەشکردن"
-        hint="بۆ نموونە: 0750 123 4567 (واتساپ)"
+        hint={`بۆ نموونە: ${Helpers.leftToRight('0750 123 4567')} (واتساپ)`}
         icon="contact-phone"
         value={line}
         onChangeText={setLine}
