@@ -75,6 +75,9 @@ const styles = StyleSheet.create({
     fontFamily: VelmoraTheme.fonts.regular,
     textAlign: 'right',
     writingDirection: 'rtl',
+    // The box's border shows the focus; the browser's own ring inside it would be a second one.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   multiline: { textAlignVertical: 'top', minHeight: 56 },
 });

@@ -34,11 +34,11 @@ export function NotificationBell({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  bell: { width: 38, height: 38, alignItems: 'center', justifyContent: 'center' },
+  bell: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   badge: {
     position: 'absolute',
-    top: 2,
-    right: 2,
+    top: 5,
+    right: 5,
     minWidth: 18,
     height: 18,
     borderRadius: 9,

@@ -250,6 +250,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 12,
     paddingVertical: 6,
+    minHeight: 44,
   },
   downloadText: { color: VelmoraTheme.colors.onPrimary, fontSize: 13, fontWeight: 'bold' },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, paddingTop: 10 },

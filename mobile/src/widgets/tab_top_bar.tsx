@@ -21,7 +21,7 @@ export function SquareButton({
   label,
   onPress,
   color = VelmoraTheme.colors.text,
-  size = 38,
+  size = 44,
 }: {
   icon: IconName;
   label: string;

@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
   price: { fontSize: 14, fontWeight: 'bold' },
   buyers: { fontSize: 12, color: VelmoraTheme.colors.successText },
   meta: { fontSize: 12, color: VelmoraTheme.colors.textMuted },
-  menuButton: { padding: 4 },
+  menuButton: { width: 44, height: 44, margin: -7, alignItems: 'center', justifyContent: 'center' },
   barrier: {
     flex: 1,
     backgroundColor: VelmoraTheme.colors.scrimLight,

@@ -38,10 +38,20 @@ function RenameDialog({ name, onClose }: { name: string; onClose: (text: string 
 function CategoryMenu({ onEdit, onDelete }: { onEdit: () => void; onDelete: () => void }) {
   return (
     <View style={styles.menu}>
-      <Pressable accessibilityRole="button" accessibilityLabel="دەستکاری" hitSlop={6} onPress={onEdit}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="دەستکاری"
+        style={styles.iconButton}
+        onPress={onEdit}
+      >
         <Icon name="edit" size={20} color={VelmoraTheme.colors.primary} />
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel="سڕینەوە" hitSlop={6} onPress={onDelete}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="سڕینەوە"
+        style={styles.iconButton}
+        onPress={onDelete}
+      >
         <Icon name="delete-outline" size={20} color={VelmoraTheme.colors.error} />
       </Pressable>
     </View>
@@ -162,5 +172,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   heading: { fontSize: 16, fontWeight: 'bold' },
   name: { flex: 1, fontSize: 15 },
-  menu: { flexDirection: 'row', gap: 16 },
+  // Each icon sits in a 44-point square; the row's padding absorbs the extra height.
+  menu: { flexDirection: 'row', gap: 4, marginVertical: -12 },
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -177,7 +177,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingStart: 10,
     paddingEnd: 4,
-    paddingVertical: 4,
+    minHeight: 44,
     borderRadius: VelmoraTheme.radius.chip,
     backgroundColor: VelmoraTheme.colors.chip,
   },

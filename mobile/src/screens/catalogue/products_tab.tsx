@@ -35,11 +35,13 @@ function Chip({ label, isSelected, onPress }: { label: string; isSelected: boole
       accessibilityState={{ selected: isSelected }}
       aria-pressed={isSelected}
       onPress={onPress}
-      style={[styles.chip, isSelected && styles.chipSelected]}
+      style={styles.chipTarget}
     >
-      <AppText style={[styles.chipText, isSelected && styles.chipTextSelected]} numberOfLines={1}>
-        {label}
-      </AppText>
+      <View style={[styles.chip, isSelected && styles.chipSelected]}>
+        <AppText style={[styles.chipText, isSelected && styles.chipTextSelected]} numberOfLines={1}>
+          {label}
+        </AppText>
+      </View>
     </Pressable>
   );
 }
@@ -63,6 +65,7 @@ export function ProductsTab({
   const [searchText, setSearchText] = useState(handover.search ?? '');
   const [filter, setFilter] = useState<PriceFilter>({});
   const [isFilterOpen, setFilterOpen] = useState(false);
+  const [isSearchFocused, setSearchFocused] = useState(false);
   const [isRefreshing, setRefreshing] = useState(false);
   // The search whose answer the grid should show: a refusal of it is shown over the old list.
   const [shownSearch, setShownSearch] = useState<string | undefined>(handover.search);
@@ -182,7 +185,7 @@ export function ProductsTab({
         actions={<WebRefreshButton onRefresh={() => void refresh()} />}
       />
       <View style={styles.searchRow}>
-        <View style={styles.searchBox}>
+        <View style={[styles.searchBox, isSearchFocused && styles.searchBoxFocused]}>
           <Icon name="search" size={20} color={VelmoraTheme.colors.hint} />
           <TextInput
             accessibilityLabel="گەڕان بەدوای کاڵا..."
@@ -192,6 +195,8 @@ export function ProductsTab({
             onChangeText={setSearchText}
             onSubmitEditing={submitSearch}
             returnKeyType="search"
+            onFocus={() => setSearchFocused(true)}
+            onBlur={() => setSearchFocused(false)}
             style={styles.searchInput}
           />
           {searchText !== '' ? (
@@ -208,7 +213,6 @@ export function ProductsTab({
         <SquareButton
           icon="tune"
           label="فیلتەر"
-          size={42}
           color={isFiltered ? VelmoraTheme.colors.primary : VelmoraTheme.colors.text}
           onPress={() => setFilterOpen(true)}
         />
@@ -275,9 +279,15 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     // An empty field would take the hint as left to right and put its "..." on the right.
     writingDirection: 'rtl',
+    // The box's border shows the focus; the browser's own ring inside it would be a second one.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
+  searchBoxFocused: { borderColor: VelmoraTheme.colors.primary, borderWidth: 1.5 },
   chipsBar: { height: 44, marginTop: 8, overflow: 'hidden' },
   chips: { paddingHorizontal: GRID_PADDING, gap: 8, alignItems: 'center' },
+  // The whole bar's height takes the touch; the pill drawn inside stays 34 high.
+  chipTarget: { height: 44, justifyContent: 'center' },
   chip: {
     height: 34,
     paddingHorizontal: 14,

@@ -209,7 +209,7 @@ function Hint({ icon, text, color }: { icon: IconName; text: string; color: stri
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   list: { padding: 12, gap: 8 },
-  readAll: { paddingHorizontal: 12, paddingVertical: 6 },
+  readAll: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
   readAllText: { color: VelmoraTheme.colors.primary, fontWeight: 'bold', fontSize: 14 },
   card: {
     flexDirection: 'row',

@@ -109,7 +109,7 @@ export function MessageBubble({
                 accessibilityRole="button"
                 accessibilityLabel="پاشەکەوتکردنی وێنە"
                 onPress={() => onSave(imageUrl)}
-                hitSlop={8}
+                style={styles.save}
               >
                 <Icon name="download" size={16} color={VelmoraTheme.colors.textSecondary} />
               </Pressable>
@@ -125,6 +125,8 @@ export function MessageBubble({
 }
 
 const styles = StyleSheet.create({
+  // A 44-point touch around the small icon; the negative margin keeps the footer line as it was.
+  save: { width: 44, height: 44, margin: -14, alignItems: 'center', justifyContent: 'center' },
   // Left to right inside the row, so that start and end are the physical left and right.
   row: { direction: 'ltr', flexDirection: 'row', paddingHorizontal: 10, paddingVertical: 3 },
   rowMine: { justifyContent: 'flex-end' },

@@ -49,7 +49,12 @@ function PickedStrip({ image, onClear }: { image: PickedImage; onClear: () => vo
       <AppText style={styles.fileName} numberOfLines={1} ellipsizeMode="tail">
         {image.name !== '' ? image.name : fileNameOf(image.uri)}
       </AppText>
-      <Pressable accessibilityRole="button" accessibilityLabel="لابردنی وێنە" onPress={onClear} hitSlop={8}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="لابردنی وێنە"
+        onPress={onClear}
+        style={styles.clearImage}
+      >
         <Icon name="close" size={22} color={VelmoraTheme.colors.textSecondary} />
       </Pressable>
     </View>
@@ -203,6 +208,8 @@ export function SupportChatScreen({
 }
 
 const styles = StyleSheet.create({
+  // A 44-point touch around the small cross, reaching into the strip's padding.
+  clearImage: { width: 44, height: 44, margin: -11, alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   title: { alignItems: 'center' },
   titleText: { fontSize: 17, fontWeight: 'bold', lineHeight: 28, color: VelmoraTheme.colors.text },
