@@ -1,10 +1,14 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, type Role, ScrollView, StyleSheet, View } from 'react-native';
 
 import { VelmoraTheme } from '../utils/theme';
 import { AppModal } from './app_modal';
 import { AppText } from './app_text';
 import { Icon, type IconName } from './icon';
+
+// A select's list: options with their chosen state. React Native's role names lack "listbox", which
+// the web build writes as it stands and Android reads as no role.
+const LISTBOX = 'listbox' as Role;
 
 /** A labelled field that opens a list to pick one entry from. */
 export function DropDown({
@@ -31,6 +35,8 @@ export function DropDown({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
+        aria-haspopup="listbox"
+        aria-expanded={isOpen}
         style={styles.box}
         onPress={() => setOpen(true)}
       >
@@ -47,11 +53,13 @@ export function DropDown({
       >
         <Pressable style={styles.barrier} onPress={() => setOpen(false)}>
           <View style={styles.sheet}>
-            <ScrollView>
+            <ScrollView role={LISTBOX} aria-label={label}>
               {options.map((option, index) => (
                 <Pressable
                   key={index}
-                  accessibilityRole="menuitem"
+                  role="option"
+                  aria-selected={index === chosen}
+                  accessibilityState={{ selected: index === chosen }}
                   style={[styles.option, index === chosen && styles.selected]}
                   onPress={() => {
                     setOpen(false);
@@ -93,7 +101,7 @@ const styles = StyleSheet.create({
     borderRadius: VelmoraTheme.radius.card,
     paddingVertical: 8,
   },
-  option: { paddingVertical: 12, paddingHorizontal: 20 },
+  option: { minHeight: 44, justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 20 },
   selected: { backgroundColor: VelmoraTheme.colors.chip },
   optionText: { fontSize: 15 },
   selectedText: { color: VelmoraTheme.colors.primaryText, fontWeight: 'bold' },
