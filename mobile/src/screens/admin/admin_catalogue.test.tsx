@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Switch } from 'react-native';
 
 import { renderInApp } from '../../../test-support/screen_harness';
 import { Product } from '../../models/product';
@@ -315,7 +314,10 @@ describe('AdminShopsTab', () => {
     await press(screen.getByRole('button', { name: 'نوێکردنەوە' }));
     expect(lastMessage()).toBe('هەڵە: نەدۆزرایەوە');
     expect(screen.getByLabelText('ناونیشان')).toHaveProp('value', 'هەولێر');
-    expect(screen.UNSAFE_getByType(Switch).props.value).toBe(false);
+    expect(screen.getByRole('switch', { name: 'چالاک' })).not.toBeChecked();
+    // The whole row is the switch: a press turns it on.
+    await press(screen.getByRole('switch', { name: 'چالاک' }));
+    expect(screen.getByRole('switch', { name: 'چالاک' })).toBeChecked();
   });
 });
 
@@ -337,7 +339,7 @@ describe('AdminAddProductScreen', () => {
     await type('ناوی کاڵا', 'کەوش');
     await type('نرخ', price);
     await press(screen.getByRole('button', { name: 'پۆل' }));
-    await press(screen.getByRole('menuitem', { name: 'پێڵاو' }));
+    await press(screen.getByRole('option', { name: 'پێڵاو' }));
   }
 
   it('creates with the picked pictures and without the typed discount', async () => {
@@ -422,7 +424,7 @@ describe('AdminAddProductScreen', () => {
     await press(screen.getByRole('button', { name: 'وێنە' }));
     await fill();
     await press(screen.getByRole('button', { name: 'دوکان (تەنها بۆ بەڕێوەبەر)' }));
-    const [, second] = screen.getAllByRole('menuitem', { name: 'دوکانی ئازاد' });
+    const [, second] = screen.getAllByRole('option', { name: 'دوکانی ئازاد' });
     await press(second!);
     await press(screen.getByRole('button', { name: 'زیادکردنی کاڵا' }));
     const sent = calls.find(([method]) => method === 'POST MULTIPART')![2] as { fields: object };

@@ -411,8 +411,8 @@ const styles = StyleSheet.create({
   cardValue: { fontSize: 16, fontWeight: 'bold', lineHeight: 26, alignSelf: 'stretch', textAlign: 'center' },
   cardLabel: { fontSize: 12, color: VelmoraTheme.colors.textMuted, lineHeight: 20 },
   square: {
-    width: 38,
-    height: 38,
+    width: 44,
+    height: 44,
     backgroundColor: VelmoraTheme.colors.card,
     borderRadius: 10,
     borderWidth: 1,

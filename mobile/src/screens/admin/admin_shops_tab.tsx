@@ -6,6 +6,7 @@ import { listUnder, objects } from '../../models/reading';
 import { Shop } from '../../models/shop';
 import { cleanError } from '../../providers/clean_error';
 import { ApiService } from '../../services/api_service';
+import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
@@ -53,7 +54,7 @@ function ShopCard({
             <AppText style={styles.name} numberOfLines={1}>
               {shop.name}
             </AppText>
-            {shop.phone ? <AppText style={styles.phone}>{shop.phone}</AppText> : null}
+            {shop.phone ? <AppText style={styles.phone}>{Helpers.leftToRight(shop.phone)}</AppText> : null}
           </View>
           <View style={styles.countBox}>
             <AppText style={styles.count}>{`${shop.productsCount} کاڵا`}</AppText>
@@ -238,7 +239,7 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   chipText: { fontSize: 11, color: VelmoraTheme.colors.textMuted },
-  action: { paddingHorizontal: 8, paddingVertical: 4 },
+  action: { minWidth: 44, minHeight: 44, paddingHorizontal: 8, justifyContent: 'center' },
   edit: { fontSize: 13, color: VelmoraTheme.colors.primary, fontWeight: 'bold' },
   remove: { fontSize: 13, color: VelmoraTheme.colors.error, fontWeight: 'bold' },
 });

@@ -1,13 +1,5 @@
 import { useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Shop } from '../../models/shop';
 import { cleanError } from '../../providers/clean_error';
@@ -91,15 +83,21 @@ export function ShopFormSheet({
             />
             <FormField label="ناونیشان" value={texts.address} onChangeText={edit('address')} />
             <FormField label="وەسف" value={texts.description} onChangeText={edit('description')} lines={3} />
-            <View style={styles.switchRow}>
+            {/* The whole row is the switch, so its touch is as tall as the row (a browser's own
+                switch is 20 high). */}
+            <Pressable
+              accessibilityRole="switch"
+              accessibilityLabel="چالاک"
+              accessibilityState={{ checked: active }}
+              aria-checked={active}
+              onPress={() => setActive(!active)}
+              style={styles.switchRow}
+            >
               <AppText style={styles.switchLabel}>چالاک</AppText>
-              <Switch
-                accessibilityLabel="چالاک"
-                value={active}
-                onValueChange={setActive}
-                trackColor={{ true: VelmoraTheme.colors.primary, false: VelmoraTheme.colors.disabled }}
-              />
-            </View>
+              <View style={[styles.track, active && styles.trackOn]}>
+                <View style={[styles.thumb, active && styles.thumbOn]} />
+              </View>
+            </Pressable>
             <CustomButton
               text={isNew ? 'زیادکردن' : 'نوێکردنەوە'}
               isLoading={isSaving}
@@ -123,6 +121,18 @@ const styles = StyleSheet.create({
   },
   body: { padding: 20, gap: 14 },
   title: { fontSize: 18, fontWeight: 'bold' },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44 },
+  // Mirrored for right to left as the platform's switch is: off at the start side, on at the end.
+  track: {
+    width: 44,
+    height: 24,
+    borderRadius: 12,
+    padding: 2,
+    backgroundColor: VelmoraTheme.colors.disabled,
+    alignItems: 'flex-start',
+  },
+  trackOn: { backgroundColor: VelmoraTheme.colors.primary, alignItems: 'flex-end' },
+  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: VelmoraTheme.colors.card },
+  thumbOn: { backgroundColor: VelmoraTheme.colors.onPrimary },
   switchLabel: { fontSize: 15, fontWeight: 'bold' },
 });

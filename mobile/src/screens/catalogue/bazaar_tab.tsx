@@ -1,6 +1,15 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 
 import type { Product } from '../../models/product';
 import { useAuth, useProducts } from '../../providers/app_state';
@@ -191,14 +200,14 @@ function SectionHeader({
       <AppText accessibilityRole="header" style={styles.sectionTitle} numberOfLines={1}>
         {title}
       </AppText>
-      <AppText
+      <Pressable
         accessibilityRole="button"
         accessibilityLabel={`هەموو ${title}`}
         onPress={onAll}
-        style={styles.allPill}
+        style={styles.allTarget}
       >
-        هەموو
-      </AppText>
+        <AppText style={styles.allPill}>هەموو</AppText>
+      </Pressable>
     </View>
   );
 }
@@ -241,6 +250,7 @@ export function BazaarTab({
   const isMounted = useIsMounted();
   const [filter, setFilter] = useState<PriceFilter>({});
   const [isFilterOpen, setFilterOpen] = useState(false);
+  const [isSearchFocused, setSearchFocused] = useState(false);
   const [isSearchOpen, setSearchOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [isRefreshing, setRefreshing] = useState(false);
@@ -375,7 +385,7 @@ export function BazaarTab({
           { label: 'گەڕان', isPrimary: true, onPress: search },
         ]}
       >
-        <View style={styles.searchBox}>
+        <View style={[styles.searchBox, isSearchFocused && styles.searchBoxFocused]}>
           <Icon name="search" size={20} color={VelmoraTheme.colors.hint} />
           <TextInput
             autoFocus
@@ -386,6 +396,8 @@ export function BazaarTab({
             onChangeText={setSearchText}
             onSubmitEditing={search}
             returnKeyType="search"
+            onFocus={() => setSearchFocused(true)}
+            onBlur={() => setSearchFocused(false)}
             style={styles.searchInput}
           />
         </View>
@@ -438,6 +450,14 @@ const styles = StyleSheet.create({
   },
   sectionIcon: { width: 32, height: 32, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   sectionTitle: { flex: 1, fontSize: 16, fontWeight: 'bold', lineHeight: 26 },
+  // The touch reaches past the small pill it draws, without making the header taller.
+  allTarget: {
+    minWidth: 44,
+    minHeight: 44,
+    marginVertical: -10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   allPill: {
     color: VelmoraTheme.colors.primaryText,
     backgroundColor: VelmoraTheme.colors.chip,
@@ -472,5 +492,9 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     // An empty field would take the hint as left to right and put its "..." on the right.
     writingDirection: 'rtl',
+    // The box's border shows the focus; the browser's own ring inside it would be a second one.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
+  searchBoxFocused: { borderColor: VelmoraTheme.colors.primary, borderWidth: 1.5 },
 });

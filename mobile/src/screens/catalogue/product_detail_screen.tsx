@@ -340,6 +340,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 12,
     paddingVertical: 6,
+    minHeight: 44,
   },
   shareText: { color: VelmoraTheme.colors.onPrimary, fontSize: 13, fontWeight: 'bold' },
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.card },
@@ -374,8 +375,8 @@ const styles = StyleSheet.create({
   quantityRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   quantityLabel: { fontSize: 15, fontWeight: 'bold' },
   quantityButton: {
-    width: 40,
-    height: 40,
+    width: 44,
+    height: 44,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: VelmoraTheme.colors.primary,
@@ -385,7 +386,7 @@ const styles = StyleSheet.create({
   quantityButtonDisabled: { borderColor: VelmoraTheme.colors.border },
   quantityBox: {
     minWidth: 54,
-    height: 40,
+    height: 44,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: VelmoraTheme.colors.border,
