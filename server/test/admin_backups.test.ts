@@ -78,12 +78,17 @@ describe('addresses a backup import may not reach', () => {
     '2002:7f00:1::1',
     '2001:db8::1',
     '::127.0.0.1',
+    '::ffff:0:127.0.0.1',
+    '::ffff:0:7f00:1',
+    '0:0:0:0:ffff:0:a00:1',
+    '::ffff:0:169.254.169.254',
+    '0000:0000:0000:0000:0000:ffff:c0a8:0001',
     'not-an-address',
   ])('refuses %s', (address) => {
     expect(isForbiddenAddress(address)).toBe(true);
   });
 
-  it.each(['8.8.8.8', '1.1.1.1', '172.32.0.1', '2606:4700:4700::1111', '::ffff:8.8.8.8'])(
+  it.each(['8.8.8.8', '1.1.1.1', '172.32.0.1', '2606:4700:4700::1111', '::ffff:8.8.8.8', '::ffff:0:8.8.8.8'])(
     'lets %s through',
     (address) => {
       expect(isForbiddenAddress(address)).toBe(false);
@@ -262,6 +267,8 @@ describe.each(dialects)('backups on %s', (dialect) => {
     'http://127.1/backup.sql.gz',
     'http://[::1]/backup.sql.gz',
     'http://[::ffff:127.0.0.1]/backup.sql.gz',
+    'http://[::ffff:0:127.0.0.1]/backup.sql.gz',
+    'http://[0:0:0:0:ffff:0:7f00:1]:8080/backup.sql.gz',
     'http://[::ffff:a9fe:a9fe]/latest/meta-data',
     'http://169.254.169.254/latest/meta-data',
     'http://10.0.0.5/backup.sql.gz',
@@ -279,6 +286,15 @@ describe.each(dialects)('backups on %s', (dialect) => {
     expect(answer.body.errors?.url).toEqual([answer.body.message]);
     expect(await snapshot(server)).toEqual(before);
     expect(backupsIn(server)).toHaveLength(count);
+  });
+
+  it('answers a broken escape in its own download address as no such backup', async () => {
+    const answer = await importUrl(`${server.config.publicUrl}/api/admin/backup/download/%E0%A4%A`);
+    expect(answer.status).toBe(422);
+    expect(answer.body).toEqual({
+      message: 'ئەم بەرپەرستنە نەدۆزرایەوە',
+      errors: { url: ['ئەم بەرپەرستنە نەدۆزرایەوە'] },
+    });
   });
 
   it.each([

@@ -39,16 +39,38 @@ for (const [net, prefix] of [
 ] as const)
   special.addSubnet(net, prefix, 'ipv6');
 
-/** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:a.b.c.d, in either spelling). */
-function mappedIpv4(address: string): string | null {
-  const lower = address.toLowerCase();
-  const dotted = /^(?:0{0,4}:){0,5}:?ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (dotted && isIP(dotted[1]!) === 4) return dotted[1]!;
-  const hex = /^(?:0{0,4}:){0,5}:?ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-  if (!hex) return null;
-  const high = parseInt(hex[1]!, 16);
-  const low = parseInt(hex[2]!, 16);
-  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+/** The eight 16-bit groups of an IPv6 address, a trailing dotted IPv4 part included; null if malformed. */
+function ipv6Groups(address: string): number[] | null {
+  let text = address.toLowerCase();
+  const dotted = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    if (isIP(dotted[2]!) !== 4) return null;
+    const [a, b, c, d] = dotted[2]!.split('.').map(Number) as [number, number, number, number];
+    text = `${dotted[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const part = (half: string) => (half === '' ? [] : half.split(':').map((g) => parseInt(g, 16)));
+  const head = part(halves[0]!);
+  const tail = halves.length === 2 ? part(halves[1]!) : [];
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return null;
+  const groups = [...head, ...new Array<number>(missing).fill(0), ...tail];
+  return groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff) ? groups : null;
+}
+
+/**
+ * The IPv4 address an IPv6 address stands for: IPv4-mapped (::ffff:a.b.c.d) and IPv4-translated
+ * (::ffff:0:a.b.c.d) forms reach that IPv4 host, in whatever spelling.
+ */
+function embeddedIpv4(address: string): string | null {
+  const g = ipv6Groups(address);
+  if (!g) return null;
+  const zeros = (n: number) => g.slice(0, n).every((x) => x === 0);
+  const isMapped = zeros(5) && g[5] === 0xffff;
+  const isTranslated = zeros(4) && g[4] === 0xffff && g[5] === 0;
+  if (!isMapped && !isTranslated) return null;
+  return `${g[6]! >> 8}.${g[6]! & 255}.${g[7]! >> 8}.${g[7]! & 255}`;
 }
 
 export function isForbiddenAddress(address: string): boolean {
@@ -56,7 +78,7 @@ export function isForbiddenAddress(address: string): boolean {
   const family = isIP(bare);
   if (family === 4) return special.check(bare, 'ipv4');
   if (family !== 6) return true;
-  const inner = mappedIpv4(bare);
+  const inner = embeddedIpv4(bare);
   if (inner) return special.check(inner, 'ipv4');
   return special.check(bare, 'ipv6');
 }

@@ -80,7 +80,12 @@ export class Backups {
   private ownFile(url: URL): string | null {
     const own = new URL(this.options.publicUrl());
     if (url.origin !== own.origin || !url.pathname.startsWith(downloadPath)) return null;
-    return decodeURIComponent(url.pathname.slice(downloadPath.length));
+    try {
+      return decodeURIComponent(url.pathname.slice(downloadPath.length));
+    } catch {
+      // A broken escape names no file of ours; '' matches no backup name.
+      return '';
+    }
   }
 
   async importFrom(rawUrl: string): Promise<{ rows: number; safety: BackupDescription }> {
