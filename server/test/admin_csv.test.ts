@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { buildOrdersCsv } from '../src/admin/csv.ts';
 
@@ -68,9 +69,9 @@ describe('orders report CSV', () => {
       '7,A,0750,"B\nC",25000,5000,completed,2024-05-01 10:00:00',
     ],
     [
-      'a carriage return alone unquoted, spaces kept',
+      'a carriage return quoted, spaces kept',
       { ...base, buyer_name: ' B\rC ' },
-      '7,A,0750, B\rC ,25000,5000,completed,2024-05-01 10:00:00',
+      '7,A,0750," B\rC ",25000,5000,completed,2024-05-01 10:00:00',
     ],
     // Text a spreadsheet would run as a formula becomes plain text; numbers and ids stay as they are.
     [
@@ -91,7 +92,7 @@ describe('orders report CSV', () => {
     [
       'a carriage return at the start',
       { ...base, buyer_name: '\rB' },
-      "7,A,0750,'\rB,25000,5000,completed,2024-05-01 10:00:00",
+      `7,A,0750,"'\rB",25000,5000,completed,2024-05-01 10:00:00`,
     ],
     [
       'a formula with a comma quoted after the apostrophe',
@@ -105,6 +106,37 @@ describe('orders report CSV', () => {
     ],
   ])('writes %s', (_name, order, expected) => {
     expect(row(order as Record<string, unknown>)).toBe(expected);
+  });
+
+  // Spreadsheets end a row at a CR, an LF or both; a reader told so sees exactly our cells, and a line
+  // break inside a name never starts a row of its own.
+  it('reads back cell for cell in a CSV parser, whatever line breaks the names hold', () => {
+    const names = [
+      "Ali\r=cmd|' /C calc'!A0",
+      'x\r\n+HYPERLINK("http://127.0.0.1")',
+      '"q", r\n@SUM(1+1)',
+      'ئاسۆ\rهەولێر',
+    ];
+    const orders = names.map((name, i) => ({
+      ...base,
+      id: i + 1,
+      user: { name, phone: '0750' },
+      buyer_name: name,
+    }));
+    const records = parse(buildOrdersCsv(orders), { bom: true, record_delimiter: ['\r\n', '\n', '\r'] });
+    expect(records).toEqual([
+      header.split(','),
+      ...names.map((name, i) => [
+        String(i + 1),
+        name,
+        '0750',
+        name,
+        '25000',
+        '5000',
+        'completed',
+        base.created_at,
+      ]),
+    ]);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import { _escapeCsv, buildOrdersCsv, decodeOrdersPayload } from './csv_export';
 
 const HEADER = 'ID,فرۆشیار,ژمارە,کڕیار,کۆی نرخ,قازانج,ڕەوش,بەروار';
@@ -66,7 +67,7 @@ describe('buildOrdersCsv', () => {
     ['-2+3', `'-2+3`],
     ['@SUM(A1)', `'@SUM(A1)`],
     ['\tcmd', `'\tcmd`],
-    ['\rcmd', `'\rcmd`],
+    ['\rcmd', `"'\rcmd"`],
     ['a=b', 'a=b'],
   ])('a text cell %j becomes %j', (text, cell) => {
     const row = rowOf({
@@ -77,6 +78,28 @@ describe('buildOrdersCsv', () => {
       created_at: text,
     });
     expect(row).toBe(`1,${cell},${cell},${cell},,0,${cell},${cell}`);
+  });
+
+  // Spreadsheets end a row at a CR, an LF or both; a reader told so sees exactly our cells.
+  it('reads back cell for cell in a CSV parser, whatever line breaks the names hold', () => {
+    const names = [
+      "Ali\r=cmd|' /C calc'!A0",
+      'x\r\n+HYPERLINK("http://127.0.0.1")',
+      '"q", r\n@SUM(1+1)',
+      'ئاسۆ\rهەولێر',
+    ];
+    const orders = names.map((name, i) => ({
+      id: i + 1,
+      user: { name, phone: '0750' },
+      buyer_name: name,
+      total_price: 25000,
+      status: 'completed',
+    }));
+    const records = parse(buildOrdersCsv(orders), { bom: true, record_delimiter: ['\r\n', '\n', '\r'] });
+    expect(records).toEqual([
+      HEADER.split(','),
+      ...names.map((name, i) => [String(i + 1), name, '0750', name, '25000', '0', 'completed', '']),
+    ]);
   });
 
   it('leaves the id and the number columns as they came, even with a leading minus', () => {
@@ -115,7 +138,7 @@ describe('_escapeCsv', () => {
     ['a,b', '"a,b"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
-    ['carriage\rreturn', 'carriage\rreturn'],
+    ['carriage\rreturn', '"carriage\rreturn"'],
     [' padded ', ' padded '],
   ])('%j → %j', (field, escaped) => {
     expect(_escapeCsv(field)).toBe(escaped);

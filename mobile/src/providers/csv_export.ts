@@ -24,9 +24,12 @@ export function buildOrdersCsv(orders: readonly unknown[]): string {
   return `\uFEFF${rows.map((row) => row.map(_escapeCsv).join(',')).join('\n')}`;
 }
 
-/** Quotes a field that holds a comma, a double quote or a line feed; a lone carriage return does not. */
+/**
+ * Quotes a field that holds a comma, a double quote, a line feed or a carriage return: spreadsheets end a
+ * row at a bare carriage return, so a name could otherwise start a row of its own.
+ */
 export function _escapeCsv(field: string): string {
-  if (!/[,"\n]/.test(field)) return field;
+  if (!/[,"\r\n]/.test(field)) return field;
   return `"${field.replaceAll('"', '""')}"`;
 }
 

@@ -25,8 +25,9 @@ export function plainText(field: string): string {
   return formulaStart.test(field) ? `'${field}` : field;
 }
 
+/** Quoted on a carriage return too: spreadsheets end a row at a bare one. */
 export function escapeCsv(field: string): string {
-  return /[,"\n]/.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
+  return /[,"\r\n]/.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
 }
 
 /** The report of these orders: BOM, header and one row per order, joined by single line feeds. */
