@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import { handleClientError, handleError, handleFrameworkError } from './http/error_handler.ts';
-import { cleanRequestInput } from './http/input.ts';
+import { cleanRequestInput, refuseDeepJson } from './http/input.ts';
 import { HotLane } from './http/hot_lane.ts';
 import { limitRequests, RequestLimit } from './http/request_limit.ts';
 import { securityHeaders } from './http/security_headers.ts';
@@ -119,6 +119,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
     if (text.trim() === '') return done(null, undefined);
+    const tooDeep = refuseDeepJson(text);
+    if (tooDeep) return done(tooDeep, undefined);
     return parseJson(request, text, done);
   });
 

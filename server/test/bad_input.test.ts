@@ -1,5 +1,7 @@
 import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanTexts } from '../src/http/input.ts';
+import { texts } from '../src/http/texts.ts';
 import { form } from './fixtures.ts';
 import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
 
@@ -304,6 +306,45 @@ describe.each(dialects)('bad input on %s', (dialect) => {
     expect(shop.body.shop).toMatchObject({ name: 'دوکانی نوێ', phone: '0750' });
   });
 
+  describe('nested JSON', () => {
+    const json = { 'content-type': 'application/json' };
+    /** A sign-in whose phone is a list nested so that the whole body is `depth` levels deep. */
+    const login = (depth: number) =>
+      `{"phone":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)},"password":"123456"}`;
+
+    it.each([
+      ['100,000 arrays, to anonymous sign-in', '/api/login', '['.repeat(100_000) + ']'.repeat(100_000), null],
+      ['100,000 arrays never closed', '/api/login', '['.repeat(100_000), null],
+      [
+        '100,000 objects, to a buyer',
+        '/api/buyers',
+        '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000),
+        'seller',
+      ],
+      ['33 levels, one past the limit', '/api/login', login(33), null],
+    ] as const)('refuses %s with 400 before walking it', async (_name, url, body, who) => {
+      const answer = await call(server.app, 'POST', url, {
+        body,
+        headers: json,
+        ...(who ? { token: tokens[who] } : {}),
+      });
+      expect([answer.status, answer.body]).toEqual([400, { message: texts.nestedTooDeep }]);
+    });
+
+    it.each([
+      ['32 levels', login(32)],
+      ['brackets inside a text', `{"phone":"${'['.repeat(1000)}","password":"123456"}`],
+      [
+        'brackets after an escaped quote inside a text',
+        `{"phone":"a\\"${'{['.repeat(100)}","password":"123456"}`,
+      ],
+    ])('reads %s and checks its fields', async (_name, body) => {
+      const answer = await call(server.app, 'POST', '/api/login', { body, headers: json });
+      expect(answer.status).toBe(422);
+      expect(Object.keys(answer.body.errors ?? {})).toEqual(['phone']);
+    });
+  });
+
   it('takes a password exactly as typed, spaces included', async () => {
     const seller = await registerSeller(server.app, { password: ' spaced out ' });
     const trimmed = await call(server.app, 'POST', '/api/login', {
@@ -314,6 +355,27 @@ describe.each(dialects)('bad input on %s', (dialect) => {
       body: { phone: seller.phone, password: ' spaced out ' },
     });
     expect(exact.status).toBe(200);
+  });
+});
+
+describe('the text cleaner', () => {
+  it('trims and checks texts at any depth without running out of stack', () => {
+    const deep: unknown[] = [];
+    let innermost = deep;
+    for (let i = 0; i < 200_000; i++) innermost = innermost[0] = [] as unknown[];
+    innermost.push('  x  ', 'a\u0000b');
+    const bad = new Set<string>();
+    cleanTexts({ items: deep }, bad);
+    expect(innermost).toEqual(['x', 'a\u0000b']);
+    expect([...bad]).toEqual(['items']);
+  });
+
+  it('names a NUL by its top field and keeps passwords as typed', () => {
+    const bad = new Set<string>();
+    const body = { settings: [{ key: ' k ', value: 'v\u0000' }], password: ' p ', name: ' n ' };
+    cleanTexts(body, bad);
+    expect(body).toEqual({ settings: [{ key: 'k', value: 'v\u0000' }], password: ' p ', name: 'n' });
+    expect([...bad]).toEqual(['settings']);
   });
 });
 
