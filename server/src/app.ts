@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -174,14 +174,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // After the form is read, so its fields are trimmed and checked like JSON ones.
   app.addHook('preValidation', async (request) => cleanRequestInput(request));
   app.addHook('preSerialization', async (_request, _reply, payload) => zonedTimes(payload, config.timeZone));
-  // Stored files have random names and never change, so browsers may keep them.
+  // Stored files have random names and never change, so browsers may keep them. Chat pictures are between a
+  // seller and the support team: no shared cache on the way may keep a copy.
+  const chatPictures = join(storageDir, 'support') + sep;
   await app.register(fastifyStatic, {
     root: storageDir,
     prefix: '/storage/',
     decorateReply: false,
     index: false,
     cacheControl: false,
-    setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
+    setHeaders: (res, path) =>
+      res.setHeader(
+        'cache-control',
+        `${path.startsWith(chatPictures) ? 'private' : 'public'}, max-age=31536000, immutable`,
+      ),
   });
   await app.register(idempotencyPlugin, { db });
 

@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form, mp4, png } from './fixtures.ts';
 import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
@@ -174,7 +175,13 @@ describe.each(dialects)('catalogue on %s', (dialect) => {
     );
     const file = await server.app.inject({ method: 'GET', url: new URL(product.media[0]!.url).pathname });
     expect(file.statusCode).toBe(200);
-    expect(file.rawPayload.equals(png())).toBe(true);
+    // Written again without metadata: the same pixels, not the same bytes.
+    const served = await sharp(file.rawPayload).raw().toBuffer({ resolveWithObject: true });
+    expect([served.info.width, served.info.height, [...served.data]]).toEqual([
+      2,
+      2,
+      [11, 95, 255, 11, 95, 255, 11, 95, 255, 11, 95, 255],
+    ]);
     expect(file.headers['cache-control']).toMatch(/immutable/);
   });
 

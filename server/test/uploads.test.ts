@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { Agent, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { form, mp4, png } from './fixtures.ts';
@@ -229,9 +230,12 @@ describe.each(dialects)('uploads on %s', (dialect) => {
     );
     expect(stored.status).toBe(201);
     await server.app.mediaVariants.idle();
-    // The original as sent, beside its resized copies.
+    // The original, written again without the bytes that trailed the picture, beside its resized copies.
     const originals = filesUnder(storage()).filter((f) => !/-\d+\.\w+$/.test(f.path));
-    expect(originals.map((f) => f.bytes)).toEqual([picture.length]);
+    expect(originals).toHaveLength(1);
+    const kept = await sharp(originals[0]!.path).raw().toBuffer({ resolveWithObject: true });
+    expect([kept.info.width, kept.info.height, [...kept.data.subarray(0, 3)]]).toEqual([2, 2, [11, 95, 255]]);
+    expect(originals[0]!.bytes).toBeLessThan(1024);
   });
 
   it('sweeps partial files left idle by a stopped process at start, and leaves one being written', async () => {

@@ -1,8 +1,9 @@
+import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database.ts';
-import { ApiError, fieldError } from '../http/errors.ts';
+import { ApiError, fieldError, isDiskFull, tooManyRequests } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
 import { getNumberSetting } from '../settings/settings.ts';
 import {
@@ -13,7 +14,10 @@ import {
   type OpenUploadFile,
   type SavedUpload,
 } from './uploads.ts';
-import { isReadablePicture, VariantQueue } from './variants.ts';
+import { PictureLane } from './lane.ts';
+import { maxUploadPixels, readHeader, stripMetadata } from './originals.ts';
+import { mediaTexts } from './texts.ts';
+import { UnreadableImage, VariantQueue } from './variants.ts';
 
 /** What a route that takes files accepts; a route without it refuses multipart bodies unread. */
 export interface UploadRule {
@@ -26,6 +30,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Resized copies of stored pictures, made after the answer. */
     mediaVariants: VariantQueue;
+    /** The turns every decode and encode of a picture takes, so that picture work cannot hold file reads back. */
+    pictureLane: PictureLane;
   }
   interface FastifyContextConfig {
     upload?: UploadRule;
@@ -46,6 +52,8 @@ const kindOfField: Record<string, MediaKind> = {
   videos: 'video',
 };
 
+// The sender has already sent the whole picture: it may wait longer for its turn than a card does.
+const uploadAdmission = { maxWaiting: 16, maxWaitMs: 20_000 };
 const fieldLimits = { fields: 60, fieldSize: 64 * 1024, fieldNameSize: 100, parts: 100 };
 const sweepEveryMs = 60 * 1000;
 /**
@@ -93,7 +101,9 @@ export interface MultipartOptions {
  */
 export const multipartPlugin = fp<MultipartOptions>(
   async (app: FastifyInstance, { db, storageDir, openFile }) => {
-    const variants = new VariantQueue(storageDir, app.log.child({ subsystem: 'media' }));
+    const lane = new PictureLane();
+    const variants = new VariantQueue(storageDir, app.log.child({ subsystem: 'media' }), lane);
+    app.decorate('pictureLane', lane);
     app.decorate('mediaVariants', variants);
     // Copies still being made when the server stops are finished, so no half-done job outlives it.
     app.addHook('onClose', async () => variants.idle());
@@ -115,6 +125,24 @@ export const multipartPlugin = fp<MultipartOptions>(
     app.addHook('onClose', async () => clearInterval(timer));
 
     await app.register(multipart, { limits: fieldLimits });
+
+    /** Checks a stored picture, holds a place for its copies and writes it again without its metadata. */
+    async function keepPicture(field: string, path: string): Promise<void> {
+      const header = await readHeader(join(storageDir, path));
+      // A picture signature on bytes that are no picture: refused now, not found out after the answer.
+      if (!header) throw fieldError(field, texts.uploadWrongType('image'));
+      if (header.pixels > maxUploadPixels)
+        throw fieldError(field, mediaTexts.tooManyPixels(maxUploadPixels / 1_000_000));
+      if (!variants.reserve(path, header.pixels)) throw tooManyRequests(mediaTexts.busy, 10);
+      try {
+        await lane.run('upload', uploadAdmission, () => stripMetadata(storageDir, path, header));
+      } catch (error) {
+        // The header read but the pixels did not: a truncated or broken file.
+        if (error instanceof UnreadableImage) throw fieldError(field, texts.uploadWrongType('image'));
+        if (isDiskFull(error)) throw new ApiError(507, texts.diskFull);
+        throw error;
+      }
+    }
 
     async function readForm(request: FastifyRequest, rule: UploadRule): Promise<Record<string, unknown>> {
       const [imageMb, videoMb] = await Promise.all([
@@ -159,9 +187,7 @@ export const multipartPlugin = fp<MultipartOptions>(
           open: openFile,
         });
         (request.uploads ??= []).push(saved);
-        // A picture signature on bytes that are no picture: refused now, not found out after the answer.
-        if (kind === 'image' && !(await isReadablePicture(storageDir, saved.path)))
-          throw fieldError(part.fieldname, texts.uploadWrongType('image'));
+        if (kind === 'image') await keepPicture(part.fieldname, saved.path);
         addValue(body, part.fieldname, new UploadedFile(saved));
       }
       return body;
@@ -186,10 +212,17 @@ export const multipartPlugin = fp<MultipartOptions>(
       if (!request.uploads?.length || (request.keepUploads && reply.statusCode < 400))
         return done(null, payload);
       const stored = request.uploads.map((u) => u.path);
+      for (const path of stored) variants.release(path);
       request.uploads = [];
       deleteStored(storageDir, stored).then(() => done(null, payload), done);
     });
+    // A kept picture's place was taken by its job; one the handler left unqueued is given back.
+    app.addHook('onResponse', (request, _reply, done) => {
+      for (const upload of request.uploads ?? []) variants.release(upload.path);
+      done();
+    });
     app.addHook('onRequestAbort', async (request) => {
+      for (const upload of request.uploads ?? []) variants.release(upload.path);
       if (request.uploads?.length && !request.keepUploads) {
         await deleteStored(
           storageDir,

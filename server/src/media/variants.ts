@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import { PictureLane } from './lane.ts';
 
 export type VariantFormat = 'webp' | 'jpeg';
 
@@ -162,6 +163,7 @@ export function variantAddresses(publicUrl: string, list: StoredVariant[]): Vari
 
 interface Job {
   path: string;
+  pixels: number;
   record: (variants: StoredVariant[]) => Promise<boolean>;
 }
 
@@ -169,45 +171,84 @@ interface QueueLog {
   warn(object: object, message: string): void;
 }
 
+/** How much copy work may be owed at once, in pictures and in their pixels (what the work costs). */
+export interface VariantQueueLimits {
+  maxPictures: number;
+  maxPixels: number;
+}
+
+// About ten seconds of work at two at a time; a product of 30 phone photos fits.
+export const defaultVariantQueueLimits: VariantQueueLimits = { maxPictures: 64, maxPixels: 480_000_000 };
+
 /**
- * Makes copies after the answer has gone, a few pictures at a time so that live requests keep the CPU.
+ * Makes copies after the answer has gone, through the picture lane, so that live requests keep the CPU and
+ * the threads. What it owes is bounded: an upload holds a place (`reserve`) before its picture is kept, and
+ * is refused when there is none, so a storm of uploads cannot pile up minutes of work and memory.
  * A job records its copies only once they are on disk; if the picture's record is gone by then (the media
  * were deleted meanwhile), its copies go too. A process that stops first leaves the record empty for the
  * start-up back-fill.
  */
 export class VariantQueue {
-  private readonly waiting: Job[] = [];
-  private running = 0;
+  private readonly reserved = new Map<string, number>();
+  private owedPictures = 0;
+  private owedPixels = 0;
+  private jobs = 0;
   private readonly idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly storageDir: string,
     private readonly log: QueueLog,
-    private readonly concurrency = 2,
+    readonly lane = new PictureLane(),
+    private readonly limits: VariantQueueLimits = defaultVariantQueueLimits,
   ) {}
 
-  /** record answers false when the picture's record no longer exists. */
+  /** Holds a place for the copies of a picture being uploaded; false when the queue owes too much already. */
+  reserve(path: string, pixels: number): boolean {
+    if (this.reserved.has(path)) return true;
+    const isFull =
+      this.owedPictures + 1 > this.limits.maxPictures || this.owedPixels + pixels > this.limits.maxPixels;
+    // An empty queue takes any picture the upload checks let through.
+    if (isFull && this.owedPictures > 0) return false;
+    this.reserved.set(path, pixels);
+    this.owedPictures += 1;
+    this.owedPixels += pixels;
+    return true;
+  }
+
+  /** Gives back a place the picture did not use (its upload was refused); nothing for one already added. */
+  release(path: string): void {
+    const pixels = this.reserved.get(path);
+    if (pixels === undefined) return;
+    this.reserved.delete(path);
+    this.settle(pixels);
+  }
+
+  /** record answers false when the picture's record no longer exists. Takes the place reserved for path. */
   add(path: string, record: Job['record']): void {
-    this.waiting.push({ path, record });
-    this.next();
+    const pixels = this.reserved.get(path);
+    if (pixels === undefined) {
+      this.owedPictures += 1;
+    } else this.reserved.delete(path);
+    const job = { path, pixels: pixels ?? 0, record };
+    this.jobs += 1;
+    void this.lane
+      .later(() => this.run(job))
+      .finally(() => {
+        this.jobs -= 1;
+        this.settle(job.pixels);
+        if (this.jobs === 0) this.idleWaiters.splice(0).forEach((r) => r());
+      });
   }
 
   /** Resolves once every job added so far is done. */
   idle(): Promise<void> {
-    if (this.running === 0 && this.waiting.length === 0) return Promise.resolve();
+    if (this.jobs === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  private next(): void {
-    while (this.running < this.concurrency && this.waiting.length) {
-      const job = this.waiting.shift()!;
-      this.running += 1;
-      void this.run(job).finally(() => {
-        this.running -= 1;
-        this.next();
-        if (this.running === 0 && this.waiting.length === 0) this.idleWaiters.splice(0).forEach((r) => r());
-      });
-    }
+  private settle(pixels: number) {
+    this.owedPictures -= 1;
+    this.owedPixels -= pixels;
   }
 
   private async run(job: Job): Promise<void> {
@@ -224,16 +265,5 @@ export class VariantQueue {
     } catch (error) {
       this.log.warn({ err: error, path: job.path }, 'recording picture copies failed');
     }
-  }
-}
-
-/** Is the stored file a picture this server can read? Reads only its header, so it is cheap in a request. */
-export async function isReadablePicture(storageDir: string, path: string): Promise<boolean> {
-  if (!safePath.test(path)) return false;
-  try {
-    const meta = await sharp(join(storageDir, path), { limitInputPixels: maxInputPixels }).metadata();
-    return Boolean(meta.width && meta.height) && meta.width * meta.height <= maxInputPixels;
-  } catch {
-    return false;
   }
 }
