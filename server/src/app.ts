@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifySchema, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import { handleClientError, handleError, handleFrameworkError } from './http/error_handler.ts';
@@ -46,6 +46,7 @@ export interface RouteSummary {
   method: string;
   url: string;
   auth?: string;
+  schema?: FastifySchema;
 }
 
 declare module 'fastify' {
@@ -195,7 +196,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('registeredRoutes', routes);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat())
-      routes.push({ method, url: route.url, auth: route.config?.auth });
+      routes.push({ method, url: route.url, auth: route.config?.auth, schema: route.schema });
   });
   const override = methodOverride(app);
   const publicHost = new URL(config.publicUrl).host;

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, validationError, type FieldErrors } from './errors.ts';
-import { fieldLabels, texts } from './texts.ts';
+import { texts } from './texts.ts';
+import { labelOf, type ObjectSchema } from './validation.ts';
 
 /** Secrets are taken exactly as typed; a space may be part of a password. */
 const keptAsTyped = /password/i;
@@ -78,12 +79,17 @@ export function cleanTexts(value: unknown, bad: Set<string>): unknown {
 
 /** The request's body, query and path values, trimmed; a NUL anywhere is refused under its field. */
 export function cleanRequestInput(request: FastifyRequest): void {
-  const bad = new Set<string>();
-  request.body = cleanTexts(request.body, bad);
-  cleanTexts(request.query, bad);
-  cleanTexts(request.params, bad);
-  if (bad.size === 0) return;
+  const schema = request.routeOptions.schema as Record<string, ObjectSchema | undefined> | undefined;
   const errors: FieldErrors = {};
-  for (const field of bad) errors[field || 'data'] = [texts.fieldInvalid(fieldLabels[field] ?? field)];
-  throw validationError(errors);
+  const clean = (value: unknown, part: 'body' | 'querystring' | 'params') => {
+    const bad = new Set<string>();
+    const cleaned = cleanTexts(value, bad);
+    for (const field of bad)
+      errors[field || 'data'] = [texts.fieldInvalid(labelOf(field || 'data', schema?.[part]))];
+    return cleaned;
+  };
+  request.body = clean(request.body, 'body');
+  clean(request.query, 'querystring');
+  clean(request.params, 'params');
+  if (Object.keys(errors).length > 0) throw validationError(errors);
 }

@@ -26,6 +26,8 @@ export const texts = {
   fieldTooSmall: (label: string, n: number) => `${label} دەبێت لانیکەم ${n} بێت`,
   fieldTooLarge: (label: string, n: number) => `${label} دەبێت لە ${n} زیاتر نەبێت`,
   fieldInvalid: (label: string) => `${label} نادروستە`,
+  /** The name of a field nobody gave a Kurdish name yet, so that none is ever shown in English. */
+  unnamedField: 'ئەم خانەیە',
 
   invalidPhone: 'ژمارەی مۆبایل نادروستە',
   phoneTaken: 'ئەم ژمارە مۆبایلە پێشتر تۆمارکراوە',
@@ -158,4 +160,14 @@ export const fieldLabels: Record<string, string> = {
   body: 'دەق',
   name_ar: 'ناوی عەرەبی',
   name_ku: 'ناوی کوردی',
+  id: 'ناسنامە',
+  sellerId: 'فرۆشیار',
+  image: 'وێنە',
+  images: 'وێنە',
+  videos: 'ڤیدیۆ',
+  visibility: 'دەرکەوتن',
+  admin_note: 'تێبینیی بەڕێوەبەر',
+  filename: 'ناوی فایل',
+  // The request's body as a whole, when it is not the object a route takes.
+  data: 'داتای نێردراو',
 };

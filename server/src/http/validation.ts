@@ -1,8 +1,9 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import { validationError, type ApiError, type FieldErrors } from './errors.ts';
+import { settingDefinitions } from '../settings/defaults.ts';
 import { fieldLabels, texts } from './texts.ts';
 
-interface ObjectSchema {
+export interface ObjectSchema {
   properties?: Record<string, { title?: string }>;
 }
 
@@ -11,8 +12,17 @@ function fieldOf(error: FastifySchemaValidationError): string {
   return error.instancePath.replace(/^\//, '').split('/')[0] ?? '';
 }
 
-function labelOf(field: string, schema: ObjectSchema | undefined): string {
-  return schema?.properties?.[field]?.title ?? fieldLabels[field] ?? field;
+// Settings are saved by their keys; each has its Kurdish label beside its default.
+const settingLabels = new Map(settingDefinitions.map((d) => [d.key, d.label]));
+
+/** A field's Kurdish name from its schema, our table or the settings, or nothing if none names it. */
+export function knownLabel(field: string, schema?: ObjectSchema): string | undefined {
+  return schema?.properties?.[field]?.title ?? fieldLabels[field] ?? settingLabels.get(field);
+}
+
+/** A field's name as a message shows it: never its English key. */
+export function labelOf(field: string, schema?: ObjectSchema): string {
+  return knownLabel(field, schema) ?? texts.unnamedField;
 }
 
 /** Turns the schema checker's findings into Kurdish messages per field. */

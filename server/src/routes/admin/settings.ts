@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/database.ts';
 import { validationError } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
+import { labelOf } from '../../http/validation.ts';
 import { forgetCachedSettings } from '../../settings/settings.ts';
 
 const SettingRow = Type.Object({
@@ -47,7 +48,7 @@ export async function adminSettingsRoutes(app: FastifyInstance, { db }: { db: Db
         if (!type) continue;
         const value = raw === null ? '' : String(raw);
         if (type === 'number' && value.trim() !== '' && !(Number(value) >= 0)) {
-          errors[key] = [texts.fieldInvalid(key)];
+          errors[key] = [texts.fieldInvalid(labelOf(key))];
           continue;
         }
         changes.push([key, type === 'number' ? value.trim() : value]);
