@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form } from './fixtures.ts';
@@ -95,6 +97,8 @@ describe.each(dialects)('share cards on %s', (dialect) => {
       token: admin,
     });
     expect(toggled.body.product.is_hidden).toBe(true);
+    // Cards are drawn from the copies.
+    await server.app.mediaVariants.idle();
   }, 60_000);
   afterAll(async () => server?.close());
 
@@ -200,6 +204,58 @@ describe.each(dialects)('share cards on %s', (dialect) => {
     const anonymous = await card(withPicture, '?price=46000', '');
     expect(anonymous.statusCode).toBe(401);
     expect(anonymous.json().message).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it('draws the picture from its 640 copy, never from the original', async () => {
+    const id = await createProduct({ name: 'کڵاوی سوور', price: '45000' }, [await rampPicture(1600, 900)]);
+    await server.app.mediaVariants.idle();
+    const read = await call(server.app, 'GET', `/api/products/${id}`, { token: admin });
+    const original = new URL(read.body.product.media[0].url as string).pathname.replace('/storage/', '');
+    // Were the original read, the card would show this flat green.
+    writeFileSync(
+      join(server.config.dataDir, 'storage', original),
+      await sharp({ create: { width: 1600, height: 900, channels: 3, background: '#00ff00' } })
+        .png()
+        .toBuffer(),
+    );
+    const answer = await card(id, '?price=46000');
+    expect(answer.statusCode).toBe(200);
+    const p = await pixels(answer.rawPayload);
+    const redAt = (x: number) => (255 * (420 + x)) / 1920;
+    expect(pixelAt(p, 20, 540)[0]).toBeCloseTo(redAt(20), -1.2);
+    expect(pixelAt(p, 1060, 540)[0]).toBeCloseTo(redAt(1060), -1.2);
+    expect(pixelAt(p, 540, 1000)[1]).toBeCloseTo((255 * 1000) / 1080, -1.2);
+  });
+
+  it('lets a storm of cards wait its turn behind picture work, refuses the one past the queue, then draws the rest', async () => {
+    // Its own product: cards drawn by the other tests are answered from memory without a turn.
+    const id = await createProduct({ name: 'کڵاوی شین', price: '45000' }, [await rampPicture(64, 64)]);
+    await server.app.mediaVariants.idle();
+    const lane = server.app.pictureLane;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // Both turns taken, as by two long copy jobs.
+    const held = [lane.later(() => gate), lane.later(() => gate)];
+    const prices = Array.from({ length: 16 }, (_, i) => 47_000 + i * 500);
+    const waiting = prices.map((price) => card(id, `?price=${price}`));
+    while (lane.waiting < prices.length) await new Promise((resolve) => setImmediate(resolve));
+
+    const refused = await card(id, '?price=71000');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      message: 'سێرڤەر لە ئێستادا سەرقاڵی ئامادەکردنی وێنەکانە، تکایە چەند چرکەیەکی تر هەوڵبدەرەوە',
+    });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // A refusal is not kept under the card's tag.
+    expect(refused.headers.etag).toBeUndefined();
+    expect(refused.headers['cache-control']).toBeUndefined();
+
+    open();
+    await Promise.all(held);
+    const answers = await Promise.all(waiting);
+    expect(answers.map((a) => a.statusCode)).toEqual(prices.map(() => 200));
+    expect(new Set(answers.map((a) => a.headers.etag)).size).toBe(prices.length);
+    expect((await card(id, '?price=71000')).statusCode).toBe(200);
   });
 });
 

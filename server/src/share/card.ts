@@ -30,7 +30,7 @@ export interface CardContent {
   name: string;
   /** The selling price as the app prints it. */
   priceText: string;
-  /** Absolute path of the first picture, or null for the plain backdrop. */
+  /** Absolute path of the first picture's largest copy (never the original), or null for the plain backdrop. */
   picturePath: string | null;
 }
 
@@ -66,11 +66,17 @@ function backdropSvg(): Buffer {
   );
 }
 
+/**
+ * A copy is at most 640 wide; this lets a tall one through and keeps the decode of any file small, in case a
+ * stored copy is not what it should be.
+ */
+const maxPicturePixels = 640 * 640 * 6;
+
 /** The first picture cut to the square, upright; a product without one gets the branded backdrop. */
 async function pictureLayer(path: string | null): Promise<Buffer> {
   if (path) {
     try {
-      return await sharp(path, { failOn: 'none' })
+      return await sharp(path, { failOn: 'none', limitInputPixels: maxPicturePixels })
         .rotate()
         .resize(cardWidth, pictureHeight, { fit: 'cover', position: 'centre' })
         .removeAlpha()
@@ -103,12 +109,11 @@ async function pictureLayer(path: string | null): Promise<Buffer> {
     .toBuffer();
 }
 
+/** One after another: each step holds one of libuv's threads, and a card holds one turn of the picture lane. */
 export async function renderCard(content: CardContent): Promise<Buffer> {
-  const [picture, name, price] = await Promise.all([
-    pictureLayer(content.picturePath),
-    textImage(content.name, colours.name, 46, nameBox),
-    textImage(content.priceText, colours.price, 72, priceBox),
-  ]);
+  const picture = await pictureLayer(content.picturePath);
+  const name = await textImage(content.name, colours.name, 46, nameBox);
+  const price = await textImage(content.priceText, colours.price, 72, priceBox);
   // Right-aligned: the lines start at the right margin, as Kurdish reads.
   const atRight = (width: number) => cardWidth - margin - width;
   const centredIn = (box: { top: number; height: number }, height: number) =>

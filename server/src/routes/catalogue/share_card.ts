@@ -5,6 +5,7 @@ import type { Db } from '../../db/database.ts';
 import { basePriceOf, profitRange } from '../../catalogue/profit.ts';
 import { fieldError, notFound } from '../../http/errors.ts';
 import { IdParams } from '../../http/schemas.ts';
+import { parseVariants } from '../../media/variants.ts';
 import { CardCache, cardTag, renderCard } from '../../share/card.ts';
 import { formatPrice, shareTexts } from '../../share/texts.ts';
 import { roundMoney } from '../../money.ts';
@@ -24,6 +25,9 @@ const Jpeg = Type.Unsafe<Buffer>({ type: 'string', format: 'binary', contentMedi
 
 /** Long enough for a seller sharing to several chats in a row; the tag answers every later ask cheaply. */
 const cacheControl = 'private, max-age=600';
+
+/** A card takes a few tens of milliseconds; past this many waiting, the next asker is told to come back. */
+const cardAdmission = { maxWaiting: 16, maxWaitMs: 5_000 };
 
 function isFresh(header: string | undefined, tag: string): boolean {
   if (!header) return false;
@@ -59,26 +63,36 @@ export async function shareCardRoutes(app: FastifyInstance, options: ShareCardOp
 
       const picture = await db
         .selectFrom('product_media')
-        .select(['id', 'path'])
+        .select(['id', 'path', 'variants'])
         .where('product_id', '=', product.id)
         .where('type', '=', 'image')
         .orderBy('sort_order')
         .orderBy('id')
         .executeTakeFirst();
+      // The largest copy (640 wide), never the original: that may be tens of megapixels. Until the copies are
+      // made the card has the backdrop, and the tag moves once they are.
+      const copy = parseVariants(picture?.variants)
+        .filter((v) => v.format === 'jpeg')
+        .at(-1);
       const priceText = formatPrice(price);
-      const tag = `"${cardTag([product.id, product.updated_at, product.name, picture?.id ?? null, picture?.path ?? null, priceText])}"`;
-      reply.header('cache-control', cacheControl).header('etag', tag);
-      if (isFresh(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      const tag = `"${cardTag([product.id, product.updated_at, product.name, picture?.id ?? null, copy?.path ?? null, priceText])}"`;
+      if (isFresh(request.headers['if-none-match'], tag))
+        return reply.code(304).header('cache-control', cacheControl).header('etag', tag).send();
 
       const card = await cache.get(tag, () =>
-        renderCard({
-          name: product.name,
-          priceText,
-          // Only stored files are drawn: the server fetches nothing from elsewhere for a card.
-          picturePath: picture && !/^https?:\/\//.test(picture.path) ? join(storageDir, picture.path) : null,
-        }),
+        app.pictureLane.run('card', cardAdmission, () =>
+          renderCard({
+            name: product.name,
+            priceText,
+            // Only stored files are drawn: the server fetches nothing from elsewhere for a card.
+            picturePath: copy ? join(storageDir, copy.path) : null,
+          }),
+        ),
       );
+      // Only now: a refusal (a storm of cards) must not be kept under the card's tag.
       return reply
+        .header('cache-control', cacheControl)
+        .header('etag', tag)
         .type('image/jpeg')
         .header('content-disposition', `inline; filename="velmora-${product.id}.jpg"`)
         .send(card);
