@@ -110,8 +110,13 @@ test('a Bazaar that cannot reach the server says so, and shows the catalogue aft
   await signedIn(page, seller);
 
   const failure = shown(page, 'list-error');
-  await expect(failure).toContainText('ناتوانرێت پەیوەندی بە سێرڤەرەوە بکرێت');
-  await expect(failure).toContainText('Failed to fetch');
+  // The Kurdish line alone: the browser's own words stay out of sight.
+  await expect(
+    failure.getByText('ناتوانرێت پەیوەندی بە سێرڤەرەوە بکرێت، تکایە هێڵی ئینتەرنێتەکەت بپشکنە', {
+      exact: true,
+    }),
+  ).toHaveCount(1);
+  await expect(failure).not.toContainText('Failed to fetch');
   await snap(page, 'daily-03-bazaar-offline');
 
   await page.unroute(catalogue);
