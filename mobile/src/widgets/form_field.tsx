@@ -44,7 +44,11 @@ export function FormField({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onChangeText={(text) => onChangeText(filter ? filter(text) : text)}
-          style={[styles.input, lines > 1 && styles.multiline]}
+          style={[
+            styles.input,
+            input.keyboardType === 'phone-pad' && styles.phone,
+            lines > 1 && styles.multiline,
+          ]}
         />
       </View>
     </View>
@@ -79,5 +83,7 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
+  // A typed "0750 123 4567" keeps its groups in order; it still stands at the right like the rest.
+  phone: { writingDirection: 'ltr' },
   multiline: { textAlignVertical: 'top', minHeight: 56 },
 });

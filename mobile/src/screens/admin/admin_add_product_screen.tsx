@@ -83,7 +83,9 @@ function MediaThumb({
         style={styles.remove}
         onPress={onRemove}
       >
-        <Icon name="close" size={14} color={VelmoraTheme.colors.onPrimary} />
+        <View style={styles.removeMark}>
+          <Icon name="close" size={14} color={VelmoraTheme.colors.onPrimary} />
+        </View>
       </Pressable>
     </View>
   );
@@ -364,10 +366,17 @@ const styles = StyleSheet.create({
     backgroundColor: VelmoraTheme.colors.placeholder,
   },
   center: { alignItems: 'center', justifyContent: 'center' },
+  // A 44-point touch in the picture's corner around the small red mark it draws.
   remove: {
     position: 'absolute',
-    top: 4,
-    end: 4,
+    top: 0,
+    end: 0,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  removeMark: {
     width: 22,
     height: 22,
     borderRadius: 11,

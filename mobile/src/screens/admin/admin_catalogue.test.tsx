@@ -115,7 +115,7 @@ describe('catalogue value rules', () => {
 
   it('writes a discounted price with its rounded percent after two spaces', () => {
     expect(adminPriceText(product({ price: 10000, discount_percent: 12.5 })).text).toBe(
-      '8,750 د.ع  (\u221213%)',
+      '8,750 د.ع  (\u2066\u221213%\u2069)',
     );
     expect(adminPriceText(product({ price: 10000, discount_percent: 0 }))).toEqual({
       text: '10,000 د.ع',

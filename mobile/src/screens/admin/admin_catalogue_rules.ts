@@ -22,7 +22,8 @@ export function discountFromText(text: string): number {
 export function adminPriceText(product: Product): { text: string; isDiscounted: boolean } {
   if (product.discountPercent > 0) {
     return {
-      text: `${Helpers.formatPrice(product.finalPrice)}  (\u2212${Math.round(product.discountPercent)}%)`,
+      // The percent is its own left-to-right run, or its minus sign would be drawn after it.
+      text: `${Helpers.formatPrice(product.finalPrice)}  (${Helpers.leftToRight(`\u2212${Math.round(product.discountPercent)}%`)})`,
       isDiscounted: true,
     };
   }

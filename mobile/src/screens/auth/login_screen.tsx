@@ -278,7 +278,7 @@ const styles = StyleSheet.create({
   hint: { fontSize: 13, color: VelmoraTheme.colors.textMuted, marginTop: -8 },
   phoneRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
   phoneField: { flex: 1 },
-  forgot: { alignSelf: 'flex-end', paddingVertical: 4 },
+  forgot: { alignSelf: 'flex-end', minHeight: 44, justifyContent: 'center' },
   forgotText: { color: VelmoraTheme.colors.primary, fontSize: 14, fontWeight: 'bold' },
   submit: { marginTop: 6 },
 });

@@ -163,7 +163,7 @@ export function NotificationCard({ entry, onPress }: { entry: Entry; onPress: ()
     <Pressable
       testID="notification-card"
       accessibilityRole="button"
-      accessibilityLabel={title}
+      // Named by what it shows (title, time and text), not by its title alone.
       accessibilityState={{ selected: isUnread }}
       onPress={onPress}
       style={[styles.card, isUnread && styles.unread]}
