@@ -1,4 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -6,7 +8,9 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isForbiddenAddress } from '../src/admin/address_guard.ts';
 import { Backups } from '../src/admin/backup/service.ts';
+import { adminTexts } from '../src/admin/texts.ts';
 import { migrations } from '../src/db/migrations/index.ts';
+import { texts } from '../src/http/texts.ts';
 import { api, sellerWithOrders } from './admin_support.ts';
 import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
 
@@ -42,6 +46,28 @@ async function snapshot(server: TestServer) {
     orders: await db.selectFrom('orders').selectAll().orderBy('id').execute(),
     items: await db.selectFrom('order_items').selectAll().orderBy('id').execute(),
   };
+}
+
+/** The backup with one column of one row of `table` replaced by `raw`; `line` is that row's line. */
+function editRow(
+  text: string,
+  table: string,
+  pick: (row: Record<string, string>) => boolean,
+  column: string,
+  raw: string,
+): { text: string; line: number } {
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const match = new RegExp(`^INSERT INTO "${table}" \\(([^)]*)\\) VALUES \\((.*)\\);$`).exec(lines[i]!);
+    if (!match) continue;
+    const columns = match[1]!.split(', ').map((c) => c.slice(1, -1));
+    const values = match[2]!.match(/'(?:[^']|'')*'|NULL|-?[\d.e+-]+/g)!;
+    if (!pick(Object.fromEntries(columns.map((c, j) => [c, values[j]!])))) continue;
+    values[columns.indexOf(column)] = raw;
+    lines[i] = `INSERT INTO "${table}" (${match[1]}) VALUES (${values.join(', ')});`;
+    return { text: lines.join('\n'), line: i + 1 };
+  }
+  throw new Error(`no ${table} row to edit`);
 }
 
 const backupsIn = (server: TestServer) =>
@@ -145,11 +171,18 @@ describe.each(dialects)('backups on %s', (dialect) => {
     const bytes = readFileSync(join(server.config.dataDir, 'backups', backup.filename));
     expect(bytes.length).toBe(backup.size);
     const text = gunzipSync(bytes).toString('utf8');
-    expect(text.split('\n').slice(0, 3)).toEqual([
-      '-- Velmora backup',
-      '-- format: 1',
-      `-- schema: ${latestSchema}`,
-    ]);
+    const lines = text.split('\n');
+    expect(lines.slice(0, 3)).toEqual(['-- Velmora backup', '-- format: 2', `-- schema: ${latestSchema}`]);
+    // Every data table is declared with the rows that follow; sessions are not data.
+    const declared = lines.filter((l) => l.startsWith('-- rows: ')).map((l) => l.slice(9).split(' '));
+    const statements = lines.filter((l) => l.startsWith('INSERT INTO '));
+    expect(declared.map(([table]) => table)).toContain('wallet_entries');
+    expect(declared.map(([table]) => table)).not.toContain('auth_tokens');
+    for (const [table, rows] of declared)
+      expect(statements.filter((l) => l.startsWith(`INSERT INTO "${table}" (`)).length, table).toBe(
+        Number(rows),
+      );
+    expect(Number(declared.find(([t]) => t === 'users')![1])).toBe(2);
     expect(text).toContain(`INSERT INTO "wallet_entries" (`);
     expect(text).toContain(`'O''Neil; DROP TABLE users; --'`);
     expect(text).not.toMatch(/schema_migrations/);
@@ -357,7 +390,15 @@ describe.each(dialects)('backups on %s', (dialect) => {
         /نوێتر/,
       ],
       ['a truncated gzip', () => gzipSync(good).subarray(0, 200), /تەواو نییە/],
-      ['an oversized file', () => gzipSync(header() + ' '.repeat(2 * 1024 * 1024)), /MB/],
+      [
+        'an oversized file',
+        () =>
+          gzipSync(
+            good +
+              `INSERT INTO "settings" ("key", "value") VALUES ('x', '${'a'.repeat(2 * 1024 * 1024)}');\n`,
+          ),
+        /MB/,
+      ],
     ];
     it.each(variants)('%s', async (_name, file, message) => {
       host.files.set('/evil.sql.gz', file());
@@ -369,6 +410,208 @@ describe.each(dialects)('backups on %s', (dialect) => {
       expect(await snapshot(server)).toEqual(before);
       expect(backupsIn(server)).toHaveLength(count);
     });
+    const refusesExactly = async (text: string, message: string) => {
+      host.files.set('/edited.sql.gz', gzipSync(text));
+      const before = await snapshot(server);
+      const count = backupsIn(server).length;
+      const answer = await importUrl(`${host.base}/edited.sql.gz`);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(422);
+      expect(answer.body).toEqual({ message, errors: { url: [message] } });
+      expect(await snapshot(server)).toEqual(before);
+      expect(backupsIn(server)).toHaveLength(count);
+    };
+    const declared = () =>
+      good
+        .split('\n')
+        .filter((l) => l.startsWith('-- rows: '))
+        .map((l) => {
+          const [table, rows] = l.slice(9).split(' ');
+          return { table: table!, rows: Number(rows) };
+        });
+
+    // A row the API would never have written, changed in one column of an otherwise good backup.
+    const rowFaults: [string, string, (row: Record<string, string>) => boolean, string, string, string?][] = [
+      ['an unknown role', 'users', (r) => r.role === "'admin'", 'role', "'root'"],
+      ['an order status', 'orders', () => true, 'status', "'shipped'"],
+      ['a phone in no form of ours', 'users', (r) => r.role === "'seller'", 'phone', "'12'"],
+      ['money below the fils', 'withdrawals', () => true, 'amount', '1500.505'],
+      ['a negative price', 'products', () => true, 'price', '-1'],
+      ['a quantity of nought', 'order_items', () => true, 'quantity', '0'],
+      [
+        'a password hash too costly to check',
+        'users',
+        () => true,
+        'password_hash',
+        "'scrypt$40$8$1$AAAA$AAAA'",
+      ],
+      ['a time that is no time', 'orders', () => true, 'created_at', "'yesterday'"],
+      ['a ledger entry of nobody', 'wallet_entries', () => true, 'user_id', '9999', 'users'],
+      ['an order of a seller not there', 'orders', () => true, 'user_id', '424242', 'users'],
+    ];
+    it.each(rowFaults)(
+      '%s, naming its table, line and column',
+      async (_name, table, pick, column, raw, parent) => {
+        const edited = editRow(good, table, pick, column, raw);
+        await refusesExactly(
+          edited.text,
+          parent
+            ? adminTexts.fileMissingParent(table, edited.line, column, parent)
+            : adminTexts.fileBadValue(table, edited.line, column),
+        );
+      },
+    );
+
+    it('refuses a balance the ledger does not explain', async () => {
+      const edited = editRow(good, 'users', (r) => r.id === String(seller.id), 'balance', '-5000000');
+      await refusesExactly(edited.text, adminTexts.fileBalanceUnexplained(seller.id));
+    });
+
+    it('refuses a backup without an administrator', async () => {
+      const edited = editRow(good, 'users', (r) => r.role === "'admin'", 'role', "'seller'");
+      await refusesExactly(edited.text, adminTexts.fileNoAdmin);
+    });
+
+    it('refuses our header with one settings row, and one that declares tables it does not hold', async () => {
+      const settingsRow = good.split('\n').find((l) => l.startsWith('INSERT INTO "settings" '))!;
+      await refusesExactly(`${header()}${settingsRow}\n`, adminTexts.fileTableMissing(declared()[0]!.table));
+      const headerLines = good.split('\n').filter((l) => l.startsWith('-- '));
+      const settingsRows = good.split('\n').filter((l) => l.startsWith('INSERT INTO "settings" '));
+      const firstHeld = declared().find((d) => d.table !== 'settings' && d.rows > 0)!;
+      await refusesExactly(
+        `${headerLines.join('\n')}\n${settingsRows.join('\n')}\n`,
+        adminTexts.fileCountMismatch(firstHeld.table, firstHeld.rows, 0),
+      );
+    });
+
+    it('refuses a backup cut after a whole statement', async () => {
+      const lines = good.trimEnd().split('\n');
+      const last = /^INSERT INTO "([a-z_]+)"/.exec(lines.at(-1)!)![1]!;
+      const rows = declared().find((d) => d.table === last)!.rows;
+      await refusesExactly(
+        `${lines.slice(0, -1).join('\n')}\n`,
+        adminTexts.fileCountMismatch(last, rows, rows - 1),
+      );
+    });
+
+    it('reads an older backup without counts from its own folder only', async () => {
+      // What this server wrote before the counts: format 1, no rows lines, and the sessions of the time.
+      const older = good
+        .replace('-- format: 2', '-- format: 1')
+        .split('\n')
+        .filter((l) => !l.startsWith('-- rows: '))
+        .join('\n')
+        .concat(
+          `INSERT INTO "auth_tokens" ("id", "user_id", "token_hash", "created_at", "last_used_at") VALUES (900, ${seller.id}, 'x', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z');\n`,
+        );
+      await refusesExactly(older, adminTexts.fileOldFormat);
+      const name = 'velmora-backup-20260101-000000-000-0123abcd.sql.gz';
+      writeFileSync(join(server.config.dataDir, 'backups', name), gzipSync(older));
+      const before = await snapshot(server);
+      const answer = await importUrl(`${server.config.publicUrl}/api/admin/backup/download/${name}`);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      expect(await snapshot(server)).toEqual(before);
+      const tokens = await server.database.db.selectFrom('auth_tokens').select('id').execute();
+      expect(tokens.map((t) => t.id)).not.toContain(900);
+    });
+  });
+
+  it('brings back no session: a revoked token stays refused and only the importing administrator stays in', async () => {
+    const phone = (
+      await server.database.db
+        .selectFrom('users')
+        .select('phone')
+        .where('id', '=', seller.id)
+        .executeTakeFirstOrThrow()
+    ).phone;
+    const login = async (as: string, password: string) =>
+      (await call(server.app, 'POST', '/api/login', { body: { phone: as, password } })).body.token as string;
+    const kept = await login(phone, 'secret-123');
+    const revoked = await login(phone, 'secret-123');
+    const adminPhone = (
+      await server.database.db
+        .selectFrom('users')
+        .select('phone')
+        .where('role', '=', 'admin')
+        .executeTakeFirstOrThrow()
+    ).phone;
+    const otherAdmin = await login(adminPhone, 'admin-secret');
+    const backup = await create();
+    expect((await call(server.app, 'POST', '/api/logout', { token: revoked })).status).toBe(200);
+    const before = await snapshot(server);
+    const answer = await importUrl(backup.download_url);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    expect(await snapshot(server)).toEqual(before);
+    for (const token of [revoked, kept, otherAdmin, seller.token])
+      expect((await call(server.app, 'GET', '/api/user', { token })).status).toBe(401);
+    expect((await call(server.app, 'GET', '/api/user', { token: admin })).status).toBe(200);
+    seller.token = await login(phone, 'secret-123');
+  });
+});
+
+/** Whether this machine lets the test mount a small tmpfs (as root in a sandbox), to fill a disk for real. */
+function canMountTmpfs(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(join(tmpdir(), 'velmora-tmpfs-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+describe.runIf(canMountTmpfs()).each(dialects)('backups on a full disk on %s', (dialect) => {
+  let server: TestServer;
+  let admin: string;
+  let folder: string;
+  const filler = () => join(folder, 'filler');
+  const fill = () => {
+    try {
+      writeFileSync(filler(), Buffer.alloc(4 * 1024 * 1024));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+    }
+  };
+  beforeAll(async () => {
+    server = await startTestServer(dialect);
+    admin = await signInAdmin(server);
+    await sellerWithOrders(server, admin, [{ status: 'completed', profit: 2000 }]);
+    folder = join(server.config.dataDir, 'backups');
+    mkdirSync(folder, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', folder]);
+  });
+  afterAll(async () => {
+    execFileSync('umount', [folder]);
+    await server.close();
+  });
+
+  it('answers 507, leaves no partial file and goes on serving, for a backup and an import alike', async () => {
+    const ownBackup = await api(server, admin).post('/api/admin/backup/create');
+    expect(ownBackup.status).toBe(200);
+    fill();
+    const held = readdirSync(folder).sort();
+
+    const created = await api(server, admin).post('/api/admin/backup/create');
+    expect(created.status).toBe(507);
+    expect(created.body).toEqual({ message: texts.diskFull });
+    expect(readdirSync(folder).sort()).toEqual(held);
+
+    // An import's safety backup uses the same writer: refused the same way, with nothing changed.
+    const before = await snapshot(server);
+    const imported = await api(server, admin).post('/api/admin/backup/import-url', {
+      url: ownBackup.body.backup.download_url,
+    });
+    expect(imported.status).toBe(507);
+    expect(imported.body).toEqual({ message: texts.diskFull });
+    expect(readdirSync(folder).sort()).toEqual(held);
+    expect(await snapshot(server)).toEqual(before);
+
+    expect((await api(server, admin).get('/api/admin/settings')).status).toBe(200);
+    rmSync(filler());
+    expect((await api(server, admin).post('/api/admin/backup/create')).status).toBe(200);
   });
 });
 

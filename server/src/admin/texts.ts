@@ -26,7 +26,22 @@ export const adminTexts = {
   fileUnknownTable: (table: string) => `خشتەی نەناسراو لە بەرپەرستنەکەدا: ${table}`,
   fileUnknownColumn: (table: string, column: string) =>
     `ستوونی نەناسراو لە بەرپەرستنەکەدا: ${table}.${column}`,
-  fileBadValue: (table: string, column: string) => `بەهای نادروست بۆ ${table}.${column} لە بەرپەرستنەکەدا`,
+  fileBadValue: (table: string, line: number, column: string) =>
+    `بەهای نادروست لە بەرپەرستنەکەدا: خشتەی ${table}، ڕیزی دێڕی ${line}، ستوونی ${column}`,
+  fileMissingParent: (table: string, line: number, column: string, parent: string) =>
+    `بەهای نادروست لە بەرپەرستنەکەدا: خشتەی ${table}، ڕیزی دێڕی ${line}، ستوونی ${column} ئاماژە بە ڕیزێکی ${parent} دەکات کە نییە`,
+  fileBalanceUnexplained: (id: number) =>
+    `بەهای نادروست لە بەرپەرستنەکەدا: خشتەی users، ڕیزی id ${id}، ستوونی balance لەگەڵ کۆی جوڵەکانی جزدانەکەی ناگونجێت`,
+  fileNoAdmin: 'بەرپەرستنەکە هیچ بەڕێوەبەرێکی تێدا نییە؛ هیچ شتێک نەگۆڕدرا',
+  fileCountMismatch: (table: string, declared: number, found: number) =>
+    `بەرپەرستنەکە تەواو نییە: خشتەی ${table} ${found} ڕیزی تێدایە، بەڵام سەرەکەی ${declared} ڕیز دەڵێت`,
+  fileUndeclaredTable: (table: string) =>
+    `بەرپەرستنەکە تەواو نییە: خشتەی ${table} لە سەرەکەیدا ناوی نەهاتووە`,
+  fileTableMissing: (table: string) => `بەرپەرستنەکە تەواو نییە: خشتەی ${table}ی تێدا نییە`,
+  fileOldFormat:
+    'ئەم بەرپەرستنە بە شێوازێکی کۆن نووسراوە و ژمارەی ڕیزەکانی تێدا نییە؛ تەنها لە فۆڵدەری بەرپەرستنەکانی ئەم سێرڤەرەوە وەردەگیرێت. بەرپەرستنێکی نوێ دروست بکە و ئەوە بهێنە',
   fileMissingValue: (table: string, column: string) => `بەهای ${table}.${column} لە بەرپەرستنەکەدا نییە`,
   fileRejected: 'داتاکانی بەرپەرستنەکە لەگەڵ خشتەکان ناگونجێن؛ هیچ شتێک نەگۆڕدرا',
+  fileRejectedIn: (table: string, line: number) =>
+    `داتاکانی خشتەی ${table} لە بەرپەرستنەکەدا (لە دێڕی ${line}ەوە) لەگەڵ خشتەکە ناگونجێن؛ هیچ شتێک نەگۆڕدرا`,
 } as const;

@@ -1,3 +1,5 @@
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
@@ -28,8 +30,20 @@ export function parseImportUrl(raw: string): URL {
   return url;
 }
 
-/** One GET to a checked address: no redirects, at most `maxBytes`, within `timeoutMs` in all. */
-export async function fetchBackup(url: URL, limits: FetchLimits): Promise<Buffer> {
+/**
+ * One GET to a checked address into the file `path`: no redirects, at most `maxBytes`, within `timeoutMs`
+ * in all. The body goes to disk as it comes, never whole into memory; a refusal leaves no file.
+ */
+export async function fetchBackup(url: URL, limits: FetchLimits, path: string): Promise<void> {
+  try {
+    await download(url, limits, path);
+  } catch (error) {
+    await rm(path, { force: true });
+    throw error;
+  }
+}
+
+async function download(url: URL, limits: FetchLimits, path: string): Promise<void> {
   let target;
   try {
     target = await resolveSafely(url, limits.allowed);
@@ -42,8 +56,23 @@ export async function fetchBackup(url: URL, limits: FetchLimits): Promise<Buffer
     else callback(null, target.address, target.family);
   };
   const client = url.protocol === 'https:' ? https : http;
-  return new Promise<Buffer>((resolve, reject) => {
-    const fail = (message: string) => reject(new ApiError(422, message, { url: [message] }));
+  return new Promise<void>((resolve, reject) => {
+    let isSettled = false;
+    const settle = (error?: unknown) => {
+      if (isSettled) return;
+      isSettled = true;
+      clearTimeout(timer);
+      request.destroy();
+      if (error === undefined) return resolve();
+      // Rejected once the file is closed, so that the caller's removal finds nothing still writing.
+      if (file.closed) return reject(error);
+      file.once('close', () => reject(error));
+      file.destroy();
+    };
+    const fail = (message: string) => settle(new ApiError(422, message, { url: [message] }));
+    const file = createWriteStream(path);
+    // A full disk is the operator's to fix: the error goes on as it is (507).
+    file.on('error', (error) => settle(error));
     const request = client.get(
       url,
       {
@@ -66,33 +95,24 @@ export async function fetchBackup(url: URL, limits: FetchLimits): Promise<Buffer
           response.destroy();
           return fail(tooLarge);
         }
-        const chunks: Buffer[] = [];
         let size = 0;
         response.on('data', (chunk: Buffer) => {
           size += chunk.length;
-          if (size > limits.maxBytes) {
-            request.destroy();
-            fail(tooLarge);
-            return;
+          if (size > limits.maxBytes) return fail(tooLarge);
+          if (!file.write(chunk)) {
+            response.pause();
+            file.once('drain', () => response.resume());
           }
-          chunks.push(chunk);
         });
         response.on('end', () => {
+          if (!response.complete) return fail(adminTexts.fileTruncated);
           clearTimeout(timer);
-          if (response.complete) resolve(Buffer.concat(chunks));
-          else fail(adminTexts.fileTruncated);
+          file.end(() => settle());
         });
         response.on('error', () => fail(adminTexts.fileTruncated));
       },
     );
-    const timer = setTimeout(() => {
-      request.destroy();
-      fail(adminTexts.urlTimeout);
-    }, limits.timeoutMs);
-    request.on('error', () => {
-      clearTimeout(timer);
-      fail(adminTexts.urlUnreachable);
-    });
-    request.on('close', () => clearTimeout(timer));
+    const timer = setTimeout(() => fail(adminTexts.urlTimeout), limits.timeoutMs);
+    request.on('error', () => fail(adminTexts.urlUnreachable));
   });
 }

@@ -2,7 +2,7 @@
 import type { ColumnKind } from './tables.ts';
 
 export const firstLine = '-- Velmora backup';
-export const formatVersion = 1;
+export const formatVersion = 2;
 
 export type Value = null | number | string;
 
@@ -23,8 +23,10 @@ export function formatValue(value: unknown, kind: ColumnKind): string {
   return String(n);
 }
 
-export function headerText(schema: string, createdAt: string): string {
-  return `${firstLine}\n-- format: ${formatVersion}\n-- schema: ${schema}\n-- created: ${createdAt}\n`;
+/** The header: what wrote the file, then every table it holds with its number of rows. */
+export function headerText(schema: string, createdAt: string, counts: [string, number][]): string {
+  const tables = counts.map(([table, rows]) => `-- rows: ${table} ${rows}\n`).join('');
+  return `${firstLine}\n-- format: ${formatVersion}\n-- schema: ${schema}\n-- created: ${createdAt}\n${tables}`;
 }
 
 export function insertStatement(table: string, columns: string[], values: string[]): string {
@@ -43,9 +45,12 @@ export interface Statement {
   line: number;
 }
 
-export interface ParsedBackup {
+export interface Header {
+  /** 1: older files, without row counts; 2: every table declared with its rows. */
+  format: number;
   schema: number;
-  statements: Statement[];
+  /** Declared rows per table; empty for format 1. */
+  counts: Map<string, number>;
 }
 
 export class BackupFormatError extends Error {
@@ -57,90 +62,196 @@ export class BackupFormatError extends Error {
   }
 }
 
-/**
- * Reads exactly what the writer writes and nothing else: the text is taken apart here and never
- * reaches a database as SQL.
- */
-export function parseBackup(text: string): ParsedBackup {
-  const lines = text.split('\n', 8);
-  if (lines[0] !== firstLine) throw new BackupFormatError('not_ours');
-  const fields = new Map<string, string>();
-  let at = firstLine.length + 1;
-  let line = 2;
-  while (text.startsWith('-- ', at)) {
-    const end = text.indexOf('\n', at);
-    if (end < 0) throw new BackupFormatError('not_ours');
-    const match = /^-- ([a-z]+): (.*)$/.exec(text.slice(at, end));
-    if (!match) throw new BackupFormatError('not_ours');
-    fields.set(match[1]!, match[2]!);
-    at = end + 1;
-    line += 1;
-  }
-  const schema = /^(\d{4})(_[a-z0-9_]+)?$/.exec(fields.get('schema') ?? '');
-  if (fields.get('format') !== String(formatVersion) || !schema) throw new BackupFormatError('not_ours');
+/** Longer than any row the API can make; a longer statement is refused rather than buffered. */
+export const maxStatementChars = 4 * 1024 * 1024;
+const maxHeaderChars = 64 * 1024;
 
-  const statements: Statement[] = [];
-  const fail = (): never => {
-    throw new BackupFormatError('statement', line);
-  };
-  const expect = (literal: string) => {
-    if (!text.startsWith(literal, at)) fail();
-    at += literal.length;
-  };
-  const ident = (): string => {
-    const match = /^"([a-z_][a-z0-9_]*)"/.exec(text.slice(at, at + 70));
-    if (!match) return fail();
-    at += match[0].length;
-    return match[1]!;
-  };
-  const value = (): Token => {
-    if (text.startsWith('NULL', at)) {
-      at += 4;
-      return { kind: 'null' };
+class NeedMore extends Error {}
+
+/**
+ * Reads exactly what the writer writes and nothing else, a chunk at a time: the text is taken apart here
+ * and never reaches a database as SQL. Only the statement being read is kept.
+ */
+export class BackupParser {
+  header: Header | null = null;
+  private text = '';
+  private at = 0;
+  private line = 1;
+  private isEnded = false;
+  /** After running out mid-statement, wait for twice the text before trying again (linear in all). */
+  private retryAt = 0;
+
+  /** The statements completed by this chunk; the header is read first. */
+  push(chunk: string): Statement[] {
+    this.text = this.text.slice(this.at) + chunk;
+    this.at = 0;
+    return this.drain();
+  }
+
+  /** The last statements; the file must end on a whole statement. */
+  end(): Statement[] {
+    this.isEnded = true;
+    const statements = this.drain();
+    if (!this.header) throw new BackupFormatError('not_ours');
+    if (this.at < this.text.length) throw new BackupFormatError('statement', this.line);
+    return statements;
+  }
+
+  private drain(): Statement[] {
+    const statements: Statement[] = [];
+    if (!this.isEnded && this.text.length < this.retryAt) return statements;
+    try {
+      if (!this.header) this.readHeader();
+      while (this.at < this.text.length) {
+        const startAt = this.at;
+        const startLine = this.line;
+        try {
+          statements.push(this.statement());
+        } catch (error) {
+          if (!(error instanceof NeedMore)) throw error;
+          this.at = startAt;
+          this.line = startLine;
+          if (this.text.length - startAt > maxStatementChars)
+            throw new BackupFormatError('statement', startLine);
+          this.retryAt = 2 * (this.text.length - startAt);
+          break;
+        }
+      }
+    } catch (error) {
+      if (error instanceof NeedMore) {
+        if (this.text.length > maxHeaderChars) throw new BackupFormatError('not_ours');
+        return statements;
+      }
+      throw error;
     }
-    if (text[at] === "'") {
+    if (this.at >= this.text.length) this.retryAt = 0;
+    return statements;
+  }
+
+  private more(): never {
+    if (this.isEnded) throw new BackupFormatError('statement', this.line);
+    throw new NeedMore();
+  }
+
+  private readHeader(): void {
+    const { text } = this;
+    if (text.length < firstLine.length + 1 && !this.isEnded) this.more();
+    if (!text.startsWith(`${firstLine}\n`)) throw new BackupFormatError('not_ours');
+    let at = firstLine.length + 1;
+    let line = 2;
+    const fields = new Map<string, string>();
+    const counts = new Map<string, number>();
+    for (;;) {
+      if (text.length - at < 3 && !this.isEnded) this.more();
+      if (!text.startsWith('-- ', at)) break;
+      const end = text.indexOf('\n', at);
+      if (end < 0) {
+        if (this.isEnded) throw new BackupFormatError('not_ours');
+        this.more();
+      }
+      const match = /^-- ([a-z]+): (.*)$/.exec(text.slice(at, end));
+      if (!match) throw new BackupFormatError('not_ours');
+      const [, key, value] = match as unknown as [string, string, string];
+      if (key === 'rows') {
+        const declared = /^([a-z_][a-z0-9_]*) (\d{1,12})$/.exec(value);
+        if (!declared || counts.has(declared[1]!)) throw new BackupFormatError('not_ours');
+        counts.set(declared[1]!, Number(declared[2]));
+      } else {
+        if (fields.has(key)) throw new BackupFormatError('not_ours');
+        fields.set(key, value);
+      }
+      at = end + 1;
+      line += 1;
+    }
+    const format = Number(fields.get('format'));
+    const schema = /^(\d{4})(_[a-z0-9_]+)?$/.exec(fields.get('schema') ?? '');
+    if ((format !== 1 && format !== 2) || !schema) throw new BackupFormatError('not_ours');
+    if (format === 1 && counts.size > 0) throw new BackupFormatError('not_ours');
+    this.header = { format, schema: Number(schema[1]), counts };
+    this.at = at;
+    this.line = line;
+  }
+
+  private expect(literal: string): void {
+    if (this.text.length - this.at < literal.length) {
+      if (!literal.startsWith(this.text.slice(this.at))) throw new BackupFormatError('statement', this.line);
+      this.more();
+    }
+    if (!this.text.startsWith(literal, this.at)) throw new BackupFormatError('statement', this.line);
+    this.at += literal.length;
+  }
+
+  /** A match of `pattern` at the cursor that is whole: one that reaches the text's end may go on. */
+  private take(pattern: RegExp, window: number): RegExpExecArray {
+    const slice = this.text.slice(this.at, this.at + window);
+    const match = pattern.exec(slice);
+    if (match && (match[0].length < slice.length || this.isEnded)) {
+      this.at += match[0].length;
+      return match;
+    }
+    if (slice.length < window && !this.isEnded) this.more();
+    throw new BackupFormatError('statement', this.line);
+  }
+
+  private ident(): string {
+    return this.take(/^"([a-z_][a-z0-9_]*)"/, 70)[1]!;
+  }
+
+  private value(): Token {
+    const { text } = this;
+    if (text[this.at] === "'") {
       let out = '';
-      at += 1;
+      let at = this.at + 1;
+      let lines = 0;
       for (;;) {
         const quote = text.indexOf("'", at);
-        if (quote < 0) return fail();
+        if (quote < 0 || quote + 1 >= text.length) this.more();
         out += text.slice(at, quote);
-        for (let i = at; i < quote; i++) if (text.charCodeAt(i) === 10) line += 1;
+        for (let i = at; i < quote; i++) if (text.charCodeAt(i) === 10) lines += 1;
         at = quote + 1;
-        if (text[at] !== "'") return { kind: 'text', value: out };
+        if (text[at] !== "'") {
+          this.at = at;
+          this.line += lines;
+          return { kind: 'text', value: out };
+        }
         out += "'";
         at += 1;
       }
     }
-    const match = /^-?\d+(\.\d+)?(e[+-]?\d+)?/.exec(text.slice(at, at + 40));
-    if (!match) return fail();
-    at += match[0].length;
+    if (text.startsWith('NULL', this.at)) {
+      this.at += 4;
+      return { kind: 'null' };
+    }
+    if (text.length - this.at < 4 && 'NULL'.startsWith(text.slice(this.at)) && !this.isEnded) this.more();
+    const match = this.take(/^-?\d+(\.\d+)?(e[+-]?\d+)?/, 40);
     const isReal = match[1] !== undefined || match[2] !== undefined;
     return { kind: isReal ? 'real' : 'integer', value: Number(match[0]), raw: match[0] };
-  };
-  const list = <T>(item: () => T): T[] => {
-    expect('(');
+  }
+
+  private list<T>(item: () => T): T[] {
+    this.expect('(');
     const items = [item()];
-    while (text.startsWith(', ', at)) {
-      at += 2;
+    for (;;) {
+      if (this.text.length - this.at < 2 && !this.isEnded) this.more();
+      if (!this.text.startsWith(', ', this.at)) break;
+      this.at += 2;
       items.push(item());
     }
-    expect(')');
+    this.expect(')');
     return items;
-  };
-
-  while (at < text.length) {
-    const startLine = line;
-    expect('INSERT INTO ');
-    const table = ident();
-    expect(' ');
-    const columns = list(ident);
-    expect(' VALUES ');
-    const values = list(value);
-    expect(';\n');
-    if (values.length !== columns.length) fail();
-    statements.push({ table, columns, values, line: startLine });
-    line += 1;
   }
-  return { schema: Number(schema[1]), statements };
+
+  private statement(): Statement {
+    const line = this.line;
+    this.expect('INSERT INTO ');
+    const table = this.ident();
+    this.expect(' ');
+    const columns = this.list(() => this.ident());
+    this.expect(' VALUES ');
+    const values = this.list(() => this.value());
+    this.expect(';\n');
+    if (values.length !== columns.length) throw new BackupFormatError('statement', line);
+    this.line += 1;
+    return { table, columns, values, line };
+  }
 }

@@ -1,48 +1,111 @@
-import { gunzipSync } from 'node:zlib';
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createGunzip } from 'node:zlib';
 import { sql } from 'kysely';
 import type { Db, DialectName } from '../../db/database.ts';
+import { lockNames } from '../../db/locks.ts';
 import { schemaVersion } from '../../db/migrate.ts';
 import { ApiError } from '../../http/errors.ts';
 import { adminTexts } from '../texts.ts';
-import { BackupFormatError, parseBackup, quoteIdent, type Token, type Value } from './format.ts';
-import { dataTables, type ColumnInfo, type TableInfo } from './tables.ts';
 import { bumpCatalogue } from '../../catalogue/answer_cache.ts';
-
-export interface CheckedBackup {
-  tables: TableInfo[];
-  rows: Map<string, { columns: string[]; values: Value[][] }>;
-  rowCount: number;
-}
+import { withSideConnection } from './connection.ts';
+import {
+  BackupFormatError,
+  BackupParser,
+  quoteIdent,
+  type Header,
+  type Statement,
+  type Token,
+  type Value,
+} from './format.ts';
+import { refusedColumn } from './rules.ts';
+import { dataTables, skippedTables, type ColumnInfo, type TableInfo } from './tables.ts';
 
 function refuse(message: string): never {
   throw new ApiError(422, message, { url: [message] });
 }
 
-/** The file's text: gzip or plain, within the size limit, whole, and UTF-8. */
-export function unpack(bytes: Buffer, maxBytes: number): string {
-  let raw = bytes;
-  if (bytes[0] === 0x1f && bytes[1] === 0x8b) {
-    try {
-      raw = gunzipSync(bytes, { maxOutputLength: maxBytes });
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ERR_BUFFER_TOO_LARGE' || error instanceof RangeError)
-        refuse(adminTexts.fileTooLarge(Math.round(maxBytes / 1024 / 1024)));
-      refuse(adminTexts.fileTruncated);
-    }
-  }
-  if (raw.length > maxBytes) refuse(adminTexts.fileTooLarge(Math.round(maxBytes / 1024 / 1024)));
+function formatRefusal(error: unknown): never {
+  if (!(error instanceof BackupFormatError)) throw error;
+  return refuse(
+    error.reason === 'not_ours' ? adminTexts.fileNotOurs : adminTexts.fileBadStatement(error.line),
+  );
+}
+
+/**
+ * The file's text, a chunk at a time: gzip or plain, at most `maxBytes` of it, whole, and UTF-8. Only
+ * one chunk is held at once, whatever the file's size.
+ */
+async function* textOf(path: string, maxBytes: number): AsyncGenerator<string> {
+  const handle = await open(path);
+  const magic = Buffer.alloc(2);
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(raw);
-  } catch {
-    return refuse(adminTexts.fileNotOurs);
+    await handle.read(magic, 0, 2, 0);
+  } finally {
+    await handle.close();
   }
+  const file = createReadStream(path);
+  const isGzip = magic[0] === 0x1f && magic[1] === 0x8b;
+  const bytes = isGzip ? file.pipe(createGunzip()) : file;
+  // pipe() does not pass the file's errors on, nor close it when the gunzip stops.
+  if (isGzip) file.on('error', (error) => bytes.destroy(error));
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let size = 0;
+  try {
+    for await (const chunk of bytes as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > maxBytes) refuse(adminTexts.fileTooLarge(Math.round(maxBytes / 1024 / 1024)));
+      let text: string;
+      try {
+        text = decoder.decode(chunk, { stream: true });
+      } catch {
+        return refuse(adminTexts.fileNotOurs);
+      }
+      yield text;
+    }
+    try {
+      yield decoder.decode();
+    } catch {
+      refuse(adminTexts.fileNotOurs);
+    }
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    if (isGzip && (error as NodeJS.ErrnoException).code?.startsWith('Z_')) refuse(adminTexts.fileTruncated);
+    throw error;
+  } finally {
+    bytes.destroy();
+    file.destroy();
+  }
+}
+
+/** What an import needs to know before anything is written: the file is ours and this server reads it. */
+export async function readHeader(path: string, maxBytes: number, isOwnFile: boolean): Promise<Header> {
+  const parser = new BackupParser();
+  const chunks = textOf(path, maxBytes);
+  try {
+    for await (const chunk of chunks) {
+      parser.push(chunk);
+      if (parser.header) break;
+    }
+    if (!parser.header) parser.end();
+  } catch (error) {
+    formatRefusal(error);
+  } finally {
+    await chunks.return(undefined);
+  }
+  const header = parser.header!;
+  if (header.schema > Number(schemaVersion.slice(0, 4))) refuse(adminTexts.fileNewerSchema);
+  // Older files declare no counts, so nothing in them shows that they are whole; this server's own
+  // folder holds only files its writer finished (it renames them into place at the end).
+  if (header.format === 1 && !isOwnFile) refuse(adminTexts.fileOldFormat);
+  return header;
 }
 
 const int4 = 2 ** 31;
 
-function checkValue(table: string, column: ColumnInfo, token: Token): Value {
-  const bad = () => refuse(adminTexts.fileBadValue(table, column.name));
+function checkValue(table: string, line: number, column: ColumnInfo, token: Token): Value {
+  const bad = () => refuse(adminTexts.fileBadValue(table, line, column.name));
   if (token.kind === 'null') {
     if (!column.isNullable) bad();
     return null;
@@ -64,69 +127,207 @@ function checkValue(table: string, column: ColumnInfo, token: Token): Value {
   }
 }
 
-/** Parses the text and checks every row against the tables this database has. */
-export async function checkBackup(db: Db, dialect: DialectName, text: string): Promise<CheckedBackup> {
-  let parsed;
-  try {
-    parsed = parseBackup(text);
-  } catch (error) {
-    if (!(error instanceof BackupFormatError)) throw error;
-    refuse(error.reason === 'not_ours' ? adminTexts.fileNotOurs : adminTexts.fileBadStatement(error.line));
-  }
-  if (parsed.schema > Number(schemaVersion.slice(0, 4))) refuse(adminTexts.fileNewerSchema);
-  const tables = await dataTables(db, dialect);
-  const byName = new Map(tables.map((t) => [t.name, t]));
-  const rows: CheckedBackup['rows'] = new Map();
-  for (const statement of parsed.statements) {
-    const table = byName.get(statement.table);
-    if (!table) refuse(adminTexts.fileUnknownTable(statement.table));
-    const columns = statement.columns.map((name) => {
-      const column = table.columns.find((c) => c.name === name);
-      if (!column) refuse(adminTexts.fileUnknownColumn(table.name, name));
-      return column;
-    });
-    if (new Set(statement.columns).size !== columns.length)
-      refuse(adminTexts.fileBadStatement(statement.line));
-    for (const column of table.columns)
-      if (!column.isOptional && !statement.columns.includes(column.name))
-        refuse(adminTexts.fileMissingValue(table.name, column.name));
-    const values = columns.map((column, i) => checkValue(table.name, column, statement.values[i]!));
-    let group = rows.get(table.name);
-    // Rows of one table share their column list, so they go in as batches.
-    const key = statement.columns.join(',');
-    if (!group) rows.set(table.name, (group = { columns: statement.columns, values: [] }));
-    else if (group.columns.join(',') !== key) refuse(adminTexts.fileBadStatement(statement.line));
-    group.values.push(values);
-  }
-  return { tables, rows, rowCount: parsed.statements.length };
+/** The session of the administrator who runs the import, kept when the backup holds the same account. */
+export interface KeptSession {
+  tokenId: number;
+  userId: number;
+  phone: string;
 }
 
-/** Replaces every table's rows with the backup's, in one transaction. */
-export async function replaceAllData(db: Db, dialect: DialectName, backup: CheckedBackup): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    if (dialect === 'sqlite') await sql`pragma defer_foreign_keys = on`.execute(trx);
-    for (const table of [...backup.tables].reverse())
-      await sql`delete from ${sql.id(table.name)}`.execute(trx);
-    for (const table of backup.tables) {
-      const group = backup.rows.get(table.name);
-      if (!group) continue;
-      // Both databases cap the bound values of one statement (SQLite at 32766).
-      const perBatch = Math.max(1, Math.floor(30_000 / group.columns.length));
-      const columnList = sql.raw(group.columns.map(quoteIdent).join(', '));
-      for (let start = 0; start < group.values.length; start += perBatch) {
-        const batch = group.values.slice(start, start + perBatch);
-        const tuples = sql.join(batch.map((values) => sql`(${sql.join(values)})`));
-        await sql`insert into ${sql.id(table.name)} (${columnList}) values ${tuples}`.execute(trx);
-      }
-    }
-    if (dialect === 'postgres') {
-      // New rows must get ids past the imported ones.
-      for (const table of backup.tables) {
-        if (!table.columns.some((c) => c.name === 'id')) continue;
-        await sql`select setval(pg_get_serial_sequence(${table.name}, 'id'), coalesce((select max(id) from ${sql.id(table.name)}), 0) + 1, false)
-          where pg_get_serial_sequence(${table.name}, 'id') is not null`.execute(trx);
-      }
-    }
-    await bumpCatalogue(trx);
-  });
+export interface ImportOptions {
+  db: Db;
+  dialect: DialectName;
+  path: string;
+  maxBytes: number;
+  header: Header;
+  keep?: KeptSession;
+}
+
+// A batch is one INSERT: under both databases' cap on bound values (SQLite's is 32766), and small enough
+// that the text it holds and the time it takes stay short whatever the file's size.
+const maxValuesPerBatch = 8_000;
+const maxCharsPerBatch = 1024 * 1024;
+
+interface Batch {
+  table: TableInfo;
+  columns: string[];
+  rows: Value[][];
+  lines: number[];
+  chars: number;
+}
+
+/**
+ * Replaces every table's rows with the file's in one transaction, reading it as a stream and inserting
+ * in bounded batches; the first row the API would not have written refuses the whole file, naming its
+ * table, line and column, and the transaction leaves everything as it was.
+ */
+export async function importBackup(options: ImportOptions): Promise<number> {
+  const { db, dialect, header, keep } = options;
+  const kept = keep
+    ? await db.selectFrom('auth_tokens').selectAll().where('id', '=', keep.tokenId).executeTakeFirst()
+    : undefined;
+  const tables = await dataTables(db, dialect);
+  const byName = new Map(tables.map((t) => [t.name, t]));
+  for (const table of header.counts.keys())
+    if (!byName.has(table)) refuse(adminTexts.fileUnknownTable(table));
+  if (header.format >= 2 && header.schema === Number(schemaVersion.slice(0, 4)))
+    for (const table of tables)
+      if (!header.counts.has(table.name)) refuse(adminTexts.fileTableMissing(table.name));
+
+  const onSqlite = dialect === 'sqlite';
+  // While the import holds SQLite's write lock, a write of the server's own connection fails at once
+  // (503, try again) instead of stalling the whole process for the busy time-out; reads go on.
+  const busyBefore = onSqlite
+    ? (await sql<{ timeout: number }>`pragma busy_timeout`.execute(db)).rows[0]?.timeout
+    : undefined;
+  if (onSqlite) await sql`pragma busy_timeout = 0`.execute(db);
+  try {
+    return await withSideConnection(db, dialect, true, (side) =>
+      side.transaction().execute(async (trx) => {
+        await lockNames(trx, 'backup import');
+        if (onSqlite) await sql`pragma defer_foreign_keys = on`.execute(trx);
+        await trx.deleteFrom('auth_tokens').execute();
+        for (const table of [...tables].reverse()) await sql`delete from ${sql.id(table.name)}`.execute(trx);
+
+        const seen = new Map<string, number>();
+        let batch: Batch | null = null;
+        let workStarted = performance.now();
+        const flush = async () => {
+          if (!batch) return;
+          const full = batch;
+          batch = null;
+          await insertBatch(trx as unknown as Db, full);
+          // SQLite runs each INSERT on this thread: rest as long as the work took, so requests get at
+          // least half of it. PostgreSQL works on its own side; a turn of the event loop is enough.
+          const spent = performance.now() - workStarted;
+          if (onSqlite) await sleep(Math.min(100, Math.max(1, spent)));
+          else await new Promise((resolve) => setImmediate(resolve));
+          workStarted = performance.now();
+        };
+        const take = async (statement: Statement) => {
+          if (header.format === 1 && skippedTables.has(statement.table)) return;
+          const table = byName.get(statement.table);
+          if (!table) refuse(adminTexts.fileUnknownTable(statement.table));
+          if (header.format >= 2 && !header.counts.has(table.name))
+            refuse(adminTexts.fileUndeclaredTable(table.name));
+          const columns = statement.columns.map((name) => {
+            const column = table.columns.find((c) => c.name === name);
+            if (!column) refuse(adminTexts.fileUnknownColumn(table.name, name));
+            return column;
+          });
+          if (new Set(statement.columns).size !== columns.length)
+            refuse(adminTexts.fileBadStatement(statement.line));
+          for (const column of table.columns)
+            if (!column.isOptional && !statement.columns.includes(column.name))
+              refuse(adminTexts.fileMissingValue(table.name, column.name));
+          const values = columns.map((column, i) =>
+            checkValue(table.name, statement.line, column, statement.values[i]!),
+          );
+          const refused = refusedColumn(table.name, statement.columns, values);
+          if (refused) refuse(adminTexts.fileBadValue(table.name, statement.line, refused));
+          seen.set(table.name, (seen.get(table.name) ?? 0) + 1);
+          const chars = values.reduce<number>((n, v) => n + (typeof v === 'string' ? v.length : 8), 0);
+          const current = batch as Batch | null;
+          if (
+            current &&
+            (current.table !== table ||
+              current.columns.join(',') !== statement.columns.join(',') ||
+              (current.rows.length + 1) * columns.length > maxValuesPerBatch ||
+              current.chars + chars > maxCharsPerBatch)
+          )
+            await flush();
+          batch ??= { table, columns: statement.columns, rows: [], lines: [], chars: 0 };
+          batch.rows.push(values);
+          batch.lines.push(statement.line);
+          batch.chars += chars;
+        };
+
+        const parser = new BackupParser();
+        try {
+          for await (const chunk of textOf(options.path, options.maxBytes))
+            for (const statement of parser.push(chunk)) await take(statement);
+          for (const statement of parser.end()) await take(statement);
+        } catch (error) {
+          if (error instanceof BackupFormatError) formatRefusal(error);
+          throw error;
+        }
+        await flush();
+
+        for (const [table, declared] of header.counts)
+          if ((seen.get(table) ?? 0) !== declared)
+            refuse(adminTexts.fileCountMismatch(table, declared, seen.get(table) ?? 0));
+        const admin = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('role', '=', 'admin')
+          .executeTakeFirst();
+        if (!admin) refuse(adminTexts.fileNoAdmin);
+        const unexplained = await sql<{ id: number }>`
+          select u.id from users u
+          left join (select user_id, sum(amount) as total from wallet_entries group by user_id) w
+            on w.user_id = u.id
+          where abs(u.balance - coalesce(w.total, 0)) >= 0.005
+          order by u.id limit 1`.execute(trx);
+        if (unexplained.rows[0]) refuse(adminTexts.fileBalanceUnexplained(Number(unexplained.rows[0].id)));
+
+        if (kept && keep) {
+          const same = await trx
+            .selectFrom('users')
+            .select('id')
+            .where('id', '=', keep.userId)
+            .where('phone', '=', keep.phone)
+            .where('role', '=', 'admin')
+            .executeTakeFirst();
+          if (same) await trx.insertInto('auth_tokens').values(kept).execute();
+        }
+        if (dialect === 'postgres') {
+          // New rows must get ids past the imported ones.
+          for (const table of tables) {
+            if (!table.columns.some((c) => c.name === 'id')) continue;
+            await sql`select setval(pg_get_serial_sequence(${table.name}, 'id'), coalesce((select max(id) from ${sql.id(table.name)}), 0) + 1, false)
+              where pg_get_serial_sequence(${table.name}, 'id') is not null`.execute(trx);
+          }
+        }
+        await bumpCatalogue(trx);
+        let rows = 0;
+        for (const count of seen.values()) rows += count;
+        return rows;
+      }),
+    );
+  } finally {
+    if (onSqlite) await sql.raw(`pragma busy_timeout = ${Number(busyBefore ?? 5000)}`).execute(db);
+  }
+}
+
+/** Checks that every row the batch refers to is there already (parents come first), then inserts it. */
+async function insertBatch(trx: Db, batch: Batch): Promise<void> {
+  const { table, columns, rows, lines } = batch;
+  for (const reference of table.references) {
+    const at = columns.indexOf(reference.column);
+    if (at < 0) continue;
+    const wanted = [...new Set(rows.map((row) => row[at]).filter((v) => v !== null))];
+    if (wanted.length === 0) continue;
+    const found = new Set(
+      (
+        await sql<{
+          key: Value;
+        }>`select ${sql.id(reference.parentColumn)} as key from ${sql.id(reference.parent)}
+          where ${sql.id(reference.parentColumn)} in (${sql.join(wanted)})`.execute(trx)
+      ).rows.map((r) => r.key),
+    );
+    const missing = rows.findIndex((row) => row[at] !== null && !found.has(row[at]!));
+    if (missing >= 0)
+      refuse(adminTexts.fileMissingParent(table.name, lines[missing]!, reference.column, reference.parent));
+  }
+  const columnList = sql.raw(columns.map(quoteIdent).join(', '));
+  const tuples = sql.join(rows.map((values) => sql`(${sql.join(values)})`));
+  try {
+    await sql`insert into ${sql.id(table.name)} (${columnList}) values ${tuples}`.execute(trx);
+  } catch (error) {
+    // A value the rules let through but the table does not (a phone twice, a number out of range).
+    const code = (error as { code?: string }).code ?? '';
+    if (/^(23|22)/.test(code) || code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_MISMATCH')
+      refuse(adminTexts.fileRejectedIn(table.name, lines[0]!));
+    throw error;
+  }
 }

@@ -1,14 +1,17 @@
-import { readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, DialectName } from '../../db/database.ts';
-import { ApiError } from '../../http/errors.ts';
+import { knownTokens } from '../../accounts/tokens.ts';
+import { isDatabaseFull } from '../../db/database.ts';
+import { ApiError, isDiskFull } from '../../http/errors.ts';
 import { forgetCachedSettings, getNumberSetting } from '../../settings/settings.ts';
 import { allowedHosts, type AllowedHosts } from '../address_guard.ts';
 import { adminTexts } from '../texts.ts';
 import { fetchBackup, parseImportUrl } from './fetch.ts';
 import { backupSize, formatSize, isBackupName, pruneBackups } from './files.ts';
-import { checkBackup, replaceAllData, unpack } from './restore.ts';
+import { importBackup, readHeader, type KeptSession } from './restore.ts';
 import { writeBackup } from './writer.ts';
 
 export const downloadPath = '/api/admin/backup/download/';
@@ -88,38 +91,58 @@ export class Backups {
     }
   }
 
-  async importFrom(rawUrl: string): Promise<{ rows: number; safety: BackupDescription }> {
+  /**
+   * Replaces all data with the backup at `rawUrl`, after a safety backup of the current data. Sessions are
+   * not restored: every account signs in again, except the administrator running the import (`keep`)
+   * when the backup holds that same account as an administrator.
+   */
+  async importFrom(rawUrl: string, keep?: KeptSession): Promise<{ rows: number; safety: BackupDescription }> {
     const url = parseImportUrl(rawUrl);
     return this.exclusive(async () => {
-      const { db, dialect, maxImportBytes } = this.options;
-      let bytes: Buffer;
+      const { db, dialect, dir, maxImportBytes } = this.options;
       const own = this.ownFile(url);
+      let path: string;
+      let spooled: string | null = null;
       if (own !== null) {
-        const path = isBackupName(own) ? await this.locate(own) : null;
-        if (!path) throw new ApiError(422, adminTexts.backupMissing, { url: [adminTexts.backupMissing] });
-        bytes = await readFile(path);
-        if (bytes.length > maxImportBytes) {
+        const found = isBackupName(own) ? await this.locate(own) : null;
+        if (!found) throw new ApiError(422, adminTexts.backupMissing, { url: [adminTexts.backupMissing] });
+        path = found;
+        if ((await stat(path)).size > maxImportBytes) {
           const message = adminTexts.fileTooLarge(Math.round(maxImportBytes / 1024 / 1024));
           throw new ApiError(422, message, { url: [message] });
         }
       } else {
-        bytes = await fetchBackup(url, {
-          maxBytes: maxImportBytes,
-          timeoutMs: this.options.importTimeoutMs,
-          allowed: this.allowed,
-        });
+        await mkdir(dir, { recursive: true });
+        // Spooled to disk beside the backups: memory stays bounded, and the fetch is done before any change.
+        spooled = path = join(dir, `.import-${randomBytes(8).toString('hex')}.part`);
+        await fetchBackup(
+          url,
+          { maxBytes: maxImportBytes, timeoutMs: this.options.importTimeoutMs, allowed: this.allowed },
+          path,
+        );
       }
-      const checked = await checkBackup(db, dialect, unpack(bytes, maxImportBytes));
-      const safety = await this.writeAndPrune();
       try {
-        await replaceAllData(db, dialect, checked);
-      } catch (error) {
-        this.options.log.warn({ err: error }, 'backup import refused by the database');
-        throw new ApiError(422, adminTexts.fileRejected, { url: [adminTexts.fileRejected] });
+        const header = await readHeader(path, maxImportBytes, own !== null);
+        const written = await writeBackup(db, dialect, dir);
+        let rows: number;
+        try {
+          rows = await importBackup({ db, dialect, path, maxBytes: maxImportBytes, header, keep });
+        } catch (error) {
+          // Nothing changed, so the safety copy is not kept either.
+          await rm(join(dir, written.filename), { force: true });
+          if (error instanceof ApiError || isDiskFull(error) || isDatabaseFull(error)) throw error;
+          this.options.log.warn({ err: error }, 'backup import refused by the database');
+          throw new ApiError(422, adminTexts.fileRejected, { url: [adminTexts.fileRejected] });
+        } finally {
+          forgetCachedSettings(db);
+        }
+        // Sessions other processes hold in their caches end within the cache's few seconds.
+        knownTokens.clear();
+        await pruneBackups(dir, await getNumberSetting(db, 'backup_keep', 10));
+        return { rows, safety: this.describe(written.filename, written.size) };
       } finally {
-        forgetCachedSettings(db);
+        if (spooled) await rm(spooled, { force: true });
       }
-      return { rows: checked.rowCount, safety };
     });
   }
 

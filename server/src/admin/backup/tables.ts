@@ -11,14 +11,27 @@ export interface ColumnInfo {
   isOptional: boolean;
 }
 
+export interface Reference {
+  column: string;
+  parent: string;
+  parentColumn: string;
+}
+
 export interface TableInfo {
   name: string;
   columns: ColumnInfo[];
+  /** Its foreign keys to other tables. */
+  references: Reference[];
 }
 
 // The migrator's own bookkeeping names the schema; it is not data. The catalogue version only moves
 // forward: a restore bumps it rather than bringing back an old number that answer tags were made from.
-const notData = new Set(['schema_migrations', 'catalogue_state']);
+// Sessions are not data either: a backup keeps none, and an import brings none back (a token revoked
+// since the backup was taken must stay revoked).
+const notData = new Set(['schema_migrations', 'catalogue_state', 'auth_tokens']);
+
+/** Tables older backups hold that an import passes over. */
+export const skippedTables = new Set(['auth_tokens']);
 
 function kindOf(dataType: string): ColumnKind {
   const type = dataType.toLowerCase();
@@ -28,30 +41,41 @@ function kindOf(dataType: string): ColumnKind {
   return 'text';
 }
 
+/** Each table's single-column foreign keys to other tables (ours are all single-column). */
 async function foreignKeys(
   db: Db,
   dialect: DialectName,
   tables: string[],
-): Promise<Map<string, Set<string>>> {
-  const parents = new Map(tables.map((t) => [t, new Set<string>()]));
+): Promise<Map<string, Reference[]>> {
+  const found = new Map(tables.map((t) => [t, [] as Reference[]]));
   if (dialect === 'sqlite') {
     for (const table of tables) {
       const rows = await sql<{
         table: string;
-      }>`select "table" from pragma_foreign_key_list(${table})`.execute(db);
-      for (const row of rows.rows) if (row.table !== table) parents.get(table)!.add(row.table);
+        from: string;
+        to: string | null;
+      }>`select "table", "from", "to" from pragma_foreign_key_list(${table})`.execute(db);
+      for (const row of rows.rows)
+        if (row.table !== table)
+          found.get(table)!.push({ column: row.from, parent: row.table, parentColumn: row.to ?? 'id' });
     }
   } else {
-    const rows = await sql<{ child: string; parent: string }>`
-      select c.relname as child, p.relname as parent
+    const rows = await sql<{ child: string; parent: string; column: string; parent_column: string }>`
+      select c.relname as child, p.relname as parent, ca.attname as "column", pa.attname as parent_column
       from pg_constraint k
       join pg_class c on c.oid = k.conrelid
       join pg_class p on p.oid = k.confrelid
       join pg_namespace n on n.oid = c.relnamespace
+      join pg_attribute ca on ca.attrelid = k.conrelid and ca.attnum = k.conkey[1]
+      join pg_attribute pa on pa.attrelid = k.confrelid and pa.attnum = k.confkey[1]
       where k.contype = 'f' and n.nspname = current_schema()`.execute(db);
-    for (const row of rows.rows) if (row.child !== row.parent) parents.get(row.child)?.add(row.parent);
+    for (const row of rows.rows)
+      if (row.child !== row.parent)
+        found
+          .get(row.child)
+          ?.push({ column: row.column, parent: row.parent, parentColumn: row.parent_column });
   }
-  return parents;
+  return found;
 }
 
 /** The data tables as the database has them, each after the tables its rows refer to. */
@@ -66,6 +90,7 @@ export async function dataTables(db: Db, dialect: DialectName): Promise<TableInf
         isNullable: c.isNullable,
         isOptional: c.hasDefaultValue || c.isAutoIncrementing || c.isNullable,
       })),
+      references: [] as Reference[],
     }))
     .sort((a, b) => a.name.localeCompare(b.name));
   // SQLite's introspection does not call an integer primary key generated; it is the row id.
@@ -73,17 +98,17 @@ export async function dataTables(db: Db, dialect: DialectName): Promise<TableInf
     for (const table of found)
       for (const column of table.columns)
         if (column.name === 'id' && column.kind === 'integer') column.isOptional = true;
-  const parents = await foreignKeys(
+  const references = await foreignKeys(
     db,
     dialect,
     found.map((t) => t.name),
   );
+  for (const table of found)
+    table.references = references.get(table.name)!.filter((r) => references.has(r.parent));
   const ordered: TableInfo[] = [];
   const placed = new Set<string>();
   while (ordered.length < found.length) {
-    const next = found.find(
-      (t) => !placed.has(t.name) && [...parents.get(t.name)!].every((p) => placed.has(p) || !parents.has(p)),
-    );
+    const next = found.find((t) => !placed.has(t.name) && t.references.every((r) => placed.has(r.parent)));
     if (!next) throw new Error('the foreign keys between the tables form a cycle');
     ordered.push(next);
     placed.add(next.name);

@@ -2,9 +2,12 @@ import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
+import { sql } from 'kysely';
 import type { Db, DialectName } from '../../db/database.ts';
 import { schemaVersion } from '../../db/migrate.ts';
+import { withSideConnection } from './connection.ts';
 import { formatValue, headerText, insertStatement } from './format.ts';
 import { newBackupName } from './files.ts';
 import { dataTables } from './tables.ts';
@@ -14,48 +17,74 @@ export interface WrittenBackup {
   size: number;
 }
 
-/** Every data table as INSERT statements, read from one snapshot, gzip-compressed into `dir`. */
+// Rows are read a page at a time, so a backup holds one page whatever the table's size.
+const pageRows = 1000;
+
+/**
+ * Every data table as INSERT statements, read from one snapshot, gzip-compressed into `dir`. A failed
+ * write (a full disk) rejects with its error and leaves no partial file behind.
+ */
 export async function writeBackup(db: Db, dialect: DialectName, dir: string): Promise<WrittenBackup> {
   await mkdir(dir, { recursive: true });
   const filename = newBackupName();
   const partial = join(dir, `.${filename}.part`);
   const gzip = createGzip({ level: 6 });
-  const file = createWriteStream(partial);
-  const piped = new Promise<void>((resolve, reject) => {
-    gzip.on('error', reject);
-    file.on('error', reject);
-    file.on('finish', resolve);
+  // The pipe fails on its own time (the disk fills while rows are still being read): keep its failure
+  // and let the next write throw it, so no rejection is ever left without a handler.
+  let failure: unknown = null;
+  const piped = pipeline(gzip, createWriteStream(partial)).catch((error: unknown) => {
+    failure ??= error;
   });
-  gzip.pipe(file);
   const write = async (text: string) => {
-    if (!gzip.write(text)) await once(gzip, 'drain');
+    if (failure) throw failure;
+    if (!gzip.write(text)) await Promise.race([once(gzip, 'drain').catch(() => undefined), piped]);
+    if (failure) throw failure;
   };
   try {
-    let snapshot = db.transaction();
-    // PostgreSQL reads every table at one point in time; SQLite's transaction holds the database still.
-    if (dialect === 'postgres') snapshot = snapshot.setIsolationLevel('repeatable read');
-    await snapshot.execute(async (trx) => {
-      const tables = await dataTables(trx as unknown as Db, dialect);
-      await write(headerText(schemaVersion.slice(0, 4), new Date().toISOString()));
-      for (const table of tables) {
-        const names = table.columns.map((c) => c.name);
-        const rows = (await (trx as unknown as Db)
-          .selectFrom(table.name as 'users')
-          .selectAll()
-          .orderBy(names[0] as 'id')
-          .execute()) as unknown as Record<string, unknown>[];
-        for (const row of rows) {
-          const values = table.columns.map((c) => formatValue(row[c.name], c.kind));
-          await write(insertStatement(table.name, names, values));
+    await withSideConnection(db, dialect, false, async (reader) => {
+      let snapshot = reader.transaction();
+      // PostgreSQL reads every table at one point in time; SQLite's read transaction sees one snapshot.
+      if (dialect === 'postgres') snapshot = snapshot.setIsolationLevel('repeatable read');
+      await snapshot.execute(async (trx) => {
+        const tables = await dataTables(trx as unknown as Db, dialect);
+        const counts: [string, number][] = [];
+        for (const table of tables) {
+          const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.id(table.name)}`.execute(
+            trx,
+          );
+          counts.push([table.name, Number(rows[0]!.n)]);
         }
-      }
+        await write(headerText(schemaVersion.slice(0, 4), new Date().toISOString(), counts));
+        for (const table of tables) {
+          const names = table.columns.map((c) => c.name);
+          // Each table's first column is its key: pages follow it.
+          const key = names[0]!;
+          let last: unknown = undefined;
+          for (;;) {
+            const page = (
+              await sql<Record<string, unknown>>`select * from ${sql.id(table.name)}
+                ${last === undefined ? sql`` : sql`where ${sql.id(key)} > ${last}`}
+                order by ${sql.id(key)} limit ${pageRows}`.execute(trx)
+            ).rows;
+            for (const row of page) {
+              const values = table.columns.map((c) => formatValue(row[c.name], c.kind));
+              await write(insertStatement(table.name, names, values));
+            }
+            if (page.length < pageRows) break;
+            last = page.at(-1)![key];
+            // Give waiting requests a turn between pages.
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        }
+      });
     });
     gzip.end();
     await piped;
+    if (failure) throw failure;
     await rename(partial, join(dir, filename));
   } catch (error) {
     gzip.destroy();
-    file.destroy();
+    await piped;
     await rm(partial, { force: true });
     throw error;
   }

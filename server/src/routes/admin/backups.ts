@@ -77,7 +77,9 @@ export async function adminBackupRoutes(app: FastifyInstance, { backups }: Backu
       schema: { body: ImportBody, response: { 200: ImportAnswer } },
     },
     async (request) => {
-      const result = await backups.importFrom(request.body.url);
+      const { user, tokenId } = request;
+      const keep = user && tokenId !== null ? { tokenId, userId: user.id, phone: user.phone } : undefined;
+      const result = await backups.importFrom(request.body.url, keep);
       request.log.info({ rows: result.rows, safety: result.safety.filename }, 'backup imported');
       return { message: adminTexts.backupImported, rows: result.rows, safety_backup: result.safety.filename };
     },
