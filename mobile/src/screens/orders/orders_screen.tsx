@@ -20,8 +20,8 @@ import { ListError, showRefreshFailure, WebRefreshButton } from '../../widgets/l
 import { NotificationBell } from '../../widgets/notification_bell';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation } from '../routes';
-import { ORDER_TABS, phoneText, StatusChip } from './order_status';
-import { useTabListRead } from '../home/tab_selection';
+import { ORDER_TABS, orderTitle, phoneText, StatusChip } from './order_status';
+import { useReloadOnUnreadRise, useTabListRead } from '../home/tab_selection';
 
 /** The orders a tab lists: all of them, or those whose status is exactly the tab's. */
 export function ordersForTab(orders: readonly Order[], tab: string): readonly Order[] {
@@ -41,7 +41,7 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
       style={styles.card}
     >
       <View style={styles.cardHead}>
-        <AppText style={styles.cardTitle}>{`داواکاری #${order.id ?? ''}`}</AppText>
+        <AppText style={styles.cardTitle}>{orderTitle(order.id ?? '')}</AppText>
         <StatusChip status={order.status} />
       </View>
       {order.buyerName ? (
@@ -79,6 +79,8 @@ export function OrdersScreen({ navigation }: { navigation: HomeNavigation }) {
     await refreshList();
     showRefreshFailure(orders.error, orders.orders.length > 0);
   };
+  // A status change is told by a notification.
+  useReloadOnUnreadRise(() => void read());
   const refreshControl = <RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />;
   const open = (order: Order) => {
     if (order.id !== undefined) navigation.navigate('OrderDetail', { orderId: order.id });
