@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isForbiddenAddress } from '../src/admin/address_guard.ts';
+import { BackupFormatError, BackupParser } from '../src/admin/backup/format.ts';
 import { Backups } from '../src/admin/backup/service.ts';
 import { adminTexts } from '../src/admin/texts.ts';
 import { migrations } from '../src/db/migrations/index.ts';
@@ -120,6 +121,86 @@ describe('addresses a backup import may not reach', () => {
       expect(isForbiddenAddress(address)).toBe(false);
     },
   );
+});
+
+describe('the backup reader', () => {
+  const text = [
+    '-- Velmora backup',
+    '-- format: 2',
+    `-- schema: ${latestSchema}`,
+    '-- created: 2026-01-01T00:00:00.000Z',
+    '-- rows: settings 2',
+    '-- rows: users 1',
+    `INSERT INTO "settings" ("key", "value") VALUES ('a', 'it''s; two\nlines;\n''');`,
+    `INSERT INTO "settings" ("key", "value") VALUES ('b', NULL);`,
+    `INSERT INTO "users" ("id", "balance") VALUES (7, -1250.5);`,
+    '',
+  ].join('\n');
+  const read = (chunkSize: number) => {
+    const parser = new BackupParser();
+    const statements = [];
+    for (let at = 0; at < text.length; at += chunkSize)
+      statements.push(...parser.push(text.slice(at, at + chunkSize)));
+    statements.push(...parser.end());
+    return { header: parser.header, statements };
+  };
+
+  it.each([1, 2, 3, 7, 64, text.length])('reads the same in chunks of %i characters', (size) => {
+    expect(read(size)).toEqual({
+      header: {
+        format: 2,
+        schema: Number(latestSchema),
+        counts: new Map([
+          ['settings', 2],
+          ['users', 1],
+        ]),
+      },
+      statements: [
+        {
+          table: 'settings',
+          columns: ['key', 'value'],
+          line: 7,
+          values: [
+            { kind: 'text', value: 'a' },
+            { kind: 'text', value: "it's; two\nlines;\n'" },
+          ],
+        },
+        {
+          table: 'settings',
+          columns: ['key', 'value'],
+          line: 10,
+          values: [{ kind: 'text', value: 'b' }, { kind: 'null' }],
+        },
+        {
+          table: 'users',
+          columns: ['id', 'balance'],
+          line: 11,
+          values: [
+            { kind: 'integer', value: 7, raw: '7' },
+            { kind: 'real', value: -1250.5, raw: '-1250.5' },
+          ],
+        },
+      ],
+    });
+  });
+
+  it.each([
+    ['a file cut inside a statement', text.slice(0, -10), 11],
+    ['a file cut inside a text', text.slice(0, text.indexOf('two')), 7],
+  ])('refuses %s, naming the line it began on', (_name, cut, line) => {
+    const parser = new BackupParser();
+    parser.push(cut);
+    expect(() => parser.end()).toThrow(new BackupFormatError('statement', line));
+  });
+
+  it('refuses a statement longer than any row instead of holding it', () => {
+    const parser = new BackupParser();
+    parser.push(text.slice(0, text.indexOf('INSERT')) + `INSERT INTO "settings" ("key") VALUES ('`);
+    const chunk = 'x'.repeat(1024 * 1024);
+    expect(() => {
+      for (let i = 0; i < 8; i++) parser.push(chunk);
+    }).toThrow(new BackupFormatError('statement', 7));
+  });
 });
 
 describe.each(dialects)('backups on %s', (dialect) => {
