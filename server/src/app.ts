@@ -190,7 +190,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         `${path.startsWith(chatPictures) ? 'private' : 'public'}, max-age=31536000, immutable`,
       ),
   });
-  await app.register(idempotencyPlugin, { db });
+  await app.register(idempotencyPlugin, { db, dialect: database.dialect, timeZone: config.timeZone });
 
   const routes: RouteSummary[] = [];
   app.decorate('registeredRoutes', routes);

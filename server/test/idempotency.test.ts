@@ -1,5 +1,8 @@
 import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { form, png } from './fixtures.ts';
 import {
   call,
   dialects,
@@ -149,6 +152,49 @@ describe.each(dialects)('Idempotency-Key on %s', (dialect) => {
     expect(retry.statusCode).toBe(200);
     expect(retry.headers['idempotent-replayed']).toBe('true');
     expect(retry.payload).toBe(first.payload);
+  });
+
+  it('runs a burst of twenty requests with one key once, every one answered with the first answer', async () => {
+    const { token } = await registerSeller(server.app);
+    const headers = { 'idempotency-key': crypto.randomUUID() };
+    const body = { name: 'کڕیاری هاوکات', phone: '07501112233' };
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => call(server.app, 'POST', '/api/buyers', { token, headers, body })),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 201));
+    expect(answers.filter((a) => !a.headers['idempotent-replayed'])).toHaveLength(1);
+    for (const answer of answers) expect(answer.body).toEqual(answers[0]!.body);
+    const buyers = await call(server.app, 'GET', '/api/buyers', { token });
+    expect(buyers.body.buyers).toEqual([answers[0]!.body.buyer]);
+  });
+
+  it('replays a retried chat picture and keeps only the first upload on disk', async () => {
+    const { token } = await registerSeller(server.app);
+    const key = crypto.randomUUID();
+    const picture = png(40, 30);
+    const send = async () => {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/api/support/chat/messages',
+        payload: form({ message: 'وێنەکە' }, [['image', 'a.png', picture]]) as never,
+        headers: { authorization: `Bearer ${token}`, 'idempotency-key': key },
+      });
+      return { status: response.statusCode, body: response.json(), headers: response.headers };
+    };
+    const first = await send();
+    const retry = await send();
+    expect(first.status).toBe(201);
+    expect(retry).toMatchObject({
+      status: 201,
+      body: first.body,
+      headers: { 'idempotent-replayed': 'true' },
+    });
+    await server.app.mediaVariants.idle();
+    const dir = join(server.config.dataDir, 'storage', 'support');
+    const originals = readdirSync(dir).filter((name) => /^[0-9a-f]{32}\.png$/.test(name));
+    expect(originals.map((name) => `${server.config.publicUrl}/storage/support/${name}`)).toEqual([
+      first.body.chat.messages[0].image_url,
+    ]);
   });
 
   it('keeps no token readable in its store', async () => {

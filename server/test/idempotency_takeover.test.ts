@@ -90,7 +90,7 @@ describe.each(dialects)('Idempotency-Key left by a request that never finished, 
       );
     }
     try {
-      const { token } = await registerSeller(server.app);
+      const { token, user } = await registerSeller(server.app);
       const answer = await call(server.app, 'PUT', '/api/user/profile', {
         token,
         headers: { 'idempotency-key': crypto.randomUUID() },
@@ -98,6 +98,9 @@ describe.each(dialects)('Idempotency-Key left by a request that never finished, 
       });
       expect(answer.status).toBe(500);
       expect(Object.keys(answer.body)).toEqual(['message']);
+      // The change and its key are one write: neither stands, so a retry runs it again.
+      const me = await call(server.app, 'GET', '/api/user', { token });
+      expect(me.body.user.name).toBe(user.name);
     } finally {
       await sql`drop trigger refuse_keys${dialect === 'postgres' ? sql` on idempotency_keys` : sql``}`.execute(
         db,

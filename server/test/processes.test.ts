@@ -125,19 +125,13 @@ describe.each(dialects)('server processes on one %s database', (dialect) => {
   it('retries for real a request whose process was killed while it ran', async () => {
     const place = await emptyDatabase(dialect);
     try {
-      // Real hashing cost, so the registration is still running when the process dies.
-      const first = await startOn(place, { PASSWORD_HASH_COST: '17' });
+      // Killed by itself just before the registration's transaction commits.
+      const first = await startOn(place, { VELMORA_TEST_KILL_AT: 'commit' });
       const body = await registerOn(first, newPhone(), 'secret-123');
       const key = crypto.randomUUID();
       const lost = request(first, 'POST', '/api/register', { body, key }).catch(() => 'connection lost');
-      for (;;) {
-        const rows = await place.query('select status_code from idempotency_keys');
-        if (rows.length > 0) break;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      first.process.kill('SIGKILL');
       expect(await lost).toBe('connection lost');
-      expect(await place.query('select status_code from idempotency_keys')).toEqual([{ status_code: null }]);
+      expect(await place.query('select status_code from idempotency_keys')).toEqual([]);
       expect(await place.query('select id from users where phone = $1', [body.phone])).toEqual([]);
 
       const second = await startOn(place);

@@ -1,3 +1,4 @@
+import { outsideKeyedWrite } from '../db/keyed_scope.ts';
 import { tooManyRequests } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
 
@@ -49,7 +50,9 @@ export class HashQueue {
       else this.running += 1;
       const startedAt = performance.now();
       try {
-        return await work();
+        // Never inside a keyed write's transaction: a hash would hold it open, and the attempts counted
+        // here must stand when the request is refused.
+        return await outsideKeyedWrite(work);
       } finally {
         this.averageMs = this.averageMs * 0.8 + (performance.now() - startedAt) * 0.2;
         this.handOn();

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { afterKeyedCommit } from '../db/keyed_scope.ts';
 import { bumpCatalogue } from './answer_cache.ts';
 import { makeVariants, parseVariants, removeWithVariants, type VariantQueue } from '../media/variants.ts';
 
@@ -31,7 +32,10 @@ export async function removeStoredMedia(
   storageDir: string,
   rows: { path: string; variants: string | null }[],
 ): Promise<void> {
-  await Promise.all(rows.map((r) => removeWithVariants(storageDir, r.path, parseVariants(r.variants))));
+  // Once the rows' removal is committed: a write rolled back (or cut by a crash) still has its files.
+  await afterKeyedCommit(() =>
+    Promise.all(rows.map((r) => removeWithVariants(storageDir, r.path, parseVariants(r.variants)))),
+  );
 }
 
 const backfillConcurrency = 4;

@@ -15,6 +15,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
+import { keyedDialect } from './keyed_scope.ts';
 import type { DatabaseSchema } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -229,7 +230,7 @@ export function openDatabase(options: { databaseUrl?: string; sqlitePath: string
       // A connection lent to a query has no pool listener; its query fails and reports the error itself.
       client.on('error', (error) => log.warn({ err: error }, 'database connection lost while in use'));
     });
-    const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DatabaseSchema>({ dialect: keyedDialect(new PostgresDialect({ pool })) });
     return {
       db,
       dialect: 'postgres',
@@ -246,7 +247,7 @@ export function openDatabase(options: { databaseUrl?: string; sqlitePath: string
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<DatabaseSchema>({
-    dialect: new ImmediateSqliteDialect({ database: reusingStatements(sqlite) }),
+    dialect: keyedDialect(new ImmediateSqliteDialect({ database: reusingStatements(sqlite) })),
   });
   const readStatements = new Map<string, SqliteDatabase.Statement>();
   const readNow: ReadNow = (text, parameterSets) => {

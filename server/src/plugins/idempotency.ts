@@ -1,11 +1,12 @@
 import { createCipheriv, createDecipheriv, hash, hkdfSync, randomBytes, randomFillSync } from 'node:crypto';
 import { hostname } from 'node:os';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { isUniqueViolation } from '../accounts/users.ts';
 import type { Db, DialectName } from '../db/database.ts';
 import type { IdempotencyKeysTable } from '../db/idempotency_keys.ts';
+import { deferToKeyedCommit, KeyedScope } from '../db/keyed_scope.ts';
 import { ApiError } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
 import { zonedTimes } from '../http/times.ts';
@@ -25,10 +26,12 @@ export interface RequestKey {
 declare module 'fastify' {
   interface FastifyContextConfig {
     /**
-     * 'in-transaction': the route claims its key and stores its answer inside the write's own
-     * transaction (writeOnce), so the plugin leaves the key to it.
+     * By default a keyed request's statements, from its first write on, run in one transaction that ends
+     * with the key's row and the answer. 'in-transaction': the route does that itself (writeOnce).
+     * 'claim': the key is claimed before the route runs and its answer stored after, for a route whose
+     * write waits on something outside the database (an SMS gateway) that must not hold a transaction.
      */
-    idempotency?: 'in-transaction';
+    idempotency?: 'in-transaction' | 'claim';
   }
   interface FastifyRequest {
     /** Set while the answer is still to be stored by onSend: a claimed key, or a refusal to keep. */
@@ -166,6 +169,21 @@ async function readInTransaction(trx: Trx, key: RequestKey, now: number): Promis
 
 /** The key's row was found live at the end of a PostgreSQL write, which then rolls back. */
 class KeyTaken extends Error {}
+
+/** The key of a keyed write is another request's: what it holds is replayed instead. */
+class KeyHeld extends Error {
+  constructor(readonly row: KeyRow) {
+    super('idempotency key held by another request');
+  }
+}
+
+// Tests kill the process at a chosen moment of a keyed write to see what a retry finds: 'commit' just
+// before the write's transaction commits, 'answer' once it has, just before the answer leaves.
+const killAt = process.env.NODE_ENV === 'test' ? process.env.VELMORA_TEST_KILL_AT : undefined;
+
+function dieIfAt(moment: 'commit' | 'answer') {
+  if (killAt === moment) process.kill(process.pid, 'SIGKILL');
+}
 
 export interface WriteStore {
   db: Db;
@@ -379,15 +397,170 @@ async function writeOnceOnPostgres<T>(
   }
 }
 
+/** A refusal the route meant (4xx), which keeps what it wrote, as against a failure, which keeps nothing. */
+function isRefusal(error: unknown): boolean {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' && status < 500;
+}
+
+/** The files of a write that did not happen go when its answer is sent (the multipart plugin's rule). */
+function dropUploads(request: FastifyRequest) {
+  request.keepUploads = false;
+}
+
+const keyedHandlers = new WeakSet<RouteHandlerMethod>();
+
 /**
  * A mutating request with an Idempotency-Key is carried out once per account and key for 24 hours:
  * a retry with the same body gets the first answer again, the same key with another body is refused.
- * The store is the database, so a retry that reaches another process is answered the same way.
+ * The store is the database, so a retry that reaches another process is answered the same way, and the
+ * key's row commits in the write's own transaction, so a crash leaves the write and its answer, or neither.
  * Routes marked `idempotency: 'in-transaction'` take their key in their own transaction (writeOnce).
  */
-export const idempotencyPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { db }) => {
+export const idempotencyPlugin = fp<WriteStore>(async (app: FastifyInstance, store) => {
+  const { db, dialect, timeZone } = store;
   let sweepCountdown = 0;
   const running = new Set<string>();
+
+  // Picture copies are made for rows a keyed write records: queued once those rows are committed (their job
+  // looks the row up and removes the files when it finds none), never for a write that rolled back.
+  if (app.hasDecorator('mediaVariants')) {
+    const queue = app.mediaVariants;
+    const add = queue.add.bind(queue);
+    queue.add = (...args) => {
+      if (!deferToKeyedCommit(() => add(...args))) add(...args);
+    };
+  }
+
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    const config = route.config;
+    if (!methods.some((m) => mutating.has(m)) || config?.idempotency || config?.idempotent === false) return;
+    if (keyedHandlers.has(route.handler)) return;
+    const handler = route.handler;
+    const keyed: RouteHandlerMethod = async function (this: FastifyInstance, request, reply) {
+      const key = request.keyedWrite;
+      if (!key) return handler.call(this, request, reply);
+      return runKeyed(request, reply, key, async () => handler.call(this, request, reply));
+    };
+    keyedHandlers.add(keyed);
+    route.handler = keyed;
+  });
+
+  /** The key's row on PostgreSQL, in the write's transaction: 'kept', or the live row that holds the key. */
+  async function keepOnPostgres(key: RequestKey, row: KeyAnswer, now: number): Promise<'kept' | KeyRow> {
+    const trx = db as unknown as Trx;
+    if (await insertKey(trx, key.rowKey, row, expiredBefore(now), null)) return 'kept';
+    const held = await trx
+      .selectFrom('idempotency_keys')
+      .selectAll()
+      .where('key_hash', '=', key.rowKey)
+      .forUpdate()
+      .executeTakeFirst();
+    if (!held) throw new ApiError(409, texts.idempotencyInProgress);
+    // Left unfinished by a process that ran it the claiming way and is gone: this run's answer is the one.
+    if (held.status_code === null && held.request_hash === key.requestHash && isAbandoned(held, now)) {
+      await trx.updateTable('idempotency_keys').set(row).where('id', '=', held.id).execute();
+      return 'kept';
+    }
+    return held;
+  }
+
+  /** A live row of the key, read after a refusal: a finished answer is replayed instead of the refusal. */
+  async function liveRow(key: RequestKey, now: number): Promise<KeyRow | undefined> {
+    const held = await db
+      .selectFrom('idempotency_keys')
+      .selectAll()
+      .where('key_hash', '=', key.rowKey)
+      .executeTakeFirst();
+    if (!held || held.created_at < expiredBefore(now)) return undefined;
+    if (held.status_code === null && held.request_hash === key.requestHash && isAbandoned(held, now))
+      return undefined;
+    return held;
+  }
+
+  /**
+   * Runs a route's handler as one keyed write: its statements from the first write on, the key's row and
+   * the sealed answer commit together. On SQLite the key is read when that transaction begins (it holds
+   * the writer, so a read is claim enough); on PostgreSQL its row is inserted last and a concurrent first
+   * request is waited for by that insert, as in writeOnce. A refusal keeps what it wrote, as each statement
+   * would have on its own; any other failure leaves nothing.
+   */
+  async function runKeyed(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: RequestKey,
+    handle: () => unknown,
+  ) {
+    const now = Date.now();
+    const scope = new KeyedScope(
+      dialect === 'sqlite'
+        ? async () => {
+            const held = await readInTransaction(db as unknown as Trx, key, now);
+            if (held !== 'free') throw new KeyHeld(held);
+          }
+        : undefined,
+      (error) => request.log.warn({ err: error }, 'work after a keyed write failed'),
+    );
+    const replayHeld = async (row: KeyRow) => {
+      await scope.rollback();
+      dropUploads(request);
+      return replay(reply, key, row);
+    };
+    let answer: unknown;
+    try {
+      answer = await scope.run(async () => handle());
+    } catch (error) {
+      if (scope.failure instanceof KeyHeld) return replayHeld(scope.failure.row);
+      if (!isRefusal(error)) {
+        await scope.rollback().catch(() => undefined);
+        dropUploads(request);
+        throw error;
+      }
+      await scope.commit();
+      const held = await liveRow(key, now);
+      if (held) return replay(reply, key, held);
+      // Kept by onSend in a statement of its own, as refusals are rare.
+      request.idempotency = { ...key, refusal: true };
+      throw error;
+    }
+    if (scope.failure instanceof KeyHeld) return replayHeld(scope.failure.row);
+    if (reply.sent || answer === reply) {
+      // Answered by the route itself: its bytes are only seen by onSend, which keeps them after the commit.
+      await scope.commit();
+      request.idempotency = { ...key, refusal: true };
+      return answer;
+    }
+    const bytes = reply.serialize(zonedTimes(answer, timeZone)) as string;
+    const row: KeyAnswer = {
+      request_hash: key.requestHash,
+      status_code: reply.statusCode,
+      response: seal(key.clientKey, bytes),
+      owner: null,
+      created_at: new Date(now).toISOString(),
+    };
+    try {
+      const kept = await scope.run(async () => {
+        if (dialect === 'postgres') return keepOnPostgres(key, row, now);
+        await db
+          .insertInto('idempotency_keys')
+          .values({ key_hash: key.rowKey, ...row })
+          .onConflict((oc) => oc.column('key_hash').doUpdateSet(row))
+          .execute();
+        return 'kept' as const;
+      });
+      if (kept !== 'kept') return replayHeld(kept);
+      dieIfAt('commit');
+      await scope.commit();
+    } catch (error) {
+      if (scope.failure instanceof KeyHeld) return replayHeld(scope.failure.row);
+      await scope.rollback().catch(() => undefined);
+      dropUploads(request);
+      throw error;
+    }
+    reply.header('content-type', 'application/json; charset=utf-8');
+    return bytes;
+  }
 
   const heartbeat = setInterval(() => {
     if (running.size === 0) return;
@@ -492,7 +665,7 @@ export const idempotencyPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { d
       clientKey,
       requestHash: sha256(`${request.method} ${request.url}\n${stableStringify(request.body)}`),
     };
-    if (request.routeOptions.config.idempotency === 'in-transaction') {
+    if (request.routeOptions.config.idempotency !== 'claim') {
       request.keyedWrite = key;
       return;
     }
@@ -504,6 +677,8 @@ export const idempotencyPlugin = fp<{ db: Db }>(async (app: FastifyInstance, { d
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
+    if (killAt && request.keyedWrite && reply.statusCode < 400 && !reply.hasHeader('idempotent-replayed'))
+      dieIfAt('answer');
     const entry = request.idempotency;
     if (!entry) return payload;
     request.idempotency = undefined;

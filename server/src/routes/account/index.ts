@@ -185,7 +185,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
 
   app.post<{ Body: Static<typeof SendOtpBody> }>(
     '/auth/phone/send-otp',
-    { schema: { body: SendOtpBody, response: { 200: MessageSchema } } },
+    // The SMS gateway may take seconds: no transaction is held open for it.
+    { config: { idempotency: 'claim' }, schema: { body: SendOtpBody, response: { 200: MessageSchema } } },
     async (request) => {
       const phone = phoneOf(request.body.phone);
       const purpose: OtpPurpose = request.body.purpose;

@@ -1,0 +1,156 @@
+// Keyed writes whose process is killed (SIGKILL) at a chosen moment, then retried with the same key on a
+// fresh process: each write must exist once, and a write that committed must be replayed, not run again.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { describe, expect, inject, it } from 'vitest';
+import { dialects, newPhone } from './harness.ts';
+import { startServer, stopServer, type ServerChild } from './server_processes.ts';
+
+interface Place {
+  env: Record<string, string>;
+  count(table: string, column: string, value: string): Promise<number>;
+  drop(): Promise<void>;
+}
+
+async function emptyDatabase(dialect: string): Promise<Place> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-crash-'));
+  if (dialect === 'sqlite') {
+    return {
+      env: { DATA_DIR: dataDir },
+      count: async (table, column, value) => {
+        const sqlite = new SqliteDatabase(join(dataDir, 'velmora.sqlite'));
+        try {
+          const row = sqlite.prepare(`select count(*) as n from ${table} where ${column} = ?`).get(value);
+          return (row as { n: number }).n;
+        } finally {
+          sqlite.close();
+        }
+      },
+      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
+  }
+  const adminUrl = inject('postgresUrl')!;
+  const name = `crash_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const run = async (text: string, params: unknown[] = []) => {
+    const client = new pg.Client({ connectionString: url.toString() });
+    await client.connect();
+    try {
+      return (await client.query(text, params)).rows;
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    env: { DATA_DIR: dataDir, DATABASE_URL: url.toString() },
+    count: async (table, column, value) =>
+      Number((await run(`select count(*) as n from ${table} where ${column} = $1`, [value]))[0].n),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function send(
+  child: ServerChild,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; key?: string } = {},
+) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.key) headers['idempotency-key'] = options.key;
+  const response = await fetch(child.base + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  return { status: response.status, headers: response.headers, body: await response.json() };
+}
+
+async function sellerToken(child: ServerChild): Promise<string> {
+  const phone = newPhone();
+  await send(child, 'POST', '/api/auth/phone/send-otp', { body: { phone, purpose: 'register' } });
+  const outbox = await send(child, 'GET', `/api/dev/outbox?phone=${phone}`);
+  const password = 'secret-123';
+  const registered = await send(child, 'POST', '/api/register', {
+    body: {
+      name: 'ئاراس',
+      phone,
+      password,
+      password_confirmation: password,
+      otp_code: outbox.body.messages[0].code as string,
+    },
+  });
+  expect(registered.status).toBe(201);
+  return registered.body.token as string;
+}
+
+type Moment = 'commit' | 'answer';
+
+/** Each write names itself by a text that only it writes, so its rows can be counted. */
+const writes = [
+  {
+    path: '/api/buyers',
+    body: (mark: string) => ({ name: mark, phone: '07501112233', governorate: 'هەولێر', address: 'ئازادی' }),
+    rows: { table: 'buyers', column: 'name' },
+  },
+  {
+    path: '/api/support/chat/messages',
+    body: (mark: string) => ({ message: mark }),
+    rows: { table: 'support_messages', column: 'message' },
+  },
+];
+
+// Each write at each moment, twice over: the process dies with the first attempt every time.
+const cycles = [1, 2].flatMap(() =>
+  writes.flatMap((write) => (['answer', 'commit'] as Moment[]).map((moment) => ({ write, moment }))),
+);
+
+describe.each(dialects)('keyed writes killed mid-way on %s', (dialect) => {
+  it(`exist once after ${cycles.length} kill -9 cycles, replayed when they had committed`, async () => {
+    const place = await emptyDatabase(dialect);
+    try {
+      const plain = await startServer(place.env);
+      const token = await sellerToken(plain);
+      await stopServer(plain);
+      for (const [i, { write, moment }] of cycles.entries()) {
+        const armed = await startServer({ ...place.env, VELMORA_TEST_KILL_AT: moment });
+        const mark = `نامە ${i} ${moment}`;
+        const key = crypto.randomUUID();
+        const body = write.body(mark);
+        const died = new Promise((resolve) => armed.process.once('exit', (_code, signal) => resolve(signal)));
+        const cut = await send(armed, 'POST', write.path, { token, key, body }).then(
+          (answer) => `answered ${answer.status}`,
+          () => 'cut',
+        );
+        expect(cut, `${mark} on ${write.path}`).toBe('cut');
+        expect(await died).toBe('SIGKILL');
+        const server = await startServer(place.env);
+        const retry = await send(server, 'POST', write.path, { token, key, body });
+        expect(retry.status, `${mark}: ${JSON.stringify(retry.body)}`).toBe(201);
+        expect(await place.count(write.rows.table, write.rows.column, mark)).toBe(1);
+        // Killed before its commit the write left nothing, so the retry runs it; after, it is replayed.
+        expect(retry.headers.get('idempotent-replayed')).toBe(moment === 'answer' ? 'true' : null);
+        await stopServer(server);
+      }
+    } finally {
+      await place.drop();
+    }
+  }, 240_000);
+});
