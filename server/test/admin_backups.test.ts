@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/accounts/tokens.ts';
 import { isForbiddenAddress } from '../src/admin/address_guard.ts';
 import { BackupFormatError, BackupParser } from '../src/admin/backup/format.ts';
 import { Backups } from '../src/admin/backup/service.ts';
@@ -346,6 +347,68 @@ describe.each(dialects)('backups on %s', (dialect) => {
     await api(server, admin).post('/api/admin/settings/bulk', { backup_daily: 0 });
     expect(await processes[0]!.nightly(new Date('2030-01-03T00:05:00Z'))).toBeNull();
     await api(server, admin).post('/api/admin/settings/bulk', { backup_daily: 1 });
+  });
+
+  it('runs the imports of two processes at once one after the other', async () => {
+    // Enough rows for many batches, so that the two transactions overlap.
+    const adminId = (
+      await server.database.db
+        .selectFrom('users')
+        .select('id')
+        .where('role', '=', 'admin')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const now = new Date().toISOString();
+    for (let start = 0; start < 6000; start += 500)
+      await server.database.db
+        .insertInto('notifications')
+        .values(
+          Array.from({ length: 500 }, (_, i) => ({
+            user_id: adminId,
+            type: 'order',
+            title: 'داواکاری نوێ',
+            body: `داواکاریی ژمارە ${start + i}`,
+            data: '{}',
+            read_at: now,
+            created_at: now,
+          })),
+        )
+        .execute();
+    const backup = await create();
+    const before = await snapshot(server);
+    const notifications = await server.database.db
+      .selectFrom('notifications')
+      .selectAll()
+      .orderBy('id')
+      .execute();
+    const session = await server.database.db
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .select(['auth_tokens.id as tokenId', 'users.id as userId', 'users.phone'])
+      .where('token_hash', '=', hashToken(admin))
+      .executeTakeFirstOrThrow();
+    const processes = [1, 2].map(
+      () =>
+        new Backups({
+          db: server.database.db,
+          dialect,
+          dir: join(server.config.dataDir, 'backups'),
+          publicUrl: () => server.config.publicUrl,
+          allowedHosts: [],
+          maxImportBytes: 10 * 1024 * 1024,
+          importTimeoutMs: 1000,
+          log: server.app.log,
+        }),
+    );
+    const results = await Promise.all(processes.map((p) => p.importFrom(backup.download_url, session)));
+    expect(results[0]!.rows).toBeGreaterThan(0);
+    expect(results[1]!.rows).toBe(results[0]!.rows);
+    expect(await snapshot(server)).toEqual(before);
+    expect(await server.database.db.selectFrom('notifications').selectAll().orderBy('id').execute()).toEqual(
+      notifications,
+    );
+    expect((await call(server.app, 'GET', '/api/user', { token: admin })).status).toBe(200);
+    await server.database.db.deleteFrom('notifications').where('read_at', '=', now).execute();
   });
 
   it('restores its own download address from the folder, after a safety backup, replacing all data', async () => {
