@@ -83,12 +83,21 @@ export async function makeVariants(storageDir: string, path: string): Promise<St
   }
   const made: StoredVariant[] = [];
   try {
-    for (const w of widthsFor(width)) {
+    const widths = widthsFor(width);
+    // The original is decoded once, into an upright copy at the largest width; every file is made from that.
+    const top = await sharp(input, { limitInputPixels: maxInputPixels })
+      .rotate()
+      .resize({ width: widths.at(-1)!, withoutEnlargement: true })
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    const { width: topWidth, height: topHeight, channels } = top.info;
+    for (const w of widths) {
       for (const format of ['webp', 'jpeg'] as const) {
         const out = variantPath(path, w, format);
-        const resized = sharp(input, { limitInputPixels: maxInputPixels })
-          .rotate()
-          .resize({ width: w, withoutEnlargement: true });
+        const resized = sharp(top.data, { raw: { width: topWidth, height: topHeight, channels } }).resize({
+          width: w,
+          withoutEnlargement: true,
+        });
         await writeAtomically(
           join(storageDir, out),
           format === 'webp'
