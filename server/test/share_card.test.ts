@@ -236,7 +236,7 @@ describe.each(dialects)('share cards on %s', (dialect) => {
     const gate = new Promise<void>((resolve) => (open = resolve));
     // Both turns taken, as by two long copy jobs.
     const held = [lane.later(() => gate), lane.later(() => gate)];
-    const prices = Array.from({ length: 16 }, (_, i) => 47_000 + i * 500);
+    const prices = Array.from({ length: 32 }, (_, i) => 47_000 + i * 500);
     const waiting = prices.map((price) => card(id, `?price=${price}`));
     while (lane.waiting < prices.length) await new Promise((resolve) => setImmediate(resolve));
 

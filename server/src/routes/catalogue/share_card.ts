@@ -26,8 +26,8 @@ const Jpeg = Type.Unsafe<Buffer>({ type: 'string', format: 'binary', contentMedi
 /** Long enough for a seller sharing to several chats in a row; the tag answers every later ask cheaply. */
 const cacheControl = 'private, max-age=600';
 
-/** A card takes a few tens of milliseconds; past this many waiting, the next asker is told to come back. */
-const cardAdmission = { maxWaiting: 16, maxWaitMs: 5_000 };
+/** A card takes about a tenth of a second of a turn; past this many waiting, the next asker is told to come back. */
+const cardAdmission = { maxWaiting: 32, maxWaitMs: 5_000 };
 
 function isFresh(header: string | undefined, tag: string): boolean {
   if (!header) return false;
