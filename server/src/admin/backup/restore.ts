@@ -197,10 +197,10 @@ export async function importBackup(options: ImportOptions): Promise<number> {
           const full = batch;
           batch = null;
           await insertBatch(trx as unknown as Db, full);
-          // SQLite runs each INSERT on this thread: rest as long as the work took, so requests get at
-          // least half of it. PostgreSQL works on its own side; a turn of the event loop is enough.
+          // SQLite runs each INSERT on this thread: rest half as long again as the work took, so that
+          // requests get more than half of the time. PostgreSQL works on its own side; a turn is enough.
           const spent = performance.now() - workStarted;
-          if (onSqlite) await sleep(Math.min(100, Math.max(1, spent)));
+          if (onSqlite) await sleep(Math.min(150, Math.max(1, 1.5 * spent)));
           else await new Promise((resolve) => setImmediate(resolve));
           workStarted = performance.now();
         };
