@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { VelmoraTheme } from '../../utils/theme';
@@ -21,6 +22,7 @@ export function InputBar({
   isSending: boolean;
   hint: string;
 }) {
+  const [isFocused, setFocused] = useState(false);
   return (
     <View style={styles.bar}>
       <Pressable
@@ -50,7 +52,9 @@ export function InputBar({
         onSubmitEditing={() => {
           if (!isSending) onSend();
         }}
-        style={styles.field}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.field, isFocused && styles.fieldFocused]}
       />
       <Pressable
         accessibilityRole="button"
@@ -105,7 +109,11 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     writingDirection: 'rtl',
     textAlignVertical: 'center',
+    // Its own border shows the focus, in the brand colour as the other fields do, not the browser's ring.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
+  fieldFocused: { borderColor: VelmoraTheme.colors.primary, borderWidth: 1.5 },
   send: {
     width: 44,
     height: 44,
