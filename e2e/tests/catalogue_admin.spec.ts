@@ -78,7 +78,7 @@ test('the administrator adds a product with two pictures, hides it, discounts it
   await expect(page.getByText('ژمارەی دروست بنووسە')).toBeVisible();
   await field(page, 'نرخ').fill(String(PRICE));
   await button(page, 'پۆل').click();
-  await page.getByRole('menuitem', { name: CATEGORY }).click();
+  await page.getByRole('option', { name: CATEGORY }).click();
   await snap(page, '60-admin-product-editor');
   await button(page, 'زیادکردنی کاڵا').click();
   await expect(page.getByTestId('message-success')).toHaveText('کاڵا بە سەرکەوتوویی زیادکرا');

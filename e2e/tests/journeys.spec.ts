@@ -58,7 +58,7 @@ test('a new seller accepts the terms, registers with the SMS code, stays signed 
   });
   await field(page, 'کۆدی پشتڕاستکردنەوە').fill(code);
   await page.getByRole('button', { name: 'پارێزگا / شوێن' }).click();
-  await page.getByRole('menuitem', { name: 'هەولێر' }).click();
+  await page.getByRole('option', { name: 'هەولێر' }).click();
   await snap(page, '04-register-filled');
   await page.getByRole('button', { name: 'تۆمارکردن' }).click();
 

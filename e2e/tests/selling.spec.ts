@@ -117,7 +117,7 @@ test('a seller fills the cart, adds a buyer, orders, cancels another order and s
   await field(page, 'ناوی کڕیار').fill('شیرین ئەحمەد');
   await field(page, 'ژمارەی مۆبایل').fill('0750 444 5566');
   await page.getByRole('button', { name: 'پارێزگا' }).click();
-  await page.getByRole('menuitem', { name: 'هەولێر' }).click();
+  await page.getByRole('option', { name: 'هەولێر' }).click();
   await field(page, 'ناونیشانی ورد').fill('گەڕەکی ئازادی، نزیک مزگەوتی گەورە');
   await snap(page, 'selling-04-buyer-sheet-filled');
   await page.getByRole('button', { name: 'زیادکردن', exact: true }).filter({ visible: true }).click();

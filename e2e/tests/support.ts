@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { expect, type Locator, type Page } from '@playwright/test';
 
-import { expectAccessible } from './accessibility.ts';
+import { expectAccessible, expectTouchTargets } from './accessibility.ts';
 
 const SHOTS = join(import.meta.dirname, '..', 'screenshots');
 mkdirSync(SHOTS, { recursive: true });
@@ -19,12 +19,16 @@ export function field(page: Page, label: string): Locator {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
 
-/** A phone-sized picture of the screen for people to look at; every screen pictured is checked with axe too. */
+/**
+ * A phone-sized picture of the screen for people to look at; every screen pictured is checked with axe
+ * and for controls under 44 by 44 too.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
   // Let the fade of the last screen change settle.
   await page.waitForTimeout(500);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
   await expectAccessible(page, name);
+  await expectTouchTargets(page, name);
 }
 
 interface OutboxMessage {
