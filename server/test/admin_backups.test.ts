@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/accounts/tokens.ts';
 import { isForbiddenAddress } from '../src/admin/address_guard.ts';
@@ -213,7 +214,7 @@ describe.each(dialects)('backups on %s', (dialect) => {
     host = await fileHost();
     server = await startTestServer(dialect, {
       backupImportAllowedHosts: [new URL(host.base).host],
-      backupImportMaxMb: 1,
+      backupImportMaxMb: 3,
     });
     admin = await signInAdmin(server);
     seller = await sellerWithOrders(server, admin, [
@@ -349,18 +350,15 @@ describe.each(dialects)('backups on %s', (dialect) => {
     await api(server, admin).post('/api/admin/settings/bulk', { backup_daily: 1 });
   });
 
-  it('runs the imports of two processes at once one after the other', async () => {
-    // Enough rows for many batches, so that the two transactions overlap.
+  /** Read notifications of the administrator, marked with one time to remove them again. */
+  const addNotifications = async (count: number) => {
+    const db = server.database.db;
     const adminId = (
-      await server.database.db
-        .selectFrom('users')
-        .select('id')
-        .where('role', '=', 'admin')
-        .executeTakeFirstOrThrow()
+      await db.selectFrom('users').select('id').where('role', '=', 'admin').executeTakeFirstOrThrow()
     ).id;
     const now = new Date().toISOString();
-    for (let start = 0; start < 6000; start += 500)
-      await server.database.db
+    for (let start = 0; start < count; start += 500)
+      await db
         .insertInto('notifications')
         .values(
           Array.from({ length: 500 }, (_, i) => ({
@@ -374,6 +372,54 @@ describe.each(dialects)('backups on %s', (dialect) => {
           })),
         )
         .execute();
+    return now;
+  };
+
+  it.runIf(dialect === 'sqlite')(
+    'answers reads from the last committed data while an import writes, and writes with 503',
+    async () => {
+      const now = await addNotifications(6000);
+      const backup = await create();
+      const db = server.database.db;
+      const names = async () =>
+        (
+          (await call(server.app, 'GET', '/api/product-categories')).body.categories as { name: string }[]
+        ).map((c) => c.name);
+      expect(
+        (await api(server, admin).post('/api/admin/product-categories', { name: 'پاش بەرپەرستن' })).status,
+      ).toBe(201);
+      let isDone = false;
+      const importing = importUrl(backup.download_url).finally(() => {
+        isDone = true;
+      });
+      // The import holds the write lock once a write of the server's own connection is refused at once.
+      for (;;) {
+        try {
+          await sql`update settings set value = value where 0 = 1`.execute(db);
+        } catch (error) {
+          expect((error as { code?: string }).code).toBe('SQLITE_BUSY');
+          break;
+        }
+        if (isDone) break;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      expect(isDone).toBe(false);
+      expect(await names()).toContain('پاش بەرپەرستن');
+      const write = await api(server, admin).post('/api/admin/settings/bulk', { backup_keep: 9 });
+      expect(write.status).toBe(503);
+      expect(write.body).toEqual({ message: texts.serviceUnavailable });
+      expect(write.headers['retry-after']).toBe('5');
+      expect(isDone).toBe(false);
+      const imported = await importing;
+      expect(imported.status, JSON.stringify(imported.body)).toBe(200);
+      expect(await names()).not.toContain('پاش بەرپەرستن');
+      await db.deleteFrom('notifications').where('read_at', '=', now).execute();
+    },
+  );
+
+  it('runs the imports of two processes at once one after the other', async () => {
+    // Enough rows for many batches, so that the two transactions overlap.
+    const now = await addNotifications(6000);
     const backup = await create();
     const before = await snapshot(server);
     const notifications = await server.database.db
@@ -539,7 +585,7 @@ describe.each(dialects)('backups on %s', (dialect) => {
         () =>
           gzipSync(
             good +
-              `INSERT INTO "settings" ("key", "value") VALUES ('x', '${'a'.repeat(2 * 1024 * 1024)}');\n`,
+              `INSERT INTO "settings" ("key", "value") VALUES ('x', '${'a'.repeat(3.5 * 1024 * 1024)}');\n`,
           ),
         /MB/,
       ],
