@@ -13,12 +13,21 @@ const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ 
 const navTab = (page: Page, index: number) => page.getByTestId(`nav-${index}`);
 const adminTab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
-async function expectAtLeast44(control: Locator, name: string): Promise<void> {
-  const box = await control.boundingBox();
-  expect(box, name).not.toBeNull();
-  expect.soft(Math.round(box!.width), `${name} width`).toBeGreaterThanOrEqual(MIN);
-  expect.soft(Math.round(box!.height), `${name} height`).toBeGreaterThanOrEqual(MIN);
+/** The controls named in a table, each at least 44 by 44 (beside snap()'s sweep of every control shown). */
+async function expectAtLeast44(page: Page, controls: Array<[string, Locator]>): Promise<void> {
+  const small: string[] = [];
+  for (const [name, control] of controls) {
+    const box = await control.first().boundingBox();
+    if (!box) small.push(`${name}: not shown`);
+    else if (Math.round(box.width) < MIN || Math.round(box.height) < MIN) {
+      small.push(`${name}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+  }
+  expect.soft(small, page.url()).toEqual([]);
 }
+
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
 
 /** A focused input shows one ring: its box's border in the brand blue (#0B5FFF), no browser outline. */
 async function expectOneRing(input: Locator): Promise<void> {
@@ -94,13 +103,33 @@ test('a seller: controls of 44 by 44, one focus ring, a listbox for the governor
   await signIn(page, SELLER.phone, SELLER.password);
   await expect(navTab(page, 3)).toBeVisible();
   await snap(page, 'touch-02-bazaar');
-  await expectAtLeast44(shown(page, 'notification-bell'), 'the bell');
+  await expectAtLeast44(page, [
+    ['the bell', shown(page, 'notification-bell')],
+    ['the search', button(page, 'گەڕان')],
+    ['the filter', button(page, 'فیلتەر')],
+    ['a row\'s "هەموو"', button(page, /^هەموو ./)],
+  ]);
 
   // The products tab: its chips and its search, whose focus shows as the box's border alone.
   await navTab(page, 1).click();
   const search = page.getByLabel('گەڕان بەدوای کاڵا...', { exact: true }).filter({ visible: true });
   await expect(search).toBeVisible();
   await snap(page, 'touch-03-products');
+  await expectAtLeast44(page, [
+    ['the refresh', button(page, 'نوێکردنەوە')],
+    ['the "هەموو" chip', button(page, 'هەموو')],
+  ]);
+  // A product's page: its download, share and quantity steps.
+  await shown(page, `product-card-${product!.id}`).click();
+  await expect(button(page, 'هاوبەشکردن')).toBeVisible();
+  await snap(page, 'touch-03-product-detail');
+  await expectAtLeast44(page, [
+    ['the download', button(page, 'داگرتن')],
+    ['the share', button(page, 'هاوبەشکردن')],
+    ['−', button(page, 'کەمکردنەوە')],
+    ['+', button(page, 'زیادکردن')],
+  ]);
+  await page.getByRole('link', { name: /back$/i }).filter({ visible: true }).click();
   const pill = shown(page, 'discount-pill').first();
   const [pillMinusX, pillPercentX] = await drawnX(pill, ['-', '%']);
   expect(pillMinusX!, 'the card\'s "-10%"').toBeLessThan(pillPercentX!);
@@ -152,6 +181,7 @@ test('a seller: controls of 44 by 44, one focus ring, a listbox for the governor
     ),
   );
   await snap(page, 'touch-07-notifications');
+  await expectAtLeast44(page, [['"هەموو خوێندراو"', button(page, 'هەموو خوێندراو')]]);
   await page.getByRole('link', { name: /back$/i }).filter({ visible: true }).click();
 
   // The profile, and the cart with its steppers.
@@ -186,6 +216,10 @@ test('an administrator: the tabs, categories, shops and orders keep 44 by 44 con
       .first(),
   ).toBeVisible();
   await snap(page, 'touch-11-admin-products');
+  await expectAtLeast44(page, [
+    ["a product's menu", page.getByTestId(/^product-menu-/).filter({ visible: true })],
+    ['a category chip', page.getByTestId(/^category-chip-/).filter({ visible: true })],
+  ]);
   // A discount's minus sign stands before its percent: "(−10%)", not "(%10−)".
   const discounted = page
     .getByText(/\u2212\d+%/)
@@ -198,6 +232,10 @@ test('an administrator: the tabs, categories, shops and orders keep 44 by 44 con
     page.getByRole('button', { name: 'دەستکاری' }).filter({ visible: true }).first(),
   ).toBeVisible();
   await snap(page, 'touch-12-admin-categories');
+  await expectAtLeast44(page, [
+    ["a category's edit", button(page, 'دەستکاری')],
+    ["a category's delete", button(page, 'سڕینەوە')],
+  ]);
   await page.getByRole('link', { name: /back$/i }).filter({ visible: true }).click();
 
   await adminTab(page, 'دوکانەکان').click();
@@ -220,6 +258,7 @@ test('an administrator: the tabs, categories, shops and orders keep 44 by 44 con
   await active.click();
   await expect(active).toHaveAttribute('aria-checked', String(!wasOn));
   await snap(page, 'touch-14-admin-shop-form');
+  await expectAtLeast44(page, [['the active switch', active]]);
   await page.getByTestId('sheet-barrier').click({ position: { x: 10, y: 10 } });
 
   await adminTab(page, 'داواکاری').click();
@@ -230,9 +269,21 @@ test('an administrator: the tabs, categories, shops and orders keep 44 by 44 con
       .first(),
   ).toBeVisible();
   await snap(page, 'touch-15-admin-orders');
+  await expectAtLeast44(page, [
+    ['a status filter', page.getByRole('tab', { name: 'هەموو' }).filter({ visible: true })],
+    [
+      'a status button',
+      page
+        .getByTestId(/^admin-order-/)
+        .filter({ visible: true })
+        .getByRole('button'),
+    ],
+  ]);
 
   await adminTab(page, 'فرۆشیار').click();
+  await expect(button(page, /^ڕۆڵ: /).first()).toBeVisible();
   await snap(page, 'touch-16-admin-users');
+  await expectAtLeast44(page, [['a role chip', button(page, /^ڕۆڵ: /)]]);
   await adminTab(page, 'چات').click();
   await snap(page, 'touch-17-admin-support');
 });
