@@ -1,17 +1,18 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
+import type { DatabaseSchema } from '../src/db/schema.ts';
 import { deferToKeyedCommit, KeyedScope, outsideKeyedWrite } from '../src/db/keyed_scope.ts';
 import { dialects, freshDatabase } from './harness.ts';
 
-interface Notes {
+type Notes = {
   scope_notes: { id: number; note: string };
-}
+};
 
 describe.each(dialects)('a keyed write scope on %s', (dialect) => {
   let database: Database;
   let drop: () => Promise<void>;
-  let db: Kysely<Notes>;
+  let db: Kysely<DatabaseSchema & Notes>;
   beforeAll(async () => {
     ({ database, drop } = await freshDatabase(dialect));
     db = database.db.withTables<Notes>();
