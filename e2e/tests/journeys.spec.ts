@@ -119,8 +119,9 @@ test('a required version set on the server shows the update screen, which cannot
     await expect(page.getByText('وەشانێکی نوێ بەردەستە!')).toBeVisible();
     await expect(page.getByText(/وەشانی ئێستا: 1\.0\.0/)).toBeVisible();
     await expect(page.getByText(/وەشانی پێویست: 9\.9\.9/)).toBeVisible();
-    // No update address yet: the button waits, greyed out.
-    await expect(page.getByRole('button', { name: 'چاوەڕوانی لینکی داگرتن...' })).toBeDisabled();
+    // A web build needs no download address: the page itself is reloaded from the server.
+    await expect(page.getByRole('button', { name: 'بارکردنی وەشانی نوێ' })).toBeEnabled();
+    await expect(page.getByText('چاوەڕوانی لینکی داگرتن...')).toHaveCount(0);
     await snap(page, '12-force-update');
 
     // Neither waiting, nor reloading, nor going back gets past it.
@@ -129,6 +130,12 @@ test('a required version set on the server shows the update screen, which cannot
     await expect(page.getByText('یاسا و ڕێساکان بۆ فرۆشیاران')).toHaveCount(0);
     await page.goBack().catch(() => undefined);
     await page.goto(baseUrl());
+    await expect(page.getByText('وەشانێکی نوێ بەردەستە!')).toBeVisible();
+    // While the server still asks for another version, its own reload comes back to the same screen.
+    await Promise.all([
+      page.waitForEvent('load'),
+      page.getByRole('button', { name: 'بارکردنی وەشانی نوێ' }).click(),
+    ]);
     await expect(page.getByText('وەشانێکی نوێ بەردەستە!')).toBeVisible();
     await page.waitForTimeout(2000);
     await expect(page.getByRole('tab', { name: 'چوونەژوورەوە' })).toHaveCount(0);

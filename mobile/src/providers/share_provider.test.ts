@@ -113,8 +113,11 @@ describe('sharing a product at the seller price', () => {
       [`velmora-${product.id}-2.png`, 'image/png'],
       [`velmora-${product.id}-3.png`, 'image/png'],
     ]);
-    expect(Buffer.from(files[1]!.bytes).equals(PICTURES[1]!)).toBe(true);
-    expect(Buffer.from(files[2]!.bytes).equals(PICTURES[2]!)).toBe(true);
+    // The pictures as the server keeps them (it stores uploads cleaned of their metadata).
+    for (const index of [1, 2]) {
+      const stored = await fetch(product.media[index]!.url);
+      expect(Buffer.from(files[index]!.bytes).equals(Buffer.from(await stored.arrayBuffer()))).toBe(true);
+    }
 
     // The card is the server's card for 48,500, not for the base price.
     const direct = await fetch(`${market.server.apiUrl}/products/${product.id}/share-card?price=48500`, {
