@@ -413,6 +413,10 @@ describe.each(dialects)('backups on %s', (dialect) => {
       const imported = await importing;
       expect(imported.status, JSON.stringify(imported.body)).toBe(200);
       expect(await names()).not.toContain('پاش بەرپەرستن');
+      // The server's own connection waits for locks again as it did before.
+      expect((await sql<{ timeout: number }>`pragma busy_timeout`.execute(db)).rows).toEqual([
+        { timeout: 5000 },
+      ]);
       await db.deleteFrom('notifications').where('read_at', '=', now).execute();
     },
   );
