@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -309,6 +317,25 @@ describe.each(dialects)('backups on %s', (dialect) => {
         .sort(),
     );
     await api(server, admin).post('/api/admin/settings/bulk', { backup_keep: 10 });
+  });
+
+  it('removes partial files a process left an hour ago, and none still being written', async () => {
+    const folder = join(server.config.dataDir, 'backups');
+    const left = [
+      '.velmora-backup-20260101-000000-000-0badf00d.sql.gz.part',
+      '.import-0123456789abcdef.part',
+    ];
+    const writing = '.velmora-backup-20260101-000000-000-00c0ffee.sql.gz.part';
+    const hourAgo = new Date(Date.now() - 61 * 60 * 1000);
+    for (const name of left) {
+      writeFileSync(join(folder, name), '');
+      utimesSync(join(folder, name), hourAgo, hourAgo);
+    }
+    writeFileSync(join(folder, writing), '');
+    await create();
+    const partials = readdirSync(folder).filter((n) => n.endsWith('.part'));
+    expect(partials).toEqual([writing]);
+    rmSync(join(folder, writing));
   });
 
   it('lists the backup settings for the administrator with Kurdish labels', async () => {

@@ -36,11 +36,24 @@ export async function listBackups(dir: string): Promise<string[]> {
   }
 }
 
-/** Removes all but the newest `keep` backups. */
-export async function pruneBackups(dir: string, keep: number): Promise<string[]> {
+// What a backup or a fetched import is written to until it is whole.
+const partialPattern =
+  /^\.(velmora-backup-\d{8}-\d{6}-\d{3}-[0-9a-f]{8}\.sql\.gz|import-[0-9a-f]{16})\.part$/;
+// A file still being written is touched all the time; one left alone this long was left by a process that died.
+const staleAfterMs = 60 * 60 * 1000;
+
+/** Removes all but the newest `keep` backups, and partial files that a process ending mid-write left. */
+export async function pruneBackups(dir: string, keep: number, now = Date.now()): Promise<string[]> {
   const names = await listBackups(dir);
   const doomed = names.slice(0, Math.max(0, names.length - Math.max(1, keep)));
   for (const name of doomed) await rm(join(dir, name), { force: true });
+  for (const name of (await readdir(dir)).filter((n) => partialPattern.test(n))) {
+    const changed = await stat(join(dir, name)).then(
+      (s) => s.mtimeMs,
+      () => now,
+    );
+    if (now - changed > staleAfterMs) await rm(join(dir, name), { force: true });
+  }
   return doomed;
 }
 
