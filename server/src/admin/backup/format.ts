@@ -78,6 +78,7 @@ export class BackupParser {
   private at = 0;
   private line = 1;
   private isEnded = false;
+  private lastBeginning: { text: string; table: string; columns: string[] } | null = null;
   /** After running out mid-statement, wait for twice the text before trying again (linear in all). */
   private retryAt = 0;
 
@@ -243,11 +244,22 @@ export class BackupParser {
 
   private statement(): Statement {
     const line = this.line;
-    this.expect('INSERT INTO ');
-    const table = this.ident();
-    this.expect(' ');
-    const columns = this.list(() => this.ident());
-    this.expect(' VALUES ');
+    let table: string;
+    let columns: string[];
+    // A table's rows repeat one beginning: matched whole, it is not read name by name again.
+    const last = this.lastBeginning;
+    if (last && this.text.startsWith(last.text, this.at)) {
+      this.at += last.text.length;
+      ({ table, columns } = last);
+    } else {
+      const start = this.at;
+      this.expect('INSERT INTO ');
+      table = this.ident();
+      this.expect(' ');
+      columns = this.list(() => this.ident());
+      this.expect(' VALUES ');
+      this.lastBeginning = { text: this.text.slice(start, this.at), table, columns };
+    }
     const values = this.list(() => this.value());
     this.expect(';\n');
     if (values.length !== columns.length) throw new BackupFormatError('statement', line);

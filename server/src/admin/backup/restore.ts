@@ -204,10 +204,14 @@ export async function importBackup(options: ImportOptions): Promise<number> {
           else await new Promise((resolve) => setImmediate(resolve));
           workStarted = performance.now();
         };
-        const take = async (statement: Statement) => {
-          if (header.format === 1 && skippedTables.has(statement.table)) return;
+        // A table's statements share one column list: it is checked once, then known by its text.
+        const checkedLists = new Map<string, { table: TableInfo; columns: ColumnInfo[] }>();
+        const columnsOf = (statement: Statement) => {
+          const key = `${statement.table}(${statement.columns.join(',')})`;
+          const known = checkedLists.get(key);
+          if (known) return { key, ...known };
           const table = byName.get(statement.table);
-          if (!table) refuse(adminTexts.fileUnknownTable(statement.table));
+          if (!table) return refuse(adminTexts.fileUnknownTable(statement.table));
           if (header.format >= 2 && !header.counts.has(table.name))
             refuse(adminTexts.fileUndeclaredTable(table.name));
           const columns = statement.columns.map((name) => {
@@ -220,6 +224,13 @@ export async function importBackup(options: ImportOptions): Promise<number> {
           for (const column of table.columns)
             if (!column.isOptional && !statement.columns.includes(column.name))
               refuse(adminTexts.fileMissingValue(table.name, column.name));
+          checkedLists.set(key, { table, columns });
+          return { key, table, columns };
+        };
+        let batchKey = '';
+        const take = async (statement: Statement) => {
+          if (header.format === 1 && skippedTables.has(statement.table)) return;
+          const { key, table, columns } = columnsOf(statement);
           const values = columns.map((column, i) =>
             checkValue(table.name, statement.line, column, statement.values[i]!),
           );
@@ -230,12 +241,12 @@ export async function importBackup(options: ImportOptions): Promise<number> {
           const current = batch as Batch | null;
           if (
             current &&
-            (current.table !== table ||
-              current.columns.join(',') !== statement.columns.join(',') ||
+            (batchKey !== key ||
               (current.rows.length + 1) * columns.length > maxValuesPerBatch ||
               current.chars + chars > maxCharsPerBatch)
           )
             await flush();
+          batchKey = key;
           batch ??= { table, columns: statement.columns, rows: [], lines: [], chars: 0 };
           batch.rows.push(values);
           batch.lines.push(statement.line);
