@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Db } from './db/database.ts';
 import { makeVariants } from './media/variants.ts';
 import { bumpCatalogue } from './catalogue/answer_cache.ts';
+import { refreshSearchText } from './catalogue/search.ts';
 
 const mediaDir = join(import.meta.dirname, '..', 'demo', 'media');
 
@@ -300,6 +301,7 @@ export async function seedDemoCatalogue(db: Db, dataDir: string): Promise<boolea
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await refreshSearchText(trx, { ids: [id] });
       const media = [
         ...pictures.get(p)!.map((path) => ({ type: 'image' as const, path })),
         ...(p.video ? [{ type: 'video' as const, path: store('product-video.mp4') }] : []),

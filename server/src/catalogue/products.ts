@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
+import { productSearch } from './search.ts';
 import { parseVariants, sortVariants, variantAddresses, type VariantAddress } from '../media/variants.ts';
 
 export type Visibility = 'visible' | 'hidden' | 'all' | 'best-selling';
@@ -25,10 +26,6 @@ function finalPriceSql(eb: ExpressionBuilder<DatabaseSchema & { p: DatabaseSchem
 
 export function finalPrice(price: number, discountPercent: number): number {
   return Math.round(price * (100 - discountPercent)) / 100;
-}
-
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
 function baseQuery(db: Db) {
@@ -56,7 +53,7 @@ function baseQuery(db: Db) {
 
 export type ProductRow = Awaited<ReturnType<ReturnType<typeof baseQuery>['executeTakeFirstOrThrow']>>;
 
-function applyFilters<Q extends ProductsQuery>(query: Q, filters: ProductFilters): Q {
+function applyFilters<Q extends ProductsQuery>(db: Db, query: Q, filters: ProductFilters): Q {
   let q = query as ProductsQuery;
   if (filters.visibility === 'visible') q = q.where('p.is_hidden', '=', 0);
   if (filters.visibility === 'hidden') q = q.where('p.is_hidden', '=', 1);
@@ -70,28 +67,29 @@ function applyFilters<Q extends ProductsQuery>(query: Q, filters: ProductFilters
   }
   if (filters.shopId !== undefined) q = q.where('p.shop_id', '=', filters.shopId);
   if (filters.search) {
-    const pattern = `%${escapeLike(filters.search.toLowerCase())}%`;
-    // Kurdish and Arabic letters have no case; lower() folds the Latin ones on both databases.
-    q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`lower(${eb.ref('p.name')}) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(coalesce(${eb.ref('p.description')}, '')) like ${pattern} escape '\\'`,
-      ]),
-    );
+    const search = productSearch(db, filters.search);
+    if (search) q = q.where(search.where);
   }
   if (filters.minPrice !== undefined) q = q.where((eb) => eb(finalPriceSql(eb), '>=', filters.minPrice!));
   if (filters.maxPrice !== undefined) q = q.where((eb) => eb(finalPriceSql(eb), '<=', filters.maxPrice!));
   return q as Q;
 }
 
-function ordered(query: ReturnType<typeof baseQuery>, filters: ProductFilters) {
+function ordered(db: Db, query: ReturnType<typeof baseQuery>, filters: ProductFilters) {
+  // Found in the name before the rest, strict before loose, then the usual order.
+  const search = filters.search ? productSearch(db, filters.search) : null;
+  if (search) query = query.orderBy(search.rank);
   return filters.visibility === 'best-selling' || filters.isBestSelling
     ? query.orderBy('p.buyers_count', 'desc').orderBy('p.id', 'desc')
     : query.orderBy('p.id', 'desc');
 }
 
 export async function listProducts(db: Db, filters: ProductFilters, limit?: number): Promise<ProductRow[]> {
-  let query = ordered(applyFilters(baseQuery(db) as unknown as ProductsQuery, filters) as never, filters);
+  let query = ordered(
+    db,
+    applyFilters(db, baseQuery(db) as unknown as ProductsQuery, filters) as never,
+    filters,
+  );
   if (limit !== undefined) query = query.limit(limit);
   return query.execute();
 }
@@ -100,9 +98,9 @@ export async function listProducts(db: Db, filters: ProductFilters, limit?: numb
 export function pageQueries(db: Db, filters: ProductFilters, page: number, perPage: number) {
   return {
     count: (
-      applyFilters(db.selectFrom('products as p') as unknown as ProductsQuery, filters) as ProductsQuery
+      applyFilters(db, db.selectFrom('products as p') as unknown as ProductsQuery, filters) as ProductsQuery
     ).select(sql<number>`count(*)`.as('total')),
-    rows: ordered(applyFilters(baseQuery(db) as unknown as ProductsQuery, filters) as never, filters)
+    rows: ordered(db, applyFilters(db, baseQuery(db) as unknown as ProductsQuery, filters) as never, filters)
       .limit(perPage)
       .offset((page - 1) * perPage),
   };
@@ -145,9 +143,11 @@ export async function presentProducts(
   if (filters && !filters.search && ids.length > 200) {
     // A long list: the media of the same filtered products, without thousands of bound values. Not for a
     // search, whose text scan would run a second time: its ids are sent instead.
-    const wanted = applyFilters(db.selectFrom('products as p') as unknown as ProductsQuery, filters).select(
-      'p.id',
-    );
+    const wanted = applyFilters(
+      db,
+      db.selectFrom('products as p') as unknown as ProductsQuery,
+      filters,
+    ).select('p.id');
     const rows = await mediaQuery()
       .where('product_id', 'in', wanted as never)
       .execute();

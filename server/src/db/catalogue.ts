@@ -36,6 +36,11 @@ export interface ProductsTable {
   buyers_count: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** The forms searched (see catalogue/search_text.ts), rewritten with every change of what they hold. */
+  search_name: Generated<string>;
+  search_name_loose: Generated<string>;
+  search_text: Generated<string>;
+  search_text_loose: Generated<string>;
 }
 
 export interface ProductMediaTable {

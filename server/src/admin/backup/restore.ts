@@ -9,6 +9,7 @@ import { schemaVersion } from '../../db/migrate.ts';
 import { ApiError } from '../../http/errors.ts';
 import { adminTexts } from '../texts.ts';
 import { bumpCatalogue } from '../../catalogue/answer_cache.ts';
+import { restoreSearchText } from '../../catalogue/search.ts';
 import { withSideConnection } from './connection.ts';
 import {
   BackupFormatError,
@@ -299,6 +300,7 @@ export async function importBackup(options: ImportOptions): Promise<number> {
               where pg_get_serial_sequence(${table.name}, 'id') is not null`.execute(trx);
           }
         }
+        await restoreSearchText(trx as unknown as Db);
         await bumpCatalogue(trx);
         let rows = 0;
         for (const count of seen.values()) rows += count;

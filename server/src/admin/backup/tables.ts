@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, DialectName } from '../../db/database.ts';
+import { isSearchIndexTable } from '../../catalogue/search.ts';
 
 export type ColumnKind = 'integer' | 'bigint' | 'real' | 'text';
 
@@ -81,7 +82,10 @@ async function foreignKeys(
 /** The data tables as the database has them, each after the tables its rows refer to. */
 export async function dataTables(db: Db, dialect: DialectName): Promise<TableInfo[]> {
   const found = (await db.introspection.getTables())
-    .filter((t) => !t.isView && !notData.has(t.name) && !t.name.startsWith('sqlite_'))
+    .filter(
+      (t) =>
+        !t.isView && !notData.has(t.name) && !t.name.startsWith('sqlite_') && !isSearchIndexTable(t.name),
+    )
     .map((t) => ({
       name: t.name,
       columns: t.columns.map((c) => ({

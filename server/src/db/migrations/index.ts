@@ -9,6 +9,7 @@ import * as m0007 from './0007_media_variants.ts';
 import * as m0008 from './0008_support.ts';
 import * as m0009 from './0009_share_contact.ts';
 import * as m0010 from './0010_catalogue_version.ts';
+import * as m0011 from './0011_search_text.ts';
 
 export interface Migration {
   name: string;
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
   { name: '0008_support', up: m0008.up },
   { name: '0009_share_contact', up: m0009.up },
   { name: '0010_catalogue_version', up: m0010.up },
+  { name: '0011_search_text', up: m0011.up },
 ];

@@ -7,6 +7,7 @@ import { texts } from '../../http/texts.ts';
 import { sql } from 'kysely';
 import { IdParams } from '../../http/schemas.ts';
 import { Category, Message, saved, shape } from '../../http/responses.ts';
+import { lockSearchText, refreshSearchText } from '../../catalogue/search.ts';
 import { bumpCatalogue, type AnswerCache } from '../../catalogue/answer_cache.ts';
 
 const NameBody = Type.Object(
@@ -104,12 +105,15 @@ export async function categoryRoutes(
       const name = request.body.name;
       try {
         await db.transaction().execute(async (trx) => {
+          await lockSearchText(trx);
           const result = await trx
             .updateTable('product_categories')
             .set({ name })
             .where('id', '=', request.params.id)
             .executeTakeFirst();
           if (Number(result.numUpdatedRows) === 0) throw notFound();
+          // Its products are found by its name too.
+          await refreshSearchText(trx, { categoryId: request.params.id });
           await bumpCatalogue(trx);
         });
       } catch (error) {

@@ -16,6 +16,7 @@ import { uploadsOf } from '../../media/multipart.ts';
 import type { SavedUpload } from '../../media/uploads.ts';
 import { removeStoredMedia, scheduleVariants } from '../../catalogue/media.ts';
 import { bumpCatalogue, type AnswerCache } from '../../catalogue/answer_cache.ts';
+import { lockSearchText, refreshSearchText } from '../../catalogue/search.ts';
 import { id, IdParams, maxId, pageNumber } from '../../http/schemas.ts';
 import { Message, Product, ProductPage, saved, shape } from '../../http/responses.ts';
 
@@ -296,6 +297,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
       const shopId = await shopIdOf(db, body.shop_id);
       const now = new Date().toISOString();
       const { id, media } = await db.transaction().execute(async (trx) => {
+        await lockSearchText(trx);
         const { id } = await trx
           .insertInto('products')
           .values({
@@ -312,6 +314,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await refreshSearchText(trx, { ids: [id] });
         const media = await addMedia(trx, id, newUploads(body), now);
         await bumpCatalogue(trx);
         return { id, media };
@@ -342,6 +345,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
       const now = new Date().toISOString();
       const removed = mediaIds(body.delete_media_ids);
       const { doomed, media } = await db.transaction().execute(async (trx) => {
+        await lockSearchText(trx);
         await trx
           .updateTable('products')
           .set({
@@ -359,6 +363,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
           })
           .where('id', '=', id)
           .execute();
+        await refreshSearchText(trx, { ids: [id] });
         // Only this product's media: an id of another product's picture is ignored. The copies listed are
         // the ones the deleted rows held, so a copy recorded a moment ago is not missed.
         const doomed =

@@ -9,6 +9,7 @@ import { texts } from '../../http/texts.ts';
 import { IdParams } from '../../http/schemas.ts';
 import { Message, Product, saved, shape, Shop } from '../../http/responses.ts';
 import { bumpCatalogue, type AnswerCache } from '../../catalogue/answer_cache.ts';
+import { lockSearchText, refreshSearchText } from '../../catalogue/search.ts';
 
 const optionalText = (max: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
@@ -130,6 +131,7 @@ export async function shopRoutes(
     },
     async (request) => {
       const shop = await db.transaction().execute(async (trx) => {
+        await lockSearchText(trx);
         const shop = await trx
           .updateTable('shops')
           .set({ ...values(request.body), updated_at: new Date().toISOString() })
@@ -137,6 +139,8 @@ export async function shopRoutes(
           .returningAll()
           .executeTakeFirst();
         if (!shop) throw notFound();
+        // Its products are found by its names too.
+        await refreshSearchText(trx, { shopId: shop.id });
         await bumpCatalogue(trx);
         const counted = await trx
           .selectFrom('products')
@@ -155,13 +159,16 @@ export async function shopRoutes(
     async (request) => {
       // Its products stay in the catalogue, without a shop.
       await db.transaction().execute(async (trx) => {
-        await trx
+        await lockSearchText(trx);
+        const moved = await trx
           .updateTable('products')
           .set({ shop_id: null })
           .where('shop_id', '=', request.params.id)
+          .returning('id')
           .execute();
         const result = await trx.deleteFrom('shops').where('id', '=', request.params.id).executeTakeFirst();
         if (Number(result.numDeletedRows) === 0) throw notFound();
+        await refreshSearchText(trx, { ids: moved.map((p) => p.id) });
         await bumpCatalogue(trx);
       });
       return { message: texts.shopDeleted };
