@@ -68,7 +68,16 @@ test.describe('with the server out of reach', () => {
     await ok('/orders', { method: 'POST', token, body: { buyer_id: buyer.id } });
     const [order] = (await ok('/orders', { token }))['orders'] as Array<{ id: number }>;
     await signedInSeller(page, seller);
-    const cards = await productCards(page).count();
+    // The Bazaar draws its sections as their reads land: count once they all have.
+    await page.waitForLoadState('networkidle');
+    let cards = -1;
+    await expect
+      .poll(async () => {
+        const [before, now] = [cards, await productCards(page).count()];
+        cards = now;
+        return now === before;
+      })
+      .toBe(true);
 
     await offline(page);
     await button(page, 'نوێکردنەوە').click();

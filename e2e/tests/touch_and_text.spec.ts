@@ -66,7 +66,10 @@ test('a seller: controls of 44 by 44, one focus ring, a listbox for the governor
 }) => {
   test.setTimeout(150_000);
   const token = await accounts.registerSeller(SELLER);
-  const [product] = (await ok('/products'))['products'] as Array<{ id: number }>;
+  // One with a picture, so its page has the download button; other journeys add bare products first.
+  const product = (
+    (await ok('/products'))['products'] as Array<{ id: number; image_url: string | null }>
+  ).find((listed) => listed.image_url);
   await ok('/cart/add', {
     method: 'POST',
     token,
