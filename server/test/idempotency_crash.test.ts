@@ -1,69 +1,13 @@
 // Keyed writes whose process is killed (SIGKILL) at a chosen moment, then retried with the same key on a
 // fresh process: each write must exist once, and a write that committed must be replayed, not run again.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dialects, newPhone } from './harness.ts';
-import { startServer, stopServer, type ServerChild } from './server_processes.ts';
+import { emptyDatabase, type Place, startServer, stopServer, type ServerChild } from './server_processes.ts';
 
-interface Place {
-  env: Record<string, string>;
-  count(table: string, column: string, value: string): Promise<number>;
-  drop(): Promise<void>;
-}
-
-async function emptyDatabase(dialect: string): Promise<Place> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-crash-'));
-  if (dialect === 'sqlite') {
-    return {
-      env: { DATA_DIR: dataDir },
-      count: async (table, column, value) => {
-        const sqlite = new SqliteDatabase(join(dataDir, 'velmora.sqlite'));
-        try {
-          const row = sqlite.prepare(`select count(*) as n from ${table} where ${column} = ?`).get(value);
-          return (row as { n: number }).n;
-        } finally {
-          sqlite.close();
-        }
-      },
-      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-    };
-  }
-  const adminUrl = inject('postgresUrl')!;
-  const name = `crash_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const run = async (text: string, params: unknown[] = []) => {
-    const client = new pg.Client({ connectionString: url.toString() });
-    await client.connect();
-    try {
-      return (await client.query(text, params)).rows;
-    } finally {
-      await client.end();
-    }
-  };
-  return {
-    env: { DATA_DIR: dataDir, DATABASE_URL: url.toString() },
-    count: async (table, column, value) =>
-      Number((await run(`select count(*) as n from ${table} where ${column} = $1`, [value]))[0].n),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      try {
-        await client.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await client.end();
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** How many rows of the table hold the value in the column (names are the test's own, never input). */
+async function rowsWith(place: Place, table: string, column: string, value: string): Promise<number> {
+  const [row] = await place.query(`select count(*) as n from ${table} where ${column} = $1`, [value]);
+  return Number(row!['n']);
 }
 
 async function send(
@@ -144,7 +88,7 @@ describe.each(dialects)('keyed writes killed mid-way on %s', (dialect) => {
         const server = await startServer(place.env);
         const retry = await send(server, 'POST', write.path, { token, key, body });
         expect(retry.status, `${mark}: ${JSON.stringify(retry.body)}`).toBe(201);
-        expect(await place.count(write.rows.table, write.rows.column, mark)).toBe(1);
+        expect(await rowsWith(place, write.rows.table, write.rows.column, mark)).toBe(1);
         // Killed before its commit the write left nothing, so the retry runs it; after, it is replayed.
         expect(retry.headers.get('idempotent-replayed')).toBe(moment === 'answer' ? 'true' : null);
         await stopServer(server);

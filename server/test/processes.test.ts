@@ -1,73 +1,11 @@
 // Real server processes on one database: started together, sharing the work, and killed mid-request.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations/index.ts';
 import { dialects, newPhone } from './harness.ts';
-import { startServer, stopServer, type ServerChild } from './server_processes.ts';
+import { emptyDatabase, type Place, startServer, stopServer, type ServerChild } from './server_processes.ts';
 
 const adminPhone = '07509990001';
 const adminPassword = 'admin-secret-1';
-
-interface Place {
-  env: Record<string, string>;
-  /** Runs SQL on the same database as the servers, outside them. */
-  query(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
-  drop(): Promise<void>;
-}
-
-/** An empty database of the dialect that child processes can open. */
-async function emptyDatabase(dialect: string): Promise<Place> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-procs-'));
-  if (dialect === 'sqlite') {
-    return {
-      env: { DATA_DIR: dataDir },
-      query: async (text, params = []) => {
-        const sqlite = new SqliteDatabase(join(dataDir, 'velmora.sqlite'));
-        try {
-          const statement = sqlite.prepare(text.replace(/\$\d+/g, '?'));
-          return statement.reader ? (statement.all(...params) as Record<string, unknown>[]) : [];
-        } finally {
-          sqlite.close();
-        }
-      },
-      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-    };
-  }
-  const adminUrl = inject('postgresUrl')!;
-  const name = `p_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    env: { DATA_DIR: dataDir, DATABASE_URL: url.toString() },
-    query: async (text, params = []) => {
-      const client = new pg.Client({ connectionString: url.toString() });
-      await client.connect();
-      try {
-        return (await client.query(text, params)).rows;
-      } finally {
-        await client.end();
-      }
-    },
-    drop: async () => {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      try {
-        await client.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await client.end();
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** A server on the place's database, with the place's administrator. */
 function startOn(place: Place, extra: Record<string, string> = {}): Promise<ServerChild> {

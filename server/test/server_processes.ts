@@ -1,7 +1,11 @@
 // Real server processes as an operator starts them (`npm run server`), for the tests that need more than one.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll } from 'vitest';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, inject } from 'vitest';
 
 const serverDir = join(import.meta.dirname, '..');
 
@@ -53,4 +57,61 @@ export async function stopServer(server: ServerChild): Promise<void> {
   server.process.kill('SIGTERM');
   await exited;
   children.delete(server.process);
+}
+
+export interface Place {
+  env: Record<string, string>;
+  /** Runs SQL on the same database as the servers, outside them. */
+  query(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  drop(): Promise<void>;
+}
+
+/** An empty database of the dialect that child processes can open. */
+export async function emptyDatabase(dialect: string): Promise<Place> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-procs-'));
+  if (dialect === 'sqlite') {
+    return {
+      env: { DATA_DIR: dataDir },
+      query: async (text, params = []) => {
+        const sqlite = new SqliteDatabase(join(dataDir, 'velmora.sqlite'));
+        try {
+          const statement = sqlite.prepare(text.replace(/\$\d+/g, '?'));
+          return statement.reader ? (statement.all(...params) as Record<string, unknown>[]) : [];
+        } finally {
+          sqlite.close();
+        }
+      },
+      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
+  }
+  const adminUrl = inject('postgresUrl')!;
+  const name = `p_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    env: { DATA_DIR: dataDir, DATABASE_URL: url.toString() },
+    query: async (text, params = []) => {
+      const client = new pg.Client({ connectionString: url.toString() });
+      await client.connect();
+      try {
+        return (await client.query(text, params)).rows;
+      } finally {
+        await client.end();
+      }
+    },
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
