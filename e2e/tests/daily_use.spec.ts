@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
-import { acceptTerms, field, ok, signIn, snap } from './support.ts';
+import { acceptTerms, addBuyer, field, ok, placeOrder, signIn, snap } from './support.ts';
 
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 const navTab = (page: Page, index: number) => page.getByTestId(`nav-${index}`);
@@ -136,28 +136,10 @@ test('an open orders tab and an open wallet follow a completed order when its no
   const token = await accounts.registerSeller(seller);
   const admin = await accounts.adminToken();
   const [product] = (await ok('/products'))['products'] as Array<{ id: number }>;
-  const buyer = (
-    await ok('/buyers', {
-      method: 'POST',
-      token,
-      body: { name: 'کڕیاری ئاگادار', phone: '07501239877', governorate: 'هەولێر', address: 'گەڕەکی ئازادی' },
-    })
-  )['buyer'] as { id: number };
-  const placeOrder = async () => {
-    await ok('/cart/add', {
-      method: 'POST',
-      token,
-      body: { product_id: product!.id, quantity: 1, profit: 1000 },
-    });
-    return (
-      (await ok('/orders', { method: 'POST', token, body: { buyer_id: buyer.id } }))['order'] as {
-        id: number;
-      }
-    ).id;
-  };
+  const buyer = await addBuyer(token, 'کڕیاری ئاگادار', '07501239877');
   const setStatus = (id: number, status: string) =>
     ok(`/orders/${id}/status`, { method: 'PUT', token: admin, body: { status } });
-  const first = await placeOrder();
+  const first = await placeOrder(token, product!.id, buyer);
 
   await signedIn(page, seller);
   await navTab(page, ORDERS).click();
@@ -166,7 +148,7 @@ test('an open orders tab and an open wallet follow a completed order when its no
   await setStatus(first, 'processing');
   await expect(shown(page, `order-card-${first}`)).toContainText('لە جێبەجێکردندایە', { timeout: 20_000 });
 
-  const second = await placeOrder();
+  const second = await placeOrder(token, product!.id, buyer);
   await page.getByRole('tab', { name: 'پڕۆفایل' }).click();
   await page.getByRole('button', { name: 'قازانج و وەرگرتنی پارە' }).click();
   await expect(page.getByTestId('wallet-balance')).toHaveText('0 د.ع');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
-import { acceptTerms, field, ok, signIn, snap } from './support.ts';
+import { acceptTerms, addBuyer, field, ok, placeOrder, signIn, snap } from './support.ts';
 
 // Everything the app asks of the server fails as it does with the connection gone.
 const API = /\/api\//;
@@ -53,20 +53,7 @@ test.describe('with the server out of reach', () => {
     const seller = { name: 'ڕێبوار بێهێڵ', phone: '07705550401', password: 'offline-pass-1' };
     const token = await accounts.registerSeller(seller);
     const [product] = (await ok('/products'))['products'] as Array<{ id: number }>;
-    await ok('/cart/add', {
-      method: 'POST',
-      token,
-      body: { product_id: product!.id, quantity: 1, profit: 1000 },
-    });
-    const buyer = (
-      await ok('/buyers', {
-        method: 'POST',
-        token,
-        body: { name: 'کڕیاری بێهێڵ', phone: '07501230401', governorate: 'هەولێر', address: 'گەڕەکی شادی' },
-      })
-    )['buyer'] as { id: number };
-    await ok('/orders', { method: 'POST', token, body: { buyer_id: buyer.id } });
-    const [order] = (await ok('/orders', { token }))['orders'] as Array<{ id: number }>;
+    const order = await placeOrder(token, product!.id, await addBuyer(token, 'کڕیاری بێهێڵ', '07501230401'));
     await signedInSeller(page, seller);
     // The Bazaar draws its sections as their reads land: count once they all have.
     await page.waitForLoadState('networkidle');
@@ -87,11 +74,11 @@ test.describe('with the server out of reach', () => {
 
     await online(page);
     await navTab(page, ORDERS).click();
-    await expect(shown(page, `order-card-${order!.id}`)).toBeVisible();
+    await expect(shown(page, `order-card-${order}`)).toBeVisible();
     await offline(page);
     await button(page, 'نوێکردنەوە').click();
     await expectRedLine(page);
-    await expect(shown(page, `order-card-${order!.id}`)).toBeVisible();
+    await expect(shown(page, `order-card-${order}`)).toBeVisible();
     await snap(page, 'offline-02-orders-refresh');
   });
 

@@ -101,3 +101,24 @@ export async function ok(path: string, init: Parameters<typeof apiJson>[1] = {})
   expect(answer.status, `${init.method ?? 'GET'} ${path}: ${JSON.stringify(answer.body)}`).toBeLessThan(300);
   return answer.body;
 }
+
+/** A buyer of the seller's in Erbil, made through the API; its id. */
+export async function addBuyer(token: string, name: string, phone: string): Promise<number> {
+  const answer = await ok('/buyers', {
+    method: 'POST',
+    token,
+    body: { name, phone, governorate: 'هەولێر', address: 'گەڕەکی ئازادی' },
+  });
+  return (answer['buyer'] as { id: number }).id;
+}
+
+/** One unit of the product at a profit of 1,000 in the seller's cart, ordered for the buyer; the order's id. */
+export async function placeOrder(token: string, productId: number, buyerId: number): Promise<number> {
+  await ok('/cart/add', {
+    method: 'POST',
+    token,
+    body: { product_id: productId, quantity: 1, profit: 1000 },
+  });
+  const answer = await ok('/orders', { method: 'POST', token, body: { buyer_id: buyerId } });
+  return (answer['order'] as { id: number }).id;
+}
