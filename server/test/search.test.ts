@@ -2,9 +2,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { sql, type Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { listProducts } from '../src/catalogue/products.ts';
-import { looseForm, searchColumns, strictForm } from '../src/catalogue/search_text.ts';
+import { looseForm, queryWords, searchColumns, strictForm } from '../src/catalogue/search_text.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { call, dialects, freshDatabase, signInAdmin, startTestServer, type TestServer } from './harness.ts';
@@ -25,6 +26,15 @@ describe('the searched forms', () => {
   ])('%s → %s, loosely %s', (typed, strict, loose) => {
     expect(strictForm(typed)).toBe(strict);
     expect(looseForm(strictForm(typed))).toBe(loose);
+  });
+
+  it('looks for the first ten distinct words of a query, in both forms', () => {
+    const words = 'کرێم کرێم ڕەنگ 1 2 3 4 5 6 7 8 9 10';
+    expect(queryWords(words)).toEqual({
+      strict: ['کرێم', 'ڕەنگ', '1', '2', '3', '4', '5', '6', '7', '8'],
+      loose: ['کریم', 'رهنگ', '1', '2', '3', '4', '5', '6', '7', '8'],
+    });
+    expect(queryWords(' \u200C ـ ')).toEqual({ strict: [], loose: [] });
   });
 
   it('keeps the parts of a product apart and leaves out the missing ones', () => {
@@ -332,4 +342,35 @@ describe.each(dialects)('the migration on %s', (dialect) => {
       await drop();
     }
   });
+});
+
+describe.skipIf(!dialects.includes('postgres'))('the migration on a PostgreSQL role without pg_trgm', () => {
+  it('stops with a message saying what to run', async () => {
+    const { database, drop } = await freshDatabase('postgres');
+    const role = `r_${Math.random().toString(36).slice(2, 10)}`;
+    const url = new URL(inject('postgresUrl')!);
+    const name = (await sql<{ name: string }>`select current_database() as name`.execute(database.db))
+      .rows[0]!.name;
+    // A role that may make tables but not extensions: neither a superuser nor the database's owner.
+    await sql.raw(`create role ${role} login; grant create on schema public to ${role}`).execute(database.db);
+    url.pathname = `/${name}`;
+    url.username = role;
+    const asRole = openDatabase({ databaseUrl: url.toString(), sqlitePath: '' });
+    try {
+      await expect(migrate(asRole)).rejects.toThrow(
+        'the pg_trgm extension is missing and this database role may not create it: run ' +
+          '"create extension pg_trgm;" in this database as its owner or a superuser, then start the server again',
+      );
+      const applied = await sql<{ name: string }>`select name from schema_migrations`.execute(asRole.db);
+      expect(applied.rows.map((r) => r.name)).toEqual(migrations.slice(0, -1).map((m) => m.name));
+    } finally {
+      await asRole.close();
+      await sql.raw(`drop owned by ${role}`).execute(database.db);
+      await database.close();
+      await drop();
+      const admin = openDatabase({ databaseUrl: inject('postgresUrl')!, sqlitePath: '' });
+      await sql.raw(`drop role ${role}`).execute(admin.db);
+      await admin.close();
+    }
+  }, 60_000);
 });

@@ -64,9 +64,15 @@ export function looseForm(strict: string): string {
   return strict.replace(looseLetterPattern, (c) => looseLetter[c]!);
 }
 
-/** The words of a query in both forms, duplicates dropped; none when nothing is left to look for. */
+/** Every word costs a check per row it reaches; past this many a query only narrows a little more. */
+export const maxQueryWords = 10;
+
+/**
+ * The words of a query in both forms, duplicates dropped, the first `maxQueryWords` only (the rest could
+ * only take products away); none when nothing is left to look for.
+ */
 export function queryWords(query: string): { strict: string[]; loose: string[] } {
-  const strict = [...new Set(strictForm(query).split(' ').filter(Boolean))];
+  const strict = [...new Set(strictForm(query).split(' ').filter(Boolean))].slice(0, maxQueryWords);
   return { strict, loose: strict.map(looseForm) };
 }
 
