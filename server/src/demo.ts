@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Db } from './db/database.ts';
 import { makeVariants } from './media/variants.ts';
 import { bumpCatalogue } from './catalogue/answer_cache.ts';
-import { refreshSearchText } from './catalogue/search.ts';
+import { refreshSearchText } from './db/product_search.ts';
 
 const mediaDir = join(import.meta.dirname, '..', 'demo', 'media');
 

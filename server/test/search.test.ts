@@ -4,7 +4,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { listProducts } from '../src/catalogue/products.ts';
-import { looseForm, queryWords, searchColumns, strictForm } from '../src/catalogue/search_text.ts';
+import { looseForm, queryWords, searchColumns, strictForm } from '../src/search_text.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';

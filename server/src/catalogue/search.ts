@@ -1,80 +1,8 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { isPostgres, lockNames } from '../db/locks.ts';
-import { queryWords, searchColumns } from './search_text.ts';
+import { isPostgres } from '../db/locks.ts';
+import { queryWords } from '../search_text.ts';
 
-/** The products whose searched forms to rewrite: some by id, those of a category or shop, or all. */
-export type SearchScope = { ids: number[] } | { categoryId: number } | { shopId: number } | 'all';
-
-const batch = 500;
-
-/**
- * On PostgreSQL every transaction that rewrites searched forms holds one lock, so a rename and a product
- * moved into that category at the same moment cannot leave either with the other's old name. Taken before
- * the transaction's first write: taken after a product's row lock it would deadlock with a rename's rewrite.
- * SQLite's single writer already gives that order.
- */
-export async function lockSearchText(trx: Db): Promise<void> {
-  await lockNames(trx as never, 'catalogue search text');
-}
-
-/**
- * Rewrites the searched forms of the products in scope from their text and their category's and shop's
- * names, inside the caller's transaction, which has taken `lockSearchText` first.
- */
-export async function refreshSearchText(
-  trx: Db,
-  scope: SearchScope,
-  rest?: () => Promise<void>,
-): Promise<void> {
-  await lockSearchText(trx);
-  let after = 0;
-  for (;;) {
-    let query = trx
-      .selectFrom('products as p')
-      .leftJoin('product_categories as c', 'c.id', 'p.category_id')
-      .leftJoin('shops as s', 's.id', 'p.shop_id')
-      .select([
-        'p.id',
-        'p.name',
-        'p.description',
-        'c.name as category',
-        's.name as shop',
-        's.name_ar as shop_ar',
-        's.name_ku as shop_ku',
-      ])
-      .where('p.id', '>', after)
-      .orderBy('p.id')
-      .limit(batch);
-    if (scope !== 'all') {
-      if ('ids' in scope) {
-        if (scope.ids.length === 0) return;
-        query = query.where('p.id', 'in', scope.ids);
-      } else if ('categoryId' in scope) query = query.where('p.category_id', '=', scope.categoryId);
-      else query = query.where('p.shop_id', '=', scope.shopId);
-    }
-    const rows = await query.execute();
-    if (rows.length === 0) return;
-    const values = rows.map((row) => {
-      const c = searchColumns({
-        name: row.name,
-        description: row.description,
-        category: row.category,
-        shopNames: [row.shop, row.shop_ar, row.shop_ku],
-      });
-      return sql`(cast(${row.id} as integer), ${c.search_name}, ${c.search_name_loose}, ${c.search_text}, ${c.search_text_loose})`;
-    });
-    // One statement a batch; both databases name a bare VALUES list's columns column1, column2, ….
-    await sql`update products set search_name = v.column2, search_name_loose = v.column3,
-      search_text = v.column4, search_text_loose = v.column5
-      from (values ${sql.join(values)}) as v where products.id = v.column1`.execute(trx);
-    if (rows.length < batch) return;
-    after = rows.at(-1)!.id;
-    await rest?.();
-  }
-}
-
-/** FTS5 and pg_trgm find a word through the index only from three characters on. */
 const indexedLength = 3;
 
 function escapeLike(text: string): string {
@@ -132,17 +60,4 @@ export function productSearch(db: Kysely<unknown> | Db, query: string): ProductS
       words.strict,
     )} then 1 when ${all('p.search_name_loose', words.loose)} then 2 else 3 end`,
   };
-}
-
-/** SQLite's own tables behind the search index: rebuilt from the products, never backed up. */
-export function isSearchIndexTable(name: string): boolean {
-  return name === 'products_search' || name.startsWith('products_search_');
-}
-
-/**
- * After an import: the searched forms come from the imported text, whatever the file held for them (older
- * backups hold none). On SQLite the triggers carry each rewrite into the index.
- */
-export async function restoreSearchText(trx: Db): Promise<void> {
-  await refreshSearchText(trx, 'all', () => new Promise((resolve) => setImmediate(resolve)));
 }

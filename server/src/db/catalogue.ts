@@ -36,7 +36,7 @@ export interface ProductsTable {
   buyers_count: Generated<number>;
   created_at: string;
   updated_at: string;
-  /** The forms searched (see catalogue/search_text.ts), rewritten with every change of what they hold. */
+  /** The forms searched (see search_text.ts), rewritten with every change of what they hold. */
   search_name: Generated<string>;
   search_name_loose: Generated<string>;
   search_text: Generated<string>;

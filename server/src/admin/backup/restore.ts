@@ -9,7 +9,7 @@ import { schemaVersion } from '../../db/migrate.ts';
 import { ApiError } from '../../http/errors.ts';
 import { adminTexts } from '../texts.ts';
 import { bumpCatalogue } from '../../catalogue/answer_cache.ts';
-import { restoreSearchText } from '../../catalogue/search.ts';
+import { restoreSearchText } from '../../db/product_search.ts';
 import { withSideConnection } from './connection.ts';
 import {
   BackupFormatError,

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, DialectName } from '../../db/database.ts';
-import { isSearchIndexTable } from '../../catalogue/search.ts';
+import { isSearchIndexTable } from '../../db/product_search.ts';
 
 export type ColumnKind = 'integer' | 'bigint' | 'real' | 'text';
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { refreshSearchText } from '../../catalogue/search.ts';
+import { refreshSearchText } from '../product_search.ts';
 import type { Db, DialectName } from '../database.ts';
 
 /** The role may not create it: pg_trgm is trusted from PostgreSQL 13, so a database owner may. */

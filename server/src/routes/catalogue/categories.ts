@@ -7,7 +7,7 @@ import { texts } from '../../http/texts.ts';
 import { sql } from 'kysely';
 import { IdParams } from '../../http/schemas.ts';
 import { Category, Message, saved, shape } from '../../http/responses.ts';
-import { lockSearchText, refreshSearchText } from '../../catalogue/search.ts';
+import { lockSearchText, refreshSearchText } from '../../db/product_search.ts';
 import { bumpCatalogue, type AnswerCache } from '../../catalogue/answer_cache.ts';
 
 const NameBody = Type.Object(

@@ -9,7 +9,7 @@ import { texts } from '../../http/texts.ts';
 import { IdParams } from '../../http/schemas.ts';
 import { Message, Product, saved, shape, Shop } from '../../http/responses.ts';
 import { bumpCatalogue, type AnswerCache } from '../../catalogue/answer_cache.ts';
-import { lockSearchText, refreshSearchText } from '../../catalogue/search.ts';
+import { lockSearchText, refreshSearchText } from '../../db/product_search.ts';
 
 const optionalText = (max: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
