@@ -102,8 +102,9 @@ async function measure(tree: string, label: string, count: number, databaseUrl: 
   await migrate(database);
   await seedSettings(database.db);
   await fill(database.db, count);
-  if (existsSync(join(tree, 'server', 'src', 'catalogue', 'search.ts'))) {
-    const { refreshSearchText } = await load(tree, 'catalogue/search.ts');
+  // The baseline tree has no searched forms to fill.
+  if (existsSync(join(tree, 'server', 'src', 'db', 'product_search.ts'))) {
+    const { refreshSearchText } = await load(tree, 'db/product_search.ts');
     await database.db.transaction().execute((trx: Loose) => refreshSearchText(trx, 'all'));
   }
   if (databaseUrl) await database.db.executeQuery({ sql: 'analyze', parameters: [], query: {} } as never);
