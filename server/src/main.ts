@@ -1,8 +1,8 @@
 import { loadConfig } from './config.ts';
 import { openDatabase, sqliteFile } from './db/database.ts';
-import { migrate } from './db/migrate.ts';
 import { buildApp } from './app.ts';
 import { seed, type SeedResult } from './seed.ts';
+import { upgradeDatabase } from './upgrade.ts';
 
 function printCredentials(result: SeedResult) {
   const lines: string[] = [];
@@ -22,7 +22,7 @@ function printCredentials(result: SeedResult) {
 async function main() {
   const config = loadConfig();
   const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
-  await migrate(database);
+  await upgradeDatabase(database, config.dataDir);
   printCredentials(await seed(database.db, config, { demo: process.env.SEED_DEMO === '1' }));
   const app = await buildApp({ config, database });
   const address = await app.listen({ host: config.host, port: config.port });

@@ -24,7 +24,13 @@ const pageRows = 1000;
  * Every data table as INSERT statements, read from one snapshot, gzip-compressed into `dir`. A failed
  * write (a full disk) rejects with its error and leaves no partial file behind.
  */
-export async function writeBackup(db: Db, dialect: DialectName, dir: string): Promise<WrittenBackup> {
+export async function writeBackup(
+  db: Db,
+  dialect: DialectName,
+  dir: string,
+  // Before an upgrade the tables are still at an older migration: the header must name that one.
+  schema = schemaVersion,
+): Promise<WrittenBackup> {
   await mkdir(dir, { recursive: true });
   const filename = newBackupName();
   const partial = join(dir, `.${filename}.part`);
@@ -54,7 +60,7 @@ export async function writeBackup(db: Db, dialect: DialectName, dir: string): Pr
           );
           counts.push([table.name, Number(rows[0]!.n)]);
         }
-        await write(headerText(schemaVersion.slice(0, 4), new Date().toISOString(), counts));
+        await write(headerText(schema.slice(0, 4), new Date().toISOString(), counts));
         for (const table of tables) {
           const names = table.columns.map((c) => c.name);
           // Each table's first column is its key: pages follow it.

@@ -1,0 +1,118 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readHeader } from '../src/admin/backup/restore.ts';
+import { migrate, SchemaNewerError } from '../src/db/migrate.ts';
+import { migrations } from '../src/db/migrations/index.ts';
+import { seedSettings } from '../src/settings/settings.ts';
+import { upgradeDatabase } from '../src/upgrade.ts';
+import { dialects, freshDatabase } from './harness.ts';
+import { emptyDatabase, startServer } from './server_processes.ts';
+
+const previous = migrations.slice(0, -1);
+const last = migrations.at(-1)!.name;
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+async function setUp(dialect: (typeof dialects)[number]) {
+  const { database, drop } = await freshDatabase(dialect);
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-upgrade-'));
+  cleanups.push(async () => {
+    await database.close();
+    await drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  const lines: string[] = [];
+  const backups = () => {
+    try {
+      return readdirSync(join(dataDir, 'backups'));
+    } catch {
+      return [];
+    }
+  };
+  const upgrade = () => upgradeDatabase(database, dataDir, (line) => lines.push(line));
+  return { database, dataDir, lines, backups, upgrade };
+}
+
+const migrationLine = /^Migration (\d{4}_\w+) applied \(\d+ ms\)$/;
+
+describe.each(dialects)('upgrades on %s', (dialect) => {
+  it('logs every migration of a first start and takes no backup of the empty database', async () => {
+    const { lines, backups, upgrade } = await setUp(dialect);
+    expect(await upgrade()).toEqual(migrations.map((m) => m.name));
+    expect(lines.map((line) => migrationLine.exec(line)?.[1])).toEqual(migrations.map((m) => m.name));
+    expect(backups()).toEqual([]);
+    // Nothing pending: nothing logged, nothing written.
+    lines.length = 0;
+    expect(await upgrade()).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('backs up a database that holds data, as the older schema, before its first pending migration', async () => {
+    const { database, dataDir, lines, backups, upgrade } = await setUp(dialect);
+    await migrate(database, { known: previous });
+    const settings = await seedSettings(database.db);
+    expect(await upgrade()).toEqual([last]);
+    const [file] = backups();
+    expect(backups()).toHaveLength(1);
+    const path = join(dataDir, 'backups', file!);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toBe(`Backup before upgrading from ${previous.at(-1)!.name}: ${path}`);
+    expect(lines[1]).toMatch(new RegExp(`^Migration ${last} applied \\(\\d+ ms\\)$`));
+    const header = await readHeader(path, 1024 * 1024, true);
+    expect(header.schema).toBe(Number(previous.at(-1)!.name.slice(0, 4)));
+    expect(header.counts.get('settings')).toBe(settings);
+  });
+
+  it('upgrades an empty database at an older schema without a backup', async () => {
+    const { database, backups, upgrade } = await setUp(dialect);
+    await migrate(database, { known: previous });
+    expect(await upgrade()).toEqual([last]);
+    expect(backups()).toEqual([]);
+  });
+
+  it('refuses a database migrated by a newer build and changes nothing', async () => {
+    const { database, backups, upgrade } = await setUp(dialect);
+    await migrate(database, { known: previous });
+    await seedSettings(database.db);
+    await database.db
+      .insertInto('schema_migrations' as never)
+      .values({ name: '9999_from_the_future', applied_at: new Date().toISOString() } as never)
+      .execute();
+    const refusal = upgrade();
+    await expect(refusal).rejects.toBeInstanceOf(SchemaNewerError);
+    await expect(refusal).rejects.toThrow(
+      'The database has migrations this build does not know (9999_from_the_future): it was upgraded by ' +
+        'a newer version. Start that version, or restore the backup taken before the upgrade.',
+    );
+    const names = await database.db
+      .selectFrom('schema_migrations' as never)
+      .select('name' as never)
+      .execute();
+    expect(names).toHaveLength(previous.length + 1);
+    expect(backups()).toEqual([]);
+  });
+});
+
+describe('a server start', () => {
+  it('exits with the refusal on a database newer than the build', { timeout: 60_000 }, async () => {
+    const place = await emptyDatabase('sqlite');
+    cleanups.push(() => place.drop());
+    const first = await startServer(place.env);
+    first.process.kill('SIGKILL');
+    await new Promise((resolve) => first.process.once('exit', resolve));
+    // The helper's query only reads.
+    const sqlite = new SqliteDatabase(join(place.env.DATA_DIR!, 'velmora.sqlite'));
+    sqlite
+      .prepare('insert into schema_migrations (name, applied_at) values (?, ?)')
+      .run('9999_from_the_future', new Date().toISOString());
+    sqlite.close();
+    await expect(startServer(place.env)).rejects.toThrow(
+      'server exited with 1:\nThe database has migrations this build does not know (9999_from_the_future)',
+    );
+  });
+});
