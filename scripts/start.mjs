@@ -3,7 +3,9 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 const server = join(import.meta.dirname, '..', 'server');
-const env = { SEED_DEMO: '1', ...process.env };
+// The newcomer's demo seller and catalogue; a production start gets them only when SEED_DEMO asks.
+const env = { ...process.env };
+if (env.SEED_DEMO === undefined && env.NODE_ENV !== 'production') env.SEED_DEMO = '1';
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: server,
   env,
