@@ -1,0 +1,413 @@
+// The shipped deployment files, run for real: the systemd unit through systemd-analyze, and the nginx site
+// through Debian's nginx in front of two server processes on one PostgreSQL database.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { Agent, request as httpsRequest } from 'node:https';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { texts } from '../src/http/texts.ts';
+import { selfSignedCertificate } from '../src/tls.ts';
+import { dialects, newPhone } from './harness.ts';
+import { emptyDatabase, startServer, stopServer, type ServerChild } from './server_processes.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+const deploy = join(root, 'deploy');
+const unitFile = join(deploy, 'velmora@.service');
+const siteFile = join(deploy, 'nginx-velmora.conf');
+
+const systemdAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
+const nginxBinary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
+const missing = [
+  !nginxBinary && 'nginx is not installed',
+  !dialects.includes('postgres') && 'PostgreSQL is not installed',
+].filter(Boolean);
+
+describe('the systemd unit', () => {
+  it.skipIf(!systemdAnalyze)(
+    systemdAnalyze
+      ? 'passes systemd-analyze verify without a warning'
+      : 'skipped: systemd-analyze is missing',
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-unit-'));
+      try {
+        // A template is checked as one of its instances.
+        const instance = join(dir, 'velmora@8081.service');
+        copyFileSync(unitFile, instance);
+        const result = spawnSync('systemd-analyze', ['verify', instance], { encoding: 'utf8' });
+        expect({ status: result.status, stderr: result.stderr }).toEqual({ status: 0, stderr: '' });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('starts a script the repository has, from the folder the release is unpacked in', () => {
+    const unit = readFileSync(unitFile, 'utf8');
+    const [, workDir] = /^WorkingDirectory=(.+)$/m.exec(unit)!;
+    const [, command, script] = /^ExecStart=(\S+) (\S+)$/m.exec(unit)!;
+    expect(command).toBe('/usr/bin/node');
+    expect(workDir).toBe('/opt/velmora');
+    expect(existsSync(join(root, script!))).toBe(true);
+  });
+});
+
+/** Replaces one line of the shipped site; a line that has gone means the test no longer tests the file. */
+function swap(text: string, from: string, to: string): string {
+  if (!text.includes(from)) throw new Error(`the nginx site no longer has: ${from}`);
+  return text.split(from).join(to);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => resolve(socket.destroy() && true));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+interface Proxy {
+  process: ChildProcess;
+  port: number;
+  ca: string;
+  output: () => string;
+}
+
+const proxies: ChildProcess[] = [];
+afterAll(() => {
+  for (const proxy of proxies) proxy.kill('SIGKILL');
+});
+
+/** Debian's nginx with the shipped site, on loopback ports, in front of the given servers. */
+async function startNginx(dir: string, upstreams: number[]): Promise<Proxy> {
+  const { cert, key } = await selfSignedCertificate('127.0.0.1');
+  writeFileSync(join(dir, 'cert.pem'), cert);
+  writeFileSync(join(dir, 'key.pem'), key);
+  const [httpPort, port] = [await freePort(), await freePort()];
+  let site = readFileSync(siteFile, 'utf8');
+  site = swap(site, 'server 127.0.0.1:8081 ', `server 127.0.0.1:${upstreams[0]} `);
+  site = swap(site, 'server 127.0.0.1:8082 ', `server 127.0.0.1:${upstreams[1]} `);
+  site = swap(site, 'listen 80;\n    listen [::]:80;', `listen 127.0.0.1:${httpPort};`);
+  site = swap(
+    site,
+    'listen 443 ssl http2;\n    listen [::]:443 ssl http2;',
+    `listen 127.0.0.1:${port} ssl http2;`,
+  );
+  site = swap(site, '/etc/letsencrypt/live/market.example.com/fullchain.pem', join(dir, 'cert.pem'));
+  site = swap(site, '/etc/letsencrypt/live/market.example.com/privkey.pem', join(dir, 'key.pem'));
+  writeFileSync(join(dir, 'site.conf'), site);
+  const temp = (name: string) => `${name}_temp_path ${join(dir, name)};`;
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    [
+      // Workers started by root would run as nobody, who may not write this folder.
+      process.getuid?.() === 0 ? 'user root root;' : '',
+      'daemon off;',
+      'worker_processes 2;',
+      `pid ${join(dir, 'nginx.pid')};`,
+      'error_log stderr warn;',
+      'events { worker_connections 256; }',
+      'http {',
+      '  access_log off;',
+      `  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}`,
+      `  include ${join(dir, 'site.conf')};`,
+      '}',
+    ].join('\n'),
+  );
+  const child = spawn(nginxBinary!, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proxies.push(child);
+  let output = '';
+  child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
+  child.stderr!.on('data', (data: Buffer) => (output += data.toString()));
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  while (!(await accepts(port))) {
+    if (exited) throw new Error(`nginx exited:\n${output}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return { process: child, port, ca: cert, output: () => output };
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Record<string, unknown>;
+}
+
+function through(proxy: Proxy) {
+  const agent = new Agent({ ca: proxy.ca, keepAlive: true, maxSockets: 16 });
+  const call = (
+    method: string,
+    path: string,
+    options: {
+      json?: unknown;
+      form?: FormData;
+      token?: string;
+      key?: string;
+      headers?: Record<string, string>;
+    } = {},
+  ): Promise<Answer> =>
+    new Promise((resolve, reject) => {
+      void (async () => {
+        const headers: Record<string, string> = { ...options.headers };
+        let body: Buffer | undefined;
+        if (options.json !== undefined) {
+          headers['content-type'] = 'application/json';
+          body = Buffer.from(JSON.stringify(options.json));
+        } else if (options.form) {
+          const encoded = new Response(options.form);
+          headers['content-type'] = encoded.headers.get('content-type')!;
+          body = Buffer.from(await encoded.arrayBuffer());
+        }
+        if (body) headers['content-length'] = String(body.length);
+        if (options.token) headers.authorization = `Bearer ${options.token}`;
+        if (options.key) headers['idempotency-key'] = options.key;
+        const req = httpsRequest(
+          { host: '127.0.0.1', port: proxy.port, method, path, headers, agent },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              const text = Buffer.concat(chunks).toString();
+              try {
+                resolve({ status: res.statusCode!, headers: res.headers, body: JSON.parse(text) });
+              } catch {
+                reject(
+                  new Error(
+                    `${method} ${path} answered ${res.statusCode} without JSON: ${text.slice(0, 200)}`,
+                  ),
+                );
+              }
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      })().catch(reject);
+    });
+  return { call, close: () => agent.destroy() };
+}
+
+/** A PNG of noise, so it does not compress below the size asked for. */
+async function noisyPng(bytes: number): Promise<Buffer> {
+  const side = Math.ceil(Math.sqrt(bytes / 3));
+  const pixels = Buffer.alloc(side * side * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = ((i * 2654435761) >>> 24) ^ (i & 0xff);
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+}
+
+const adminPhone = '07509990001';
+const adminPassword = 'admin-secret-1';
+
+describe('behind nginx', () => {
+  it.skipIf(missing.length > 0)(
+    missing.length
+      ? `skipped: ${missing.join(', ')} (.ci/run installs both)`
+      : 'two processes serve a seller, take a 2.5 MB picture and lose no request when one stops',
+    { timeout: 180_000 },
+    async () => {
+      const place = await emptyDatabase('postgres');
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-nginx-'));
+      mkdirSync(join(dir, 'logs'));
+      const servers: ServerChild[] = [];
+      let proxy: Proxy | undefined;
+      let client: ReturnType<typeof through> | undefined;
+      try {
+        const env = {
+          ...place.env,
+          ADMIN_PHONE: adminPhone,
+          ADMIN_PASSWORD: adminPassword,
+          TRUST_PROXY: '127.0.0.1',
+        };
+        servers.push(...(await Promise.all([startServer(env), startServer(env)])));
+        const [one, two] = servers as [ServerChild, ServerChild];
+        proxy = await startNginx(
+          dir,
+          servers.map((s) => Number(new URL(s.base).port)),
+        );
+        client = through(proxy);
+        const { call } = client;
+
+        // The code's SMS sits in the development outbox of the process that sent it: registration goes
+        // to one process directly, everything after it through nginx.
+        const phone = newPhone();
+        const direct = async (path: string, json?: unknown) =>
+          (
+            await fetch(one.base + path, {
+              method: json === undefined ? 'GET' : 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: json === undefined ? undefined : JSON.stringify(json),
+            })
+          ).json() as Promise<{ messages?: { code: string }[]; token?: string }>;
+        await direct('/api/auth/phone/send-otp', { phone, purpose: 'register' });
+        const code = (await direct(`/api/dev/outbox?phone=${phone}`)).messages![0]!.code;
+        const registered = await direct('/api/register', {
+          name: 'ئاراس',
+          phone,
+          password: 'secret-123',
+          password_confirmation: 'secret-123',
+          otp_code: code,
+        });
+        expect(registered.token).toBeTypeOf('string');
+
+        const adminLogin = await call('POST', '/api/login', {
+          json: { phone: adminPhone, password: adminPassword },
+        });
+        expect(adminLogin.status).toBe(200);
+        const admin = adminLogin.body.token as string;
+        const picture = await noisyPng(2.5 * 1024 * 1024);
+        expect(picture.length).toBeGreaterThan(2.5 * 1024 * 1024);
+        const data = new FormData();
+        data.append('name', 'کراسی شین');
+        data.append('price', '20000');
+        data.append('wholesale_price', '10000');
+        data.append('images[]', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'big.png');
+        const created = await call('POST', '/api/products', { form: data, token: admin });
+        expect(created.status, JSON.stringify(created.body)).toBe(201);
+        const product = created.body.product as { id: number; media: { type: string }[] };
+        expect(product.media.map((m) => m.type)).toEqual(['image']);
+
+        // nginx's own refusal of a body over its limit speaks like the server does.
+        const tooLarge = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const req = httpsRequest(
+            {
+              host: '127.0.0.1',
+              port: proxy!.port,
+              method: 'POST',
+              path: '/api/products',
+              headers: {
+                'content-type': 'application/octet-stream',
+                'content-length': String(200 * 1024 * 1024),
+              },
+              agent: false,
+              ca: proxy!.ca,
+            },
+            (res) => {
+              let text = '';
+              res.on('data', (c: Buffer) => (text += c.toString()));
+              res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+            },
+          );
+          req.on('error', reject);
+          req.flushHeaders();
+        });
+        expect(tooLarge.status).toBe(413);
+        expect(JSON.parse(tooLarge.body)).toEqual({ message: texts.bodyTooLarge });
+
+        const login = await call('POST', '/api/login', { json: { phone, password: 'secret-123' } });
+        expect(login.status).toBe(200);
+        const seller = login.body.token as string;
+        const catalogue = await call('GET', '/api/products', { token: seller });
+        expect(catalogue.status).toBe(200);
+        expect((catalogue.body.products as { id: number }[]).map((p) => p.id)).toEqual([product.id]);
+        const added = await call('POST', '/api/cart/add', {
+          token: seller,
+          json: { product_id: product.id, quantity: 2, profit: 5000 },
+        });
+        expect(added.status).toBe(200);
+        const buyer = await call('POST', '/api/buyers', {
+          token: seller,
+          json: { name: 'کاروان', phone: '07501112233', governorate: 'هەولێر', address: 'ئازادی' },
+        });
+        expect(buyer.status).toBe(201);
+        const order = await call('POST', '/api/orders', {
+          token: seller,
+          key: crypto.randomUUID(),
+          json: { buyer_id: (buyer.body.buyer as { id: number }).id },
+        });
+        expect(order.status, JSON.stringify(order.body)).toBe(201);
+
+        // Reads and keyed writes from several clients at once while one process stops.
+        const newBuyer = {
+          name: 'هاوڕێ',
+          phone: '07501112244',
+          governorate: 'هەولێر',
+          address: 'شەقامی ١٠٠',
+        };
+        const reads: { status: number | string; body?: unknown }[] = [];
+        const writes: { key: string; status: number | string; body?: unknown }[] = [];
+        const outcome = async (answer: Promise<Answer>) => {
+          try {
+            const { status, body } = await answer;
+            return status < 300 ? { status } : { status, body };
+          } catch (error) {
+            return { status: String(error) };
+          }
+        };
+        let running = true;
+        const worker = async (n: number) => {
+          for (let i = 0; running; i++) {
+            if ((i + n) % 2 === 0) {
+              const key = crypto.randomUUID();
+              const answer = call('POST', '/api/buyers', { token: seller, key, json: newBuyer });
+              writes.push({ key, ...(await outcome(answer)) });
+            } else {
+              reads.push(await outcome(call('GET', '/api/products', { token: seller })));
+            }
+          }
+        };
+        const until = async (count: number) => {
+          while (reads.length + writes.length < count) await new Promise((resolve) => setImmediate(resolve));
+        };
+        const workers = Array.from({ length: 8 }, (_, n) => worker(n));
+        await until(40);
+        await stopServer(one);
+        servers.shift();
+        await until(reads.length + writes.length + 40);
+        running = false;
+        await Promise.all(workers);
+
+        // nginx passes a read on to the other process whatever the stopping one did with it.
+        expect(reads.filter((a) => a.status !== 200)).toEqual([]);
+        // A write that reaches a process as it closes may be refused with 503, nothing done; the app sends
+        // it again with its key, and it is made then, once.
+        const refused = writes.filter((w) => w.status !== 201);
+        expect(refused.filter((w) => w.status !== 503)).toEqual([]);
+        for (const { key } of refused) {
+          const again = await call('POST', '/api/buyers', { token: seller, key, json: newBuyer });
+          expect(again.status).toBe(201);
+        }
+        const [{ n }] = (await place.query('select count(*)::int as n from buyers')) as [{ n: number }];
+        // The order's buyer, then one per write: none lost, none made twice.
+        expect(n).toBe(1 + writes.length);
+        expect((await call('GET', '/api/products', { token: seller })).status).toBe(200);
+        expect(two.process.exitCode).toBeNull();
+      } finally {
+        client?.close();
+        if (proxy) {
+          const gone = new Promise((resolve) => proxy!.process.once('exit', resolve));
+          proxy.process.kill('SIGQUIT');
+          await gone;
+        }
+        await Promise.all(servers.map(stopServer));
+        await place.drop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
