@@ -14,4 +14,10 @@ describe('selfSignedCertificate', () => {
       expect(key).toMatch(/PRIVATE KEY/);
     },
   );
+
+  it('lasts twenty years, so installed apps keep their pin for as long', async () => {
+    const x509 = new X509Certificate((await selfSignedCertificate('127.0.0.1')).cert);
+    const days = (Date.parse(x509.validTo) - Date.parse(x509.validFrom)) / (24 * 3600 * 1000);
+    expect(Math.round(days)).toBe(20 * 365);
+  });
 });

@@ -7,7 +7,12 @@ export function certificatePin(certPem: string): string {
   return createHash('sha256').update(new X509Certificate(certPem).raw).digest('base64');
 }
 
-/** A self-signed certificate for one host name or address, valid for two years. */
+const certificateDays = 20 * 365;
+
+/**
+ * A self-signed certificate for one host name or address, valid for twenty years: installed apps pin this
+ * very certificate, so a new one (and its new pin) reaches them only with a new build of the app.
+ */
 export async function selfSignedCertificate(
   host: string,
 ): Promise<{ cert: string; key: string; pin: string }> {
@@ -19,7 +24,7 @@ export async function selfSignedCertificate(
     curve: 'P-256',
     algorithm: 'sha256',
     notBeforeDate: now,
-    notAfterDate: new Date(now.getTime() + 730 * 24 * 3600 * 1000),
+    notAfterDate: new Date(now.getTime() + certificateDays * 24 * 3600 * 1000),
     extensions: [
       { name: 'basicConstraints', cA: false, critical: true },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
