@@ -168,6 +168,8 @@ function through(proxy: Proxy) {
       token?: string;
       key?: string;
       headers?: Record<string, string>;
+      /** The loopback address the client connects from. */
+      from?: string;
     } = {},
   ): Promise<Answer> =>
     new Promise((resolve, reject) => {
@@ -186,7 +188,7 @@ function through(proxy: Proxy) {
         if (options.token) headers.authorization = `Bearer ${options.token}`;
         if (options.key) headers['idempotency-key'] = options.key;
         const req = httpsRequest(
-          { host: '127.0.0.1', port: proxy.port, method, path, headers, agent },
+          { host: '127.0.0.1', port: proxy.port, method, path, headers, agent, localAddress: options.from },
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
@@ -221,7 +223,8 @@ async function noisyPng(bytes: number): Promise<Buffer> {
     .toBuffer();
 }
 
-const adminPhone = '07509990001';
+// Outside newPhone's 0750 numbers.
+const adminPhone = '07701230001';
 const adminPassword = 'admin-secret-1';
 
 describe('behind nginx', () => {
@@ -263,8 +266,9 @@ describe('behind nginx', () => {
               headers: { 'content-type': 'application/json' },
               body: json === undefined ? undefined : JSON.stringify(json),
             })
-          ).json() as Promise<{ messages?: { code: string }[]; token?: string }>;
-        await direct('/api/auth/phone/send-otp', { phone, purpose: 'register' });
+          ).json() as Promise<{ messages?: { code: string }[]; token?: string; message?: string }>;
+        const codeSent = await direct('/api/auth/phone/send-otp', { phone, purpose: 'register' });
+        expect(codeSent, JSON.stringify(codeSent)).toEqual({ message: expect.any(String) });
         const code = (await direct(`/api/dev/outbox?phone=${phone}`)).messages![0]!.code;
         const registered = await direct('/api/register', {
           name: 'ئاراس',
@@ -342,6 +346,18 @@ describe('behind nginx', () => {
         });
         expect(order.status, JSON.stringify(order.body)).toBe(201);
 
+        // The server counts the address nginx saw, not the one a client claims.
+        const codePhone = newPhone();
+        const sent = await call('POST', '/api/auth/phone/send-otp', {
+          json: { phone: codePhone, purpose: 'register' },
+          headers: { 'x-forwarded-for': '203.0.113.7' },
+          from: '127.0.0.2',
+        });
+        expect(sent.status).toBe(200);
+        expect(await place.query('select ip from otp_codes where phone = $1', [codePhone])).toEqual([
+          { ip: '127.0.0.2' },
+        ]);
+
         // Reads and keyed writes from several clients at once while one process stops.
         const newBuyer = {
           name: 'هاوڕێ',
@@ -374,7 +390,7 @@ describe('behind nginx', () => {
         const until = async (count: number) => {
           while (reads.length + writes.length < count) await new Promise((resolve) => setImmediate(resolve));
         };
-        const workers = Array.from({ length: 8 }, (_, n) => worker(n));
+        const workers = Array.from({ length: 16 }, (_, n) => worker(n));
         await until(40);
         await stopServer(one);
         servers.shift();
