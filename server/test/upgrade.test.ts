@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readHeader } from '../src/admin/backup/restore.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { migrate, SchemaNewerError } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { seedSettings } from '../src/settings/settings.ts';
@@ -15,7 +16,7 @@ const previous = migrations.slice(0, -1);
 const last = migrations.at(-1)!.name;
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 async function setUp(dialect: (typeof dialects)[number]) {
@@ -95,6 +96,33 @@ describe.each(dialects)('upgrades on %s', (dialect) => {
       .execute();
     expect(names).toHaveLength(previous.length + 1);
     expect(backups()).toEqual([]);
+  });
+});
+
+describe.each(dialects)('servers upgrading one %s database at once', (dialect) => {
+  it('apply each migration once, after a backup', { timeout: 60_000 }, async () => {
+    const place = await emptyDatabase(dialect);
+    cleanups.push(() => place.drop());
+    const dataDir = place.env.DATA_DIR!;
+    // One connection or pool per server, as separate processes would have.
+    const open = () =>
+      openDatabase({ databaseUrl: place.env.DATABASE_URL, sqlitePath: join(dataDir, 'velmora.sqlite') });
+    const first = open();
+    await migrate(first, { known: previous });
+    await seedSettings(first.db);
+    const servers = [first, open(), open(), open()];
+    cleanups.push(async () => {
+      for (const database of servers) await database.close();
+    });
+    const lines: string[] = [];
+    const applied = await Promise.all(servers.map((d) => upgradeDatabase(d, dataDir, (l) => lines.push(l))));
+    expect(applied.flat()).toEqual([last]);
+    const backups = readdirSync(join(dataDir, 'backups'));
+    expect(lines.filter((l) => l.startsWith('Backup before upgrading'))).toHaveLength(backups.length);
+    // PostgreSQL's migration lock lets one server back up and migrate while the others wait. SQLite has no
+    // lock across processes: each may take its own backup, but every migration still runs once.
+    if (dialect === 'postgres') expect(backups).toHaveLength(1);
+    else expect(backups.length).toBeGreaterThanOrEqual(1);
   });
 });
 
