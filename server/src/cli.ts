@@ -3,15 +3,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { loadConfig } from './config.ts';
 import { openDatabase, sqliteFile } from './db/database.ts';
-import { migrate } from './db/migrate.ts';
 import { seed } from './seed.ts';
 import { selfSignedCertificate } from './tls.ts';
+import { upgradeDatabase } from './upgrade.ts';
 
 async function runSeed(args: string[]) {
   const config = loadConfig();
   const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
   try {
-    await migrate(database);
+    await upgradeDatabase(database, config.dataDir);
     const result = await seed(database.db, config, { demo: args.includes('--demo') });
     if (result.admin) {
       console.log(
