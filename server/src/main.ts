@@ -4,6 +4,8 @@ import { buildApp } from './app.ts';
 import { seed, type SeedResult } from './seed.ts';
 import { upgradeDatabase } from './upgrade.ts';
 
+const shutdownGraceMs = 10_000;
+
 function printCredentials(result: SeedResult) {
   const lines: string[] = [];
   if (result.admin) {
@@ -29,13 +31,36 @@ async function main() {
   // A port picked by the system is known only now; file addresses must carry it.
   if (config.port === 0 && !process.env.PUBLIC_URL) config.publicUrl = address;
   console.log(`Listening on ${address}`);
-  const stop = async () => {
-    await app.close();
-    await database.close();
-    process.exit(0);
+  // A supervisor may signal the whole process group, so the same stop can arrive more than once: the
+  // first starts it, later ones change nothing. Requests in flight get their answers for up to
+  // shutdownGraceMs; kept-alive connections are closed as they fall idle.
+  let stopping = false;
+  const stop = (reason: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping (${reason}): finishing the requests in flight`);
+    // A connection that falls idle from here on closes at once instead of after the keep-alive time.
+    app.server.keepAliveTimeout = 1;
+    const cut = setTimeout(() => {
+      console.error(`Requests still open after ${shutdownGraceMs / 1000} s were cut off`);
+      app.server.closeAllConnections();
+    }, shutdownGraceMs);
+    cut.unref();
+    app
+      .close()
+      .then(() => database.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error instanceof Error ? error.message : error);
+          process.exit(1);
+        },
+      );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  // Started by scripts/start.mjs: should it die without passing a signal on, this process must not stay behind.
+  if (process.connected) process.on('disconnect', () => stop('launcher gone'));
 }
 
 main().catch((error) => {
