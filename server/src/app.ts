@@ -39,6 +39,7 @@ import { multipartPlugin } from './media/multipart.ts';
 import { governorateRoutes } from './routes/buyers/governorates.ts';
 import { devRoutes } from './routes/dev/index.ts';
 import { settingsRoutes } from './routes/settings/index.ts';
+import { healthRoutes } from './routes/health/index.ts';
 import { ConsoleSms, HttpSms, type SmsSender } from './otp/sms.ts';
 import { webApp } from './web/static.ts';
 
@@ -211,6 +212,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         hashQueue: options.hashQueue ?? new HashQueue(config.hashQueue),
         loginFailuresPerAddress: config.loginFailuresPerAddress,
       });
+      await api.register(healthRoutes, { db });
       await api.register(settingsRoutes, { db });
       await api.register(governorateRoutes);
       await api.register(adminSettingsRoutes, { db });

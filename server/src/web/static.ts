@@ -3,6 +3,14 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+// A monitor asking one of these must get a 404, never the app's page: a 200 would call a dead instance healthy.
+const probePaths = new Set(['/health', '/healthz', '/livez', '/ready', '/readyz', '/metrics']);
+
+function isProbe(path: string): boolean {
+  const bare = path.toLowerCase().replace(/\/+$/, '');
+  return probePaths.has(bare) || bare.startsWith('/.well-known/');
+}
+
 /**
  * The exported web app at "/": files as they are, and index.html for any other page address so that
  * a reload deep inside the app still opens it. Hashed bundles are cached for a year, index.html never.
@@ -31,11 +39,12 @@ export async function webApp(app: FastifyInstance, { webDir }: { webDir: string 
   });
   app.get('/*', { config: { rateLimit: false } as never }, async (request, reply) => {
     const path = request.url.split('?')[0]!;
-    if (path.startsWith('/api/') || path.startsWith('/storage/')) {
+    if (path === '/api' || path.startsWith('/api/') || path.startsWith('/storage/')) {
       return reply.callNotFound();
     }
     const file = path.replace(/^\/+/, '');
     if (file && !file.includes('..') && existsSync(join(webDir, file))) return reply.sendFile(file);
+    if (isProbe(path)) return reply.callNotFound();
     reply.header('cache-control', 'no-cache');
     return reply.sendFile('index.html');
   });
