@@ -11,6 +11,22 @@ export interface HttpSmsConfig {
   contentType: string;
   bodyTemplate: string;
   authorization?: string;
+  timeoutMs: number;
+  /** What a sent answer's body shows; absent, any 2xx status counts as sent. */
+  successMatch?: SmsSuccessMatch;
+}
+
+/** Either text the body must contain, or a JSON field (a dotted path) that must hold a value. */
+export type SmsSuccessMatch = { text: string } | { field: string[]; value: string };
+
+/** `json:status=sent` or `json:data.accepted=true` names a field; anything else is text to find. */
+export function parseSmsSuccessMatch(raw: string | undefined): SmsSuccessMatch | undefined {
+  if (!raw) return undefined;
+  if (!raw.startsWith('json:')) return { text: raw };
+  const match = /^json:([^=\s]+)=(.*)$/s.exec(raw);
+  if (!match)
+    throw new Error('SMS_HTTP_SUCCESS_MATCH=json:… takes a field and its value, e.g. json:status=sent');
+  return { field: match[1]!.split('.'), value: match[2]! };
 }
 
 export interface Config {
@@ -120,6 +136,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
           contentType: env.SMS_HTTP_CONTENT_TYPE || 'application/json',
           bodyTemplate: env.SMS_HTTP_BODY || '{"to":"{phone_international}","text":"{text}"}',
           authorization: env.SMS_HTTP_AUTHORIZATION || undefined,
+          timeoutMs: wholeNumber(env, 'SMS_HTTP_TIMEOUT_SECONDS', 15) * 1000,
+          successMatch: parseSmsSuccessMatch(env.SMS_HTTP_SUCCESS_MATCH),
         }
       : undefined;
   const smsAppHash = env.SMS_APP_HASH?.trim() || undefined;

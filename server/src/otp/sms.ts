@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { HttpSmsConfig } from '../config.ts';
+import type { HttpSmsConfig, SmsSuccessMatch } from '../config.ts';
 import { internationalPhone, maskPhone } from '../accounts/phone.ts';
 
 export interface SmsMessage {
@@ -57,6 +57,58 @@ function escaperFor(contentType: string): (v: string) => string {
   return (v) => v;
 }
 
+/** The most of a gateway's answer that is read: enough for any status document, never a flood. */
+const maxAnswerBytes = 64 * 1024;
+/** How much of a refusing answer goes into the log. */
+const loggedAnswerChars = 200;
+
+async function readAnswer(response: Response): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < maxAnswerBytes) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.byteLength;
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks).subarray(0, maxAnswerBytes));
+}
+
+function fieldOf(document: unknown, path: string[]): unknown {
+  let value = document;
+  for (const key of path) {
+    if (value === null || typeof value !== 'object' || !Object.hasOwn(value, key)) return undefined;
+    value = (value as Record<string, unknown>)[key];
+  }
+  return value;
+}
+
+function looksSent(answer: string, match: SmsSuccessMatch): boolean {
+  if ('text' in match) return answer.includes(match.text);
+  let document: unknown;
+  try {
+    document = JSON.parse(answer);
+  } catch {
+    return false;
+  }
+  const value = fieldOf(document, match.field);
+  return value !== undefined && value !== null && typeof value !== 'object' && String(value) === match.value;
+}
+
+/** The start of a gateway's answer for the log, without the code, the text or the phone should it echo them. */
+function answerForLog(answer: string, message: SmsMessage): string {
+  let shown = answer;
+  const secrets = [message.text, message.code, message.phone, internationalPhone(message.phone)];
+  for (const secret of secrets) if (secret) shown = shown.split(secret).join('[hidden]');
+  return shown.slice(0, loggedAnswerChars);
+}
+
 /** A gateway reached over HTTP(S); the URL and body are templates with {phone}, {phone_international} and {text}. */
 export class HttpSms implements SmsSender {
   constructor(
@@ -79,12 +131,20 @@ export class HttpSms implements SmsSender {
       headers,
       body: hasBody ? fill(this.config.bodyTemplate, values, escaperFor(this.config.contentType)) : undefined,
       redirect: 'error',
-      signal: AbortSignal.timeout(15_000),
+      signal: AbortSignal.timeout(this.config.timeoutMs),
     });
-    await response.body?.cancel();
-    if (!response.ok) {
-      this.log.error({ status: response.status, phone: maskPhone(message.phone) }, 'SMS gateway refused');
-      throw new Error(`SMS gateway answered ${response.status}`);
+    const match = this.config.successMatch;
+    if (response.ok && !match) {
+      await response.body?.cancel();
+    } else {
+      const answer = await readAnswer(response);
+      if (!response.ok || (match && !looksSent(answer, match))) {
+        this.log.error(
+          { status: response.status, answer: answerForLog(answer, message), phone: maskPhone(message.phone) },
+          'SMS gateway refused',
+        );
+        throw new Error(`SMS gateway refused the message (status ${response.status})`);
+      }
     }
     this.log.info({ phone: maskPhone(message.phone), purpose: message.purpose }, 'SMS sent');
   }
