@@ -76,7 +76,9 @@ export async function emptyDatabase(dialect: string): Promise<Place> {
         const sqlite = new SqliteDatabase(join(dataDir, 'velmora.sqlite'));
         try {
           const statement = sqlite.prepare(text.replace(/\$\d+/g, '?'));
-          return statement.reader ? (statement.all(...params) as Record<string, unknown>[]) : [];
+          if (statement.reader) return statement.all(...params) as Record<string, unknown>[];
+          statement.run(...params);
+          return [];
         } finally {
           sqlite.close();
         }
