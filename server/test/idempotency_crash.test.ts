@@ -2,7 +2,14 @@
 // fresh process: each write must exist once, and a write that committed must be replayed, not run again.
 import { describe, expect, it } from 'vitest';
 import { dialects, newPhone } from './harness.ts';
-import { emptyDatabase, type Place, startServer, stopServer, type ServerChild } from './server_processes.ts';
+import {
+  emptyDatabase,
+  type Place,
+  request,
+  startServer,
+  stopServer,
+  type ServerChild,
+} from './server_processes.ts';
 
 /** How many rows of the table hold the value in the column (names are the test's own, never input). */
 async function rowsWith(place: Place, table: string, column: string, value: string): Promise<number> {
@@ -10,29 +17,12 @@ async function rowsWith(place: Place, table: string, column: string, value: stri
   return Number(row!['n']);
 }
 
-async function send(
-  child: ServerChild,
-  method: string,
-  path: string,
-  options: { body?: unknown; token?: string; key?: string } = {},
-) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  if (options.key) headers['idempotency-key'] = options.key;
-  const response = await fetch(child.base + path, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  return { status: response.status, headers: response.headers, body: await response.json() };
-}
-
 async function sellerToken(child: ServerChild): Promise<string> {
   const phone = newPhone();
-  await send(child, 'POST', '/api/auth/phone/send-otp', { body: { phone, purpose: 'register' } });
-  const outbox = await send(child, 'GET', `/api/dev/outbox?phone=${phone}`);
+  await request(child, 'POST', '/api/auth/phone/send-otp', { body: { phone, purpose: 'register' } });
+  const outbox = await request(child, 'GET', `/api/dev/outbox?phone=${phone}`);
   const password = 'secret-123';
-  const registered = await send(child, 'POST', '/api/register', {
+  const registered = await request(child, 'POST', '/api/register', {
     body: {
       name: 'ئاراس',
       phone,
@@ -79,14 +69,14 @@ describe.each(dialects)('keyed writes killed mid-way on %s', (dialect) => {
         const key = crypto.randomUUID();
         const body = write.body(mark);
         const died = new Promise((resolve) => armed.process.once('exit', (_code, signal) => resolve(signal)));
-        const cut = await send(armed, 'POST', write.path, { token, key, body }).then(
+        const cut = await request(armed, 'POST', write.path, { token, key, body }).then(
           (answer) => `answered ${answer.status}`,
           () => 'cut',
         );
         expect(cut, `${mark} on ${write.path}`).toBe('cut');
         expect(await died).toBe('SIGKILL');
         const server = await startServer(place.env);
-        const retry = await send(server, 'POST', write.path, { token, key, body });
+        const retry = await request(server, 'POST', write.path, { token, key, body });
         expect(retry.status, `${mark}: ${JSON.stringify(retry.body)}`).toBe(201);
         expect(await rowsWith(place, write.rows.table, write.rows.column, mark)).toBe(1);
         // Killed before its commit the write left nothing, so the retry runs it; after, it is replayed.

@@ -2,7 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations/index.ts';
 import { dialects, newPhone } from './harness.ts';
-import { emptyDatabase, type Place, startServer, stopServer, type ServerChild } from './server_processes.ts';
+import {
+  emptyDatabase,
+  type Place,
+  request,
+  startServer,
+  stopServer,
+  type ServerChild,
+} from './server_processes.ts';
 
 const adminPhone = '07509990001';
 const adminPassword = 'admin-secret-1';
@@ -10,23 +17,6 @@ const adminPassword = 'admin-secret-1';
 /** A server on the place's database, with the place's administrator. */
 function startOn(place: Place, extra: Record<string, string> = {}): Promise<ServerChild> {
   return startServer({ ADMIN_PHONE: adminPhone, ADMIN_PASSWORD: adminPassword, ...place.env, ...extra });
-}
-
-async function request(
-  child: ServerChild,
-  method: string,
-  path: string,
-  options: { body?: unknown; token?: string; key?: string } = {},
-) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  if (options.key) headers['idempotency-key'] = options.key;
-  const response = await fetch(child.base + path, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  return { status: response.status, headers: response.headers, body: await response.json() };
 }
 
 async function registerOn(child: ServerChild, phone: string, password: string) {

@@ -117,3 +117,21 @@ export async function emptyDatabase(dialect: string): Promise<Place> {
     },
   };
 }
+
+/** One JSON request to a child process, with a token and an idempotency key when given. */
+export async function request(
+  child: ServerChild,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; key?: string } = {},
+) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.key) headers['idempotency-key'] = options.key;
+  const response = await fetch(child.base + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  return { status: response.status, headers: response.headers, body: await response.json() };
+}
