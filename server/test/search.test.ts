@@ -242,7 +242,14 @@ describe.each(dialects)('search on %s', (dialect) => {
         body: { name: 'شەش' },
       }),
     ]);
-    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    // A move that names the second category after a rename has taken its old name is refused;
+    // every other change lands.
+    const moves = answers.slice(0, ids.length);
+    expect(answers.slice(ids.length).map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    for (const [i, answer] of moves.entries()) {
+      if (i % 2 && answer.status === 422) expect(Object.keys(answer.body.errors)).toEqual(['category']);
+      else expect(answer.status).toBe(200);
+    }
     const rows = await db
       .selectFrom('products as p')
       .leftJoin('product_categories as c', 'c.id', 'p.category_id')
@@ -261,7 +268,7 @@ describe.each(dialects)('search on %s', (dialect) => {
       .where('id', '=', second)
       .executeTakeFirstOrThrow();
     const moved = ((await search(secondName)) as Listed[]).filter((p) => ids.includes(p.id));
-    expect(moved).toHaveLength(ids.filter((_, i) => i % 2).length);
+    expect(moved).toHaveLength(moves.filter((a, i) => i % 2 && a.status === 200).length);
   }, 60_000);
 });
 
