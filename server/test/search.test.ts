@@ -247,7 +247,7 @@ describe.each(dialects)('search on %s', (dialect) => {
     const moves = answers.slice(0, ids.length);
     expect(answers.slice(ids.length).map((a) => a.status)).toEqual([200, 200, 200, 200]);
     for (const [i, answer] of moves.entries()) {
-      if (i % 2 && answer.status === 422) expect(Object.keys(answer.body.errors)).toEqual(['category']);
+      if (i % 2 && answer.status === 422) expect(Object.keys(answer.body.errors!)).toEqual(['category']);
       else expect(answer.status).toBe(200);
     }
     const rows = await db
