@@ -97,6 +97,9 @@ function serverOptions(config: Config): FastifyServerOptions & { https?: { cert:
     },
     ...(config.tlsCert && config.tlsKey
       ? { https: { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } }
+    // A request that reached this process as it stops is answered in full (with Connection: close), not
+    // refused with Fastify's English 503: the proxy had already given it to us and cannot pass a POST on.
+    return503OnClosing: false,
       : {}),
   };
 }

@@ -400,8 +400,10 @@ describe('behind nginx', () => {
 
         // nginx passes a read on to the other process whatever the stopping one did with it.
         expect(reads.filter((a) => a.status !== 200)).toEqual([]);
-        // A write that reaches a process as it closes may be refused with 503, nothing done; the app sends
-        // it again with its key, and it is made then, once.
+        // A write the stopping process had taken is answered there. One that nginx wrote onto a connection
+        // still waiting to be accepted as the port closed is reset unread: nginx cannot know it was not run,
+        // so it answers its own 503 rather than sending a POST twice; the app sends it again with its key,
+        // and it is made then, once.
         const refused = writes.filter((w) => w.status !== 201);
         expect(refused.filter((w) => w.status !== 503)).toEqual([]);
         for (const { key } of refused) {
