@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { productSearch } from './search.ts';
 import { parseVariants, sortVariants, variantAddresses, type VariantAddress } from '../media/variants.ts';
+import { inPieces } from '../db/in_list.ts';
 
 export type Visibility = 'visible' | 'hidden' | 'all' | 'best-selling';
 
@@ -206,6 +207,5 @@ export async function presentProducts(
 }
 
 export async function findProducts(db: Db, ids: number[]): Promise<ProductRow[]> {
-  if (ids.length === 0) return [];
-  return baseQuery(db).where('p.id', 'in', ids).execute();
+  return inPieces(ids, (piece) => baseQuery(db).where('p.id', 'in', piece).execute());
 }

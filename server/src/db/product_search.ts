@@ -30,8 +30,10 @@ export async function refreshSearchText(
   rest?: () => Promise<void>,
 ): Promise<void> {
   await lockSearchText(trx);
+  // A list of ids is taken a batch at a time, in id order, so no statement binds more than a batch.
+  const ids = scope !== 'all' && 'ids' in scope ? [...new Set(scope.ids)].sort((a, b) => a - b) : null;
   let after = 0;
-  for (;;) {
+  for (let next = 0; ; next += batch) {
     let query = trx
       .selectFrom('products as p')
       .leftJoin('product_categories as c', 'c.id', 'p.category_id')
@@ -50,13 +52,14 @@ export async function refreshSearchText(
       .limit(batch);
     if (scope !== 'all') {
       if ('ids' in scope) {
-        if (scope.ids.length === 0) return;
-        query = query.where('p.id', 'in', scope.ids);
+        const piece = ids!.slice(next, next + batch);
+        if (piece.length === 0) return;
+        query = query.where('p.id', 'in', piece);
       } else if ('categoryId' in scope) query = query.where('p.category_id', '=', scope.categoryId);
       else query = query.where('p.shop_id', '=', scope.shopId);
     }
     const rows = await query.execute();
-    if (rows.length === 0) return;
+    if (rows.length === 0 && !ids) return;
     const values = rows.map((row) => {
       const c = searchColumns({
         name: row.name,
@@ -67,11 +70,12 @@ export async function refreshSearchText(
       return sql`(cast(${row.id} as integer), ${c.search_name}, ${c.search_name_loose}, ${c.search_text}, ${c.search_text_loose})`;
     });
     // One statement a batch; both databases name a bare VALUES list's columns column1, column2, ….
-    await sql`update products set search_name = v.column2, search_name_loose = v.column3,
+    if (values.length)
+      await sql`update products set search_name = v.column2, search_name_loose = v.column3,
       search_text = v.column4, search_text_loose = v.column5
       from (values ${sql.join(values)}) as v where products.id = v.column1`.execute(trx);
-    if (rows.length < batch) return;
-    after = rows.at(-1)!.id;
+    if (!ids && rows.length < batch) return;
+    after = rows.at(-1)?.id ?? after;
     await rest?.();
   }
 }

@@ -10,6 +10,7 @@ import { notify } from '../notifications/notify.ts';
 import { getNumberSetting } from '../settings/settings.ts';
 import { addEntry, lockAccount, type Trx } from '../wallet/ledger.ts';
 import { bumpCatalogue } from '../catalogue/answer_cache.ts';
+import { chunksOf, inPieces } from '../db/in_list.ts';
 
 /** Turns the seller's cart into an order for one of the seller's buyers, all or nothing. */
 export async function placeOrder(
@@ -142,11 +143,11 @@ export async function changeOrderStatus(
           description: texts.profitEntry(order.id),
           orderId: order.id,
         });
-      if (distinct.length)
+      for (const ids of chunksOf(distinct))
         await trx
           .updateTable('products')
           .set((eb) => ({ buyers_count: eb('buyers_count', '+', 1) }))
-          .where('id', 'in', distinct)
+          .where('id', 'in', ids)
           .execute();
       isCredited = 1;
     } else if (status !== 'completed' && order.is_credited === 1) {
@@ -162,14 +163,13 @@ export async function changeOrderStatus(
           description: texts.reversalEntry(order.id),
           orderId: order.id,
         });
-      if (distinct.length) {
+      for (const ids of chunksOf(distinct))
         await trx
           .updateTable('products')
           .set((eb) => ({ buyers_count: eb('buyers_count', '-', 1) }))
-          .where('id', 'in', distinct)
+          .where('id', 'in', ids)
           .where('buyers_count', '>', 0)
           .execute();
-      }
       isCredited = 0;
     }
     await trx
@@ -196,10 +196,16 @@ export async function presentOrders(
   publicUrl: string,
   withSeller: boolean,
 ) {
-  const ids = orders.map((o) => o.id);
-  const items = ids.length
-    ? await db.selectFrom('order_items').selectAll().where('order_id', 'in', ids).orderBy('id').execute()
-    : [];
+  const items = await inPieces(
+    orders.map((o) => o.id),
+    (ids) => db.selectFrom('order_items').selectAll().where('order_id', 'in', ids).orderBy('id').execute(),
+  );
+  const linesOf = new Map<number, typeof items>();
+  for (const item of items) {
+    const lines = linesOf.get(item.order_id);
+    if (lines) lines.push(item);
+    else linesOf.set(item.order_id, [item]);
+  }
   const productIds = [...new Set(items.map((i) => i.product_id).filter((id): id is number => id !== null))];
   const products = new Map(
     (await presentProducts(db, await findProducts(db, productIds), publicUrl)).map((p) => [p.id, p]),
@@ -208,11 +214,9 @@ export async function presentOrders(
     withSeller && orders.length
       ? new Map(
           (
-            await db
-              .selectFrom('users')
-              .select(['id', 'name', 'phone'])
-              .where('id', 'in', [...new Set(orders.map((o) => o.user_id))])
-              .execute()
+            await inPieces([...new Set(orders.map((o) => o.user_id))], (ids) =>
+              db.selectFrom('users').select(['id', 'name', 'phone']).where('id', 'in', ids).execute(),
+            )
           ).map((u) => [u.id, u]),
         )
       : null;
@@ -231,18 +235,16 @@ export async function presentOrders(
     order_date: o.created_at,
     created_at: o.created_at,
     updated_at: o.updated_at,
-    items: items
-      .filter((i) => i.order_id === o.id)
-      .map((i) => ({
-        id: i.id,
-        product_id: i.product_id ?? 0,
-        product_name: i.product_name,
-        quantity: i.quantity,
-        price: Number(i.unit_price),
-        base_price: Number(i.base_price),
-        profit: Number(i.profit),
-        product: (i.product_id !== null && products.get(i.product_id)) || null,
-      })),
+    items: (linesOf.get(o.id) ?? []).map((i) => ({
+      id: i.id,
+      product_id: i.product_id ?? 0,
+      product_name: i.product_name,
+      quantity: i.quantity,
+      price: Number(i.unit_price),
+      base_price: Number(i.base_price),
+      profit: Number(i.profit),
+      product: (i.product_id !== null && products.get(i.product_id)) || null,
+    })),
     ...(sellers ? { user: sellers.get(o.user_id) ?? null } : {}),
   }));
 }

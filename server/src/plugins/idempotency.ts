@@ -12,6 +12,7 @@ import { texts } from '../http/texts.ts';
 import { zonedTimes } from '../http/times.ts';
 import type { Trx } from '../wallet/ledger.ts';
 import { confirmToken } from './auth.ts';
+import { chunksOf } from '../db/in_list.ts';
 
 const lifetimeMs = 24 * 3600 * 1000;
 const mutating = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -563,14 +564,14 @@ export const idempotencyPlugin = fp<WriteStore>(async (app: FastifyInstance, sto
   }
 
   const heartbeat = setInterval(() => {
-    if (running.size === 0) return;
-    db.updateTable('idempotency_keys')
-      .set({ created_at: new Date().toISOString() })
-      .where('key_hash', 'in', [...running])
-      .where('owner', '=', ownerName)
-      .where('status_code', 'is', null)
-      .execute()
-      .catch((error: unknown) => app.log.warn({ err: error }, 'idempotency heartbeat failed'));
+    for (const keys of chunksOf([...running]))
+      db.updateTable('idempotency_keys')
+        .set({ created_at: new Date().toISOString() })
+        .where('key_hash', 'in', keys)
+        .where('owner', '=', ownerName)
+        .where('status_code', 'is', null)
+        .execute()
+        .catch((error: unknown) => app.log.warn({ err: error }, 'idempotency heartbeat failed'));
   }, heartbeatMs);
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
