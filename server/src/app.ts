@@ -14,7 +14,8 @@ import { zonedTimes } from './http/times.ts';
 import { texts } from './http/texts.ts';
 import type { OpenUploadFile } from './media/uploads.ts';
 import { HashQueue } from './accounts/hash_queue.ts';
-import { hashToken, knownTokens } from './accounts/tokens.ts';
+import { KnownTokens } from './accounts/known_tokens.ts';
+import { hashToken } from './accounts/tokens.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { idempotencyPlugin } from './plugins/idempotency.ts';
 import { methodOverride } from './plugins/method_override.ts';
@@ -164,11 +165,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   // Signed-in callers count per account, so the phones behind one carrier address do not share a limit.
   const limit = new RequestLimit(config.rateLimitPerMinute);
-  await app.register(authPlugin, { db, limitRequests: limitRequests(limit) });
+  const tokens = new KnownTokens(db, database.readNow);
+  await tokens.start();
+  await app.register(authPlugin, { db, tokens, limitRequests: limitRequests(limit) });
   const lane = new HotLane({
     limit,
     headers: security.api,
-    knownCaller: (token) => knownTokens.get(hashToken(token))?.value ?? null,
+    knownCaller: (token) => tokens.cache.get(hashToken(token))?.value ?? null,
+    confirmCaller: (token) => tokens.current().then(() => tokens.cache.get(hashToken(token))?.value ?? null),
     trustsProxy: config.trustProxy !== false,
   });
   lane.watch(app);

@@ -17,17 +17,19 @@ export interface TestServer {
   app: FastifyInstance;
   database: Database;
   config: Config;
+  /** Another server on the same database through connections of its own, as a second process would be. */
+  another(): Promise<{ app: FastifyInstance; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
 /** A fresh database of the dialect, migrated and seeded like production, behind the real app. */
 export async function freshDatabase(
   dialect: DialectName,
-): Promise<{ database: Database; drop(): Promise<void> }> {
+): Promise<{ database: Database; reopen(): Database; drop(): Promise<void> }> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
-    const database = openDatabase({ sqlitePath: join(dir, 'test.sqlite') });
-    return { database, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+    const reopen = () => openDatabase({ sqlitePath: join(dir, 'test.sqlite') });
+    return { database: reopen(), reopen, drop: async () => rmSync(dir, { recursive: true, force: true }) };
   }
   const adminUrl = inject('postgresUrl')!;
   const name = `t_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
@@ -37,9 +39,10 @@ export async function freshDatabase(
   await admin.end();
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const database = openDatabase({ databaseUrl: url.toString(), sqlitePath: '' });
+  const reopen = () => openDatabase({ databaseUrl: url.toString(), sqlitePath: '' });
   return {
-    database,
+    database: reopen(),
+    reopen,
     drop: async () => {
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
@@ -69,7 +72,7 @@ export async function startTestServer(
     wrapDatabase?: (database: Database) => Database;
   } = {},
 ): Promise<TestServer> {
-  const { database: real, drop } = await freshDatabase(dialect);
+  const { database: real, reopen, drop } = await freshDatabase(dialect);
   await migrate(real);
   await seedSettings(real.db);
   const { wrapDatabase, ...buildOptions } = appOptions;
@@ -92,6 +95,18 @@ export async function startTestServer(
     app,
     database,
     config,
+    another: async () => {
+      const own = reopen();
+      const other = await buildApp({ config, database: own, ...buildOptions });
+      await other.ready();
+      return {
+        app: other,
+        close: async () => {
+          await other.close();
+          await own.close();
+        },
+      };
+    },
     close: async () => {
       await app.close();
       await real.close();

@@ -5,7 +5,6 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { knownTokens } from '../src/accounts/tokens.ts';
 import { HotLane } from '../src/http/hot_lane.ts';
 import { RequestLimit } from '../src/http/request_limit.ts';
 import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
@@ -190,7 +189,6 @@ describe.each(dialects)('the request limit through the hot lane on %s', (dialect
   it('counts each poll once, whichever way it went, and refuses the one over', async () => {
     const base = await listen(server);
     const seller = await registerSeller(server.app);
-    knownTokens.clear();
     const headers = { authorization: `Bearer ${seller.token}` };
     const answers: Got[] = [];
     for (let i = 0; i < 6; i++) answers.push(await get(base, '/api/notifications/unread-count', headers));
@@ -222,6 +220,7 @@ describe('the hot lane on its own', () => {
       limit,
       headers: { 'x-content-type-options': 'nosniff' },
       knownCaller: () => null,
+      confirmCaller: async () => null,
       trustsProxy: false,
     });
     lane.watch(app);

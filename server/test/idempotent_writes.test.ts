@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { knownTokens } from '../src/accounts/tokens.ts';
 import type { DialectName } from '../src/db/database.ts';
 import { addEntry } from '../src/wallet/ledger.ts';
 import {
@@ -148,9 +147,6 @@ describe.each(dialects)(
     it.each(writes.flatMap(([w, ...rest]) => [true, false].map((withKey) => [w, withKey, ...rest] as const)))(
       'refuses %s (with a key: %s) on a token another process revoked a moment after it was seen',
       async (_w, withKey, url, body, field) => {
-        // The cache is one per process and both databases' users have the same ids: no earlier test's
-        // revocation of this id may keep the token out of it.
-        knownTokens.clear();
         const s = await seller();
         const poll = () => call(server.app, 'GET', '/api/notifications/unread-count', { token: s.token });
         // Seen just now: the write may take its caller from the token cache.
@@ -182,7 +178,6 @@ describe.each(dialects)(
     );
 
     it('tells a token revoked a moment after it was seen neither a stored answer nor a refusal', async () => {
-      knownTokens.clear();
       const s = await seller();
       const key = crypto.randomUUID();
       expect((await s.post('/api/wallet/withdraw', withdrawal, key)).status).toBe(201);

@@ -1,6 +1,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { knownTokens, TokenCache } from '../src/accounts/tokens.ts';
+import { TokenCache } from '../src/accounts/known_tokens.ts';
+import { hashToken, noteEverySessionEnded, recordRevocation } from '../src/accounts/tokens.ts';
 import { reusingStatements } from '../src/db/database.ts';
 import { notify } from '../src/notifications/notify.ts';
 import {
@@ -10,6 +11,7 @@ import {
   newAddress,
   registerSeller,
   rewindCodes,
+  signInAdmin,
   startTestServer,
   type TestServer,
 } from './harness.ts';
@@ -20,45 +22,48 @@ describe('the token cache', () => {
     const cache = new TokenCache<string>(10_000, 3, () => now);
     return { cache, tick: (ms: number) => (now += ms), at: () => now };
   }
+  const revoked = (version: number, user_id: number | null, token_id: number | null) => ({
+    version,
+    user_id,
+    token_id,
+  });
 
   it('keeps an entry for its life only', () => {
-    const { cache, tick, at } = clocked();
-    cache.set('h', 1, 7, 'u7', at());
+    const { cache, tick } = clocked();
+    cache.set('h', 1, 7, 'u7', 0);
     tick(9_999);
     expect(cache.get('h')?.value).toBe('u7');
     tick(1);
     expect(cache.get('h')).toBeNull();
   });
 
-  it('drops a revoked token and every token of a user whose sessions changed', () => {
-    const { cache, at } = clocked();
-    cache.set('a', 1, 7, 'u7', at());
-    cache.set('b', 2, 7, 'u7', at());
-    cache.set('c', 3, 8, 'u8', at());
-    cache.forgetToken(1);
-    expect([cache.get('a'), cache.get('b')?.tokenId]).toEqual([null, 2]);
-    cache.forgetUser(7);
-    expect([cache.get('b'), cache.get('c')?.tokenId]).toEqual([null, 3]);
+  it('applies revocations of a token, of a user and of everyone', () => {
+    const { cache } = clocked();
+    const held = () => ['a', 'b', 'c'].map((h) => cache.get(h)?.tokenId ?? null);
+    cache.set('a', 1, 7, 'u7', 0);
+    cache.set('b', 2, 7, 'u7', 0);
+    cache.set('c', 3, 8, 'u8', 0);
+    cache.apply([revoked(1, 7, 1)], 1);
+    expect(held()).toEqual([null, 2, 3]);
+    cache.apply([revoked(2, 7, null)], 2);
+    expect(held()).toEqual([null, null, 3]);
+    cache.set('b', 2, 7, 'u7', 2);
+    cache.apply([revoked(3, null, null)], 3);
+    expect([held(), cache.size, cache.applied]).toEqual([[null, null, null], 0, 3]);
   });
 
-  it('keeps no lookup of a user begun before a revocation or within one life after it', () => {
-    const { cache, tick, at } = clocked();
-    const startedAt = at();
-    cache.forgetUser(7);
-    cache.set('a', 1, 7, 'u7', startedAt);
-    tick(9_000);
-    // Found while the revoking transaction may still be open elsewhere.
-    cache.set('a', 1, 7, 'u7', at());
-    cache.set('c', 3, 8, 'u8', at());
-    expect([cache.get('a'), cache.get('c')?.tokenId]).toEqual([null, 3]);
-    tick(1_001);
-    cache.set('a', 1, 7, 'u7', at());
-    expect(cache.get('a')?.tokenId).toBe(1);
+  it('keeps no lookup that read the sessions before a revocation applied here', () => {
+    const { cache } = clocked();
+    cache.apply([revoked(5, 7, null)], 5);
+    // Read before revocation 5 committed: it may be a session that revocation ended.
+    cache.set('a', 1, 7, 'u7', 4);
+    cache.set('b', 2, 7, 'u7', 5);
+    expect([cache.get('a'), cache.get('b')?.tokenId]).toEqual([null, 2]);
   });
 
   it('holds a bounded number of entries, the oldest leaving first', () => {
-    const { cache, at } = clocked();
-    for (const [i, hash] of ['a', 'b', 'c', 'd'].entries()) cache.set(hash, i, i, hash, at());
+    const { cache } = clocked();
+    for (const [i, hash] of ['a', 'b', 'c', 'd'].entries()) cache.set(hash, i, i, hash, 0);
     expect(['a', 'b', 'c', 'd'].map((h) => cache.get(h)?.value ?? null)).toEqual([null, 'b', 'c', 'd']);
   });
 });
@@ -232,10 +237,162 @@ describe.each(dialects)('polling on %s', (dialect) => {
       5000,
     );
 
-    // A token removed by another process stops the non-polling routes at once.
+    // Sessions another process ended stop the non-polling routes at once, the polled ones once it numbers
+    // the revocation, as every revoking path does in the same transaction.
     await server.database.db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
     expect((await call(server.app, 'GET', '/api/user', { token: seller.token })).status).toBe(401);
-    knownTokens.forgetUser(userId);
+    await server.database.db.transaction().execute((trx) => recordRevocation(trx, { userId }));
     expect((await poll(seller.token)).statusCode).toBe(401);
+  });
+});
+
+describe.each(dialects)('sessions cached by two servers on one %s database', (dialect) => {
+  let one: TestServer;
+  let two: Awaited<ReturnType<TestServer['another']>>;
+  let twoBase: string;
+  beforeAll(async () => {
+    one = await startTestServer(dialect);
+    two = await one.another();
+    twoBase = await two.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await two.close();
+    await one.close();
+  });
+
+  /** A poll of the second server over HTTP (its hot lane, once it knows the token) and through Fastify. */
+  async function pollsOfTwo(token: string): Promise<number[]> {
+    const overHttp = await fetch(`${twoBase}/api/notifications/unread-count`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await overHttp.arrayBuffer();
+    const injected = await two.app.inject({
+      method: 'GET',
+      url: '/api/notifications/unread-count',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return [overHttp.status, injected.statusCode];
+  }
+
+  async function login(phone: string, password: string): Promise<string> {
+    const answer = await call(one.app, 'POST', '/api/login', { body: { phone, password }, ip: newAddress() });
+    expect(answer.status).toBe(200);
+    return answer.body.token as string;
+  }
+
+  it('refuses at once a session the other ended: logout, password change, role change, import', async () => {
+    const seller = await registerSeller(one.app);
+    const userId = seller.user.id as number;
+    const kept = await login(seller.phone, seller.password);
+    expect(await pollsOfTwo(seller.token)).toEqual([200, 200]);
+    const servedBefore = two.app.hotLane.served;
+    expect(await pollsOfTwo(seller.token)).toEqual([200, 200]);
+    // Known to the second server, its poll was the lane's.
+    expect(two.app.hotLane.served).toBe(servedBefore + 1);
+
+    expect((await call(one.app, 'POST', '/api/logout', { token: seller.token })).status).toBe(200);
+    expect([await pollsOfTwo(seller.token), await pollsOfTwo(kept)]).toEqual([
+      [401, 401],
+      [200, 200],
+    ]);
+
+    // A password change ends the other sessions; the one it was made in goes on.
+    const other = await login(seller.phone, seller.password);
+    expect(await pollsOfTwo(other)).toEqual([200, 200]);
+    const ip = newAddress();
+    await rewindCodes(one, seller.phone);
+    await call(one.app, 'POST', '/api/auth/phone/send-otp', {
+      body: { phone: seller.phone, purpose: 'reset_password' },
+      ip,
+    });
+    const changed = await call(one.app, 'PUT', '/api/user/change-password', {
+      token: kept,
+      ip,
+      body: {
+        phone: seller.phone,
+        otp_code: await latestCode(one.app, seller.phone),
+        password: 'another-456',
+        password_confirmation: 'another-456',
+      },
+    });
+    expect(changed.status).toBe(200);
+    expect([await pollsOfTwo(other), await pollsOfTwo(kept)]).toEqual([
+      [401, 401],
+      [200, 200],
+    ]);
+
+    // A role change makes the other server read the account again: the cached caller carries the role.
+    const admin = await signInAdmin(one);
+    const promoted = await call(one.app, 'PUT', `/api/admin/users/${userId}`, {
+      token: admin,
+      body: { role: 'admin' },
+    });
+    expect(promoted.status).toBe(200);
+    expect(two.app.knownTokens.cache.get(hashToken(kept))?.value.role).toBe('seller');
+    expect(await pollsOfTwo(kept)).toEqual([200, 200]);
+    expect(two.app.knownTokens.cache.get(hashToken(kept))?.value.role).toBe('admin');
+
+    // An import replaces every session, so every cached one goes.
+    await one.database.db.deleteFrom('auth_tokens').execute();
+    await noteEverySessionEnded(one.database.db);
+    expect(await pollsOfTwo(kept)).toEqual([401, 401]);
+  });
+
+  it('numbers a burst of logouts on both servers in commit order, every one refused on both', async () => {
+    const sellers = await Promise.all(Array.from({ length: 6 }, () => registerSeller(one.app)));
+    const tokens = sellers.map((s) => s.token);
+    for (const token of tokens) expect(await pollsOfTwo(token)).toEqual([200, 200]);
+    const before = await one.database.db
+      .selectFrom('token_revocations')
+      .select((eb) => eb.fn.max('version').as('v'))
+      .executeTakeFirstOrThrow();
+    // Two SQLite connections in one process would wait on each other's lock with the thread blocked, which
+    // two processes do not: there the burst goes through one server, whose writes SQLite runs one at a time.
+    const through = dialect === 'postgres' ? [one.app, two.app] : [one.app];
+    const answers = await Promise.all(
+      tokens.map((token, i) =>
+        through[i % through.length]!.inject({
+          method: 'POST',
+          url: '/api/logout',
+          headers: { authorization: `Bearer ${token}` },
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(tokens.map(() => 200));
+    const rows = await one.database.db
+      .selectFrom('token_revocations')
+      .select('version')
+      .where('version', '>', Number(before.v))
+      .orderBy('version')
+      .execute();
+    expect(rows.map((r) => Number(r.version))).toEqual(tokens.map((_, i) => Number(before.v) + i + 1));
+    for (const token of tokens) {
+      expect(await pollsOfTwo(token)).toEqual([401, 401]);
+      const onOne = await one.app.inject({
+        method: 'GET',
+        url: '/api/notifications/unread-count',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(onOne.statusCode).toBe(401);
+    }
+  });
+
+  it('drops every cached session when the revocations it had not applied were pruned', async () => {
+    const seller = await registerSeller(one.app);
+    expect(await pollsOfTwo(seller.token)).toEqual([200, 200]);
+    // Ended, and its row pruned before the second server read it; a later revocation is all that is left.
+    await one.database.db
+      .deleteFrom('auth_tokens')
+      .where('user_id', '=', seller.user.id as number)
+      .execute();
+    const db = one.database.db;
+    await db.transaction().execute((trx) => recordRevocation(trx, { userId: seller.user.id as number }));
+    await db.transaction().execute((trx) => recordRevocation(trx, { userId: 999_999 }));
+    const { v } = await db
+      .selectFrom('token_revocations')
+      .select((eb) => eb.fn.max('version').as('v'))
+      .executeTakeFirstOrThrow();
+    await db.deleteFrom('token_revocations').where('version', '<', Number(v)).execute();
+    expect(await pollsOfTwo(seller.token)).toEqual([401, 401]);
   });
 });

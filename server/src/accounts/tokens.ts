@@ -1,7 +1,8 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { UsersTable } from '../db/users.ts';
+import { lockNames } from '../db/locks.ts';
+import type { DatabaseSchema } from '../db/schema.ts';
 
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
@@ -18,94 +19,47 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
   return token;
 }
 
-export async function revokeToken(db: Db, tokenId: number): Promise<void> {
-  await db.deleteFrom('auth_tokens').where('id', '=', tokenId).execute();
-  knownTokens.forgetToken(tokenId);
+/** Which sessions ended: one token, every token of a user, or (neither given) every token there is. */
+export interface RevokedScope {
+  userId?: number;
+  tokenId?: number;
 }
 
-/** After a password change or reset: every session but the one in use ends. */
-export async function revokeOtherTokens(db: Db, userId: number, keepTokenId?: number): Promise<void> {
-  let query = db.deleteFrom('auth_tokens').where('user_id', '=', userId);
-  if (keepTokenId !== undefined) query = query.where('id', '!=', keepTokenId);
-  await query.execute();
-  knownTokens.forgetUser(userId);
-}
-
-interface Known<T> {
-  tokenId: number;
-  userId: number;
-  value: T;
-  until: number;
-}
+/** How many revocations are kept for processes catching up; one further behind drops its whole cache. */
+export const keptRevocations = 10_000;
 
 /**
- * Token hash → who it belongs to, for a few seconds, so that a poll every few seconds does not pay a
- * token lookup each time. Only in this process: a revocation made by another process is seen here once
- * the entry runs out.
+ * Numbers the revocation so that every server process drops what it cached of those sessions before using
+ * them again. Call it inside the transaction that ends them, last: on PostgreSQL the lock held to the commit
+ * makes the numbers commit in order, so a process that has read number n has seen every revocation up to n.
  */
-export class TokenCache<T> {
-  private readonly entries = new Map<string, Known<T>>();
-  /**
-   * Set when a user's sessions change. A revocation inside a transaction is seen by others only once it
-   * commits, so lookups for that user are not kept for one life after it, nor any begun before it.
-   */
-  private readonly forgottenAt = new Map<number, number>();
-
-  constructor(
-    readonly lifeMs = 10_000,
-    private readonly maxEntries = 50_000,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  get(hash: string): { tokenId: number; value: T } | null {
-    const entry = this.entries.get(hash);
-    if (!entry) return null;
-    if (entry.until <= this.now()) {
-      this.entries.delete(hash);
-      return null;
-    }
-    return entry;
-  }
-
-  /** `startedAt` is when the lookup that found it began. */
-  set(hash: string, tokenId: number, userId: number, value: T, startedAt: number): void {
-    const forgotten = this.forgottenAt.get(userId);
-    if (forgotten !== undefined && startedAt <= forgotten + this.lifeMs) return;
-    if (this.entries.size >= this.maxEntries) {
-      // Oldest first: a Map keeps insertion order.
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    this.entries.delete(hash);
-    this.entries.set(hash, { tokenId, userId, value, until: this.now() + this.lifeMs });
-  }
-
-  forgetToken(tokenId: number): void {
-    for (const [hash, entry] of this.entries)
-      if (entry.tokenId === tokenId) {
-        this.entries.delete(hash);
-        this.markForgotten(entry.userId);
-      }
-  }
-
-  forgetUser(userId: number): void {
-    for (const [hash, entry] of this.entries) if (entry.userId === userId) this.entries.delete(hash);
-    this.markForgotten(userId);
-  }
-
-  clear(): void {
-    this.entries.clear();
-    this.forgottenAt.clear();
-  }
-
-  private markForgotten(userId: number): void {
-    const now = this.now();
-    this.forgottenAt.set(userId, now);
-    // The marks only matter while a lookup may still be running.
-    if (this.forgottenAt.size > 10_000)
-      for (const [id, at] of this.forgottenAt) if (at < now - 2 * this.lifeMs) this.forgottenAt.delete(id);
-  }
+export async function recordRevocation(trx: Db, scope: RevokedScope): Promise<void> {
+  await lockNames(trx as unknown as Transaction<DatabaseSchema>, 'token revocations');
+  const userId = scope.userId ?? null;
+  const tokenId = scope.tokenId ?? null;
+  await sql`insert into token_revocations (version, user_id, token_id, created_at)
+    select coalesce(max(version), 0) + 1, cast(${userId} as integer), cast(${tokenId} as integer), ${new Date().toISOString()}
+    from token_revocations`.execute(trx);
+  await sql`delete from token_revocations
+    where version <= (select max(version) from token_revocations) - ${keptRevocations}`.execute(trx);
 }
 
-/** Who the cached tokens belong to; the auth hook fills it, revocations empty it. */
-export const knownTokens = new TokenCache<Selectable<UsersTable>>();
+export async function revokeToken(db: Db, tokenId: number, userId?: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('auth_tokens').where('id', '=', tokenId).execute();
+    await recordRevocation(trx, { tokenId, userId });
+  });
+}
+
+/** After a password change or reset: every session but the one in use ends. Inside a transaction. */
+export async function revokeOtherTokens(trx: Db, userId: number, keepTokenId?: number): Promise<void> {
+  let query = trx.deleteFrom('auth_tokens').where('user_id', '=', userId);
+  if (keepTokenId !== undefined) query = query.where('id', '!=', keepTokenId);
+  await query.execute();
+  await recordRevocation(trx, { userId });
+}
+
+/** Every session there is ended outside a transaction of ours (a backup import replaced them). */
+export async function noteEverySessionEnded(db: Db): Promise<void> {
+  await db.transaction().execute((trx) => recordRevocation(trx, {}));
+}

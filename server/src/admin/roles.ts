@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { knownTokens } from '../accounts/tokens.ts';
+import { recordRevocation } from '../accounts/tokens.ts';
 import type { Db, DialectName } from '../db/database.ts';
 import type { UsersTable } from '../db/users.ts';
 import { ApiError, notFound } from '../http/errors.ts';
@@ -32,12 +32,14 @@ export async function changeRole(
       if (Number(admins) <= 1)
         throw new ApiError(422, adminTexts.lastAdmin, { role: [adminTexts.lastAdmin] });
     }
-    if (user.role !== role)
+    if (user.role !== role) {
       await trx
         .updateTable('users')
         .set({ role, updated_at: new Date().toISOString() })
         .where('id', '=', userId)
         .execute();
+      // Cached sessions carry the role; every process looks the account up again.
+      await recordRevocation(trx, { userId });
+    }
   });
-  knownTokens.forgetUser(userId);
 }

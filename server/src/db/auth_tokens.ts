@@ -8,3 +8,11 @@ export interface AuthTokensTable {
   created_at: string;
   last_used_at: string;
 }
+
+/** One ended session or set of sessions; see the migration that makes it. */
+export interface TokenRevocationsTable {
+  version: number;
+  user_id: number | null;
+  token_id: number | null;
+  created_at: string;
+}

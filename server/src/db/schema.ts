@@ -1,5 +1,5 @@
 import type { AuthThrottleTable } from './auth_throttle.ts';
-import type { AuthTokensTable } from './auth_tokens.ts';
+import type { AuthTokensTable, TokenRevocationsTable } from './auth_tokens.ts';
 import type { BackupRunsTable } from './backup_runs.ts';
 import type { ProductCategoriesTable, ProductMediaTable, ProductsTable, ShopsTable } from './catalogue.ts';
 import type { IdempotencyKeysTable } from './idempotency_keys.ts';
@@ -20,6 +20,7 @@ import type { UsersTable } from './users.ts';
 export interface DatabaseSchema {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
+  token_revocations: TokenRevocationsTable;
   otp_codes: OtpCodesTable;
   settings: SettingsTable;
   idempotency_keys: IdempotencyKeysTable;

@@ -42,6 +42,8 @@ export interface HotLaneOptions {
   headers: Readonly<Record<string, string>>;
   /** The token cache's word on a bearer token: who it stands for, or null when it must be looked up. */
   knownCaller(token: string): HotCaller | null;
+  /** The same once every revocation committed so far is applied: null when the token is no longer known. */
+  confirmCaller(token: string): Promise<HotCaller | null>;
   /** Behind a proxy the caller's address is worked out by Fastify, so callers without a token go there. */
   trustsProxy: boolean;
 }
@@ -170,9 +172,10 @@ export class HotLane {
     if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
     const { limit, knownCaller, trustsProxy } = this.options;
     let user: HotCaller | null = null;
+    let token: string | null = null;
     const authorization = headers.authorization;
     if (authorization !== undefined) {
-      const token = bearerToken(authorization);
+      token = bearerToken(authorization);
       user = token ? knownCaller(token) : null;
       if (!user) return false;
     } else if (route.auth || trustsProxy) return false;
@@ -195,7 +198,15 @@ export class HotLane {
       'x-ratelimit-remaining',
       String(counted.remaining),
     ]);
-    route.hot.answer(call, reply).then(
+    // A cached token is used only once the revocations committed before this request came are applied.
+    const answering = token
+      ? this.options
+          .confirmCaller(token)
+          .then((confirmed) =>
+            confirmed ? route.hot.answer({ url, headers, user: confirmed }, reply) : false,
+          )
+      : route.hot.answer(call, reply);
+    answering.then(
       (answered) => {
         if (answered) this.taken++;
         else handOn();

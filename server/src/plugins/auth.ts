@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { CompiledQuery, Selectable } from 'kysely';
-import { hashToken, knownTokens } from '../accounts/tokens.ts';
+import type { KnownTokens } from '../accounts/known_tokens.ts';
+import { hashToken, revokeToken } from '../accounts/tokens.ts';
 import type { Db } from '../db/database.ts';
 import type { UsersTable } from '../db/users.ts';
 import { ApiError } from '../http/errors.ts';
@@ -19,12 +20,15 @@ declare module 'fastify' {
     /** Off for routes whose answers must never be replayed from the idempotency store. */
     idempotent?: boolean;
     /**
-     * true: the route reads only the caller's id, so a token seen in the last few seconds may stand for it
-     * (polled routes). 'write': the same for a write whose transaction confirms the token first
-     * (confirmToken), so a token revoked by any process still changes nothing. Every other route reads the
-     * account afresh, balance and role included.
+     * true: the route reads only the caller's id and role, so a token cached a while ago may stand for it
+     * once the revocations committed so far are applied (polled routes). 'write': the same for a write
+     * whose transaction confirms the token first (confirmToken), so a token revoked by any process still
+     * changes nothing. Every other route reads the account afresh, balance and role included.
      */
     knownToken?: boolean | 'write';
+  }
+  interface FastifyInstance {
+    knownTokens: KnownTokens;
   }
   interface FastifyRequest {
     user: User | null;
@@ -49,26 +53,39 @@ interface Found {
 }
 
 function tokenQuery(db: Db) {
-  return db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .selectAll('users')
-    .select(['auth_tokens.id as token_id', 'auth_tokens.last_used_at'])
-    .where('auth_tokens.token_hash', '=', '');
+  return (
+    db
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .selectAll('users')
+      .select(['auth_tokens.id as token_id', 'auth_tokens.last_used_at'])
+      // In the same read, so what it found is as of this revocation at least.
+      .select((eb) =>
+        eb
+          .selectFrom('token_revocations')
+          .select((r) => r.fn.max('version').as('v'))
+          .as('revoked_upto'),
+      )
+      .where('auth_tokens.token_hash', '=', '')
+  );
 }
 
 type TokenRow = Awaited<ReturnType<ReturnType<typeof tokenQuery>['executeTakeFirstOrThrow']>>;
 
 /** The token's account read afresh (and noted for the routes that may reuse it). */
-async function lookUp(db: Db, tokenRead: CompiledQuery<TokenRow>, hash: string): Promise<Found | null> {
-  const startedAt = Date.now();
+async function lookUp(
+  db: Db,
+  tokens: KnownTokens,
+  tokenRead: CompiledQuery<TokenRow>,
+  hash: string,
+): Promise<Found | null> {
   const { rows } = await db.executeQuery<TokenRow>({ ...tokenRead, parameters: [hash] });
   const row = rows[0];
   if (!row) return null;
   const idleDays = await getNumberSetting(db, 'token_idle_days', 90);
   const idleMs = Date.now() - Date.parse(row.last_used_at);
   if (idleMs > idleDays * 24 * 3600 * 1000) {
-    await db.deleteFrom('auth_tokens').where('id', '=', row.token_id).execute();
+    await revokeToken(db, row.token_id, row.id);
     return null;
   }
   if (idleMs > touchEveryMs) {
@@ -78,13 +95,14 @@ async function lookUp(db: Db, tokenRead: CompiledQuery<TokenRow>, hash: string):
       .where('id', '=', row.token_id)
       .execute();
   }
-  const { token_id, last_used_at: _lastUsed, ...user } = row;
-  knownTokens.set(hash, token_id, user.id, user, startedAt);
+  const { token_id, last_used_at: _lastUsed, revoked_upto, ...user } = row;
+  tokens.cache.set(hash, token_id, user.id, user, Number(revoked_upto ?? 0));
   return { user, tokenId: token_id };
 }
 
 export interface AuthOptions {
   db: Db;
+  tokens: KnownTokens;
   /**
    * The request limit, applied once the caller is known (so it can count per account) and before an
    * unknown token is refused (so wrong tokens are counted too).
@@ -93,10 +111,11 @@ export interface AuthOptions {
 }
 
 /** The one place that decides who is calling; every route, admin ones included, passes through it. */
-export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, limitRequests }) => {
+export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, tokens, limitRequests }) => {
   app.decorateRequest('user', null);
   app.decorateRequest('tokenId', null);
   app.decorateRequest('tokenToConfirm', false);
+  app.decorate('knownTokens', tokens);
   // Built once: every signed-in request runs it, and building it costs about what running it does.
   const tokenRead = tokenQuery(db).compile();
   const admit = (request: FastifyRequest, reply: FastifyReply, token: string | null, found: Found | null) => {
@@ -110,24 +129,14 @@ export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, lim
     if (!found) throw new ApiError(401, token === null ? texts.unauthenticated : texts.badToken);
     if (level === 'admin' && found.user.role !== 'admin') throw new ApiError(403, texts.forbidden);
   };
-  // A callback hook: a request without a token, or with one seen a moment ago, is let through at once,
-  // without a promise of its own (polls and catalogue reads are most of the traffic).
-  app.addHook('onRequest', (request, reply, done) => {
-    const token = bearerToken(request);
-    const hash = token ? hashToken(token) : '';
-    const { knownToken: reuse, auth } = request.routeOptions.config;
-    // A write confirms the token, not the role: an administrator's write reads the account afresh.
-    const known = token && reuse && !(reuse === 'write' && auth === 'admin') ? knownTokens.get(hash) : null;
-    if (!token || known) {
-      try {
-        admit(request, reply, token, known ? { user: known.value, tokenId: known.tokenId } : null);
-        if (known && reuse === 'write') request.tokenToConfirm = true;
-      } catch (error) {
-        return done(error as Error);
-      }
-      return done();
-    }
-    lookUp(db, tokenRead, hash).then((found) => {
+  const lookUpAndAdmit = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string,
+    hash: string,
+    done: (error?: Error) => void,
+  ) =>
+    lookUp(db, tokens, tokenRead, hash).then((found) => {
       try {
         admit(request, reply, token, found);
       } catch (error) {
@@ -135,6 +144,37 @@ export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, lim
       }
       done();
     }, done);
+  // A callback hook: a request without a token is let through at once, without a promise of its own.
+  app.addHook('onRequest', (request, reply, done) => {
+    const token = bearerToken(request);
+    if (!token) {
+      try {
+        admit(request, reply, token, null);
+      } catch (error) {
+        return done(error as Error);
+      }
+      return done();
+    }
+    const hash = hashToken(token);
+    const { knownToken: reuse, auth } = request.routeOptions.config;
+    // A write confirms the token, not the role: an administrator's write reads the account afresh.
+    const known = reuse && !(reuse === 'write' && auth === 'admin') ? tokens.cache.get(hash) : null;
+    if (!known) return void lookUpAndAdmit(request, reply, token, hash, done);
+    const admitKnown = () => {
+      // Applying the revocations may have dropped it.
+      const still = reuse === 'write' ? known : tokens.cache.get(hash);
+      if (!still) return void lookUpAndAdmit(request, reply, token, hash, done);
+      try {
+        admit(request, reply, token, { user: still.value, tokenId: still.tokenId });
+        if (reuse === 'write') request.tokenToConfirm = true;
+      } catch (error) {
+        return done(error as Error);
+      }
+      done();
+    };
+    // A write confirms its token inside its own transaction instead.
+    if (reuse === 'write') admitKnown();
+    else tokens.current().then(admitKnown, done);
   });
 });
 
@@ -148,6 +188,6 @@ export async function confirmToken(trx: Db, request: FastifyRequest): Promise<vo
   const tokenId = request.tokenId!;
   const row = await trx.selectFrom('auth_tokens').select('id').where('id', '=', tokenId).executeTakeFirst();
   if (row) return;
-  knownTokens.forgetToken(tokenId);
+  request.server.knownTokens.cache.forgetToken(tokenId);
   throw new ApiError(401, texts.badToken);
 }

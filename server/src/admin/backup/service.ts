@@ -3,7 +3,7 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, DialectName } from '../../db/database.ts';
-import { knownTokens } from '../../accounts/tokens.ts';
+import { noteEverySessionEnded } from '../../accounts/tokens.ts';
 import { isDatabaseFull } from '../../db/database.ts';
 import { ApiError, isDiskFull } from '../../http/errors.ts';
 import { forgetCachedSettings, getNumberSetting } from '../../settings/settings.ts';
@@ -136,8 +136,8 @@ export class Backups {
         } finally {
           forgetCachedSettings(db);
         }
-        // Sessions other processes hold in their caches end within the cache's few seconds.
-        knownTokens.clear();
+        // The import replaced every session; every process drops the ones it cached.
+        await noteEverySessionEnded(db);
         await pruneBackups(dir, await getNumberSetting(db, 'backup_keep', 10));
         return { rows, safety: this.describe(written.filename, written.size) };
       } finally {

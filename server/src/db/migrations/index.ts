@@ -10,6 +10,7 @@ import * as m0008 from './0008_support.ts';
 import * as m0009 from './0009_share_contact.ts';
 import * as m0010 from './0010_catalogue_version.ts';
 import * as m0011 from './0011_search_text.ts';
+import * as m0012 from './0012_token_revocations.ts';
 
 export interface Migration {
   name: string;
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   { name: '0009_share_contact', up: m0009.up },
   { name: '0010_catalogue_version', up: m0010.up },
   { name: '0011_search_text', up: m0011.up },
+  { name: '0012_token_revocations', up: m0012.up },
 ];
