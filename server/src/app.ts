@@ -43,6 +43,10 @@ import { settingsRoutes } from './routes/settings/index.ts';
 import { healthRoutes } from './routes/health/index.ts';
 import { ConsoleSms, HttpSms, type SmsSender } from './otp/sms.ts';
 import { webApp } from './web/static.ts';
+import { AppMetrics, unmatchedRoute } from './metrics/metrics.ts';
+import { metricsListener, metricsRoutes } from './routes/metrics/index.ts';
+import { CardCache } from './share/card.ts';
+import { settingsCacheCounts } from './settings/settings.ts';
 
 export interface RouteSummary {
   method: string;
@@ -57,6 +61,8 @@ declare module 'fastify' {
     registeredRoutes: RouteSummary[];
     /** The polled reads answered ahead of Fastify's chain. */
     hotLane: HotLane;
+    /** Opens METRICS_PORT's listener on loopback and gives its address; null when none is configured. */
+    listenMetrics(): Promise<string | null>;
   }
 }
 
@@ -91,6 +97,9 @@ function serverOptions(config: Config): FastifyServerOptions & { https?: { cert:
     logger: { level: config.logLevel, redact: { paths: redactedPaths, censor: '[hidden]' } },
     trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
+    // A request that reached this process as it stops is answered in full (with Connection: close), not
+    // refused with Fastify's English 503: the proxy had already given it to us and cannot pass a POST on.
+    return503OnClosing: false,
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: handleClientError,
     ajv: {
@@ -98,9 +107,6 @@ function serverOptions(config: Config): FastifyServerOptions & { https?: { cert:
     },
     ...(config.tlsCert && config.tlsKey
       ? { https: { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } }
-    // A request that reached this process as it stops is answered in full (with Connection: close), not
-    // refused with Fastify's English 503: the proxy had already given it to us and cannot pass a POST on.
-    return503OnClosing: false,
       : {}),
   };
 }
@@ -131,6 +137,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: texts.notFound }));
+
+  // Kept only where a scrape can read them: without a token or a port nobody would.
+  const metrics =
+    config.metricsToken !== undefined || config.metricsPort !== undefined
+      ? new AppMetrics({
+          db,
+          log: app.log.child({ subsystem: 'metrics' }),
+          poolStats: database.poolStats,
+        })
+      : undefined;
+  if (metrics) {
+    // By the route's pattern, never its address: what callers type cannot grow the label set.
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.observe(
+        request.method,
+        request.routeOptions.url ?? unmatchedRoute,
+        reply.statusCode,
+        reply.elapsedTime / 1000,
+      );
+      done();
+    });
+    metrics.watchCache('settings', settingsCacheCounts(db));
+  }
 
   // A body-less POST must still name its missing fields.
   app.addHook('preValidation', async (request) => {
@@ -166,6 +195,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Signed-in callers count per account, so the phones behind one carrier address do not share a limit.
   const limit = new RequestLimit(config.rateLimitPerMinute);
   const tokens = new KnownTokens(db, database.readNow);
+  metrics?.watchCache('tokens', tokens.cache);
   await tokens.start();
   await app.register(authPlugin, { db, tokens, limitRequests: limitRequests(limit) });
   const lane = new HotLane({
@@ -174,6 +204,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     knownCaller: (token) => tokens.cache.get(hashToken(token))?.value ?? null,
     confirmCaller: (token) => tokens.current().then(() => tokens.cache.get(hashToken(token))?.value ?? null),
     trustsProxy: config.trustProxy !== false,
+    observe: metrics?.observe,
   });
   lane.watch(app);
   app.decorate('hotLane', lane);
@@ -206,6 +237,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     for (const method of [route.method].flat())
       routes.push({ method, url: route.url, auth: route.config?.auth, schema: route.schema });
   });
+  const hashQueue = options.hashQueue ?? new HashQueue(config.hashQueue);
+  metrics?.watchHashQueue(hashQueue);
   const override = methodOverride(app);
   const publicHost = new URL(config.publicUrl).host;
   await app.register(
@@ -216,7 +249,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         passwordHashCost: config.passwordHashCost,
         publicHost,
         smsAppHash: config.smsAppHash,
-        hashQueue: options.hashQueue ?? new HashQueue(config.hashQueue),
+        hashQueue,
         loginFailuresPerAddress: config.loginFailuresPerAddress,
       });
       await api.register(healthRoutes, { db });
@@ -240,9 +273,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }),
       });
       const answers = new AnswerCache(db, { readNow: database.readNow });
+      const cards = new CardCache();
+      metrics?.watchCache('catalogue_answers', answers);
+      metrics?.watchCache('share_cards', cards);
       await api.register(catalogueRoutes, { db, config, storageDir, answers });
       await api.register(categoryRoutes, { db, answers });
-      await api.register(shareCardRoutes, { db, storageDir });
+      await api.register(shareCardRoutes, { db, storageDir, cards });
       await api.register(shopRoutes, { db, config, answers });
       await api.register(cartRoutes, { db, config });
       await api.register(buyerRoutes, { db });
@@ -255,6 +291,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await override.install();
+  let metricsServer: { listen(): Promise<string> } | undefined;
+  if (metrics && config.metricsPort !== undefined)
+    metricsServer = await metricsListener(app, {
+      metrics,
+      token: config.metricsToken,
+      port: config.metricsPort,
+    });
+  else if (metrics) await app.register(metricsRoutes, { metrics, token: config.metricsToken });
+  app.decorate('listenMetrics', async () => (metricsServer ? metricsServer.listen() : null));
   if (config.webDir) await app.register(webApp, { webDir: config.webDir });
   lane.install(app);
   return app;

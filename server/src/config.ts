@@ -65,6 +65,10 @@ export interface Config {
   /** The largest backup an import takes, in MB of SQL text. */
   backupImportMaxMb: number;
   backupImportTimeoutMs: number;
+  /** The bearer token /metrics asks for; absent (and no metricsPort), /metrics is not served. */
+  metricsToken?: string;
+  /** A second listener on 127.0.0.1 serving /metrics alone. */
+  metricsPort?: number;
 }
 
 const repositoryRoot = resolve(import.meta.dirname, '..', '..');
@@ -181,13 +185,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     backupImportMaxMb: env.BACKUP_IMPORT_MAX_MB ? Number(env.BACKUP_IMPORT_MAX_MB) : 200,
     backupImportTimeoutMs: 120_000,
+    metricsToken: metricsToken(env),
+    metricsPort: env.METRICS_PORT ? wholeNumber(env, 'METRICS_PORT', 0) : undefined,
     ...overrides,
   };
+  if (config.metricsPort !== undefined && config.metricsPort > 65535)
+    throw new Error(`METRICS_PORT is not a port number: ${config.metricsPort}`);
+  if (config.metricsPort !== undefined && config.metricsPort !== 0 && config.metricsPort === config.port)
+    throw new Error('METRICS_PORT must differ from PORT: /metrics gets a listener of its own');
   if (!(config.backupImportMaxMb > 0)) throw new Error('BACKUP_IMPORT_MAX_MB must be a positive number');
   if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
     throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
   }
   return config;
+}
+
+// Anyone who reaches the port may try tokens: a short one would be guessed.
+function metricsToken(env: NodeJS.ProcessEnv): string | undefined {
+  const token = env.METRICS_TOKEN;
+  if (token === undefined || token === '') return undefined;
+  if (token.length < 16 || !/^[\x21-\x7e]+$/.test(token))
+    throw new Error(
+      'METRICS_TOKEN must be at least 16 printable characters without spaces (for example: openssl rand -hex 32)',
+    );
+  return token;
 }
 
 // The users' zone, not the host's: servers and containers usually run on TZ=Etc/UTC, so TZ is never read.

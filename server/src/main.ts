@@ -31,6 +31,9 @@ async function main() {
   // A port picked by the system is known only now; file addresses must carry it.
   if (config.port === 0 && !process.env.PUBLIC_URL) config.publicUrl = address;
   console.log(`Listening on ${address}`);
+  // Closed by app.close() below, with the app.
+  const metricsAddress = await app.listenMetrics();
+  if (metricsAddress) console.log(`Metrics on ${metricsAddress}/metrics`);
   // A supervisor may signal the whole process group, so the same stop can arrive more than once: the
   // first starts it, later ones change nothing. Requests in flight get their answers for up to
   // shutdownGraceMs; kept-alive connections are closed as they fall idle.

@@ -65,10 +65,19 @@ describe('HashQueue', () => {
       throw new Error('broken hash');
     });
     expect((await refusal(queue.run('c', async () => 'x'))).statusCode).toBe(429);
+    const counts = () => ({
+      running: queue.running,
+      waiting: queue.waitingCount,
+      finished: queue.finished,
+      refused: queue.refused,
+    });
+    expect(counts()).toEqual({ running: 1, waiting: 1, finished: 0, refused: 1 });
     first.finish();
     await running;
     await expect(waiting).rejects.toThrow('broken hash');
     expect(queue.heldBy('b')).toBe(0);
     expect(await queue.run('c', async () => 'in')).toBe('in');
+    // A failed job ran to its end too; what a scrape reads is back to idle.
+    expect(counts()).toEqual({ running: 0, waiting: 0, finished: 3, refused: 1 });
   });
 });

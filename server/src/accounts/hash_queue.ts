@@ -23,13 +23,26 @@ interface Waiting {
  * sign-ins wait behind it. Kept per process: each process has its own threads to protect.
  */
 export class HashQueue {
-  private running = 0;
+  private runningNow = 0;
   private readonly waiting: Waiting[] = [];
+  /** Counted in place for a metrics scrape. */
+  finished = 0;
+  refused = 0;
   private readonly perCaller = new Map<string, number>();
   // A guess at one job's length for Retry-After; it follows what the jobs really take.
   private averageMs = 1000;
 
   constructor(private readonly limits: HashQueueLimits = defaultHashQueueLimits) {}
+
+  /** Hashes running now. */
+  get running(): number {
+    return this.runningNow;
+  }
+
+  /** Jobs waiting for a turn. */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
 
   /** Jobs in the queue (running or waiting) for the caller. */
   heldBy(caller: string): number {
@@ -39,21 +52,23 @@ export class HashQueue {
   /** Runs `work` when a turn comes, or refuses at once with 429 and Retry-After when the queue is full. */
   async run<T>(caller: string, work: () => Promise<T>): Promise<T> {
     const held = this.heldBy(caller);
-    const mustWait = this.running >= this.limits.concurrency;
+    const mustWait = this.runningNow >= this.limits.concurrency;
     if (held >= this.limits.perCaller || (mustWait && this.waiting.length >= this.limits.maxWaiting)) {
+      this.refused += 1;
       const turns = Math.ceil((this.waiting.length + 1) / this.limits.concurrency);
       throw tooManyRequests(texts.tooManyRequests, (turns * this.averageMs) / 1000);
     }
     this.perCaller.set(caller, held + 1);
     try {
       if (mustWait) await new Promise<void>((start) => this.waiting.push({ start }));
-      else this.running += 1;
+      else this.runningNow += 1;
       const startedAt = performance.now();
       try {
         // Never inside a keyed write's transaction: a hash would hold it open, and the attempts counted
         // here must stand when the request is refused.
         return await outsideKeyedWrite(work);
       } finally {
+        this.finished += 1;
         this.averageMs = this.averageMs * 0.8 + (performance.now() - startedAt) * 0.2;
         this.handOn();
       }
@@ -68,6 +83,6 @@ export class HashQueue {
   private handOn() {
     const next = this.waiting.shift();
     if (next) next.start();
-    else this.running -= 1;
+    else this.runningNow -= 1;
   }
 }

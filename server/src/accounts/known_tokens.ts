@@ -27,6 +27,9 @@ export class TokenCache<T> {
   private readonly byUser = new Map<number, Set<string>>();
   /** The newest revocation applied. */
   applied = 0;
+  /** Lookups found and not found, counted in place for a metrics scrape. */
+  hits = 0;
+  misses = 0;
 
   constructor(
     readonly lifeMs = 10 * 60_000,
@@ -40,11 +43,16 @@ export class TokenCache<T> {
 
   get(hash: string): { tokenId: number; value: T } | null {
     const entry = this.entries.get(hash);
-    if (!entry) return null;
+    if (!entry) {
+      this.misses += 1;
+      return null;
+    }
     if (entry.until <= this.now()) {
+      this.misses += 1;
       this.remove(hash);
       return null;
     }
+    this.hits += 1;
     return entry;
   }
 

@@ -94,7 +94,10 @@ export class AnswerCache {
   private readonly keysByAddress = new Map<string, string>();
   /** The version each early-checked request saw, so its handler does not read it again. */
   private readonly seen = new WeakMap<Asked, { version: CatalogueVersion; address: string }>();
-  private bytes = 0;
+  private keptBytes = 0;
+  /** Counted in place for a metrics scrape: answers sent from a kept entry, and those that had to be built. */
+  hits = 0;
+  misses = 0;
   private readonly versionQuery;
   private readonly limits: AnswerCacheLimits;
   /** Where the database can read at once: one version read per turn of the event loop. */
@@ -160,7 +163,7 @@ export class AnswerCache {
     if (version > this.version || epoch !== this.epoch) {
       this.entries.clear();
       this.building.clear();
-      this.bytes = 0;
+      this.keptBytes = 0;
       this.version = version;
       this.epoch = epoch;
     }
@@ -178,7 +181,18 @@ export class AnswerCache {
     const key = this.keysByAddress.get(address);
     const entry = key === undefined || version.version !== this.version ? undefined : this.entries.get(key);
     if (!entry) return undefined;
+    this.hits += 1;
     return this.answer(request, reply, key!, entry);
+  }
+
+  /** Entries kept now. */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Bytes kept now, encoded copies included. */
+  get bytes(): number {
+    return this.keptBytes;
   }
 
   /** Whether an answer is kept for `address` under the version last read (which `early` reads afresh). */
@@ -217,6 +231,8 @@ export class AnswerCache {
     // A read that began before another request saw a newer version: answer it, keep nothing.
     const isCurrent = version === this.version;
     const make = () => this.makeEntry(key, version, epoch, reply, build, serialize);
+    if (isCurrent && this.entries.has(key)) this.hits += 1;
+    else this.misses += 1;
     const entry = isCurrent ? await this.entryFor(key, version, make) : await make();
     return this.answer(request, reply, key, entry);
   }
@@ -287,12 +303,12 @@ export class AnswerCache {
   private keep(key: string, entry: Entry): void {
     if (entry.bytes > this.limits.maxBytes / 4) return;
     this.entries.set(key, entry);
-    this.bytes += entry.bytes;
+    this.keptBytes += entry.bytes;
     // Oldest first out: Maps iterate in insertion order.
     for (const [oldKey, old] of this.entries) {
-      if (this.entries.size <= this.limits.maxEntries && this.bytes <= this.limits.maxBytes) break;
+      if (this.entries.size <= this.limits.maxEntries && this.keptBytes <= this.limits.maxBytes) break;
       this.entries.delete(oldKey);
-      this.bytes -= old.bytes;
+      this.keptBytes -= old.bytes;
     }
   }
 
@@ -304,7 +320,7 @@ export class AnswerCache {
       void encoded.then(
         (buffer) => {
           entry.bytes += buffer.length;
-          if (this.entries.get(key) === entry) this.bytes += buffer.length;
+          if (this.entries.get(key) === entry) this.keptBytes += buffer.length;
         },
         () => entry.encoded.delete(encoding),
       );

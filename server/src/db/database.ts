@@ -25,9 +25,20 @@ export interface DatabaseLog {
   warn(details: object, message: string): void;
 }
 
+/** A connection pool's state, as a scrape reads it. */
+export interface PoolStats {
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+  max: number;
+}
+
 export interface Database {
   db: Kysely<DatabaseSchema>;
   dialect: DialectName;
+  /** PostgreSQL only: the pool's connections now. */
+  poolStats?: () => PoolStats;
   /** The server's logger replaces the start-up one once it exists. */
   setLog(log: DatabaseLog): void;
   close(): Promise<void>;
@@ -234,6 +245,12 @@ export function openDatabase(options: { databaseUrl?: string; sqlitePath: string
     return {
       db,
       dialect: 'postgres',
+      poolStats: () => ({
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+        max: pool.options.max,
+      }),
       setLog: (next) => {
         log = next;
       },

@@ -46,11 +46,13 @@ export interface HotLaneOptions {
   confirmCaller(token: string): Promise<HotCaller | null>;
   /** Behind a proxy the caller's address is worked out by Fastify, so callers without a token go there. */
   trustsProxy: boolean;
+  /** Told of each answer the lane sends itself, as Fastify's own answers are told to the metrics. */
+  observe?: (method: string, route: string, statusCode: number, seconds: number) => void;
 }
 
 /** Writes its headers as one flat list of names and values, the form Node's writeHead takes at least cost. */
 class LaneReply implements AnswerReply {
-  private statusCode = 200;
+  statusCode = 200;
 
   constructor(
     private readonly res: ServerResponse,
@@ -165,12 +167,14 @@ export class HotLane {
     if (req.method !== 'GET' || this.isClosing) return false;
     const url = req.url ?? '';
     const query = url.indexOf('?');
-    const route = this.routes.get(query === -1 ? url : url.slice(0, query));
+    const path = query === -1 ? url : url.slice(0, query);
+    const route = this.routes.get(path);
     if (!route) return false;
     const headers = req.headers;
     // A GET with a body is read by Fastify, which leaves the connection in a known state after it.
     if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
-    const { limit, knownCaller, trustsProxy } = this.options;
+    const { limit, knownCaller, trustsProxy, observe } = this.options;
+    const startedAt = observe ? performance.now() : 0;
     let user: HotCaller | null = null;
     let token: string | null = null;
     const authorization = headers.authorization;
@@ -208,8 +212,9 @@ export class HotLane {
       : route.hot.answer(call, reply);
     answering.then(
       (answered) => {
-        if (answered) this.taken++;
-        else handOn();
+        if (!answered) return handOn();
+        this.taken++;
+        observe?.('GET', path, reply.statusCode, (performance.now() - startedAt) / 1000);
       },
       // Fastify answers it again, and its error answer, if any, is the usual one.
       () => {

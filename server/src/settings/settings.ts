@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import type { CountedCache } from '../metrics/metrics.ts';
 import { settingDefinitions } from './defaults.ts';
 
 /** Adds the built-in settings that are missing; never overwrites what an administrator saved. */
@@ -48,13 +49,39 @@ export function forgetCachedSettings(db: Db): void {
   cache.delete(db);
 }
 
+/** Per database, counted in place for a metrics scrape once one asks for them. */
+const counts = new WeakMap<Db, { hits: number; misses: number }>();
+
+/** How the settings cache of `db` does; the object stays the same, its figures move. */
+export function settingsCacheCounts(db: Db): CountedCache {
+  let count = counts.get(db);
+  if (!count) {
+    count = { hits: 0, misses: 0 };
+    counts.set(db, count);
+  }
+  const kept = count;
+  return {
+    get hits() {
+      return kept.hits;
+    },
+    get misses() {
+      return kept.misses;
+    },
+    get size() {
+      return cache.get(db)?.values.size ?? 0;
+    },
+  };
+}
+
 export async function getSetting(db: Db, key: string): Promise<string | undefined> {
   let entry = cache.get(db);
+  const count = counts.get(db);
   if (!entry || Date.now() - entry.at > cacheMs) {
+    if (count) count.misses += 1;
     const rows = await db.selectFrom('settings').select(['key', 'value']).execute();
     entry = { at: Date.now(), values: new Map(rows.map((r) => [r.key, r.value])) };
     cache.set(db, entry);
-  }
+  } else if (count) count.hits += 1;
   return entry.values.get(key) ?? settingDefinitions.find((d) => d.key === key)?.value;
 }
 

@@ -147,26 +147,39 @@ export function cardTag(parts: (string | number | null)[]): string {
  */
 export class CardCache {
   private readonly entries = new Map<string, Promise<Buffer>>();
-  private bytes = 0;
+  private keptBytes = 0;
   private readonly sizes = new Map<string, number>();
+  /** Counted in place for a metrics scrape. */
+  hits = 0;
+  misses = 0;
 
   constructor(
     private readonly maxEntries = 64,
     private readonly maxBytes = 24 * 1024 * 1024,
   ) {}
 
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get bytes(): number {
+    return this.keptBytes;
+  }
+
   get(key: string, draw: () => Promise<Buffer>): Promise<Buffer> {
     const found = this.entries.get(key);
     if (found) {
+      this.hits += 1;
       this.entries.delete(key);
       this.entries.set(key, found);
       return found;
     }
+    this.misses += 1;
     const drawing = draw().then(
       (card) => {
         if (this.entries.get(key) === drawing) {
           this.sizes.set(key, card.length);
-          this.bytes += card.length;
+          this.keptBytes += card.length;
           this.trim();
         }
         return card;
@@ -184,9 +197,9 @@ export class CardCache {
 
   private trim() {
     for (const key of this.entries.keys()) {
-      if (this.entries.size <= this.maxEntries && this.bytes <= this.maxBytes) return;
+      if (this.entries.size <= this.maxEntries && this.keptBytes <= this.maxBytes) return;
       this.entries.delete(key);
-      this.bytes -= this.sizes.get(key) ?? 0;
+      this.keptBytes -= this.sizes.get(key) ?? 0;
       this.sizes.delete(key);
     }
   }

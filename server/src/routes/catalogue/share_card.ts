@@ -11,6 +11,8 @@ import { formatPrice, shareTexts } from '../../share/texts.ts';
 import { roundMoney } from '../../money.ts';
 
 export interface ShareCardOptions {
+  /** Where drawn cards are kept; the app passes one it can count. */
+  cards?: CardCache;
   db: Db;
   storageDir: string;
 }
@@ -36,7 +38,7 @@ function isFresh(header: string | undefined, tag: string): boolean {
 
 export async function shareCardRoutes(app: FastifyInstance, options: ShareCardOptions) {
   const { db, storageDir } = options;
-  const cache = new CardCache();
+  const cache = options.cards ?? new CardCache();
 
   app.get<{ Params: Static<typeof IdParams>; Querystring: Static<typeof CardQuery> }>(
     '/products/:id/share-card',
