@@ -186,7 +186,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     backupImportMaxMb: env.BACKUP_IMPORT_MAX_MB ? Number(env.BACKUP_IMPORT_MAX_MB) : 200,
     backupImportTimeoutMs: 120_000,
     metricsToken: metricsToken(env),
-    metricsPort: env.METRICS_PORT ? wholeNumber(env, 'METRICS_PORT', 0) : undefined,
+    metricsPort: env.METRICS_PORT ? wholeNumber(env, 'METRICS_PORT', 0, 0) : undefined,
     ...overrides,
   };
   if (config.metricsPort !== undefined && config.metricsPort > 65535)

@@ -7,6 +7,7 @@ import { texts } from '../src/http/texts.ts';
 import { AppMetrics } from '../src/metrics/metrics.ts';
 import { api, sellerWithOrders } from './admin_support.ts';
 import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import { emptyDatabase, startServer, stopServer } from './server_processes.ts';
 
 interface Sample {
   name: string;
@@ -265,6 +266,33 @@ describe.each(dialects)('/metrics on %s', (dialect) => {
       expect({ status, body: JSON.parse(text) }).toEqual(expected);
       if (status === 401) expect(authenticate).toBe('Bearer');
     });
+
+    it('is opened and closed by a started server, which stops cleanly', async () => {
+      const place = await emptyDatabase(dialect);
+      try {
+        const server = await startServer({ ...place.env, METRICS_PORT: '0' });
+        const address = await new Promise<string>((resolve) => {
+          const seen = () => /Metrics on (http:\/\/\S+)\/metrics/.exec(server.output())?.[1];
+          const found = seen();
+          if (found) return resolve(found);
+          const onData = () => {
+            const later = seen();
+            if (!later) return;
+            server.process.stdout!.off('data', onData);
+            resolve(later);
+          };
+          server.process.stdout!.on('data', onData);
+        });
+        expect(new URL(address).hostname).toBe('127.0.0.1');
+        expect((await fetch(`${address}/metrics`)).status).toBe(200);
+        const exited = new Promise<number | null>((resolve) => server.process.once('exit', resolve));
+        await stopServer(server);
+        expect(await exited).toBe(0);
+        await expect(fetch(`${address}/metrics`)).rejects.toThrow();
+      } finally {
+        await place.drop();
+      }
+    }, 60_000);
 
     it('listens on loopback only, and closes with the app', async () => {
       const server = await startTestServer(dialect, { metricsPort: 0, host: '0.0.0.0' });
