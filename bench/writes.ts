@@ -2,18 +2,24 @@
 // another, against the same order and withdrawal code run directly through Kysely with no HTTP, on SQLite
 // and PostgreSQL (BENCH_DATABASE_URL, or a throwaway cluster from the installed binaries).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
+import compress from '@fastify/compress';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { issueToken } from '../server/src/accounts/tokens.ts';
+import { compression } from '../server/src/app.ts';
+import { hashToken, issueToken } from '../server/src/accounts/tokens.ts';
 import { openDatabase, type Db, type DialectName } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
-import { placeOrder, presentOrders } from '../server/src/orders/orders.ts';
+import { texts } from '../server/src/http/texts.ts';
+import { placeOrder, placeOrderIn } from '../server/src/orders/orders.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
-import { requestWithdrawal } from '../server/src/wallet/withdrawals.ts';
+import { getNumberSetting } from '../server/src/settings/settings.ts';
+import type { Trx } from '../server/src/wallet/ledger.ts';
+import { holdWithdrawal } from '../server/src/wallet/withdrawals.ts';
 import { leanClient, type LeanAnswer } from './lean_client.ts';
 import { listenOurServer } from './our_server.ts';
 import { benchUser } from './rows.ts';
@@ -127,19 +133,25 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   await seedSettings(database.db);
   const db = database.db;
   const { userId, buyerId, fillCart, token } = await seed(db);
-  const { app, base, config } = await listenOurServer(dir, database);
+  const { app, base } = await listenOurServer(dir, database);
 
   // A lean client on one kept-alive connection (lean_client.ts): its own cost is not the server's, and the
   // direct side has no client at all. It asks for gzip as the Android app's HTTP client does.
   const client = await leanClient(base);
-  const post = async (path: string, body: object, withKey: boolean, through = client) => {
+  const post = async (
+    path: string,
+    body: object,
+    withKey: boolean,
+    through = client,
+    encoding: 'gzip' | 'identity' = 'gzip',
+  ) => {
     const answer = await through.send(
       'POST',
       `/api${path}`,
       {
         authorization: `Bearer ${token}`,
         'content-type': 'application/json',
-        'accept-encoding': 'gzip',
+        'accept-encoding': encoding,
         ...(withKey ? { 'idempotency-key': randomUUID() } : {}),
       },
       JSON.stringify(body),
@@ -149,21 +161,24 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   };
   const withdrawal = { amount: 1000, method: 'fib', account_number: '1234' } as const;
 
-  // The direct code of each write: its work, and the read of the answer it sends.
+  // What each route runs in its write's transaction, and the answer it sends.
+  const routeWork = {
+    order: (trx: Trx, deliveryCost: number) => placeOrderIn(trx, dialect, userId, buyerId, deliveryCost),
+    withdraw: (trx: Trx, minimum: number) =>
+      holdWithdrawal(
+        trx,
+        dialect,
+        userId,
+        { amount: 1000, method: 'fib', accountNumber: '1234', accountName: null },
+        minimum,
+      ),
+  };
+  // The direct code of each write: its work and its answer, in a transaction of its own.
   const work = {
-    order: async () => {
-      const id = await placeOrder(db, dialect, userId, buyerId);
-      const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-      return presentOrders(db, [order], config.publicUrl, false);
-    },
+    order: () => placeOrder(db, dialect, userId, buyerId),
     withdraw: async () => {
-      const id = await requestWithdrawal(db, dialect, userId, {
-        amount: 1000,
-        method: 'fib',
-        accountNumber: '1234',
-        accountName: null,
-      });
-      return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      const minimum = await getNumberSetting(db, 'min_withdrawal', 1000);
+      return db.transaction().execute((trx) => routeWork.withdraw(trx, minimum));
     },
   };
   const direct = {
@@ -224,6 +239,50 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
       `| ${dialect} | ${write} | ${exchange.ours.toFixed(0)} | ${[best, node.ratio, fastify.ratio].map((r) => r.toFixed(2)).join(' | ')} |`,
     );
   }
+  // The keyed write against a bare Fastify app of the same version running the same statements (the
+  // token's row, the key's, the write and its answer in one transaction) and sending the same answer,
+  // compressed by the same settings: what our hooks, checks, schema and sealing cost on top.
+  const { id: tokenId } = await db
+    .selectFrom('auth_tokens')
+    .select('id')
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirstOrThrow();
+  const bare = await bareFastifyKeyed(db, dialect, tokenId, {
+    '/orders': async () => {
+      const deliveryCost = await getNumberSetting(db, 'delivery_cost', 5000);
+      return async (trx) => ({
+        message: texts.orderCreated,
+        order: await routeWork.order(trx, deliveryCost),
+      });
+    },
+    '/wallet/withdraw': async () => {
+      const minimum = await getNumberSetting(db, 'min_withdrawal', 1000);
+      return async (trx) => ({
+        message: texts.withdrawalRequested,
+        withdrawal: await routeWork.withdraw(trx, minimum),
+      });
+    },
+  });
+  const bareClient = await leanClient(bare.base);
+  const bareRows: string[] = [];
+  for (const [write, path, body, before] of [
+    ['POST /orders, 5 lines', '/orders', { buyer_id: buyerId }, fillCart],
+    ['POST /wallet/withdraw', '/wallet/withdraw', withdrawal, async () => undefined],
+  ] as const) {
+    const cells: string[] = [];
+    for (const encoding of ['identity', 'gzip'] as const) {
+      await before();
+      const size = (await post(path, body, true, client, encoding)).body.length;
+      const cell = await compare(
+        (d) => rate(() => post(path, body, true, client, encoding), before, d),
+        (d) => rate(() => post(path, body, true, bareClient, encoding), before, d),
+      );
+      cells.push(`${size} | ${cell.ours.toFixed(0)} | ${cell.direct.toFixed(0)} | ${cell.ratio.toFixed(2)}`);
+    }
+    bareRows.push(`| ${dialect} | ${write} | ${cells.join(' | ')} |`);
+  }
+  bareClient.close();
+  await bare.close();
   const row = (write: string, plain: Cell, keyed: Cell) =>
     `| ${dialect} | ${write} | ${plain.ours.toFixed(0)} | ${plain.direct.toFixed(0)} | ${plain.ratio.toFixed(2)} | ${keyed.ours.toFixed(0)} | ${keyed.direct.toFixed(0)} | ${keyed.ratio.toFixed(2)} |`;
   const rows = [
@@ -234,7 +293,7 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   await app.close();
   await database.close();
   rmSync(dir, { recursive: true, force: true });
-  return { rows, floorRows };
+  return { rows, floorRows, bareRows };
 }
 
 interface Hosted {
@@ -284,6 +343,77 @@ async function fastifyHost(code: () => Promise<unknown>): Promise<Hosted> {
   return { base, close: () => app.close() };
 }
 
+/**
+ * A bare Fastify app (its defaults and our compression settings, one route per write, no other hook or
+ * schema) whose routes run the keyed write's statements in one transaction: on SQLite the token's row and
+ * the key's, then the write and its answer, then the key's row holding the answer (on PostgreSQL inserted
+ * only while the token is there, one statement for both, as ours does).
+ */
+async function bareFastifyKeyed(
+  db: Db,
+  dialect: DialectName,
+  tokenId: number,
+  writes: Record<string, () => Promise<(trx: Trx) => Promise<unknown>>>,
+): Promise<Hosted> {
+  const app = Fastify();
+  await app.register(compress, compression);
+  for (const [path, prepare] of Object.entries(writes))
+    app.post(`/api${path}`, async (request, reply) => {
+      const keyHash = hash('sha256', String(request.headers['idempotency-key']), 'hex');
+      // Settings are read before the transaction, as our routes do.
+      const write = await prepare();
+      const bytes = await db.transaction().execute(async (trx) => {
+        if (dialect === 'sqlite') {
+          await trx
+            .selectFrom('auth_tokens')
+            .select('id')
+            .where('id', '=', tokenId)
+            .executeTakeFirstOrThrow();
+          await trx
+            .selectFrom('idempotency_keys')
+            .select('id')
+            .where('key_hash', '=', keyHash)
+            .executeTakeFirst();
+        }
+        const text = JSON.stringify(await write(trx));
+        const row = {
+          key_hash: keyHash,
+          request_hash: keyHash,
+          status_code: 201,
+          response: text,
+          owner: null,
+          created_at: new Date().toISOString(),
+        };
+        if (dialect === 'sqlite') await trx.insertInto('idempotency_keys').values(row).execute();
+        else
+          await trx
+            .insertInto('idempotency_keys')
+            .columns(['key_hash', 'request_hash', 'status_code', 'response', 'owner', 'created_at'])
+            .expression(
+              trx
+                .selectNoFrom([
+                  sql<string>`${row.key_hash}::text`.as('key_hash'),
+                  sql<string>`${row.request_hash}::text`.as('request_hash'),
+                  sql<number>`${row.status_code}::integer`.as('status_code'),
+                  sql<string>`${row.response}::text`.as('response'),
+                  sql<string | null>`${row.owner}::text`.as('owner'),
+                  sql<string>`${row.created_at}::text`.as('created_at'),
+                ])
+                .where((eb) =>
+                  eb.exists(eb.selectFrom('auth_tokens').select('id').where('id', '=', tokenId)),
+                ),
+            )
+            .onConflict((oc) => oc.column('key_hash').doNothing())
+            .execute();
+        return text;
+      });
+      reply.code(201).type('application/json; charset=utf-8');
+      return bytes;
+    });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { base, close: () => app.close() };
+}
+
 /** A bare server that answers every request with this answer's status, type, encoding and bytes. */
 async function bareAnswer(sample: LeanAnswer) {
   const header = (name: string) => new RegExp(`\\r\\n${name}:\\s*([^\\r]*)`, 'i').exec(sample.head)?.[1];
@@ -304,20 +434,21 @@ async function bareAnswer(sample: LeanAnswer) {
 }
 
 async function main() {
-  const { rows, floorRows } = await measure('sqlite', undefined);
+  const { rows, floorRows, bareRows } = await measure('sqlite', undefined);
   let url = process.env.BENCH_DATABASE_URL;
   // The test suite's throwaway cluster; loaded by path, as its module also serves vitest.
   const clusterModule = '../server/test/postgres_cluster.ts';
   const { startCluster } = (await import(clusterModule)) as {
     startCluster(): Promise<{ url: string; remove(): void } | null>;
   };
-  const cluster = url ? null : await startCluster();
+  const cluster = url || process.env.BENCH_POSTGRES === '0' ? null : await startCluster();
   if (cluster) url = cluster.url;
   try {
     if (url) {
       const measured = await measure('postgres', url);
       rows.push(...measured.rows);
       floorRows.push(...measured.floorRows);
+      bareRows.push(...measured.bareRows);
     }
   } finally {
     cluster?.remove();
@@ -344,6 +475,16 @@ async function main() {
   );
   console.log('|---|---|---|---|---|---|');
   for (const row of floorRows) console.log(row);
+  console.log(
+    '\nWith an Idempotency-Key, ours against a bare Fastify app of the same version running the same ' +
+      "statements in one transaction (the token's, the key's, the write, its answer) and sending the same " +
+      'answer, compressed by the same settings; the answer as sent, in bytes.\n',
+  );
+  console.log(
+    '| database | write | identity: bytes | ours /s | bare Fastify /s | ratio | gzip: bytes | ours /s | bare Fastify /s | ratio |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  for (const row of bareRows) console.log(row);
   if (!url) console.log('\nNo PostgreSQL: set BENCH_DATABASE_URL or install its server binaries.');
 }
 

@@ -87,6 +87,13 @@ const redactedPaths = [
   '*.token',
 ];
 
+/** How answers are compressed; the write benchmark's bare Fastify app uses the same. */
+export const compression = {
+  global: true,
+  threshold: 1024,
+  encodings: ['br', 'gzip', 'deflate'] as ('br' | 'gzip' | 'deflate')[],
+};
+
 /** Fastify takes a bare hop count as "trust nobody", so a count becomes the rule it stands for. */
 function proxyTrust(trust: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
@@ -191,7 +198,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     strictTransportSecurity: isHttps,
   });
   app.addHook('onRequest', security.onRequest);
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  await app.register(compress, compression);
   // Signed-in callers count per account, so the phones behind one carrier address do not share a limit.
   const limit = new RequestLimit(config.rateLimitPerMinute);
   const tokens = new KnownTokens(db, database.readNow);

@@ -57,7 +57,10 @@ describe.each(dialects)('wallet, withdrawals and notifications on %s', (dialect)
     const first = (await withdraw(token, { amount: 4000 })).body.withdrawal;
     const second = (await withdraw(token, { amount: 3000, method: 'fib' })).body.withdrawal;
     expect(first).toMatchObject({ status: 'pending', amount: 4000, method: 'qi_card' });
-    expect((await wallet(token)).wallet.balance).toBe(3000);
+    // The answer is the row as the wallet reads it back.
+    const held = await wallet(token);
+    expect(held.withdrawals).toEqual([second, first]);
+    expect(held.wallet.balance).toBe(3000);
     expect((await decide(first.id, 'approved')).status).toBe(200);
     expect((await decide(second.id, 'rejected')).status).toBe(200);
     const again = await decide(second.id, 'approved');

@@ -118,6 +118,16 @@ describe.each(dialects)('cart, buyers and orders on %s', (dialect) => {
       [60000, 1],
     ]);
     expect((await api.get('/api/cart')).body.cart_items).toEqual([]);
+    // The answer is the stored order and its lines as a read gives them, without each line's product.
+    const stored = (await api.get(`/api/orders/${order.id}`)).body.order;
+    expect(stored.items.map((i: { product: { id: number } }) => i.product.id)).toEqual([
+      product.wholesale,
+      product.discounted,
+    ]);
+    expect(order).toEqual({
+      ...stored,
+      items: stored.items.map(({ product: _, ...line }: { product: unknown }) => line),
+    });
     await api.put(`/api/buyers/${buyerId}`, { name: 'ناوی نوێ', phone: '0750 999 8877' });
     expect((await api.get(`/api/orders/${order.id}`)).body.order.buyer_name).toBe('کاروان');
     expect((await api.post('/api/orders', { buyer_id: buyerId })).body.message).toBe('سەبەتەکەت بەتاڵە');

@@ -18,10 +18,16 @@ export async function placeOrder(
   dialect: DialectName,
   userId: number,
   buyerId: number,
-): Promise<number> {
+): Promise<PlacedOrder> {
   const deliveryCost = await getNumberSetting(db, 'delivery_cost', 5000);
   return db.transaction().execute((trx) => placeOrderIn(trx, dialect, userId, buyerId, deliveryCost));
 }
+
+/**
+ * A new order as its answer gives it: the order and its lines, made from what the write had in hand.
+ * The lines carry no product: the app reads the answer only to check it, and the lists send them.
+ */
+export type PlacedOrder = Awaited<ReturnType<typeof placeOrderIn>>;
 
 /** placeOrder's work, in the caller's transaction (which may also hold the request's key). */
 export async function placeOrderIn(
@@ -30,45 +36,48 @@ export async function placeOrderIn(
   userId: number,
   buyerId: number,
   deliveryCost: number,
-): Promise<number> {
+) {
   // Two orders from one cart at once: the second waits here and then finds the cart empty.
   await lockAccount(trx, dialect, userId);
   const buyer = await trx
     .selectFrom('buyers')
-    .selectAll()
+    .select(['id', 'name', 'phone', 'governorate', 'address'])
     .where('id', '=', buyerId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!buyer) throw fieldError('buyer_id', texts.buyerUnknown);
+  // The cart's lines with what the order keeps of each product, in one read.
   const lines = await trx
-    .selectFrom('cart_items')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id')
+    .selectFrom('cart_items as c')
+    .leftJoin('products as p', 'p.id', 'c.product_id')
+    .select([
+      'c.product_id',
+      'c.quantity',
+      'c.profit',
+      'p.id as found_id',
+      'p.name',
+      'p.is_hidden',
+      'p.price',
+      'p.discount_percent',
+      'p.wholesale_price',
+    ])
+    .where('c.user_id', '=', userId)
+    .orderBy('c.id')
     .execute();
   if (lines.length === 0) throw fieldError('cart', texts.cartEmpty);
-  const products = new Map(
-    (
-      await findProducts(
-        trx as unknown as Db,
-        lines.map((l) => l.product_id),
-      )
-    ).map((p) => [p.id, p]),
-  );
   const items = lines.map((line) => {
-    const product = products.get(line.product_id);
-    if (!product || product.is_hidden === 1) {
-      throw fieldError('cart', texts.cartHasUnavailable(product?.name ?? String(line.product_id)));
+    if (line.found_id === null || line.is_hidden === 1 || line.name === null) {
+      throw fieldError('cart', texts.cartHasUnavailable(line.name ?? String(line.product_id)));
     }
     const base = basePriceOf({
-      wholesale_price: product.wholesale_price === null ? null : Number(product.wholesale_price),
-      price: Number(product.price),
-      discount_percent: Number(product.discount_percent),
+      wholesale_price: line.wholesale_price === null ? null : Number(line.wholesale_price),
+      price: Number(line.price),
+      discount_percent: Number(line.discount_percent),
     });
     const profit = Number(line.profit);
     return {
-      product_id: product.id,
-      product_name: product.name,
+      product_id: line.found_id,
+      product_name: line.name,
       quantity: line.quantity,
       base_price: base,
       profit,
@@ -77,30 +86,57 @@ export async function placeOrderIn(
   });
   const linesTotal = items.reduce((sum, i) => sum + i.unit_price * i.quantity, 0);
   const now = new Date().toISOString();
-  const order = await trx
-    .insertInto('orders')
-    .values({
-      user_id: userId,
-      buyer_id: buyer.id,
-      buyer_name: buyer.name,
-      buyer_phone: buyer.phone,
-      governorate: buyer.governorate,
-      shipping_address: buyer.address,
-      delivery_cost: deliveryCost,
-      total_price: roundMoney(linesTotal + deliveryCost),
-      profit_amount: roundMoney(items.reduce((sum, i) => sum + i.profit * i.quantity, 0)),
-      status: 'pending',
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('order_items')
-    .values(items.map((i) => ({ order_id: order.id, ...i })))
-    .execute();
+  const values = {
+    user_id: userId,
+    buyer_id: buyer.id,
+    buyer_name: buyer.name,
+    buyer_phone: buyer.phone,
+    governorate: buyer.governorate,
+    shipping_address: buyer.address,
+    delivery_cost: deliveryCost,
+    total_price: roundMoney(linesTotal + deliveryCost),
+    profit_amount: roundMoney(items.reduce((sum, i) => sum + i.profit * i.quantity, 0)),
+    status: 'pending' as const,
+    created_at: now,
+    updated_at: now,
+  };
+  const order = await trx.insertInto('orders').values(values).returning('id').executeTakeFirstOrThrow();
+  // Ids are handed out in the order the rows are written; sorted, they pair with the lines.
+  const itemIds = (
+    await trx
+      .insertInto('order_items')
+      .values(items.map((i) => ({ order_id: order.id, ...i })))
+      .returning('id')
+      .execute()
+  )
+    .map((row) => row.id)
+    .sort((a, b) => a - b);
   await trx.deleteFrom('cart_items').where('user_id', '=', userId).execute();
-  return order.id;
+  return {
+    id: order.id,
+    user_id: userId,
+    buyer_id: buyer.id,
+    buyer_name: buyer.name,
+    buyer_phone: buyer.phone,
+    governorate: buyer.governorate ?? '',
+    shipping_address: buyer.address ?? '',
+    delivery_cost: values.delivery_cost,
+    total_price: values.total_price,
+    profit_amount: values.profit_amount,
+    status: values.status,
+    order_date: now,
+    created_at: now,
+    updated_at: now,
+    items: items.map((i, index) => ({
+      id: itemIds[index]!,
+      product_id: i.product_id,
+      product_name: i.product_name,
+      quantity: i.quantity,
+      price: i.unit_price,
+      base_price: i.base_price,
+      profit: i.profit,
+    })),
+  };
 }
 
 async function lockOrder(trx: Trx, dialect: DialectName, id: number) {

@@ -1,5 +1,7 @@
 import { formatDinars } from '../money.ts';
+import type { Selectable } from 'kysely';
 import type { Db, DialectName } from '../db/database.ts';
+import type { WithdrawalsTable } from '../db/selling.ts';
 import { ApiError, fieldError, notFound } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
 import { notify } from '../notifications/notify.ts';
@@ -21,7 +23,10 @@ export async function requestWithdrawal(
   request: WithdrawalRequest,
 ): Promise<number> {
   const minimum = await getNumberSetting(db, 'min_withdrawal', 1000);
-  return db.transaction().execute((trx) => holdWithdrawal(trx, dialect, userId, request, minimum));
+  const held = await db
+    .transaction()
+    .execute((trx) => holdWithdrawal(trx, dialect, userId, request, minimum));
+  return held.id;
 }
 
 /** requestWithdrawal's work, in the caller's transaction (which may also hold the request's key). */
@@ -31,26 +36,23 @@ export async function holdWithdrawal(
   userId: number,
   request: WithdrawalRequest,
   minimum: number,
-): Promise<number> {
+): Promise<Selectable<WithdrawalsTable>> {
   if (request.amount < minimum)
     throw fieldError('amount', texts.withdrawalBelowMinimum(formatDinars(minimum)));
   const balance = await lockAccount(trx, dialect, userId);
   if (request.amount > balance + 1e-9) throw fieldError('amount', texts.withdrawalOverBalance);
-  const { id } = await trx
-    .insertInto('withdrawals')
-    .values({
-      user_id: userId,
-      amount: request.amount,
-      method: request.method,
-      account_number: request.accountNumber,
-      account_name: request.accountName,
-      status: 'pending',
-      admin_note: null,
-      decided_at: null,
-      created_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const values = {
+    user_id: userId,
+    amount: request.amount,
+    method: request.method,
+    account_number: request.accountNumber,
+    account_name: request.accountName,
+    status: 'pending' as const,
+    admin_note: null,
+    decided_at: null,
+    created_at: new Date().toISOString(),
+  };
+  const { id } = await trx.insertInto('withdrawals').values(values).returning('id').executeTakeFirstOrThrow();
   await addEntry(
     trx,
     dialect,
@@ -63,7 +65,8 @@ export async function holdWithdrawal(
     },
     balance,
   );
-  return id;
+  // The row as written: its answer needs no read of it.
+  return { id, ...values };
 }
 
 async function lockWithdrawal(trx: Trx, dialect: DialectName, id: number) {

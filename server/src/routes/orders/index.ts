@@ -30,9 +30,9 @@ export interface OrderOptions {
 
 export async function orderRoutes(app: FastifyInstance, { db, dialect, config }: OrderOptions) {
   const store = { db, dialect, timeZone: config.timeZone };
-  const one = async (id: number, withSeller: boolean, conn: Db = db) => {
-    const order = await conn.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    const [presented] = await presentOrders(conn, [order], config.publicUrl, withSeller);
+  const one = async (id: number, withSeller: boolean) => {
+    const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const [presented] = await presentOrders(db, [order], config.publicUrl, withSeller);
     return presented;
   };
 
@@ -79,8 +79,9 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config }:
       let placed: number | undefined;
       reply.code(201);
       const answer = await writeOnce(store, request, reply, async (trx) => {
-        placed = await placeOrderIn(trx, dialect, request.user!.id, request.body.buyer_id, deliveryCost);
-        return { message: texts.orderCreated, order: await one(placed, false, trx) };
+        const order = await placeOrderIn(trx, dialect, request.user!.id, request.body.buyer_id, deliveryCost);
+        placed = order.id;
+        return { message: texts.orderCreated, order };
       });
       // A replayed answer placed nothing.
       if (placed !== undefined) request.log.info({ orderId: placed }, 'order placed');

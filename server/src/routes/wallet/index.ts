@@ -104,12 +104,7 @@ export async function walletRoutes(app: FastifyInstance, store: WriteStore) {
       };
       reply.code(201);
       return writeOnce(store, request, reply, async (trx) => {
-        const id = await holdWithdrawal(trx, dialect, request.user!.id, asked, minimum);
-        const withdrawal = await trx
-          .selectFrom('withdrawals')
-          .selectAll()
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow();
+        const withdrawal = await holdWithdrawal(trx, dialect, request.user!.id, asked, minimum);
         return { message: texts.withdrawalRequested, withdrawal: presentWithdrawal(withdrawal) };
       });
     },
