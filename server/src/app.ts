@@ -218,6 +218,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const storageDir = join(config.dataDir, 'storage');
   mkdirSync(storageDir, { recursive: true });
   await app.register(multipartPlugin, { db, storageDir, openFile: options.openUploadFile });
+  metrics?.watchPictureWork(app.pictureLane, app.mediaVariants);
   // After the form is read, so its fields are trimmed and checked like JSON ones.
   app.addHook('preValidation', async (request) => cleanRequestInput(request));
   app.addHook('preSerialization', async (_request, _reply, payload) => zonedTimes(payload, config.timeZone));

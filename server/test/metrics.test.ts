@@ -426,6 +426,22 @@ describe.each(dialects)('/metrics on %s', (dialect) => {
       expect(valueOf(families, 'velmora_password_hash_waiting')).toBe(0);
     });
 
+    it('shows the picture work running and waiting', async () => {
+      const lane = server.app.pictureLane;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const jobs = Array.from({ length: lane.concurrency + 1 }, () => lane.later(() => held));
+      const picture = (families: Map<string, Family>) => ({
+        running: valueOf(families, 'velmora_picture_work_running'),
+        waiting: valueOf(families, 'velmora_picture_work_waiting'),
+        owed: valueOf(families, 'velmora_picture_copies_owed'),
+      });
+      expect(picture(await scrape(server))).toEqual({ running: lane.concurrency, waiting: 1, owed: 0 });
+      release();
+      await Promise.all(jobs);
+      expect(picture(await scrape(server))).toEqual({ running: 0, waiting: 0, owed: 0 });
+    });
+
     it('has the process memory and event-loop delay', async () => {
       const families = await scrape(server);
       expect(valueOf(families, 'process_resident_memory_bytes')).toBeGreaterThan(0);

@@ -28,6 +28,11 @@ export class PictureLane {
 
   constructor(readonly concurrency = 2) {}
 
+  /** Jobs running now. */
+  get runningCount(): number {
+    return this.running;
+  }
+
   /** Jobs waiting for a turn, of every kind. */
   get waiting(): number {
     return this.urgent.length + this.background.length;

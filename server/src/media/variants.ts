@@ -201,6 +201,10 @@ export class VariantQueue {
   private readonly reserved = new Map<string, number>();
   private owedPictures = 0;
   private owedPixels = 0;
+  /** Pictures whose copies are still owed, as a scrape reads it. */
+  get owed(): number {
+    return this.owedPictures;
+  }
   private jobs = 0;
   private readonly idleWaiters: (() => void)[] = [];
 

@@ -315,6 +315,30 @@ export class AppMetrics {
     });
   }
 
+  watchPictureWork(lane: { runningCount: number; waiting: number }, copies: { owed: number }): void {
+    const registers = [this.registry];
+    const gauge = (name: string, help: string, read: () => number) =>
+      new Gauge({
+        name,
+        help,
+        registers,
+        collect() {
+          this.set(read());
+        },
+      });
+    gauge(
+      'velmora_picture_work_running',
+      'Picture decodes and encodes running now.',
+      () => lane.runningCount,
+    );
+    gauge('velmora_picture_work_waiting', 'Picture work waiting for a turn.', () => lane.waiting);
+    gauge(
+      'velmora_picture_copies_owed',
+      'Stored pictures whose resized copies are still to be made.',
+      () => copies.owed,
+    );
+  }
+
   get contentType(): string {
     return this.registry.contentType;
   }
