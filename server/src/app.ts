@@ -33,6 +33,8 @@ import { AnswerCache } from './catalogue/answer_cache.ts';
 import { cartRoutes } from './routes/cart/index.ts';
 import { buyerRoutes } from './routes/buyers/index.ts';
 import { orderRoutes } from './routes/orders/index.ts';
+import { buyerConfirmationRoutes } from './routes/orders/buyer_confirmation.ts';
+import { buyerPageRoutes } from './routes/buyer_page/index.ts';
 import { walletRoutes } from './routes/wallet/index.ts';
 import { notificationRoutes } from './routes/notifications/index.ts';
 import { supportRoutes } from './routes/support/index.ts';
@@ -290,7 +292,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(shopRoutes, { db, config, answers });
       await api.register(cartRoutes, { db, config });
       await api.register(buyerRoutes, { db });
-      await api.register(orderRoutes, { db, dialect: database.dialect, config });
+      await api.register(orderRoutes, { db, dialect: database.dialect, config, sms });
+      await api.register(buyerConfirmationRoutes, {
+        db,
+        dialect: database.dialect,
+        sms,
+        publicUrl: config.publicUrl,
+      });
       await api.register(walletRoutes, { db, dialect: database.dialect, timeZone: config.timeZone });
       await api.register(notificationRoutes, { db, readNow: database.readNow });
       await api.register(supportRoutes, { db, config });
@@ -298,6 +306,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
+  // The buyer's page: before the web app, whose fallback would otherwise answer /o/… with the app.
+  await app.register(buyerPageRoutes, { db, publicUrl: config.publicUrl });
   await override.install();
   let metricsServer: { listen(): Promise<string> } | undefined;
   if (metrics && config.metricsPort !== undefined)

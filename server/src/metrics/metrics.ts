@@ -132,6 +132,8 @@ export class AppMetrics {
   private readonly caches = new Map<string, CountedCache>();
 
   constructor(options: AppMetricsOptions) {
+    // From the start, so the first scrape's event-loop delay covers the time before it.
+    processMetrics();
     const registers = [this.registry];
     this.requests = new Counter({
       name: 'velmora_http_requests_total',

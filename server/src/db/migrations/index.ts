@@ -11,6 +11,7 @@ import * as m0009 from './0009_share_contact.ts';
 import * as m0010 from './0010_catalogue_version.ts';
 import * as m0011 from './0011_search_text.ts';
 import * as m0012 from './0012_token_revocations.ts';
+import * as m0014 from './0014_buyer_confirmation.ts';
 
 export interface Migration {
   name: string;
@@ -30,4 +31,5 @@ export const migrations: Migration[] = [
   { name: '0010_catalogue_version', up: m0010.up },
   { name: '0011_search_text', up: m0011.up },
   { name: '0012_token_revocations', up: m0012.up },
+  { name: '0014_buyer_confirmation', up: m0014.up },
 ];
