@@ -1,6 +1,7 @@
 import type { AuthThrottleTable } from './auth_throttle.ts';
 import type { AuthTokensTable, TokenRevocationsTable } from './auth_tokens.ts';
 import type { BackupRunsTable } from './backup_runs.ts';
+import type { BuyerConfirmationLinksTable, BuyerConfirmationsTable } from './buyer_confirmations.ts';
 import type { ProductCategoriesTable, ProductMediaTable, ProductsTable, ShopsTable } from './catalogue.ts';
 import type { IdempotencyKeysTable } from './idempotency_keys.ts';
 import type {
@@ -33,6 +34,8 @@ export interface DatabaseSchema {
   cart_items: CartItemsTable;
   orders: OrdersTable;
   order_items: OrderItemsTable;
+  buyer_confirmations: BuyerConfirmationsTable;
+  buyer_confirmation_links: BuyerConfirmationLinksTable;
   withdrawals: WithdrawalsTable;
   wallet_entries: WalletEntriesTable;
   notifications: NotificationsTable;

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { BuyerConfirmationState } from './buyer_confirmations.ts';
 
 export type OrderStatus = 'pending' | 'processing' | 'completed' | 'cancelled';
 
@@ -39,6 +40,10 @@ export interface OrdersTable {
   status: OrderStatus;
   /** 1 while the order's profit stands credited in the seller's ledger. */
   is_credited: Generated<number>;
+  /** The buyer's answer to the confirmation SMS. */
+  buyer_confirmation: Generated<BuyerConfirmationState>;
+  /** Why the buyer declined, when the buyer said. */
+  buyer_confirmation_reason: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }

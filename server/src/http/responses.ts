@@ -102,6 +102,9 @@ export const Order = shape({
   total_price: Type.Number(),
   profit_amount: Type.Number(),
   status: Type.String(),
+  /** The buyer's answer to the confirmation SMS: none, waiting, confirmed or declined. */
+  buyer_confirmation: Type.String(),
+  buyer_confirmation_reason: nullableText,
   order_date: Type.String(),
   created_at: Type.String(),
   updated_at: Type.String(),

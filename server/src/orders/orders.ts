@@ -268,6 +268,8 @@ export async function presentOrders(
     total_price: Number(o.total_price),
     profit_amount: Number(o.profit_amount),
     status: o.status,
+    buyer_confirmation: o.buyer_confirmation,
+    buyer_confirmation_reason: o.buyer_confirmation_reason,
     order_date: o.created_at,
     created_at: o.created_at,
     updated_at: o.updated_at,

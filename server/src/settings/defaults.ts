@@ -1,5 +1,7 @@
 // The settings every installation starts with. Values are texts; lists are JSON text.
 
+import { confirmationTexts } from '../orders/buyer_confirmation_texts.ts';
+
 export type SettingGroup = 'general' | 'social' | 'about' | 'course' | 'ui_texts';
 
 export interface SettingDefinition {
@@ -73,6 +75,8 @@ export const settingDefinitions: SettingDefinition[] = [
       ['max_video_mb', '100', 'گەورەترین قەبارەی ڤیدیۆ (MB)', 'number'],
       ['backup_keep', '10', 'ژمارەی ئەو بەرپەرستنانەی دەهێڵرێنەوە', 'number'],
       ['backup_daily', '1', 'بەرپەرستنی خۆکاری شەوانە (1: بەڵێ، 0: نەخێر)', 'number'],
+      ['buyer_confirmation', '0', confirmationTexts.settingSwitch, 'number'],
+      ['buyer_confirmation_text', confirmationTexts.defaultSms, confirmationTexts.settingText, 'textarea'],
     ],
     false,
   ),

@@ -83,7 +83,10 @@ const columnRules: Record<string, Record<string, Rule>> = {
     profit_amount: isPrice,
     status: oneOf('pending', 'processing', 'completed', 'cancelled'),
     is_credited: isFlag,
+    buyer_confirmation: oneOf('none', 'waiting', 'confirmed', 'declined'),
   },
+  buyer_confirmations: { phone: isNormalPhone, sends: between(1, 3) },
+  buyer_confirmation_links: { token_hash: (v) => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) },
   order_items: { quantity: between(1, 999), unit_price: isPrice, base_price: isPrice, profit: isPrice },
   withdrawals: {
     amount: isPositiveMoney,

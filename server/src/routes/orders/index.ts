@@ -9,6 +9,8 @@ import { writeOnce } from '../../plugins/idempotency.ts';
 import { getNumberSetting } from '../../settings/settings.ts';
 import { id, IdParams } from '../../http/schemas.ts';
 import { Order, saved, shape } from '../../http/responses.ts';
+import { askBuyerIn, confirmationSettings, sendOwed, type OwedSms } from '../../orders/buyer_confirmation.ts';
+import type { SmsSender } from '../../otp/sms.ts';
 
 const statuses = ['pending', 'processing', 'completed', 'cancelled'] as const;
 const StatusField = Type.Union(
@@ -16,7 +18,10 @@ const StatusField = Type.Union(
   { title: 'دۆخ' },
 );
 const ListQuery = Type.Object(
-  { status: Type.Optional(Type.String({ maxLength: 20 })) },
+  {
+    status: Type.Optional(Type.String({ maxLength: 20 })),
+    buyer_confirmation: Type.Optional(Type.String({ maxLength: 20 })),
+  },
   { additionalProperties: false },
 );
 const CreateBody = Type.Object({ buyer_id: id({ title: 'کڕیار' }) }, { additionalProperties: false });
@@ -26,9 +31,11 @@ export interface OrderOptions {
   db: Db;
   dialect: DialectName;
   config: { publicUrl: string; timeZone: string };
+  /** Asks the buyer to confirm a new order, when the setting is on. */
+  sms?: SmsSender;
 }
 
-export async function orderRoutes(app: FastifyInstance, { db, dialect, config }: OrderOptions) {
+export async function orderRoutes(app: FastifyInstance, { db, dialect, config, sms }: OrderOptions) {
   const store = { db, dialect, timeZone: config.timeZone };
   const one = async (id: number, withSeller: boolean) => {
     const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -48,6 +55,8 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config }:
       if (!isAdmin) query = query.where('user_id', '=', request.user!.id);
       const status = request.query.status;
       if (status && status !== 'all') query = query.where('status', '=', status as OrderStatus);
+      const asked = request.query.buyer_confirmation;
+      if (asked && asked !== 'all') query = query.where('buyer_confirmation', '=', asked as never);
       return { orders: await presentOrders(db, await query.execute(), config.publicUrl, isAdmin) };
     },
   );
@@ -76,15 +85,24 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config }:
     },
     async (request, reply) => {
       const deliveryCost = await getNumberSetting(db, 'delivery_cost', 5000);
+      const confirmation = await confirmationSettings(db);
       let placed: number | undefined;
+      let owed: OwedSms | null = null;
       reply.code(201);
       const answer = await writeOnce(store, request, reply, async (trx) => {
         const order = await placeOrderIn(trx, dialect, request.user!.id, request.body.buyer_id, deliveryCost);
         placed = order.id;
-        return { message: texts.orderCreated, order };
+        const asked = await askBuyerIn(trx, order, confirmation, config.publicUrl);
+        owed = asked.sms;
+        return {
+          message: texts.orderCreated,
+          order: { ...order, buyer_confirmation: asked.state, buyer_confirmation_reason: null },
+        };
       });
       // A replayed answer placed nothing.
       if (placed !== undefined) request.log.info({ orderId: placed }, 'order placed');
+      // After the commit: an SMS never waits inside the order's transaction, and a replay sends none.
+      if (owed && sms) await sendOwed(sms, owed, request.log);
       return answer;
     },
   );
