@@ -226,6 +226,7 @@ async function noisyPng(bytes: number): Promise<Buffer> {
 // Outside newPhone's 0750 numbers.
 const adminPhone = '07701230001';
 const adminPassword = 'admin-secret-1';
+const metricsToken = 'deploy-metrics-token-0123456789';
 
 describe('behind nginx', () => {
   it.skipIf(missing.length > 0)(
@@ -246,6 +247,7 @@ describe('behind nginx', () => {
           ADMIN_PHONE: adminPhone,
           ADMIN_PASSWORD: adminPassword,
           TRUST_PROXY: '127.0.0.1',
+          METRICS_TOKEN: metricsToken,
         };
         servers.push(...(await Promise.all([startServer(env), startServer(env)])));
         const [one, two] = servers as [ServerChild, ServerChild];
@@ -328,6 +330,23 @@ describe('behind nginx', () => {
         const seller = login.body.token as string;
         const catalogue = await call('GET', '/api/products', { token: seller });
         expect(catalogue.status).toBe(200);
+
+        // The metrics answer at a process's own port, with the token, and never through the public address.
+        const scraped = await fetch(`${two.base}/metrics`, {
+          headers: { authorization: `Bearer ${metricsToken}` },
+        });
+        expect(scraped.status).toBe(200);
+        expect(await scraped.text()).toMatch(
+          /^velmora_http_requests_total\{method="GET",route="\/api\/products",status_code="200"\} \d+$/m,
+        );
+        for (const path of ['/metrics', '/metrics?x=1', '/%6detrics']) {
+          const hidden = await call('GET', path, { token: metricsToken });
+          expect({ path, status: hidden.status, body: hidden.body }).toEqual({
+            path,
+            status: 404,
+            body: { message: texts.notFound },
+          });
+        }
         expect((catalogue.body.products as { id: number }[]).map((p) => p.id)).toEqual([product.id]);
         const added = await call('POST', '/api/cart/add', {
           token: seller,
