@@ -61,6 +61,66 @@ export type Db = Kysely<DatabaseSchema>;
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number.parseInt(v, 10));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number.parseFloat(v));
 
+/**
+ * PostgreSQL parses and plans an unnamed statement afresh each time it is sent, and the app sends the same
+ * few hundred texts over and over: a text met a second time gets a name, so each connection parses it once
+ * and the server keeps its plan. A name lives as long as its connection, so this needs a session of its
+ * own per connection (a direct connection, or a pooler in session mode). Bounded: texts past `max` (a list
+ * of many values, say) stay unnamed.
+ */
+export class StatementNames {
+  /** A text's name; null once met, '' when it may never be named. */
+  private readonly texts = new Map<string, string | null>();
+  private named = 0;
+
+  constructor(
+    private readonly max = 2000,
+    private readonly maxMet = 10_000,
+  ) {}
+
+  nameFor(text: string): string | undefined {
+    const name = this.texts.get(text);
+    if (name) return name;
+    if (name === null && this.named < this.max) {
+      const given = `velmora_${++this.named}`;
+      this.texts.set(text, given);
+      return given;
+    }
+    if (name === undefined && this.texts.size < this.maxMet) this.texts.set(text, null);
+    return undefined;
+  }
+
+  /** A named text whose kept plan no longer fits its tables (an upgrade changed them): unnamed from now on. */
+  drop(text: string) {
+    this.texts.set(text, '');
+  }
+}
+
+/** A pg client that sends the texts `names` gives a name to as named statements. */
+export function namingClient(names: StatementNames): new () => pg.Client {
+  const send = pg.Client.prototype.query as (this: pg.Client, ...args: unknown[]) => unknown;
+  class NamingClient extends pg.Client {}
+  (NamingClient.prototype as unknown as { query: typeof send }).query = function (
+    this: pg.Client,
+    ...args: unknown[]
+  ) {
+    const [text, values] = args;
+    // Kysely's form: a text with its parameters, answered by a promise. Texts without any (begin, commit)
+    // go by the simple protocol, as they did.
+    if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      const name = names.nameFor(text);
+      if (name)
+        return (send.call(this, { name, text, values }) as Promise<unknown>).catch((error: unknown) => {
+          // "cached plan must not change result type"
+          if ((error as { code?: unknown } | null)?.code === '0A000') names.drop(text);
+          throw error;
+        });
+    }
+    return send.apply(this, args);
+  };
+  return NamingClient;
+}
+
 /** SQLite's default BEGIN takes the write lock late, so two writers can deadlock into SQLITE_BUSY. */
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -233,6 +293,7 @@ export function openDatabase(options: { databaseUrl?: string; sqlitePath: string
       connectionString: options.databaseUrl,
       max: 10,
       connectionTimeoutMillis: 5000,
+      Client: namingClient(new StatementNames()),
     });
     // pg emits an error on a connection the server ended (a restart, pg_terminate_backend); without a
     // listener Node ends the process. The pool replaces such connections by itself.
