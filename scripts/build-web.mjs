@@ -1,37 +1,13 @@
 // Exports the web app into mobile/dist when its sources are newer than the last export.
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { isWebBuildStale } from './builds.mjs';
 import { compressWebFiles } from './compress_web.mjs';
 import { subsetWebFonts } from './web_fonts.mjs';
 
 const mobile = join(import.meta.dirname, '..', 'mobile');
-const built = join(mobile, 'dist', 'index.html');
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), stat.mtimeMs);
-}
-
-export function isWebBuildStale() {
-  if (!existsSync(built)) return true;
-  const sources = [
-    'src',
-    'assets',
-    'index.ts',
-    'app.json',
-    'app.config.ts',
-    'package-lock.json',
-    'babel.config.js',
-    'metro.config.js',
-  ];
-  const changed = Math.max(...sources.map((s) => newest(join(mobile, s))));
-  return changed > statSync(built).mtimeMs;
-}
-
 if (!existsSync(join(mobile, 'package.json'))) {
   console.log('No app to build.');
 } else if (isWebBuildStale() || process.argv.includes('--force')) {

@@ -35,5 +35,8 @@ function install(dir) {
 const major = Number(process.versions.node.split('.')[0]);
 if (major < 22) console.warn(`Velmora is made for Node.js 22 or newer; this is ${process.version}.`);
 
-install(root);
-install(join(root, 'mobile'));
+// A production machine installs with `npm ci --omit=dev` itself; a start there must never install.
+if (process.env.NODE_ENV !== 'production') {
+  install(root);
+  install(join(root, 'mobile'));
+}

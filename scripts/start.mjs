@@ -1,28 +1,59 @@
 // `npm start`: the whole system on its built-in defaults: one server for the API, the files and the web app.
-import { spawn } from 'node:child_process';
+// In development it builds the web app when stale and runs the server's sources through tsx; under
+// NODE_ENV=production it runs what `npm run build` compiled, in this very process, and never builds.
+import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isServerBuildStale, isWebBuildStale, serverDist } from './builds.mjs';
 
-const server = join(import.meta.dirname, '..', 'server');
-// The newcomer's demo seller and catalogue; a production start gets them only when SEED_DEMO asks.
-const env = { ...process.env };
-if (env.SEED_DEMO === undefined && env.NODE_ENV !== 'production') env.SEED_DEMO = '1';
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: server,
-  env,
-  // The channel tells the server when this process has gone, however it went.
-  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-});
-// Passed on once: a signal to the whole process group reaches the server by itself as well.
-let stopping = false;
-const stop = (signal) => {
-  if (stopping) return;
-  stopping = true;
-  child.kill(signal);
-};
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
-// Under `npm start` the parent is npm's shell, which dies of a signal sent to npm without passing it on.
-const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent) stop('SIGTERM');
-}, 250).unref();
-child.on('exit', (code) => process.exit(code ?? 1));
+const root = join(import.meta.dirname, '..');
+const server = join(root, 'server');
+// An operator's own WEB_DIR, or none (WEB_DIR=''), is not ours to build.
+const servesOurWebApp = process.env.WEB_DIR === undefined;
+
+/** Under `npm start` the parent is npm's shell, which dies of a signal sent to npm without passing it on. */
+function onParentGone(stop) {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 250).unref();
+}
+
+async function startProduction() {
+  if (isServerBuildStale() || (servesOurWebApp && isWebBuildStale())) {
+    console.error('The build is missing or older than its sources: run `npm run build`, then start again.');
+    process.exit(1);
+  }
+  // The server stops itself on SIGTERM; one sent here reaches it the same way.
+  onParentGone(() => process.kill(process.pid, 'SIGTERM'));
+  // Relative settings mean what they meant when the server ran as a child in its own folder.
+  process.chdir(server);
+  await import(pathToFileURL(join(serverDist, 'main.js')).href);
+}
+
+function startDevelopment() {
+  if (servesOurWebApp)
+    execFileSync(process.execPath, [join(root, 'scripts', 'build-web.mjs')], { stdio: 'inherit' });
+  // The newcomer's demo seller and catalogue; a production start gets them only when SEED_DEMO asks.
+  const env = { ...process.env };
+  if (env.SEED_DEMO === undefined) env.SEED_DEMO = '1';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: server,
+    env,
+    // The channel tells the server when this process has gone, however it went.
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
+  // Passed on once: a signal to the whole process group reaches the server by itself as well.
+  let stopping = false;
+  const stop = (signal) => {
+    if (stopping) return;
+    stopping = true;
+    child.kill(signal);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+  onParentGone(() => stop('SIGTERM'));
+  child.on('exit', (code) => process.exit(code ?? 1));
+}
+
+if (process.env.NODE_ENV === 'production') await startProduction();
+else startDevelopment();

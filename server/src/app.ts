@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifySchema, type FastifyServerOp
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import { handleClientError, handleError, handleFrameworkError } from './http/error_handler.ts';
+import { deferredSchemas } from './http/deferred_schemas.ts';
 import { cleanRequestInput, refuseDeepJson } from './http/input.ts';
 import { HotLane } from './http/hot_lane.ts';
 import { limitRequests, RequestLimit } from './http/request_limit.ts';
@@ -123,7 +124,16 @@ function serverOptions(config: Config): FastifyServerOptions & { https?: { cert:
 /** The whole server; tests build exactly this. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
-  const app = Fastify(serverOptions(config)) as unknown as FastifyInstance;
+  const schemas = deferredSchemas();
+  const app = Fastify({
+    ...serverOptions(config),
+    schemaController: { compilersFactory: schemas.compilersFactory },
+  }) as unknown as FastifyInstance;
+  app.decorate('compileSchemas', schemas.compileRest);
+  app.addHook('onListen', (done) => {
+    schemas.compileSoon(app.log);
+    done();
+  });
   const db = database.db;
   const sms =
     options.sms ??

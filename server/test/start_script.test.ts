@@ -63,7 +63,6 @@ function launch(command: string[], env: Record<string, string>): Promise<Launche
 }
 
 const startScript = [process.execPath, 'scripts/start.mjs'];
-const production = { NODE_ENV: 'production', SMS_DRIVER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms' };
 
 function sellers(dataDir: string): unknown[] {
   const db = new SqliteDatabase(join(dataDir, 'velmora.sqlite'), { readonly: true });
@@ -74,11 +73,10 @@ function sellers(dataDir: string): unknown[] {
   }
 }
 
+// A production start, which runs the build, has its own test (production_start.test.ts).
 describe('npm start and the demo data', () => {
   it.each<{ name: string; env: Record<string, string>; demo: boolean }>([
     { name: 'a development start', env: {}, demo: true },
-    { name: 'a production start', env: production, demo: false },
-    { name: 'a production start that asks for it', env: { ...production, SEED_DEMO: '1' }, demo: true },
     { name: 'a development start that declines it', env: { SEED_DEMO: '0' }, demo: false },
   ])(
     '$name: demo seller $demo',
