@@ -17,6 +17,9 @@ export class Order {
     readonly governorate: string,
     readonly orderDate: DateTime | undefined,
     readonly items: readonly OrderItem[] | undefined,
+    /** The buyer's answer to the confirmation SMS: "none", "waiting", "confirmed" or "declined". */
+    readonly buyerConfirmation: string = 'none',
+    readonly buyerConfirmationReason: string | undefined = undefined,
   ) {}
 
   static fromJson(json: Json): Order {
@@ -32,6 +35,8 @@ export class Order {
       strictText(json, 'governorate', ''),
       Order._date(json),
       items === undefined ? undefined : objects(items, 'items').map((entry) => OrderItem.fromJson(entry)),
+      strictText(json, 'buyer_confirmation', 'none'),
+      strictText(json, 'buyer_confirmation_reason'),
     );
   }
 

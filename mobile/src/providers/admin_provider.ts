@@ -133,6 +133,13 @@ export class AdminProvider extends OperationNotifier {
     });
   }
 
+  /** Sends the buyer's confirmation SMS again, with a new link; the server allows two, a minute apart. */
+  resendBuyerConfirmation(orderId: number): Promise<boolean> {
+    return this._attempt(async () => {
+      await this.api.post(`/admin/orders/${orderId}/resend-confirmation`, {});
+    });
+  }
+
   /** How many sellers were told; undefined on a failure and on an answer without the count. */
   async broadcastNotification(title: string, body: string): Promise<number | undefined> {
     this._error = undefined;

@@ -7,6 +7,8 @@ import { OperationNotifier } from './operation_notifier';
 export interface OrderFilter {
   /** A status, or "all" (the same as none) for every order. */
   statusFilter?: string;
+  /** The buyer's answer ("waiting", "confirmed", "declined"), or "all" (the same as none). */
+  confirmationFilter?: string;
 }
 
 function orderOf(value: unknown): Order {
@@ -27,10 +29,13 @@ export class OrderProvider extends OperationNotifier {
     return this._orders;
   }
 
-  async fetchOrders({ statusFilter }: OrderFilter = {}): Promise<void> {
-    const query = statusFilter !== undefined && statusFilter !== 'all' ? { status: statusFilter } : undefined;
+  async fetchOrders({ statusFilter, confirmationFilter }: OrderFilter = {}): Promise<void> {
+    const query: Record<string, string> = {};
+    if (statusFilter !== undefined && statusFilter !== 'all') query.status = statusFilter;
+    if (confirmationFilter !== undefined && confirmationFilter !== 'all')
+      query.buyer_confirmation = confirmationFilter;
     await this._operate(async () => {
-      const answer = await this.api.get('/orders', true, query);
+      const answer = await this.api.get('/orders', true, Object.keys(query).length ? query : undefined);
       this._orders = recordsUnder(answer, 'orders', (json) => Order.fromJson(json));
     });
   }

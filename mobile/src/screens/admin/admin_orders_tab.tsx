@@ -12,6 +12,7 @@ import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import { phoneText, statusLook } from '../orders/order_status';
+import { BuyerConfirmationBadge, CONFIRMATION_FILTERS, confirmationLook } from '../orders/buyer_confirmation';
 
 const FILTERS: ReadonlyArray<{ label: string; status: string }> = [
   { label: 'هەموو', status: 'all' },
@@ -31,10 +32,14 @@ const ALPHA_15 = '26';
 function AdminOrderCard({
   order,
   onChangeStatus,
+  onResend,
 }: {
   order: Order;
   onChangeStatus: (status: string) => void;
+  onResend: () => void;
 }) {
+  // The buyer can still answer only while the order waits for it and for an administrator.
+  const canResend = order.status === 'pending' && order.buyerConfirmation === 'waiting';
   const look = statusLook(order.status);
   return (
     <View style={styles.card} testID={`admin-order-${order.id ?? ''}`}>
@@ -44,6 +49,7 @@ function AdminOrderCard({
           <AppText style={[styles.badgeText, { color: look.textColor }]}>{look.text}</AppText>
         </View>
       </View>
+      <BuyerConfirmationBadge state={order.buyerConfirmation} reason={order.buyerConfirmationReason} />
       {order.buyerName ? <AppText style={styles.line}>{`کڕیار: ${order.buyerName}`}</AppText> : null}
       {order.buyerPhone ? (
         <AppText style={styles.line}>{`ژمارە: ${phoneText(order.buyerPhone)}`}</AppText>
@@ -69,6 +75,11 @@ function AdminOrderCard({
           );
         })}
       </View>
+      {canResend ? (
+        <Pressable accessibilityRole="button" onPress={onResend} style={styles.resendButton}>
+          <AppText style={styles.resendText}>ناردنەوەی SMS بۆ کڕیار</AppText>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -79,6 +90,7 @@ export function AdminOrdersTab() {
   const admin = useAppState().admin;
   const isMounted = useIsMounted();
   const [statusFilter, setStatusFilter] = useState('all');
+  const [confirmationFilter, setConfirmationFilter] = useState('all');
   const [isRefreshing, setRefreshing] = useState(false);
 
   const { readError, track } = useReadError(() => orders.error);
@@ -89,13 +101,25 @@ export function AdminOrdersTab() {
 
   const onStatusFilterChanged = (value: string) => {
     setStatusFilter(value);
-    void track(orders.fetchOrders({ statusFilter: value }));
+    void track(orders.fetchOrders({ statusFilter: value, confirmationFilter }));
+  };
+
+  const onConfirmationFilterChanged = (value: string) => {
+    setConfirmationFilter(value);
+    void track(orders.fetchOrders({ statusFilter, confirmationFilter: value }));
+  };
+
+  const resend = async (orderId: number) => {
+    const isSent = await admin.resendBuyerConfirmation(orderId);
+    if (!isMounted()) return;
+    if (isSent) showSuccess('پەیامی دڵنیاکردنەوە دووبارە نێردرایەوە');
+    else showError(admin.error ?? 'هەڵە');
   };
 
   const changeStatus = async (orderId: number, status: string) => {
     const isChanged = await admin.updateOrderStatus(orderId, status);
     if (!isMounted()) return;
-    if (isChanged) await track(orders.fetchOrders({ statusFilter }));
+    if (isChanged) await track(orders.fetchOrders({ statusFilter, confirmationFilter }));
     if (!isMounted()) return;
     if (isChanged) showSuccess('ڕەوش نوێکرایەوە');
     else showError('هەڵە');
@@ -103,7 +127,7 @@ export function AdminOrdersTab() {
 
   const refresh = async () => {
     setRefreshing(true);
-    await track(orders.fetchOrders({ statusFilter }));
+    await track(orders.fetchOrders({ statusFilter, confirmationFilter }));
     if (isMounted()) setRefreshing(false);
   };
 
@@ -140,6 +164,30 @@ export function AdminOrdersTab() {
               );
             })}
           </ScrollView>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.filters}
+            testID="confirmation-filters"
+          >
+            {CONFIRMATION_FILTERS.map(({ label, value }) => {
+              const isSelected = value === confirmationFilter;
+              const tint = confirmationLook(value)?.color ?? VelmoraTheme.colors.statusUnknown;
+              return (
+                <Pressable
+                  key={value}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: isSelected }}
+                  onPress={() => onConfirmationFilterChanged(value)}
+                  style={[styles.filter, isSelected && { backgroundColor: `${tint}${ALPHA_20}` }]}
+                >
+                  <AppText style={[styles.filterText, isSelected && styles.filterTextSelected]}>
+                    {label}
+                  </AppText>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
         </View>
         {orders.orders.length === 0 ? (
           <ListState
@@ -147,7 +195,7 @@ export function AdminOrdersTab() {
             error={readError}
             isEmpty
             empty={{ icon: 'receipt-long', title: 'هیچ داواکارییەک نییە' }}
-            onRetry={() => void track(orders.fetchOrders({ statusFilter }))}
+            onRetry={() => void track(orders.fetchOrders({ statusFilter, confirmationFilter }))}
           />
         ) : (
           <FlatList
@@ -161,6 +209,9 @@ export function AdminOrdersTab() {
                 order={item}
                 onChangeStatus={(status) => {
                   if (item.id !== undefined) void changeStatus(item.id, status);
+                }}
+                onResend={() => {
+                  if (item.id !== undefined) void resend(item.id);
                 }}
               />
             )}
@@ -222,4 +273,14 @@ const styles = StyleSheet.create({
   statusButtonCurrent: { backgroundColor: `${VelmoraTheme.colors.primary}${ALPHA_20}` },
   statusText: { fontSize: 12, color: VelmoraTheme.colors.text },
   statusTextCurrent: { color: VelmoraTheme.colors.primary, fontWeight: 'bold' },
+  resendButton: {
+    minHeight: 44,
+    marginTop: 6,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  resendText: { fontSize: 13, color: VelmoraTheme.colors.primary, fontWeight: 'bold' },
 });

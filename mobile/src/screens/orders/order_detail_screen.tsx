@@ -14,6 +14,7 @@ import { LoadingWidget } from '../../widgets/loading_widget';
 import { ListError } from '../../widgets/list_states';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { orderTitle, phoneText, StatusChip } from './order_status';
+import { BuyerConfirmationBadge } from './buyer_confirmation';
 import type { ScreenProps } from '../routes';
 
 export const ORDER_DETAIL_TITLE = 'وردەکاری داواکاری';
@@ -108,6 +109,7 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
             <AppText style={styles.headTitle}>{orderTitle(order.id ?? orderId)}</AppText>
             <StatusChip status={order.status} />
           </View>
+          <BuyerConfirmationBadge state={order.buyerConfirmation} reason={order.buyerConfirmationReason} />
         </Card>
         <Card title="زانیاری داواکاری">
           {order.buyerName ? <InfoRow label="ناوی کڕیار" value={order.buyerName} /> : null}

@@ -21,6 +21,7 @@ import { NotificationBell } from '../../widgets/notification_bell';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation } from '../routes';
 import { ORDER_TABS, orderTitle, phoneText, StatusChip } from './order_status';
+import { BuyerConfirmationBadge } from './buyer_confirmation';
 import { useReloadOnUnreadRise, useTabListRead } from '../home/tab_selection';
 
 /** The orders a tab lists: all of them, or those whose status is exactly the tab's. */
@@ -44,6 +45,7 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
         <AppText style={styles.cardTitle}>{orderTitle(order.id ?? '')}</AppText>
         <StatusChip status={order.status} />
       </View>
+      <BuyerConfirmationBadge state={order.buyerConfirmation} reason={order.buyerConfirmationReason} />
       {order.buyerName ? (
         <AppText style={styles.line} numberOfLines={1}>{`کڕیار: ${order.buyerName}`}</AppText>
       ) : null}
