@@ -5,31 +5,33 @@ import type { DatabaseSchema } from '../src/db/schema.ts';
 import { dialects, freshDatabase } from './harness.ts';
 
 describe('statement names', () => {
-  it('names a text on its second use, keeps the name, and stops at its bound', () => {
-    const names = new StatementNames(2, 3);
-    expect(names.nameFor('a')).toBeUndefined();
-    const a = names.nameFor('a');
+  it('names a text on its second use, keeps the name, and stops at its bounds', () => {
+    const names = new StatementNames(2, 3, 4);
+    expect(names.nameFor('a', 1)).toBeUndefined();
+    const a = names.nameFor('a', 1);
     expect(a).toBeDefined();
-    expect(names.nameFor('a')).toBe(a);
-    names.nameFor('b');
-    const b = names.nameFor('b');
+    expect(names.nameFor('a', 1)).toBe(a);
+    names.nameFor('b', 4);
+    const b = names.nameFor('b', 4);
     expect(b).toBeDefined();
     expect(b).not.toBe(a);
     // Two names given: a third text stays unnamed however often it comes.
-    names.nameFor('c');
-    expect(names.nameFor('c')).toBeUndefined();
+    names.nameFor('c', 1);
+    expect(names.nameFor('c', 1)).toBeUndefined();
     // Three texts met: a fourth is not even counted.
-    names.nameFor('d');
-    expect(names.nameFor('d')).toBeUndefined();
+    names.nameFor('d', 1);
+    expect(names.nameFor('d', 1)).toBeUndefined();
   });
 
-  it('never names a dropped text again', () => {
-    const names = new StatementNames();
-    names.nameFor('a');
-    expect(names.nameFor('a')).toBeDefined();
+  it('never names a list of more values than its bound, nor a dropped text', () => {
+    const names = new StatementNames(10, 10, 4);
+    names.nameFor('list', 5);
+    expect(names.nameFor('list', 5)).toBeUndefined();
+    names.nameFor('a', 1);
+    expect(names.nameFor('a', 1)).toBeDefined();
     names.drop('a');
-    expect(names.nameFor('a')).toBeUndefined();
-    expect(names.nameFor('a')).toBeUndefined();
+    expect(names.nameFor('a', 1)).toBeUndefined();
+    expect(names.nameFor('a', 1)).toBeUndefined();
   });
 });
 

@@ -65,8 +65,9 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number.parseFloat(v));
  * PostgreSQL parses and plans an unnamed statement afresh each time it is sent, and the app sends the same
  * few hundred texts over and over: a text met a second time gets a name, so each connection parses it once
  * and the server keeps its plan. A name lives as long as its connection, so this needs a session of its
- * own per connection (a direct connection, or a pooler in session mode). Bounded: texts past `max` (a list
- * of many values, say) stay unnamed.
+ * own per connection (a direct connection, or a pooler in session mode). Bounded, as each connection keeps
+ * a plan per name: texts past `max` stay unnamed, and so do those with more than `maxParameters` (the
+ * lists of values, one text per length, whose reads cost far more than their planning).
  */
 export class StatementNames {
   /** A text's name; null once met, '' when it may never be named. */
@@ -74,11 +75,13 @@ export class StatementNames {
   private named = 0;
 
   constructor(
-    private readonly max = 2000,
-    private readonly maxMet = 10_000,
+    private readonly max = 500,
+    private readonly maxMet = 5000,
+    readonly maxParameters = 100,
   ) {}
 
-  nameFor(text: string): string | undefined {
+  nameFor(text: string, parameters: number): string | undefined {
+    if (parameters > this.maxParameters) return undefined;
     const name = this.texts.get(text);
     if (name) return name;
     if (name === null && this.named < this.max) {
@@ -108,7 +111,7 @@ export function namingClient(names: StatementNames): new () => pg.Client {
     // Kysely's form: a text with its parameters, answered by a promise. Texts without any (begin, commit)
     // go by the simple protocol, as they did.
     if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
-      const name = names.nameFor(text);
+      const name = names.nameFor(text, values.length);
       if (name)
         return (send.call(this, { name, text, values }) as Promise<unknown>).catch((error: unknown) => {
           // "cached plan must not change result type"
