@@ -28,6 +28,8 @@ declare module 'autocannon' {
     non2xx: number;
     '2xx': number;
     '3xx': number;
+    '4xx': number;
+    '5xx': number;
   }
 
   export default function autocannon(options: Options): Promise<Result>;

@@ -1,5 +1,5 @@
-// GET /notifications/unread-count from 1,000 and 5,000 signed-in pollers at once, against a bare node:http
-// server that sends the same bytes: what the token check and the indexed count cost per poll, and the
+// GET /notifications/unread-count from 1,000 and 5,000 signed-in pollers at once, each asked for in full (200)
+// and with the tag the poller holds (304), against a bare node:http server that sends the same bytes: what the token check and the indexed count cost per poll, and the
 // memory each server holds meanwhile. Each server runs in its own process so its RSS is its own.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -85,7 +85,12 @@ async function serve(kind: string, dir: string) {
       kind === 'bare-headers'
         ? (JSON.parse(readFileSync(join(dir, 'headers.json'), 'utf8')) as Record<string, string>)
         : { 'content-type': 'application/json; charset=utf-8' };
-    const bare = createServer((_req, res) => {
+    const bare = createServer((req, res) => {
+      // A poll naming the tag it holds is told nothing changed, as ours tells it.
+      if (req.headers['if-none-match']) {
+        res.writeHead(304, headers);
+        return res.end();
+      }
       res.writeHead(200, { ...headers, 'content-length': bytes.length });
       res.end(bytes);
     });
@@ -148,8 +153,9 @@ function usage(child: ChildProcess): Promise<{ rss: number; cpuMs: number }> {
   });
 }
 
-async function load(url: string, tokens: string[], pollers: number, duration = seconds) {
+async function load(url: string, tokens: string[], pollers: number, duration = seconds, etag?: string) {
   let next = 0;
+  const tag: Record<string, string> = etag ? { 'if-none-match': etag } : {};
   return autocannon({
     url: `${url}/api/notifications/unread-count`,
     connections: pollers,
@@ -158,7 +164,7 @@ async function load(url: string, tokens: string[], pollers: number, duration = s
       {
         setupRequest: (req) => ({
           ...req,
-          headers: { ...req.headers, authorization: `Bearer ${tokens[next++ % pollers]}` },
+          headers: { ...req.headers, ...tag, authorization: `Bearer ${tokens[next++ % pollers]}` },
         }),
       },
     ],
@@ -177,33 +183,36 @@ async function main() {
   const bare = await start('bare', dir);
   const bareHeaders = await start('bare-headers', dir);
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+  const etag = sample.headers.get('etag')!;
 
   console.log(`GET /notifications/unread-count, 50 notifications per seller, SQLite, ${seconds} s per run\n`);
   console.log(
-    '| pollers | ours req/s | bare req/s | ratio | ours p99 ms | bare p99 ms | ours CPU µs/answer | bare CPU µs/answer | ours RSS MiB | bare RSS MiB | RSS ratio | bare with our headers req/s | ratio | errors |',
+    '| pollers | answer | ours req/s | bare req/s | ratio | ours p99 ms | bare p99 ms | ours CPU µs/answer | bare CPU µs/answer | ours RSS MiB | bare RSS MiB | RSS ratio | bare with our headers req/s | ratio | errors |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
-  for (const pollers of pollerCounts) {
-    // JIT and caches warm before anything is measured, these pollers' tokens known as a poll every few
-    // seconds keeps them.
-    await load(ours.url, tokens, pollers, 2);
-    await load(bare.url, tokens, pollers, 2);
-    const aStart = await usage(ours.child);
-    await profile(ours.child, null);
-    const a = await load(ours.url, tokens, pollers);
-    await profile(ours.child, `ours-${pollers}.cpuprofile`);
-    const aEnd = await usage(ours.child);
-    const bStart = await usage(bare.child);
-    const b = await load(bare.url, tokens, pollers);
-    const bEnd = await usage(bare.child);
-    const c = await load(bareHeaders.url, tokens, pollers);
-    // CPU time per answer, which a busy machine disturbs less than the rate does.
-    const perAnswer = (start: { cpuMs: number }, end: { cpuMs: number }, result: typeof a) =>
-      (((end.cpuMs - start.cpuMs) * 1000) / Math.max(1, result['2xx'] + result['3xx'])).toFixed(0);
-    console.log(
-      `| ${pollers} | ${a.requests.average.toFixed(0)} | ${b.requests.average.toFixed(0)} | ${(a.requests.average / b.requests.average).toFixed(2)} | ${a.latency.p99} | ${b.latency.p99} | ${perAnswer(aStart, aEnd, a)} | ${perAnswer(bStart, bEnd, b)} | ${mib(aEnd.rss)} | ${mib(bEnd.rss)} | ${(aEnd.rss / bEnd.rss).toFixed(2)} | ${c.requests.average.toFixed(0)} | ${(a.requests.average / c.requests.average).toFixed(2)} | ${a.errors + a.non2xx} / ${b.errors + b.non2xx} |`,
-    );
-  }
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const pollers of pollerCounts)
+    for (const answer of ['200', '304']) {
+      const tag = answer === '304' ? etag : undefined;
+      // JIT and caches warm before anything is measured, these pollers' tokens known as a poll every few
+      // seconds keeps them.
+      await load(ours.url, tokens, pollers, 2, tag);
+      await load(bare.url, tokens, pollers, 2, tag);
+      const aStart = await usage(ours.child);
+      await profile(ours.child, null);
+      const a = await load(ours.url, tokens, pollers, seconds, tag);
+      await profile(ours.child, `ours-${pollers}-${answer}.cpuprofile`);
+      const aEnd = await usage(ours.child);
+      const bStart = await usage(bare.child);
+      const b = await load(bare.url, tokens, pollers, seconds, tag);
+      const bEnd = await usage(bare.child);
+      const c = await load(bareHeaders.url, tokens, pollers, seconds, tag);
+      // CPU time per answer, which a busy machine disturbs less than the rate does.
+      const perAnswer = (start: { cpuMs: number }, end: { cpuMs: number }, result: typeof a) =>
+        (((end.cpuMs - start.cpuMs) * 1000) / Math.max(1, result['2xx'] + result['3xx'])).toFixed(0);
+      console.log(
+        `| ${pollers} | ${answer} | ${a.requests.average.toFixed(0)} | ${b.requests.average.toFixed(0)} | ${(a.requests.average / b.requests.average).toFixed(2)} | ${a.latency.p99} | ${b.latency.p99} | ${perAnswer(aStart, aEnd, a)} | ${perAnswer(bStart, bEnd, b)} | ${mib(aEnd.rss)} | ${mib(bEnd.rss)} | ${(aEnd.rss / bEnd.rss).toFixed(2)} | ${c.requests.average.toFixed(0)} | ${(a.requests.average / c.requests.average).toFixed(2)} | ${a.errors + a['4xx'] + a['5xx']} / ${b.errors + b['4xx'] + b['5xx']} |`,
+      );
+    }
   ours.child.kill('SIGINT');
   bare.child.kill();
   bareHeaders.child.kill();
