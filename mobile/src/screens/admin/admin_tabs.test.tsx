@@ -281,6 +281,61 @@ describe('AdminOrdersTab', () => {
     await press(within(screen.getByTestId('admin-order-4')).getByRole('button', { name: 'ڕەت کراوەتەوە' }));
     expect(screen.getByTestId('message-error')).toHaveTextContent('هەڵە');
   });
+
+  describe("the buyer's answer", () => {
+    const resend = 'ناردنەوەی SMS بۆ کڕیار';
+    const orders = () => ({
+      orders: [
+        { ...order(5, 'pending'), buyer_confirmation: 'waiting' },
+        {
+          ...order(6, 'pending'),
+          buyer_confirmation: 'declined',
+          buyer_confirmation_reason: 'ناونیشان هەڵەیە',
+        },
+        { ...order(7, 'processing'), buyer_confirmation: 'waiting' },
+        order(8, 'pending'),
+      ],
+    });
+    const card = (id: number) => within(screen.getByTestId(`admin-order-${id}`));
+
+    it('shows it as a badge, offers a resend only while a pending order waits, and filters by it', async () => {
+      const { calls } = await renderTab(<AdminOrdersTab />, {
+        'GET /orders': orders,
+        'POST /admin/orders/5/resend-confirmation': () => ({}),
+      });
+      expect(card(5).getByTestId('buyer-confirmation')).toHaveTextContent('چاوەڕێی دڵنیاکردنەوەی کڕیار');
+      expect(card(6).getByTestId('buyer-confirmation')).toHaveTextContent(
+        'کڕیار نەیویستهۆکار: ناونیشان هەڵەیە',
+      );
+      expect(card(8).queryByTestId('buyer-confirmation')).toBeNull();
+      for (const id of [6, 7, 8]) expect(card(id).queryByRole('button', { name: resend })).toBeNull();
+
+      await press(card(5).getByRole('button', { name: resend }));
+      expect(screen.getByTestId('message-success')).toHaveTextContent(
+        'پەیامی دڵنیاکردنەوە دووبارە نێردرایەوە',
+      );
+      await press(screen.getByRole('tab', { name: 'چاوەڕوان' }));
+      await press(screen.getByRole('button', { name: 'نەویستراو' }));
+      expect(calls.slice(1)).toEqual([
+        ['POST', '/admin/orders/5/resend-confirmation', {}],
+        ['GET', '/orders', { status: 'pending' }],
+        ['GET', '/orders', { status: 'pending', buyer_confirmation: 'declined' }],
+      ]);
+    });
+
+    it("shows the server's reason when a resend is refused", async () => {
+      await renderTab(<AdminOrdersTab />, {
+        'GET /orders': orders,
+        'POST /admin/orders/5/resend-confirmation': () => {
+          throw new ApiException('تکایە 42 چرکە چاوەڕێ بکە پێش ناردنەوەی پەیامەکە');
+        },
+      });
+      await press(card(5).getByRole('button', { name: resend }));
+      expect(screen.getByTestId('message-error')).toHaveTextContent(
+        'تکایە 42 چرکە چاوەڕێ بکە پێش ناردنەوەی پەیامەکە',
+      );
+    });
+  });
 });
 
 describe('AdminUsersTab', () => {
