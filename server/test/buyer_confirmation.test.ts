@@ -206,6 +206,8 @@ describe.each(dialects)("the buyer's confirmation on %s", (dialect) => {
     expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(String(response.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
     expect(response.headers['cache-control']).toBe('no-store');
+    // Under no-referrer a browser posts the form with "Origin: null", which the form refuses.
+    expect(response.headers['referrer-policy']).toBe('same-origin');
     expect(html).toContain('<html lang="ckb" dir="rtl">');
     for (const shown of [
       `<h1>داواکاری #${order.id}</h1>`,
@@ -328,6 +330,7 @@ describe.each(dialects)("the buyer's confirmation on %s", (dialect) => {
     ['no cookie', () => ({})],
     ['a cookie that differs', () => ({ cookie: `velmora_form=${'z'.repeat(24)}` })],
     ['another origin', (o) => ({ cookie: o.cookie, headers: { origin: 'https://evil.example' } })],
+    ['an opaque origin', (o) => ({ cookie: o.cookie, headers: { origin: 'null' } })],
     ['a cross-site fetch', (o) => ({ cookie: o.cookie, headers: { 'sec-fetch-site': 'cross-site' } })],
   ])('refuses a post with %s and leaves the order waiting', async (_case, sentWith) => {
     const { order, token } = await placedOrder();

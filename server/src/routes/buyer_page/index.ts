@@ -73,6 +73,8 @@ export async function buyerPageRoutes(
       .code(status)
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
+      // The form's post must name its origin (no-referrer would send "null"); nothing leaves for elsewhere.
+      .header('referrer-policy', 'same-origin')
       .send(html);
 
   app.setErrorHandler((error, request, reply) => {
