@@ -276,7 +276,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(settingsRoutes, { db });
       await api.register(governorateRoutes);
       await api.register(adminSettingsRoutes, { db });
-      await api.register(adminDashboardRoutes, { db, timeZone: config.timeZone });
+      await api.register(adminDashboardRoutes, { db, dialect: database.dialect, timeZone: config.timeZone });
       await api.register(adminUserRoutes, { db, dialect: database.dialect });
       await api.register(adminBackupRoutes, {
         db,

@@ -1,3 +1,6 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import { refreshSearchText } from '../src/db/product_search.ts';
@@ -116,6 +119,70 @@ describe.each(dialects)('the order book at 100,000 orders on %s', (dialect) => {
     expect(second.items.map((i) => i.product_id)).toEqual([book.products[0]]);
     const lines = orders.reduce((sum, o) => sum + o.items.length, 0);
     expect(lines).toBe(orderCount + Math.ceil(orderCount / 3));
+  }, 120_000);
+
+  it('sends the CSV report of every order as it reads it, byte for byte as one text would be', async () => {
+    const answer = await server.app.inject({
+      method: 'GET',
+      url: '/api/admin/reports/export',
+      headers: { authorization: `Bearer ${admin}` },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/csv; charset=utf-8');
+    // Streamed: no length is known before the last page is read.
+    expect(answer.headers['content-length']).toBeUndefined();
+    const lines = answer.body.split('\n');
+    expect(lines).toHaveLength(orderCount + 1);
+    expect(lines[0]).toBe('\uFEFFID,فرۆشیار,ژمارە,کڕیار,کۆی نرخ,قازانج,ڕەوش,بەروار');
+    expect(lines[1]).toBe(
+      `${book.first + orderCount - 1},فرۆشیار 1,07510000001,کڕیار 100000,114999,1000,pending,2026-12-20T13:00:00+03:00`,
+    );
+    expect(lines.at(-1)).toBe(
+      `${book.first},فرۆشیار 1,07510000001,کڕیار 1,15000,1000,pending,2026-12-20T13:00:00+03:00`,
+    );
+  }, 60_000);
+
+  it('answers reads and writes while a backup of the whole book is written', async () => {
+    const backups = join(server.config.dataDir, 'backups');
+    const finished: string[] = [];
+    const backup = call(server.app, 'POST', '/api/admin/backup/create', { token: admin }).then((a) => {
+      finished.push('backup');
+      return a;
+    });
+    // How far the backup has come: the bytes of its partial file, null before it starts or once it is done.
+    const partial = () => {
+      const name = existsSync(backups) ? readdirSync(backups).find((f) => f.endsWith('.part')) : undefined;
+      return name === undefined
+        ? null
+        : (statSync(join(backups, name), { throwIfNoEntry: false })?.size ?? null);
+    };
+    while (!partial()) await new Promise((resolve) => setTimeout(resolve, 2));
+    const others = await Promise.all(
+      [
+        ['settings', () => call(server.app, 'GET', '/api/settings')],
+        ['catalogue', () => call(server.app, 'GET', '/api/products')],
+        [
+          'status',
+          () => api(server, admin).put(`/api/orders/${book.first}/status`, { status: 'processing' }),
+        ],
+      ].map(async ([name, request]) => {
+        const answer = await (request as () => ReturnType<typeof call>)();
+        finished.push(name as string);
+        return answer.status;
+      }),
+    );
+    expect(others).toEqual([200, 200, 200]);
+    // Answered while the backup was still near its start, not queued behind it.
+    const sizeWhenAnswered = partial();
+    const written = await backup;
+    expect(written.status).toBe(200);
+    expect(finished.at(-1)).toBe('backup');
+    expect(sizeWhenAnswered).not.toBeNull();
+    expect(sizeWhenAnswered!).toBeLessThan(written.body.backup.size / 2);
+    const text = gunzipSync(readFileSync(join(backups, written.body.backup.filename as string))).toString(
+      'utf8',
+    );
+    expect(text).toContain(`\n-- rows: orders ${orderCount}\n`);
   }, 120_000);
 });
 

@@ -30,25 +30,31 @@ export function escapeCsv(field: string): string {
   return /[,"\r\n]/.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
 }
 
+/** The report's first line, after the byte-order mark. */
+export const ordersCsvHead = '\uFEFF' + header.map(escapeCsv).join(',');
+
+/** One order's line of the report, without its line feed. */
+export function orderCsvLine(order: unknown): string {
+  if (!isObject(order)) throw new TypeError('an order is not an object');
+  const user = order.user;
+  if (user !== undefined && user !== null && !isObject(user))
+    throw new TypeError('an order user is not an object');
+  const seller = isObject(user) ? user : {};
+  return [
+    textOf(order.id),
+    plainText(textOf(seller.name ?? order.seller_name)),
+    plainText(textOf(seller.phone ?? order.seller_phone)),
+    plainText(textOf(order.buyer_name)),
+    textOf(order.total_price),
+    textOf(order.profit_amount, '0'),
+    plainText(textOf(order.status)),
+    plainText(textOf(order.created_at)),
+  ]
+    .map(escapeCsv)
+    .join(',');
+}
+
 /** The report of these orders: BOM, header and one row per order, joined by single line feeds. */
 export function buildOrdersCsv(orders: readonly unknown[]): string {
-  const rows = [header];
-  for (const order of orders) {
-    if (!isObject(order)) throw new TypeError('an order is not an object');
-    const user = order.user;
-    if (user !== undefined && user !== null && !isObject(user))
-      throw new TypeError('an order user is not an object');
-    const seller = isObject(user) ? user : {};
-    rows.push([
-      textOf(order.id),
-      plainText(textOf(seller.name ?? order.seller_name)),
-      plainText(textOf(seller.phone ?? order.seller_phone)),
-      plainText(textOf(order.buyer_name)),
-      textOf(order.total_price),
-      textOf(order.profit_amount, '0'),
-      plainText(textOf(order.status)),
-      plainText(textOf(order.created_at)),
-    ]);
-  }
-  return '\uFEFF' + rows.map((row) => row.map(escapeCsv).join(',')).join('\n');
+  return [ordersCsvHead, ...orders.map(orderCsvLine)].join('\n');
 }

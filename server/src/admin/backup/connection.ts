@@ -61,7 +61,8 @@ export async function withSideConnection<T>(
   const file = rows[0]?.file;
   // An in-memory database has no file a second connection could open.
   if (!file) return work(db);
-  const sqlite = new SqliteDatabase(file, { fileMustExist: true });
+  // A reader opens the file read-only: a backup or report can never write, nor take the write lock.
+  const sqlite = new SqliteDatabase(file, { fileMustExist: true, readonly: !isWriter });
   sqlite.pragma(`busy_timeout = ${isWriter ? 0 : 5000}`);
   sqlite.pragma('foreign_keys = ON');
   const side = new Kysely<DatabaseSchema>({ dialect: sideDialect(sqlite, isWriter) });
@@ -70,4 +71,39 @@ export async function withSideConnection<T>(
   } finally {
     await side.destroy();
   }
+}
+
+/**
+ * Long reads (a backup, a report) from one snapshot on their own connection: on SQLite a read-only
+ * one to the WAL file, so the server's own connection goes on serving; on PostgreSQL a pooled one at
+ * repeatable read, so every table is read at one point in time.
+ */
+export function withSnapshot<T>(
+  db: Db,
+  dialect: DialectName,
+  work: (snapshot: Db) => Promise<T>,
+): Promise<T> {
+  return withSideConnection(db, dialect, false, (reader) => {
+    let snapshot = reader.transaction();
+    if (dialect === 'postgres') snapshot = snapshot.setIsolationLevel('repeatable read');
+    return snapshot.execute((trx) => work(trx as unknown as Db));
+  });
+}
+
+/**
+ * For long work on the event loop's thread: call it often, and it gives waiting requests a turn once the
+ * work has run a slice (about a millisecond) since the last turn. Alone, the work loses almost nothing;
+ * beside requests, they keep most of the thread.
+ */
+export function turnGiver(sliceMs = 1): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < sliceMs) return undefined;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        since = performance.now();
+        resolve();
+      }),
+    );
+  };
 }

@@ -7,7 +7,7 @@ import { createGzip } from 'node:zlib';
 import { sql } from 'kysely';
 import type { Db, DialectName } from '../../db/database.ts';
 import { schemaVersion } from '../../db/migrate.ts';
-import { withSideConnection } from './connection.ts';
+import { withSnapshot } from './connection.ts';
 import { formatValue, headerText, insertStatement } from './format.ts';
 import { newBackupName } from './files.ts';
 import { dataTables } from './tables.ts';
@@ -18,7 +18,8 @@ export interface WrittenBackup {
 }
 
 // Rows are read a page at a time, so a backup holds one page whatever the table's size.
-const pageRows = 1000;
+const pageRows = 250;
+const pieceChars = 64 * 1024;
 
 /**
  * Every data table as INSERT statements, read from one snapshot, gzip-compressed into `dir`. A failed
@@ -41,49 +42,53 @@ export async function writeBackup(
   const piped = pipeline(gzip, createWriteStream(partial)).catch((error: unknown) => {
     failure ??= error;
   });
-  const write = async (text: string) => {
+  // Statements are gathered into pieces of about 64 KB: one gzip write per row costs ten times the dump.
+  let pending = '';
+  const flush = async () => {
     if (failure) throw failure;
-    if (!gzip.write(text)) await Promise.race([once(gzip, 'drain').catch(() => undefined), piped]);
+    const text = pending;
+    pending = '';
+    if (text && !gzip.write(text)) await Promise.race([once(gzip, 'drain').catch(() => undefined), piped]);
     if (failure) throw failure;
   };
+  const write = async (text: string) => {
+    pending += text;
+    if (pending.length >= pieceChars) await flush();
+  };
   try {
-    await withSideConnection(db, dialect, false, async (reader) => {
-      let snapshot = reader.transaction();
-      // PostgreSQL reads every table at one point in time; SQLite's read transaction sees one snapshot.
-      if (dialect === 'postgres') snapshot = snapshot.setIsolationLevel('repeatable read');
-      await snapshot.execute(async (trx) => {
-        const tables = await dataTables(trx as unknown as Db, dialect);
-        const counts: [string, number][] = [];
-        for (const table of tables) {
-          const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.id(table.name)}`.execute(
-            trx,
-          );
-          counts.push([table.name, Number(rows[0]!.n)]);
-        }
-        await write(headerText(schema.slice(0, 4), new Date().toISOString(), counts));
-        for (const table of tables) {
-          const names = table.columns.map((c) => c.name);
-          // Each table's first column is its key: pages follow it.
-          const key = names[0]!;
-          let last: unknown = undefined;
-          for (;;) {
-            const page = (
-              await sql<Record<string, unknown>>`select * from ${sql.id(table.name)}
-                ${last === undefined ? sql`` : sql`where ${sql.id(key)} > ${last}`}
-                order by ${sql.id(key)} limit ${pageRows}`.execute(trx)
-            ).rows;
-            for (const row of page) {
-              const values = table.columns.map((c) => formatValue(row[c.name], c.kind));
-              await write(insertStatement(table.name, names, values));
-            }
-            if (page.length < pageRows) break;
-            last = page.at(-1)![key];
-            // Give waiting requests a turn between pages.
-            await new Promise((resolve) => setImmediate(resolve));
+    await withSnapshot(db, dialect, async (trx) => {
+      const tables = await dataTables(trx, dialect);
+      const counts: [string, number][] = [];
+      for (const table of tables) {
+        const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.id(table.name)}`.execute(
+          trx,
+        );
+        counts.push([table.name, Number(rows[0]!.n)]);
+      }
+      await write(headerText(schema.slice(0, 4), new Date().toISOString(), counts));
+      for (const table of tables) {
+        const names = table.columns.map((c) => c.name);
+        // Each table's first column is its key: pages follow it.
+        const key = names[0]!;
+        let last: unknown = undefined;
+        for (;;) {
+          const page = (
+            await sql<Record<string, unknown>>`select * from ${sql.id(table.name)}
+              ${last === undefined ? sql`` : sql`where ${sql.id(key)} > ${last}`}
+              order by ${sql.id(key)} limit ${pageRows}`.execute(trx)
+          ).rows;
+          for (const row of page) {
+            const values = table.columns.map((c) => formatValue(row[c.name], c.kind));
+            await write(insertStatement(table.name, names, values));
           }
+          if (page.length < pageRows) break;
+          last = page.at(-1)![key];
+          // Give waiting requests a turn between pages.
+          await new Promise((resolve) => setImmediate(resolve));
         }
-      });
+      }
     });
+    await flush();
     gzip.end();
     await piped;
     if (failure) throw failure;

@@ -1,10 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { buildOrdersCsv } from '../../admin/csv.ts';
-import { reportOrders } from '../../admin/reports.ts';
+import { ordersCsvStream, reportOrders } from '../../admin/reports.ts';
 import { dashboardStatistics } from '../../admin/statistics.ts';
-import type { Db } from '../../db/database.ts';
-import { zonedTimes } from '../../http/times.ts';
+import type { Db, DialectName } from '../../db/database.ts';
 
 const count = Type.Integer({ minimum: 0 });
 const Statistics = Type.Object({
@@ -36,7 +34,7 @@ const ReportData = Type.Object({ orders: Type.Array(ReportOrder) });
 
 export async function adminDashboardRoutes(
   app: FastifyInstance,
-  { db, timeZone }: { db: Db; timeZone: string },
+  { db, dialect, timeZone }: { db: Db; dialect: DialectName; timeZone: string },
 ) {
   app.get(
     '/admin/dashboard',
@@ -47,12 +45,11 @@ export async function adminDashboardRoutes(
   app.get(
     '/admin/reports/export-data',
     { config: { auth: 'admin' }, schema: { response: { 200: ReportData } } },
-    async () => ({ orders: await reportOrders(db) }),
+    async () => ({ orders: await reportOrders(db, dialect) }),
   );
 
   app.get('/admin/reports/export', { config: { auth: 'admin' } }, async (_request, reply) => {
-    // The report shows the times the JSON answers show.
-    const csv = buildOrdersCsv(zonedTimes(await reportOrders(db), timeZone) as unknown[]);
+    const csv = await ordersCsvStream(db, dialect, timeZone);
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="velmora-report-${Date.now()}.csv"`)
