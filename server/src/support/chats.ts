@@ -123,9 +123,60 @@ export async function presentChat(db: Db, head: ChatHead, publicUrl: string) {
   return { ...presentHead(head), messages: rows.map((r) => presentMessage(r, publicUrl)) };
 }
 
-/** Every chat by latest activity, each with its seller and its newest message only; chats not yet written in last. */
-export async function presentInbox(db: Db, publicUrl: string, sellerId?: number) {
-  let query = db
+/**
+ * Where a page of the inbox ends: past the chat whose newest message is `m<id>`, or, among the chats not
+ * yet written in (which come last, newest chat first), past chat `c<id>`.
+ */
+export type InboxCursor = { afterMessage: number } | { afterChat: number };
+
+export function parseInboxCursor(text: string): InboxCursor | null {
+  const match = /^([mc])(\d{1,15})$/.exec(text);
+  if (!match) return null;
+  const id = Number(match[2]);
+  return match[1] === 'm' ? { afterMessage: id } : { afterChat: id };
+}
+
+/**
+ * One page of the inbox in the order of the whole list, and the cursor of the next page (null after the
+ * last). Two reads on the indexed keys: the chats written in, by their newest message, then the silent ones.
+ */
+export async function presentInboxPage(
+  db: Db,
+  publicUrl: string,
+  limit: number,
+  cursor: InboxCursor | null,
+): Promise<{ chats: Awaited<ReturnType<typeof presentInbox>>; next_cursor: string | null }> {
+  // One more than asked tells whether another page follows.
+  const wanted = limit + 1;
+  let rows: InboxRow[] = [];
+  if (cursor === null || 'afterMessage' in cursor) {
+    let written = inboxQuery(db).where('c.last_message_id', 'is not', null);
+    if (cursor) written = written.where('c.last_message_id', '<', cursor.afterMessage);
+    rows = await written.orderBy('c.last_message_id', 'desc').limit(wanted).execute();
+  }
+  if (rows.length < wanted) {
+    let silent = inboxQuery(db).where('c.last_message_id', 'is', null);
+    if (cursor && 'afterChat' in cursor) silent = silent.where('c.id', '<', cursor.afterChat);
+    rows = rows.concat(
+      await silent
+        .orderBy('c.id', 'desc')
+        .limit(wanted - rows.length)
+        .execute(),
+    );
+  }
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  const next =
+    rows.length > limit && last
+      ? last.last_message_id === null
+        ? `c${last.id}`
+        : `m${last.last_message_id}`
+      : null;
+  return { chats: page.map((r) => presentInboxRow(r, publicUrl)), next_cursor: next };
+}
+
+function inboxQuery(db: Db) {
+  return db
     .selectFrom('support_chats as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .leftJoin('support_messages as m', 'm.id', 'c.last_message_id')
@@ -145,12 +196,23 @@ export async function presentInbox(db: Db, publicUrl: string, sellerId?: number)
       'm.image_path as m_image_path',
       'm.image_variants as m_image_variants',
       'm.created_at as m_created_at',
-    ])
+    ]);
+}
+
+type InboxRow = Awaited<ReturnType<ReturnType<typeof inboxQuery>['execute']>>[number];
+
+/** Every chat by latest activity, each with its seller and its newest message only; chats not yet written in last. */
+export async function presentInbox(db: Db, publicUrl: string, sellerId?: number) {
+  let query = inboxQuery(db)
     .orderBy(sql`coalesce(c.last_message_id, 0)`, 'desc')
     .orderBy('c.id', 'desc');
   if (sellerId !== undefined) query = query.where('c.user_id', '=', sellerId);
   const rows = await query.execute();
-  return rows.map((r) => ({
+  return rows.map((r) => presentInboxRow(r, publicUrl));
+}
+
+function presentInboxRow(r: InboxRow, publicUrl: string) {
+  return {
     ...presentHead(r),
     messages:
       r.m_id === null
@@ -171,7 +233,7 @@ export async function presentInbox(db: Db, publicUrl: string, sellerId?: number)
               publicUrl,
             ),
           ],
-  }));
+  };
 }
 
 export interface NewMessage {

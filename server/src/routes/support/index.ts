@@ -13,7 +13,9 @@ import {
   findChatOf,
   isFresh,
   presentChat,
+  parseInboxCursor,
   presentInbox,
+  presentInboxPage,
   recordImageVariants,
   type ChatHead,
 } from '../../support/chats.ts';
@@ -41,6 +43,15 @@ const TextBody = Type.Object(
   { additionalProperties: false },
 );
 const SellerParams = Type.Object({ sellerId: id() });
+const defaultInboxPage = 50;
+const InboxQuery = Type.Object(
+  {
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, title: 'ژمارەی هەر لاپەڕەیەک' })),
+    // Handed out by the page before; opaque to the app.
+    cursor: Type.Optional(Type.String({ pattern: '^[mc][0-9]{1,15}$', title: 'لاپەڕە' })),
+  },
+  { additionalProperties: false },
+);
 const TicketParams = Type.Object({ id: id() });
 
 const ChatAnswer = shape({ chat: SupportChat });
@@ -134,10 +145,32 @@ export async function supportRoutes(app: FastifyInstance, { db, config }: Suppor
     },
   );
 
-  app.get(
+  app.get<{ Querystring: Static<typeof InboxQuery> }>(
     '/support/chats',
-    { config: { auth: 'admin' }, schema: { response: { 200: shape({ chats: Type.Array(SupportChat) }) } } },
-    async () => ({ chats: await presentInbox(db, config.publicUrl) }),
+    {
+      config: { auth: 'admin' },
+      schema: {
+        querystring: InboxQuery,
+        response: {
+          200: shape({
+            chats: Type.Array(SupportChat),
+            next_cursor: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const { limit, cursor } = request.query;
+      // Without a page size, the whole inbox, as older app builds read it.
+      if (limit === undefined && cursor === undefined)
+        return { chats: await presentInbox(db, config.publicUrl) };
+      return presentInboxPage(
+        db,
+        config.publicUrl,
+        limit ?? defaultInboxPage,
+        cursor === undefined ? null : parseInboxCursor(cursor),
+      );
+    },
   );
 
   app.get<{ Params: Static<typeof SellerParams> }>(
