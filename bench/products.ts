@@ -1,16 +1,20 @@
 // Catalogue reads against a bare node:http server that sends the very same bytes: the gap is what routing,
 // the database, serialisation and the safety hooks cost. Each read is measured unchanged since the last
 // write (the answer cache's case), right after a write (every batch of reads follows a catalogue change),
-// and as a revalidation answered 304; the paged read is compared at 1k and 100k products.
-import { mkdtempSync, rmSync } from 'node:fs';
+// and as a revalidation answered 304; the paged read is compared at 1k and 100k products. Then the whole list
+// at 10k and 100k products from a server in its own process: time per read and its peak RSS against idle.
+import { fork } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { bumpCatalogue } from '../server/src/catalogue/answer_cache.ts';
 import { openDatabase, type Database } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
+import { refreshSearchText } from '../server/src/db/product_search.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
 import { answerHeaders, listenOurServer } from './our_server.ts';
 
@@ -19,6 +23,7 @@ const pagedCounts = [1_000, Number(process.env.BENCH_PAGED_PRODUCTS ?? 100_000)]
 const seconds = Number(process.env.BENCH_SECONDS ?? 1);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 8);
 const runs = 3;
+const scaleCounts = (process.env.BENCH_SCALE ?? '10000,100000').split(',').map(Number);
 
 const categories = [
   'جلوبەرگ',
@@ -82,17 +87,42 @@ async function fill(db: Database['db'], count: number) {
   }
 }
 
-async function catalogueServer(count: number) {
+/** An administrator's price change: one visible product's price and the catalogue version, in one transaction. */
+function priceChanges(db: Database['db'], count: number) {
+  let n = 0;
+  return () =>
+    db.transaction().execute(async (trx) => {
+      // Every 50th product is hidden; the others take turns.
+      const id = 2 + ((n * 37) % (count - 2));
+      await trx
+        .updateTable('products')
+        .set({ price: 1000 + (n++ % 300) * 500 + 250 })
+        .where('id', '=', id)
+        .execute();
+      await bumpCatalogue(trx);
+    });
+}
+
+async function filledDatabase(count: number) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const database = openDatabase({ sqlitePath: join(dir, 'bench.sqlite') });
   await migrate(database);
   await seedSettings(database.db);
   await fill(database.db, count);
+  // As an import ends: the searched forms written, and the catalogue's version moved once for all it brought.
+  await database.db.transaction().execute(async (trx) => {
+    await refreshSearchText(trx, 'all');
+    await bumpCatalogue(trx);
+  });
+  return { dir, database };
+}
+
+async function catalogueServer(count: number) {
+  const { dir, database } = await filledDatabase(count);
   const { app, base } = await listenOurServer(dir, database);
   return {
     base,
-    // The cheapest catalogue write there is: what every catalogue-changing transaction adds.
-    write: () => bumpCatalogue(database.db),
+    write: priceChanges(database.db, count),
     close: async () => {
       await app.close();
       await database.close();
@@ -135,10 +165,10 @@ async function afterWrites(url: string, headers: Record<string, string>, write?:
     while (reading < seconds * 1000) {
       if (write) await write();
       const started = performance.now();
+      // Read raw, as autocannon does: decoding the answer here would make the client the bottleneck.
       await Promise.all(
         Array.from({ length: connections }, async () => {
-          const response = await fetch(url, { headers });
-          await response.arrayBuffer();
+          const response = await rawGet(url, headers);
           if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
         }),
       );
@@ -150,13 +180,32 @@ async function afterWrites(url: string, headers: Record<string, string>, write?:
   return median(rps);
 }
 
+/** Flat-out reads while an administrator changes a price every 100 ms, as the app's readers meet it. */
+async function underWrites(url: string, headers: Record<string, string>, write: () => Promise<void>) {
+  let isWriting = true;
+  const writer = (async () => {
+    while (isWriting) {
+      await write();
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  try {
+    return await cannon(url, headers);
+  } finally {
+    isWriting = false;
+    await writer;
+  }
+}
+
 /** The answer as it went over the wire, still encoded. */
 function rawGet(url: string, headers: Record<string, string>) {
-  return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
     get(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
       res.on('error', reject);
     }).on('error', reject);
   });
@@ -196,7 +245,94 @@ async function bareCopy(base: string, path: string, encoding: string, ourHeaders
 const ratio = (ours: number, bare: number) => (ours / bare).toFixed(2);
 const whole = (n: number) => n.toFixed(0);
 
+/** In the child: our server on the database in `dir`, its port sent to the parent. */
+async function serve(dir: string) {
+  const database = openDatabase({ sqlitePath: join(dir, 'bench.sqlite') });
+  const { app } = await listenOurServer(dir, database);
+  process.send!({ port: (app.server.address() as AddressInfo).port });
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+function rssMb(pid: number): number {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+}
+
+/** One read, its bytes counted as they arrive and none held: how long the whole answer took. */
+function timedRead(url: string, encoding: string) {
+  return new Promise<{ ms: number; bytes: number }>((resolve, reject) => {
+    const started = performance.now();
+    let bytes = 0;
+    get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+      if (res.statusCode !== 200) reject(new Error(`${url} answered ${res.statusCode}`));
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve({ ms: performance.now() - started, bytes }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+/** The whole list at each catalogue size, from a server in its own process so that its RSS is its own. */
+async function scale() {
+  console.log(
+    '\nWhole list (GET /api/products) by catalogue size, one read at a time, our server in its own process;' +
+      ' median ms of 3 reads, unchanged and each after a price change; RSS sampled every 10 ms\n',
+  );
+  console.log(
+    '| products | encoding | answer | first read ms | unchanged ms | after a write ms | idle RSS MiB | peak RSS MiB | peak ÷ idle |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  const times = new Map<string, { unchanged: number; written: number }>();
+  for (const count of scaleCounts) {
+    const { dir, database } = await filledDatabase(count);
+    const write = priceChanges(database.db, count);
+    const child = fork(fileURLToPath(import.meta.url), ['serve', dir], { execArgv: ['--import', 'tsx'] });
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('message', (m) => resolve((m as { port: number }).port));
+      child.once('exit', (code) => reject(new Error(`server ended (${code})`)));
+    });
+    const url = `http://127.0.0.1:${port}/api/products`;
+    await fetch(`http://127.0.0.1:${port}/api/product-categories`).then((r) => r.arrayBuffer());
+    await new Promise((r) => setTimeout(r, 1000));
+    const idle = rssMb(child.pid!);
+    for (const encoding of ['identity', 'gzip']) {
+      let peak = idle;
+      const sampler = setInterval(() => (peak = Math.max(peak, rssMb(child.pid!))), 10);
+      const first = await timedRead(url, encoding);
+      const unchanged: number[] = [];
+      for (let i = 0; i < runs; i++) unchanged.push((await timedRead(url, encoding)).ms);
+      const written: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await write();
+        written.push((await timedRead(url, encoding)).ms);
+      }
+      clearInterval(sampler);
+      peak = Math.max(peak, rssMb(child.pid!));
+      times.set(`${count} ${encoding}`, { unchanged: median(unchanged), written: median(written) });
+      console.log(
+        `| ${count} | ${encoding} | ${(first.bytes / 1024 / 1024).toFixed(1)} MiB | ${whole(first.ms)} | ${median(unchanged).toFixed(1)} | ${median(written).toFixed(1)} | ${whole(idle)} | ${whole(peak)} | ${(peak / idle).toFixed(2)} |`,
+      );
+    }
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    await database.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const [small, large] = [scaleCounts[0], scaleCounts[scaleCounts.length - 1]];
+  if (small !== large) {
+    console.log(`\n| encoding | unchanged ${large} ÷ ${small} | after a write ${large} ÷ ${small} |`);
+    console.log('|---|---|---|');
+    for (const encoding of ['identity', 'gzip']) {
+      const a = times.get(`${small} ${encoding}`)!;
+      const b = times.get(`${large} ${encoding}`)!;
+      console.log(
+        `| ${encoding} | ${(b.unchanged / a.unchanged).toFixed(1)} | ${(b.written / a.written).toFixed(1)} |`,
+      );
+    }
+  }
+}
+
 async function main() {
+  if (process.env.BENCH_ONLY_SCALE) return scale();
   console.log(
     `Catalogue reads, SQLite, ${connections} connections, median of ${runs} runs of ${seconds} s, ratios to a bare server sending the same bytes\n`,
   );
@@ -210,9 +346,9 @@ async function main() {
   const encodings = ['identity', 'gzip', 'br'] as const;
   console.log(`${productCount} products\n`);
   console.log(
-    '| read | encoding | answer | unchanged req/s | bare | ratio | after a write req/s | bare | ratio | 304 req/s | bare 304 | ratio | 304 share | bare with our headers: unchanged | ratio | 304 | ratio |',
+    '| read | encoding | answer | unchanged req/s | bare | ratio | after a write req/s | bare | ratio | a write every 100 ms req/s | ratio | 304 req/s | bare 304 | ratio | 304 share | bare with our headers: unchanged | ratio | 304 | ratio |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const [name, path] of reads) {
     for (const encoding of encodings) {
       const bare = await bareCopy(main.base, path, encoding);
@@ -221,6 +357,7 @@ async function main() {
       const bareUnchanged = await cannon(bare.url, headers);
       const written = await afterWrites(main.base + path, headers, main.write);
       const bareWritten = await afterWrites(bare.url, headers);
+      const busy = await underWrites(main.base + path, headers, main.write);
       // The writes moved the tag; the caller revalidates the answer it read last.
       const { headers: last } = await rawGet(main.base + path, headers);
       const revalidate = { ...headers, 'if-none-match': String(last.etag) };
@@ -232,9 +369,9 @@ async function main() {
       const dressedNotModified = await cannon(dressed.url, revalidate);
       dressed.close();
       const kib = `${(bare.bytes / 1024).toFixed(0)} KiB`;
-      const errors = unchanged.errors + notModified.errors;
+      const errors = unchanged.errors + notModified.errors + busy.errors;
       console.log(
-        `| ${name} | ${encoding} | ${kib} | ${whole(unchanged.rps)} | ${whole(bareUnchanged.rps)} | ${ratio(unchanged.rps, bareUnchanged.rps)} | ${whole(written)} | ${whole(bareWritten)} | ${ratio(written, bareWritten)} | ${whole(notModified.rps)} | ${whole(bareNotModified.rps)} | ${ratio(notModified.rps, bareNotModified.rps)} | ${(notModified.notModifiedShare * 100).toFixed(0)} % | ${whole(dressedUnchanged.rps)} | ${ratio(unchanged.rps, dressedUnchanged.rps)} | ${whole(dressedNotModified.rps)} | ${ratio(notModified.rps, dressedNotModified.rps)} |` +
+        `| ${name} | ${encoding} | ${kib} | ${whole(unchanged.rps)} | ${whole(bareUnchanged.rps)} | ${ratio(unchanged.rps, bareUnchanged.rps)} | ${whole(written)} | ${whole(bareWritten)} | ${ratio(written, bareWritten)} | ${whole(busy.rps)} | ${ratio(busy.rps, bareUnchanged.rps)} | ${whole(notModified.rps)} | ${whole(bareNotModified.rps)} | ${ratio(notModified.rps, bareNotModified.rps)} | ${(notModified.notModifiedShare * 100).toFixed(0)} % | ${whole(dressedUnchanged.rps)} | ${ratio(unchanged.rps, dressedUnchanged.rps)} | ${whole(dressedNotModified.rps)} | ${ratio(notModified.rps, dressedNotModified.rps)} |` +
           (errors ? ` errors ${errors}` : ''),
       );
     }
@@ -270,9 +407,10 @@ async function main() {
       " reused each product's text: paged 0.36–0.42 unchanged, one category br 0.51, 304s 0.20–0.31 of bare; right" +
       ' after a write whole list identity 0.29, search identity 0.27, paged identity 0.23.',
   );
+  await scale();
 }
 
-main().catch((error) => {
+(process.argv[2] === 'serve' ? serve(process.argv[3]!) : main()).catch((error) => {
   console.error(error);
   process.exit(1);
 });

@@ -542,18 +542,20 @@ describe.each(dialects)('cached catalogue answers on %s', (dialect) => {
       .execute();
     await bumpCatalogue(server.database.db);
     const schemaApp = Fastify();
-    const filters: ProductFilters = { visibility: 'visible' };
-    schemaApp.get(
+    schemaApp.get<{ Querystring: { category?: string } }>(
       '/x',
       { schema: { response: { 200: shape({ products: Type.Union([Type.Array(Product), ProductPage]) }) } } },
-      async () => ({
-        products: await presentProducts(
-          server.database.db,
-          await listProducts(server.database.db, filters),
-          server.config.publicUrl,
-          filters,
-        ),
-      }),
+      async (request) => {
+        const filters: ProductFilters = { visibility: 'visible', category: request.query.category };
+        return {
+          products: await presentProducts(
+            server.database.db,
+            await listProducts(server.database.db, filters),
+            server.config.publicUrl,
+            filters,
+          ),
+        };
+      },
     );
     try {
       for (const percent of [0, 15]) {
@@ -562,6 +564,19 @@ describe.each(dialects)('cached catalogue answers on %s', (dialect) => {
         const ours = (await server.app.inject({ method: 'GET', url: '/api/products' })).rawPayload;
         const expected = (await schemaApp.inject({ method: 'GET', url: '/x' })).rawPayload;
         expect(ours.toString()).toBe(expected.toString());
+        // The gzip form and a category's list say the same, byte for byte.
+        const zipped = await server.app.inject({
+          method: 'GET',
+          url: '/api/products',
+          headers: { 'accept-encoding': 'gzip, br' },
+        });
+        expect(zipped.headers['content-encoding']).toBe('gzip');
+        expect(gunzipSync(zipped.rawPayload).toString()).toBe(expected.toString());
+        const category = `?category=${encodeURIComponent('تەواو')}`;
+        const ourCategory = await server.app.inject({ method: 'GET', url: `/api/products${category}` });
+        const expectedCategory = await schemaApp.inject({ method: 'GET', url: `/x${category}` });
+        expect(ourCategory.body).toBe(expectedCategory.body);
+        expect(JSON.parse(ourCategory.body).products).toHaveLength(1);
         const shown = product(JSON.parse(ours.toString()).products, full.id);
         expect([shown.media.length, shown.image_variants.length, shown.shop_name]).toEqual([
           3,

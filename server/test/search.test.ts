@@ -320,13 +320,16 @@ describe.each(dialects)('a restored backup on %s', (dialect) => {
   }, 60_000);
 });
 
+// Later migrations run after it; the database a server of before it left is the one with those before it.
+const searchMigration = migrations.findIndex((m) => m.name === '0011_search_text');
+
 describe.each(dialects)('the migration on %s', (dialect) => {
   it('fills the searched forms of the products there were', async () => {
     const { database, drop } = await freshDatabase(dialect);
     try {
       const db = database.db as unknown as Kysely<unknown>;
       await sql`create table schema_migrations (name text primary key, applied_at text not null)`.execute(db);
-      for (const migration of migrations.slice(0, -1)) {
+      for (const migration of migrations.slice(0, searchMigration)) {
         await db.transaction().execute(async (trx) => {
           await migration.up(trx, dialect);
           await sql`insert into schema_migrations values (${migration.name}, 'then')`.execute(trx);
@@ -336,7 +339,7 @@ describe.each(dialects)('the migration on %s', (dialect) => {
       await sql`insert into product_categories (name, created_at) values ('جوانکاری', ${now})`.execute(db);
       await sql`insert into products (name, description, price, category_id, created_at, updated_at)
         values ('کرێمی پێست', null, 1000, 1, ${now}, ${now})`.execute(db);
-      expect(await migrate(database)).toEqual([migrations.at(-1)!.name]);
+      expect(await migrate(database)).toEqual(migrations.slice(searchMigration).map((m) => m.name));
       const row = await database.db
         .selectFrom('products')
         .select(['search_name', 'search_text_loose'])
@@ -369,7 +372,9 @@ describe.skipIf(!dialects.includes('postgres'))('the migration on a PostgreSQL r
           '"create extension pg_trgm;" in this database as its owner or a superuser, then start the server again',
       );
       const applied = await sql<{ name: string }>`select name from schema_migrations`.execute(asRole.db);
-      expect(applied.rows.map((r) => r.name)).toEqual(migrations.slice(0, -1).map((m) => m.name));
+      expect(applied.rows.map((r) => r.name)).toEqual(
+        migrations.slice(0, searchMigration).map((m) => m.name),
+      );
     } finally {
       await asRole.close();
       await sql.raw(`drop owned by ${role}`).execute(database.db);

@@ -2,10 +2,12 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
 import { sql, type Kysely } from 'kysely';
 import type { Db, ReadNow } from '../db/database.ts';
 import type { AnswerReply, HotCall, HotRoute } from '../http/hot_lane.ts';
 import { TurnReads } from '../http/turn_reads.ts';
+import type { AssembledList } from './kept_lists.ts';
 
 /** What an answer reads of its request (a Fastify request or the hot lane's call). */
 interface Asked {
@@ -21,12 +23,24 @@ const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 // Below this the headers outweigh what compression saves.
 const compressFrom = 1024;
 
-/** Marks the catalogue changed. Call inside the transaction that changes it, as its last statement. */
+/** How many versions back the log of changed products reaches; a reader further behind reads all again. */
+export const loggedVersions = 1000;
+
+/**
+ * Marks the catalogue changed. Call inside the transaction that changes it, as its last statement: the
+ * version row stays locked until commit, so the changed products the triggers logged in this transaction
+ * are stamped with a version given in commit order.
+ */
 export async function bumpCatalogue(db: Kysely<unknown> | Db): Promise<void> {
-  await sql`update catalogue_state set version = version + 1 where id = 1`.execute(db);
+  const { rows } = await sql<{
+    version: number | string;
+  }>`update catalogue_state set version = version + 1 where id = 1 returning version`.execute(db);
+  const version = Number(rows[0]!.version);
+  await sql`update catalogue_changes set version = ${version} where version is null`.execute(db);
+  await sql`delete from catalogue_changes where version <= ${version - loggedVersions}`.execute(db);
 }
 
-interface CatalogueVersion {
+export interface CatalogueVersion {
   version: number;
   epoch: string;
 }
@@ -36,6 +50,8 @@ interface Entry {
   identity: Buffer;
   encoded: Map<Encoding, Promise<Buffer>>;
   bytes: number;
+  /** A list put together from kept blocks instead: sent as gzip or plain text, either held or streamed. */
+  assembled?: AssembledList;
 }
 
 export interface AnswerCacheLimits {
@@ -56,9 +72,9 @@ function versionOf(row: { version?: unknown; epoch?: unknown } | null | undefine
   return { version: Number(row.version), epoch: String(row.epoch) };
 }
 
-/** The encoding to send: the best one the caller accepts, by our order of preference. */
-export function chooseEncoding(header: string | undefined): Encoding {
-  if (!header) return 'identity';
+/** Whether the caller takes an encoding, by its Accept-Encoding. */
+function accepts(header: string | undefined): (name: string) => boolean {
+  if (!header) return () => false;
   const accepted = new Map<string, number>();
   for (const part of header.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
@@ -66,7 +82,12 @@ export function chooseEncoding(header: string | undefined): Encoding {
     const weight = q ? Number(q.slice(2)) : 1;
     if (name) accepted.set(name.trim(), Number.isFinite(weight) ? weight : 0);
   }
-  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  return (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+}
+
+/** The encoding to send: the best one the caller accepts, by our order of preference. */
+export function chooseEncoding(header: string | undefined): Encoding {
+  const ok = accepts(header);
   if (ok('br')) return 'br';
   if (ok('gzip')) return 'gzip';
   return 'identity';
@@ -198,7 +219,12 @@ export class AnswerCache {
   /** Whether an answer is kept for `address` under the version last read (which `early` reads afresh). */
   kept(address: string): boolean {
     const key = this.keysByAddress.get(address);
-    return key !== undefined && this.entries.has(key);
+    const entry = key === undefined ? undefined : this.entries.get(key);
+    // The lane writes buffers only; a list too long to hold whole goes out through Fastify as a stream.
+    const isStreamed =
+      entry?.assembled &&
+      !(entry.assembled.gzip instanceof Buffer && entry.assembled.identity instanceof Buffer);
+    return entry !== undefined && !isStreamed;
   }
 
   /** A route's way through the hot lane: a kept answer for the call's address, as `early` sends it. */
@@ -237,6 +263,64 @@ export class AnswerCache {
     return this.answer(request, reply, key, entry);
   }
 
+  /** As `send`, for a list whose answer `build` puts together itself (see KeptLists). */
+  async sendAssembled(
+    request: Asked,
+    reply: AnswerReply & { send(payload?: unknown): unknown },
+    key: string,
+    build: (version: CatalogueVersion) => Promise<AssembledList>,
+  ): Promise<unknown> {
+    const early = this.seen.get(request);
+    let current: CatalogueVersion;
+    if (early) {
+      current = early.version;
+      this.remember(early.address, key);
+    } else {
+      current = await this.currentVersion();
+    }
+    this.advance(current);
+    const isCurrent = current.version === this.version;
+    const make = async (): Promise<Entry> => {
+      const assembled = await build(current);
+      const digest = createHash('sha256')
+        .update(key)
+        .update(`\0${assembled.crc}.${assembled.length}`)
+        .digest('base64url');
+      const held = (assembled.identity instanceof Buffer ? assembled.length : 0) + assembled.gzipLength;
+      return {
+        etag: `${current.epoch}.${current.version}.${digest.slice(0, 16)}`,
+        identity: Buffer.alloc(0),
+        encoded: new Map(),
+        bytes: held,
+        assembled,
+      };
+    };
+    if (isCurrent && this.entries.has(key)) this.hits += 1;
+    else this.misses += 1;
+    const entry = isCurrent ? await this.entryFor(key, current.version, make) : await make();
+    return this.answer(request, reply, key, entry);
+  }
+
+  private sendList(request: Asked, reply: AnswerReply, list: AssembledList, etag: string): unknown {
+    // Gzip only: its blocks are kept compressed, where any other encoding would compress the whole again.
+    const encoding =
+      list.length >= compressFrom && accepts(request.headers['accept-encoding'])('gzip')
+        ? 'gzip'
+        : 'identity';
+    const tag = `"${etag}-${encoding}"`;
+    reply
+      .header('etag', tag)
+      .header('vary', 'accept-encoding, authorization')
+      .header('cache-control', 'private, no-cache');
+    if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    reply.header('content-type', 'application/json; charset=utf-8');
+    if (encoding === 'gzip') reply.header('content-encoding', 'gzip');
+    const body: Buffer | (() => Readable) = encoding === 'gzip' ? list.gzip : list.identity;
+    if (Buffer.isBuffer(body)) return reply.send(body);
+    reply.header('content-length', String(encoding === 'gzip' ? list.gzipLength : list.length));
+    return (reply as unknown as { send(payload: unknown): unknown }).send(body());
+  }
+
   private remember(address: string, key: string): void {
     if (this.keysByAddress.get(address) === key) return;
     // Addresses are the callers' own words: bounded, so odd ones cannot fill the memory.
@@ -245,6 +329,7 @@ export class AnswerCache {
   }
 
   private async answer(request: Asked, reply: AnswerReply, key: string, entry: Entry): Promise<unknown> {
+    if (entry.assembled) return this.sendList(request, reply, entry.assembled, entry.etag);
     const encoding =
       entry.identity.length < compressFrom ? 'identity' : chooseEncoding(request.headers['accept-encoding']);
     const etag = `"${entry.etag}-${encoding}"`;

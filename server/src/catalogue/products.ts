@@ -115,6 +115,13 @@ export async function pageOfProducts(db: Db, filters: ProductFilters, page: numb
   return { rows, total, lastPage: Math.max(1, Math.ceil(total / perPage)) };
 }
 
+/** Visible products newest first, from the one below `below`: a whole list read a run at a time. */
+export async function productsBelow(db: Db, below: number | undefined, limit: number): Promise<ProductRow[]> {
+  let query = baseQuery(db).where('p.is_hidden', '=', 0);
+  if (below !== undefined) query = query.where('p.id', '<', below);
+  return query.orderBy('p.id', 'desc').limit(limit).execute();
+}
+
 export async function findProduct(db: Db, id: number): Promise<ProductRow | undefined> {
   return baseQuery(db).where('p.id', '=', id).executeTakeFirst();
 }

@@ -29,7 +29,14 @@ export interface TableInfo {
 // forward: a restore bumps it rather than bringing back an old number that answer tags were made from.
 // Sessions are not data either: a backup keeps none, and an import brings none back (a token revoked
 // since the backup was taken must stay revoked). Their revocations only count forward, like the catalogue.
-const notData = new Set(['schema_migrations', 'catalogue_state', 'auth_tokens', 'token_revocations']);
+// The log of changed products serves the version it was stamped with, which a restore moves past.
+const notData = new Set([
+  'schema_migrations',
+  'catalogue_state',
+  'catalogue_changes',
+  'auth_tokens',
+  'token_revocations',
+]);
 
 /** Tables older backups hold that an import passes over. */
 export const skippedTables = new Set(['auth_tokens']);

@@ -12,6 +12,7 @@ import * as m0010 from './0010_catalogue_version.ts';
 import * as m0011 from './0011_search_text.ts';
 import * as m0012 from './0012_token_revocations.ts';
 import * as m0014 from './0014_buyer_confirmation.ts';
+import * as m0015 from './0015_catalogue_changes.ts';
 
 export interface Migration {
   name: string;
@@ -32,4 +33,5 @@ export const migrations: Migration[] = [
   { name: '0011_search_text', up: m0011.up },
   { name: '0012_token_revocations', up: m0012.up },
   { name: '0014_buyer_confirmation', up: m0014.up },
+  { name: '0015_catalogue_changes', up: m0015.up },
 ];

@@ -16,6 +16,7 @@ import { uploadsOf } from '../../media/multipart.ts';
 import type { SavedUpload } from '../../media/uploads.ts';
 import { removeStoredMedia, scheduleVariants } from '../../catalogue/media.ts';
 import { bumpCatalogue, type AnswerCache } from '../../catalogue/answer_cache.ts';
+import { KeptLists } from '../../catalogue/kept_lists.ts';
 import { lockSearchText, refreshSearchText } from '../../db/product_search.ts';
 import { id, IdParams, maxId, pageNumber } from '../../http/schemas.ts';
 import { Message, Product, ProductPage, saved, shape } from '../../http/responses.ts';
@@ -155,6 +156,8 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
     answers.early(request, reply, address(request));
   // Kept answers also go out from the hot lane; reloads and polls are not worth a log line each.
   const hot = answers.hotRoute(address);
+  // The lists the app reads most, the whole one and each category's, kept as compressed blocks.
+  const lists = new KeptLists(db);
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/products',
@@ -184,6 +187,16 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
         filters,
         q.page === undefined ? null : [q.page, perPage],
       ]);
+      const isKeptList =
+        filters.visibility === 'visible' &&
+        filters.search === undefined &&
+        filters.minPrice === undefined &&
+        filters.maxPrice === undefined;
+      if (q.page === undefined && isKeptList) {
+        return answers.sendAssembled(request, reply, key, (version) =>
+          lists.answer(config.publicUrl, version, filters.category),
+        );
+      }
       if (q.page === undefined) {
         // A whole list is rebuilt after every catalogue write. V8's own JSON writer takes a fifth of the
         // schema's per-field escaping on Kurdish text (10k products: about 25 against 100-130 ms, and a flat

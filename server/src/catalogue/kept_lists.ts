@@ -1,0 +1,337 @@
+import { Readable } from 'node:stream';
+import { constants, inflateRawSync } from 'node:zlib';
+import { sql } from 'kysely';
+import type { Db } from '../db/database.ts';
+import { loggedVersions } from './answer_cache.ts';
+import { deflatePart, gzipOf, type DeflatedPart } from './gzip_parts.ts';
+import { findProducts, presentProducts, productsBelow, type ProductRow } from './products.ts';
+
+/**
+ * A run of one list's products, newest first, compressed together. A block holds the ids in
+ * (next block's `upTo`, its own `upTo`]; the first block's bound is Infinity, so a new product lands there.
+ */
+interface Block {
+  upTo: number;
+  ids: number[];
+  /** Each product's text length in bytes, in the order of `ids`. */
+  lengths: number[];
+  part: DeflatedPart;
+}
+
+interface List {
+  blocks: Block[];
+  /** Moves whenever a block of the list changes, so an answer put together before is known stale. */
+  revision: number;
+  answer?: { revision: number; value: AssembledList };
+}
+
+/** A list's answer, `{"products":[…]}`, as gzip and as plain text. */
+export interface AssembledList {
+  length: number;
+  crc: number;
+  /** The plain text, whole when it is small enough to hold, else read block by block as it is sent. */
+  identity: Buffer | (() => Readable);
+  gzip: Buffer | (() => Readable);
+  gzipLength: number;
+}
+
+export interface KeptListsOptions {
+  /** Products per block: a change recompresses the block around it. */
+  blockSize?: number;
+  /** A list's answer longer than this is sent as a stream of its blocks instead of held whole. */
+  holdUpTo?: number;
+  /** How many versions back the change log reaches (`bumpCatalogue` drops older rows). */
+  logVersions?: number;
+}
+
+const opening = deflatePart(Buffer.from('{"products":['));
+const comma = deflatePart(Buffer.from(','));
+const closing = deflatePart(Buffer.from(']}'));
+const commaText = Buffer.from(',');
+
+interface Member {
+  list: string | null;
+}
+
+/** Blocks from product texts in list order. */
+function blocksOf(texts: { id: number; text: Buffer }[], size: number, firstUpTo: number): Block[] {
+  const blocks: Block[] = [];
+  for (let i = 0; i < texts.length; i += size) {
+    const run = texts.slice(i, i + size);
+    blocks.push(makeBlock(i === 0 ? firstUpTo : run[0]!.id, run));
+  }
+  return blocks;
+}
+
+function makeBlock(upTo: number, run: { id: number; text: Buffer }[]): Block {
+  const joined: Buffer[] = [];
+  for (const [i, member] of run.entries()) {
+    if (i > 0) joined.push(commaText);
+    joined.push(member.text);
+  }
+  return {
+    upTo,
+    ids: run.map((m) => m.id),
+    lengths: run.map((m) => m.text.length),
+    part: deflatePart(Buffer.concat(joined)),
+  };
+}
+
+function textsOf(block: Block): { id: number; text: Buffer }[] {
+  const whole = inflateRawSync(block.part.deflated, { finishFlush: constants.Z_SYNC_FLUSH });
+  const texts: { id: number; text: Buffer }[] = [];
+  let at = 0;
+  for (const [i, id] of block.ids.entries()) {
+    texts.push({ id, text: whole.subarray(at, at + block.lengths[i]!) });
+    at += block.lengths[i]! + 1;
+  }
+  return texts;
+}
+
+/** The index of the block that holds (or would hold) `id`: the last whose bound is at least `id`. */
+function blockFor(blocks: Block[], id: number): number {
+  let low = 0;
+  let high = blocks.length - 1;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (blocks[middle]!.upTo >= id) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/**
+ * The visible catalogue as the whole list and one list per category, kept as compressed blocks of each
+ * product's answer text. A catalogue write changes the blocks of the products it touched (the change log
+ * says which), so the list after a write costs a block's compression, not the catalogue's, and memory holds
+ * the compressed form only, whatever the catalogue's size.
+ */
+export class KeptLists {
+  private readonly lists = new Map<string, List>();
+  /** Each visible product's list: its category's name, or null without one. */
+  private readonly members = new Map<number, Member>();
+  private applied = -1;
+  private epoch = '';
+  private publicUrl = '';
+  private syncing?: Promise<void>;
+  private readonly blockSize: number;
+  private readonly holdUpTo: number;
+  private readonly logVersions: number;
+
+  constructor(
+    private readonly db: Db,
+    options: KeptListsOptions = {},
+  ) {
+    this.blockSize = options.blockSize ?? 256;
+    this.holdUpTo = options.holdUpTo ?? 32 * 1024 * 1024;
+    this.logVersions = options.logVersions ?? loggedVersions;
+  }
+
+  /** The whole visible list, or one category's, as of `version` or later. */
+  async answer(
+    publicUrl: string,
+    version: { version: number; epoch: string },
+    category?: string,
+  ): Promise<AssembledList> {
+    await this.upTo(publicUrl, version);
+    const list = this.lists.get(category ?? '') ?? { blocks: [], revision: 0 };
+    if (list.answer?.revision === list.revision) return list.answer.value;
+    const value = this.assemble(list.blocks);
+    list.answer = { revision: list.revision, value };
+    return value;
+  }
+
+  private async upTo(publicUrl: string, target: { version: number; epoch: string }): Promise<void> {
+    const isCurrent = () =>
+      publicUrl === this.publicUrl && target.epoch === this.epoch && this.applied >= target.version;
+    // A sync under way may have read the state before the caller's version: then one more, begun after.
+    for (let round = 0; round < 2 && !isCurrent(); round++) {
+      if (!this.syncing) {
+        const syncing = this.sync(publicUrl).finally(() => {
+          if (this.syncing === syncing) this.syncing = undefined;
+        });
+        this.syncing = syncing;
+        await syncing;
+        return;
+      }
+      await this.syncing;
+    }
+  }
+
+  private async state(): Promise<{ version: number; epoch: string }> {
+    const { rows } = await sql<{
+      version: number | string;
+      epoch: string;
+    }>`select version, epoch from catalogue_state where id = 1`.execute(this.db);
+    return { version: Number(rows[0]!.version), epoch: String(rows[0]!.epoch) };
+  }
+
+  private async sync(publicUrl: string): Promise<void> {
+    const now = await this.state();
+    const isFar = now.version - this.applied >= this.logVersions / 2;
+    if (publicUrl !== this.publicUrl || now.epoch !== this.epoch || this.applied < 0 || isFar) {
+      await this.rebuild(publicUrl, now);
+      return;
+    }
+    const { rows } = await sql<{ product_id: number }>`select distinct product_id from catalogue_changes
+      where version > ${this.applied} and version <= ${now.version}`.execute(this.db);
+    // Rows older than the log's reach may have gone while it was read: then nothing short of all will do.
+    const after = await this.state();
+    if (after.epoch !== now.epoch || after.version - this.applied >= this.logVersions / 2) {
+      await this.rebuild(publicUrl, after);
+      return;
+    }
+    // A change of much of the catalogue (an import) is read again in runs, as a first build is.
+    if (rows.length > Math.max(2000, this.members.size / 4)) {
+      await this.rebuild(publicUrl, now);
+      return;
+    }
+    await this.change(rows.map((r) => Number(r.product_id)));
+    this.applied = now.version;
+  }
+
+  /** Every list anew, read in runs of products so that no more than a run is held as text. */
+  private async rebuild(publicUrl: string, now: { version: number; epoch: string }): Promise<void> {
+    const pending = new Map<string, { id: number; text: Buffer }[]>();
+    const built = new Map<string, Block[]>();
+    const members = new Map<number, Member>();
+    const flush = (name: string, isLast: boolean) => {
+      const run = pending.get(name)!;
+      const blocks = built.get(name) ?? [];
+      while (run.length >= this.blockSize || (isLast && run.length > 0)) {
+        const taken = run.splice(0, this.blockSize);
+        blocks.push(makeBlock(blocks.length === 0 ? Infinity : taken[0]!.id, taken));
+      }
+      built.set(name, blocks);
+    };
+    let below: number | undefined;
+    for (;;) {
+      const rows = await productsBelow(this.db, below, 500);
+      if (rows.length === 0) break;
+      // Other requests are answered between runs: a large catalogue's first build takes seconds.
+      await new Promise((resolve) => setImmediate(resolve));
+      below = rows[rows.length - 1]!.id;
+      for (const { id, text, list } of await this.texts(publicUrl, rows)) {
+        members.set(id, { list });
+        for (const name of list === null ? [''] : ['', list]) {
+          const run = pending.get(name) ?? [];
+          run.push({ id, text });
+          pending.set(name, run);
+          if (run.length >= this.blockSize) flush(name, false);
+        }
+      }
+    }
+    for (const name of pending.keys()) flush(name, true);
+    this.lists.clear();
+    for (const [name, blocks] of built) this.lists.set(name, { blocks, revision: 1 });
+    this.members.clear();
+    for (const [id, member] of members) this.members.set(id, member);
+    this.publicUrl = publicUrl;
+    this.epoch = now.epoch;
+    this.applied = now.version;
+  }
+
+  /** The answer texts of visible products, each with the list it joins besides the whole one. */
+  private async texts(publicUrl: string, rows: ProductRow[]) {
+    const visible = rows.filter((r) => r.is_hidden === 0);
+    const presented = await presentProducts(this.db, visible, publicUrl);
+    return presented.map((product) => ({
+      id: product.id,
+      text: Buffer.from(JSON.stringify(product)),
+      list: product.category,
+    }));
+  }
+
+  /** Reads the changed products again and puts each where it now belongs. */
+  private async change(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const rows: ProductRow[] = [];
+    for (let i = 0; i < ids.length; i += 500)
+      rows.push(...(await findProducts(this.db, ids.slice(i, i + 500))));
+    const fresh = await this.texts(this.publicUrl, rows);
+    // Per list: the ids to take out, the texts to put in.
+    const edits = new Map<string, { out: Set<number>; in: Map<number, Buffer> }>();
+    const edit = (name: string) => {
+      let found = edits.get(name);
+      if (!found) edits.set(name, (found = { out: new Set(), in: new Map() }));
+      return found;
+    };
+    for (const id of ids) {
+      const old = this.members.get(id);
+      if (!old) continue;
+      edit('').out.add(id);
+      if (old.list !== null) edit(old.list).out.add(id);
+      this.members.delete(id);
+    }
+    for (const { id, text, list } of fresh) {
+      edit('').in.set(id, text);
+      if (list !== null) edit(list).in.set(id, text);
+      this.members.set(id, { list });
+    }
+    for (const [name, { out, in: added }] of edits) this.edit(name, out, added);
+  }
+
+  private edit(name: string, out: Set<number>, added: Map<number, Buffer>): void {
+    let list = this.lists.get(name);
+    if (!list) {
+      if (added.size === 0) return;
+      list = { blocks: [], revision: 0 };
+      this.lists.set(name, list);
+    }
+    // The blocks the edit reaches, each with the ids it gains.
+    const touched = new Map<number, Map<number, Buffer>>();
+    const touch = (id: number) => {
+      const at = list.blocks.length === 0 ? -1 : blockFor(list.blocks, id);
+      let gains = touched.get(at);
+      if (!gains) touched.set(at, (gains = new Map()));
+      return gains;
+    };
+    for (const id of out) touch(id);
+    for (const [id, text] of added) touch(id).set(id, text);
+    const blocks = [...list.blocks];
+    // From the last block back, so that the indexes of those not yet done stay put.
+    for (const at of [...touched.keys()].sort((a, b) => b - a)) {
+      const old = at < 0 ? undefined : blocks[at];
+      const texts = new Map((old ? textsOf(old) : []).map((m) => [m.id, m.text]));
+      for (const id of out) texts.delete(id);
+      for (const [id, text] of touched.get(at)!) texts.set(id, text);
+      const run = [...texts.entries()].sort((a, b) => b[0] - a[0]).map(([id, text]) => ({ id, text }));
+      const upTo = old?.upTo ?? Infinity;
+      // A block grown to twice the size is split, so that no block's recompression grows with the list.
+      const replaced =
+        run.length === 0
+          ? []
+          : blocksOf(run, run.length >= 2 * this.blockSize ? this.blockSize : run.length, upTo);
+      blocks.splice(Math.max(at, 0), old ? 1 : 0, ...replaced);
+    }
+    if (blocks.length > 0) blocks[0] = { ...blocks[0]!, upTo: Infinity };
+    if (blocks.length === 0) this.lists.delete(name);
+    list.blocks = blocks;
+    list.revision += 1;
+  }
+
+  private assemble(blocks: Block[]): AssembledList {
+    const parts: DeflatedPart[] = [opening];
+    for (const [i, block] of blocks.entries()) {
+      if (i > 0) parts.push(comma);
+      parts.push(block.part);
+    }
+    parts.push(closing);
+    const gzip = gzipOf(parts);
+    const gzipLength = gzip.buffers.reduce((sum, b) => sum + b.length, 0);
+    const isHeld = gzip.length <= this.holdUpTo;
+    const texts = function* () {
+      for (const part of parts) yield inflateRawSync(part.deflated, { finishFlush: constants.Z_SYNC_FLUSH });
+    };
+    return {
+      length: gzip.length,
+      crc: gzip.crc,
+      gzipLength,
+      gzip:
+        gzipLength <= this.holdUpTo
+          ? Buffer.concat(gzip.buffers, gzipLength)
+          : () => Readable.from(gzip.buffers),
+      identity: isHeld ? Buffer.concat([...texts()], gzip.length) : () => Readable.from(texts()),
+    };
+  }
+}
