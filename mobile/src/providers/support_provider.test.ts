@@ -139,3 +139,39 @@ describe("the inbox's read failure", () => {
     expect(holder.readError).toBeUndefined();
   });
 });
+
+describe('the inbox in pages', () => {
+  it('holds the first page, adds the next ones at the end in the server’s order, and keeps its place on a failure', async () => {
+    for (let n = 0; n < 3; n++) {
+      await as(await market.newSeller());
+      await new SupportProvider(api, () => () => undefined).sendMyMessage(`پرسیار ${n}`);
+    }
+    await as(market.adminToken);
+    const whole = (await market.call('GET', '/support/chats', market.adminToken))['chats'] as SupportChat[];
+    expect(whole.length).toBeGreaterThanOrEqual(4);
+    const holder = new SupportProvider(api, () => () => undefined, 2);
+    const seen = watch(holder, () => [holder.chats.length, holder.isLoadingMoreChats]);
+    await holder.fetchAdminChats();
+    expect(holder.chats.map((chat) => chat['id'])).toEqual(whole.slice(0, 2).map((chat) => chat['id']));
+    expect(holder.hasMoreChats).toBe(true);
+
+    api.setBaseUrl(await deadApiUrl());
+    await holder.fetchMoreAdminChats();
+    expect([holder.chats.length, holder.hasMoreChats, holder.error]).toEqual([2, true, UNREACHABLE_TEXT]);
+
+    api.setBaseUrl(market.server.apiUrl);
+    await holder.fetchMoreAdminChats();
+    expect(seen.slice(-4)).toEqual([
+      [2, true],
+      [2, false],
+      [2, true],
+      [4, false],
+    ]);
+    while (holder.hasMoreChats) await holder.fetchMoreAdminChats();
+    expect(holder.chats).toEqual(whole);
+    // Past the last page nothing is asked.
+    const sent = recordRequests();
+    await holder.fetchMoreAdminChats();
+    expect(sent).toEqual([]);
+  }, 60_000);
+});

@@ -12,6 +12,15 @@ export const CHAT_NOT_FOUND = 'چات نەدۆزرایەوە';
 
 const POLL_INTERVAL_MS = 4000;
 
+/** Chats the inbox asks for at a time; the server hands out the cursor of the next page. */
+export const INBOX_PAGE_SIZE = 50;
+
+/** The next page's cursor of a chat-list answer: a non-empty text, else none (the ticket list has none). */
+function cursorUnder(answer: unknown): string | undefined {
+  const cursor = isJsonObject(answer) ? answer['next_cursor'] : undefined;
+  return typeof cursor === 'string' && cursor !== '' ? cursor : undefined;
+}
+
 const realTicker: Ticker = (intervalMs, run) => {
   const handle = setInterval(run, intervalMs);
   return () => clearInterval(handle);
@@ -54,10 +63,13 @@ export class SupportProvider extends OperationNotifier {
   private _isSending = false;
   private _pollTimer: (() => void) | undefined;
   private _readError: string | undefined;
+  private _chatsCursor: string | undefined;
+  private _isLoadingMoreChats = false;
 
   constructor(
     private readonly api: ApiService = ApiService.instance,
     private readonly ticker: Ticker = realTicker,
+    private readonly inboxPageSize: number = INBOX_PAGE_SIZE,
   ) {
     super();
   }
@@ -74,6 +86,13 @@ export class SupportProvider extends OperationNotifier {
   }
   get isPolling(): boolean {
     return this._pollTimer !== undefined;
+  }
+  /** The inbox holds its first pages only: `fetchMoreAdminChats` reads the next. */
+  get hasMoreChats(): boolean {
+    return this._chatsCursor !== undefined;
+  }
+  get isLoadingMoreChats(): boolean {
+    return this._isLoadingMoreChats;
   }
   /** Why the last read of the inbox failed (also kept in `error`); a failed send never lands here. */
   get readError(): string | undefined {
@@ -116,14 +135,41 @@ export class SupportProvider extends OperationNotifier {
     this.notifyListeners();
     this._readError = undefined;
     try {
-      this._chats = listUnder(await this.api.get('/support/chats'), 'chats') as SupportChat[];
+      const answer = await this.api.get(`/support/chats?limit=${this.inboxPageSize}`);
+      this._chats = listUnder(answer, 'chats') as SupportChat[];
+      this._chatsCursor = cursorUnder(answer);
     } catch {
       const isRead = await this._recorded(async () => {
         this._chats = ticketsUnder(await this.api.get('/support/tickets')) as SupportChat[];
+        this._chatsCursor = undefined;
       });
       if (!isRead) this._readError = this._error;
     }
     this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Adds the inbox's next page after the chats held. Nothing while a read of the inbox runs or when no
+   * page follows; a failure keeps the list and the cursor, so the next call tries that page again.
+   */
+  async fetchMoreAdminChats(): Promise<void> {
+    const cursor = this._chatsCursor;
+    if (cursor === undefined || this._isLoadingMoreChats || this._isLoading) return;
+    this._isLoadingMoreChats = true;
+    this.notifyListeners();
+    await this._recorded(async () => {
+      const answer = await this.api.get(
+        `/support/chats?limit=${this.inboxPageSize}&cursor=${encodeURIComponent(cursor)}`,
+      );
+      const page = listUnder(answer, 'chats') as SupportChat[];
+      // A first page read again meanwhile started the list anew: this page no longer follows it.
+      if (this._chatsCursor !== cursor) return;
+      const held = new Set(this._chats.map((chat) => textForm(chat['id'])));
+      this._chats = [...this._chats, ...page.filter((chat) => !held.has(textForm(chat['id'])))];
+      this._chatsCursor = cursorUnder(answer);
+    });
+    this._isLoadingMoreChats = false;
     this.notifyListeners();
   }
 

@@ -178,7 +178,7 @@ describe('falling back to the ticket routes', () => {
       },
       result: [ticket],
       chat: undefined,
-      requests: ['GET /support/chats', 'GET /support/tickets'],
+      requests: ['GET /support/chats?limit=50', 'GET /support/tickets'],
     },
     {
       name: 'a chat list that is not a list falls back too',
@@ -192,7 +192,7 @@ describe('falling back to the ticket routes', () => {
       },
       result: [ticket],
       chat: undefined,
-      requests: ['GET /support/chats', 'GET /support/tickets'],
+      requests: ['GET /support/chats?limit=50', 'GET /support/tickets'],
     },
     {
       name: 'when both generations fail only the ticket failure is recorded',

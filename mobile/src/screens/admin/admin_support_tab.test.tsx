@@ -62,6 +62,46 @@ describe('the support inbox', () => {
     expect(get).toHaveBeenCalledTimes(2);
   });
 
+  it('reads the next page when the end of the list comes into view, with a spinner meanwhile', async () => {
+    let answerMore: (answer: object) => void = () => undefined;
+    const get = jest.fn((path: string) =>
+      path.includes('cursor=')
+        ? new Promise<object>((resolve) => (answerMore = resolve))
+        : Promise.resolve({
+            chats: [{ id: 1, user: { id: 7, name: 'ئاراس' }, messages: [{ message: 'یەکەم' }] }],
+            next_cursor: 'm40',
+          }),
+    );
+    const support = new SupportProvider({ get } as unknown as ApiService, () => () => undefined);
+    const navigation = { navigate: jest.fn(), addListener: jest.fn(() => () => undefined) };
+    renderInApp(<AdminSupportTab navigation={navigation} />, new AppState({ support: () => support }));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('inbox-more')).toBeNull();
+
+    await act(async () => fireEvent(screen.getByTestId('inbox-list'), 'onEndReached'));
+    expect(get).toHaveBeenLastCalledWith('/support/chats?limit=50&cursor=m40');
+    expect(screen.getByTestId('inbox-more')).toBeTruthy();
+    // Reaching the end again while that page loads asks nothing more.
+    await act(async () => fireEvent(screen.getByTestId('inbox-list'), 'onEndReached'));
+    expect(get).toHaveBeenCalledTimes(2);
+
+    await act(async () =>
+      answerMore({
+        chats: [{ id: 2, user: { id: 8, name: 'هێمن' }, messages: [{ message: 'دووەم' }] }],
+        next_cursor: null,
+      }),
+    );
+    expect(screen.getAllByTestId('inbox-entry').map((entry) => entry.props.accessibilityLabel)).toEqual([
+      'ئاراس',
+      'هێمن',
+    ]);
+    expect(screen.getByText('دووەم')).toBeTruthy();
+    expect(screen.queryByTestId('inbox-more')).toBeNull();
+    // The last page came: the end asks nothing.
+    await act(async () => fireEvent(screen.getByTestId('inbox-list'), 'onEndReached'));
+    expect(get).toHaveBeenCalledTimes(2);
+  });
+
   it('tells when no seller has written', async () => {
     await renderInbox([]);
     expect(screen.getByText('هیچ گفتوگۆیەک نییە\nکاتێک فرۆشیار پەیام بنێرێت لێرە دەردەکەوێت')).toBeTruthy();

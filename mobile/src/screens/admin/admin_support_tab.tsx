@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { useSupport } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
@@ -127,11 +127,20 @@ export function AdminSupportTab({
   } else {
     body = (
       <FlatList
+        testID="inbox-list"
         data={chats as Chat[]}
         keyExtractor={(chat, index) => `${textOf(chat['id'])}-${index}`}
         renderItem={({ item }) => <InboxEntry chat={item} onOpen={open} />}
         ItemSeparatorComponent={() => <View style={styles.divider} />}
         refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+        // The inbox comes in pages: the next one is read as the end comes into view.
+        onEndReached={() => void support.fetchMoreAdminChats()}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={
+          support.isLoadingMoreChats ? (
+            <ActivityIndicator testID="inbox-more" color={VelmoraTheme.colors.primary} style={styles.more} />
+          ) : null
+        }
       />
     );
   }
@@ -167,4 +176,5 @@ const styles = StyleSheet.create({
   preview: { fontSize: 13, color: VelmoraTheme.colors.textMuted, lineHeight: 22 },
   phone: { fontSize: 12, color: VelmoraTheme.colors.hintText },
   divider: { height: 1, backgroundColor: VelmoraTheme.colors.divider },
+  more: { paddingVertical: 16 },
 });
