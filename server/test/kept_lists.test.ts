@@ -35,10 +35,11 @@ describe('gzip made of separately compressed parts', () => {
   });
 });
 
-async function collect(body: Buffer | (() => Readable)): Promise<Buffer> {
+async function collect(form: () => Buffer | Readable): Promise<Buffer> {
+  const body = form();
   if (Buffer.isBuffer(body)) return body;
   const chunks: Buffer[] = [];
-  for await (const chunk of body()) chunks.push(chunk as Buffer);
+  for await (const chunk of body) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
 
@@ -184,9 +185,16 @@ describe.each(dialects)('kept product lists on %s', (dialect) => {
     ];
     for (const [name, step] of steps) {
       await step();
+      const fast = (await lists.answer(url, await version())).gzipLength;
       await expectFresh([lists]).catch((error: Error) => {
         throw new Error(`after ${name}: ${error.message}`);
       });
+      // The blocks a write compressed fast, compressed well: the same text in no more bytes.
+      lists.polish();
+      await expectFresh([lists]).catch((error: Error) => {
+        throw new Error(`after ${name}, polished: ${error.message}`);
+      });
+      expect((await lists.answer(url, await version())).gzipLength).toBeLessThanOrEqual(fast);
     }
   });
 
@@ -244,7 +252,8 @@ describe.each(dialects)('kept product lists on %s', (dialect) => {
     const streamed = new KeptLists(server.database.db, { holdUpTo: 100 });
     const now = await version();
     const long = await streamed.answer(url, now);
-    expect([typeof long.identity, typeof long.gzip]).toEqual(['function', 'function']);
+    expect(long.isHeld).toBe(false);
+    expect([Buffer.isBuffer(long.identity()), Buffer.isBuffer(long.gzip())]).toEqual([false, false]);
     expect(await textOf(long)).toBe(await textOf(await held.answer(url, now)));
     expect((await collect(long.gzip)).equals(await collect((await held.answer(url, now)).gzip))).toBe(true);
   });

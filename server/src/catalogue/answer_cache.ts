@@ -221,10 +221,7 @@ export class AnswerCache {
     const key = this.keysByAddress.get(address);
     const entry = key === undefined ? undefined : this.entries.get(key);
     // The lane writes buffers only; a list too long to hold whole goes out through Fastify as a stream.
-    const isStreamed =
-      entry?.assembled &&
-      !(entry.assembled.gzip instanceof Buffer && entry.assembled.identity instanceof Buffer);
-    return entry !== undefined && !isStreamed;
+    return entry !== undefined && entry.assembled?.isHeld !== false;
   }
 
   /** A route's way through the hot lane: a kept answer for the call's address, as `early` sends it. */
@@ -286,7 +283,7 @@ export class AnswerCache {
         .update(key)
         .update(`\0${assembled.crc}.${assembled.length}`)
         .digest('base64url');
-      const held = (assembled.identity instanceof Buffer ? assembled.length : 0) + assembled.gzipLength;
+      const held = assembled.isHeld ? assembled.length + assembled.gzipLength : 0;
       return {
         etag: `${current.epoch}.${current.version}.${digest.slice(0, 16)}`,
         identity: Buffer.alloc(0),
@@ -315,10 +312,10 @@ export class AnswerCache {
     if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
     reply.header('content-type', 'application/json; charset=utf-8');
     if (encoding === 'gzip') reply.header('content-encoding', 'gzip');
-    const body: Buffer | (() => Readable) = encoding === 'gzip' ? list.gzip : list.identity;
+    const body: Buffer | Readable = encoding === 'gzip' ? list.gzip() : list.identity();
     if (Buffer.isBuffer(body)) return reply.send(body);
     reply.header('content-length', String(encoding === 'gzip' ? list.gzipLength : list.length));
-    return (reply as unknown as { send(payload: unknown): unknown }).send(body());
+    return (reply as unknown as { send(payload: unknown): unknown }).send(body);
   }
 
   private remember(address: string, key: string): void {

@@ -46,10 +46,13 @@ export interface DeflatedPart {
   length: number;
 }
 
-/** A text compressed as a part that others may follow. */
-export function deflatePart(text: Buffer): DeflatedPart {
+/** A text compressed as a part that others may follow, at zlib's default level unless told. */
+export function deflatePart(text: Buffer, level?: number): DeflatedPart {
   // The output may be a view of zlib's larger chunk: copied, so a kept part holds only its own bytes.
-  const output = deflateRawSync(text, { finishFlush: constants.Z_SYNC_FLUSH });
+  const output = deflateRawSync(text, {
+    finishFlush: constants.Z_SYNC_FLUSH,
+    ...(level === undefined ? {} : { level }),
+  });
   const deflated = Buffer.allocUnsafeSlow(output.length);
   output.copy(deflated);
   return {

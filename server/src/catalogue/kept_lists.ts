@@ -15,7 +15,9 @@ interface Block {
   ids: number[];
   /** Each product's text length in bytes, in the order of `ids`. */
   lengths: number[];
-  part: DeflatedPart;
+  /** Made by a write: the text, compressed fast when a read of its list first needs it (`partOf`). */
+  text?: Buffer;
+  part?: DeflatedPart;
 }
 
 interface List {
@@ -29,10 +31,11 @@ interface List {
 export interface AssembledList {
   length: number;
   crc: number;
-  /** The plain text, whole when it is small enough to hold, else read block by block as it is sent. */
-  identity: Buffer | (() => Readable);
-  gzip: Buffer | (() => Readable);
   gzipLength: number;
+  /** Small enough to hold whole: each form is a buffer (made on first use), else read block by block. */
+  isHeld: boolean;
+  gzip(): Buffer | Readable;
+  identity(): Buffer | Readable;
 }
 
 export interface KeptListsOptions {
@@ -53,17 +56,27 @@ interface Member {
   list: string | null;
 }
 
+// After a write a block is compressed at zlib's fastest level, five times quicker than its default for a
+// tenth more bytes, and again at the default a moment later, off the path of the read that follows.
+const quickLevel = 1;
+const polishAfterMs = 250;
+
 /** Blocks from product texts in list order. */
-function blocksOf(texts: { id: number; text: Buffer }[], size: number, firstUpTo: number): Block[] {
+function blocksOf(
+  texts: { id: number; text: Buffer }[],
+  size: number,
+  firstUpTo: number,
+  isQuick: boolean,
+): Block[] {
   const blocks: Block[] = [];
   for (let i = 0; i < texts.length; i += size) {
     const run = texts.slice(i, i + size);
-    blocks.push(makeBlock(i === 0 ? firstUpTo : run[0]!.id, run));
+    blocks.push(makeBlock(i === 0 ? firstUpTo : run[0]!.id, run, isQuick));
   }
   return blocks;
 }
 
-function makeBlock(upTo: number, run: { id: number; text: Buffer }[]): Block {
+function makeBlock(upTo: number, run: { id: number; text: Buffer }[], isQuick = false): Block {
   const joined: Buffer[] = [];
   for (const [i, member] of run.entries()) {
     if (i > 0) joined.push(commaText);
@@ -73,12 +86,22 @@ function makeBlock(upTo: number, run: { id: number; text: Buffer }[]): Block {
     upTo,
     ids: run.map((m) => m.id),
     lengths: run.map((m) => m.text.length),
-    part: deflatePart(Buffer.concat(joined)),
+    ...(isQuick ? { text: Buffer.concat(joined) } : { part: deflatePart(Buffer.concat(joined)) }),
   };
 }
 
+/** The block's compressed text; a block a write made is compressed when first read, fast. */
+function partOf(block: Block): DeflatedPart {
+  block.part ??= deflatePart(block.text!, quickLevel);
+  return block.part;
+}
+
+function wholeText(block: Block): Buffer {
+  return block.text ?? inflateRawSync(block.part!.deflated, { finishFlush: constants.Z_SYNC_FLUSH });
+}
+
 function textsOf(block: Block): { id: number; text: Buffer }[] {
-  const whole = inflateRawSync(block.part.deflated, { finishFlush: constants.Z_SYNC_FLUSH });
+  const whole = wholeText(block);
   const texts: { id: number; text: Buffer }[] = [];
   let at = 0;
   for (const [i, id] of block.ids.entries()) {
@@ -301,20 +324,41 @@ export class KeptLists {
       const replaced =
         run.length === 0
           ? []
-          : blocksOf(run, run.length >= 2 * this.blockSize ? this.blockSize : run.length, upTo);
+          : blocksOf(run, run.length >= 2 * this.blockSize ? this.blockSize : run.length, upTo, true);
       blocks.splice(Math.max(at, 0), old ? 1 : 0, ...replaced);
     }
     if (blocks.length > 0) blocks[0] = { ...blocks[0]!, upTo: Infinity };
     if (blocks.length === 0) this.lists.delete(name);
     list.blocks = blocks;
     list.revision += 1;
+    if (!this.polishing) {
+      this.polishing = setTimeout(() => this.polish(), polishAfterMs);
+      this.polishing.unref();
+    }
+  }
+
+  private polishing?: NodeJS.Timeout;
+
+  /** Compresses well the blocks a write compressed fast: the same text, fewer bytes to send. */
+  polish(): void {
+    clearTimeout(this.polishing);
+    this.polishing = undefined;
+    for (const list of this.lists.values()) {
+      if (!list.blocks.some((b) => b.text)) continue;
+      list.blocks = list.blocks.map((block) =>
+        block.text
+          ? { upTo: block.upTo, ids: block.ids, lengths: block.lengths, part: deflatePart(block.text) }
+          : block,
+      );
+      list.revision += 1;
+    }
   }
 
   private assemble(blocks: Block[]): AssembledList {
     const parts: DeflatedPart[] = [opening];
     for (const [i, block] of blocks.entries()) {
       if (i > 0) parts.push(comma);
-      parts.push(block.part);
+      parts.push(partOf(block));
     }
     parts.push(closing);
     const gzip = gzipOf(parts);
@@ -323,15 +367,17 @@ export class KeptLists {
     const texts = function* () {
       for (const part of parts) yield inflateRawSync(part.deflated, { finishFlush: constants.Z_SYNC_FLUSH });
     };
+    let wholeGzip: Buffer | undefined;
+    let wholeText: Buffer | undefined;
     return {
       length: gzip.length,
       crc: gzip.crc,
       gzipLength,
-      gzip:
-        gzipLength <= this.holdUpTo
-          ? Buffer.concat(gzip.buffers, gzipLength)
-          : () => Readable.from(gzip.buffers),
-      identity: isHeld ? Buffer.concat([...texts()], gzip.length) : () => Readable.from(texts()),
+      isHeld,
+      gzip: () =>
+        isHeld ? (wholeGzip ??= Buffer.concat(gzip.buffers, gzipLength)) : Readable.from(gzip.buffers),
+      identity: () =>
+        isHeld ? (wholeText ??= Buffer.concat([...texts()], gzip.length)) : Readable.from(texts()),
     };
   }
 }
