@@ -9,44 +9,37 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { applyRightToLeft } from './platform/text_direction';
 import { AppState, AppStateProvider } from './providers/app_state';
 import { webHeaderBack } from './widgets/header_back';
-import { AdminAddProductScreen, editorTitle } from './screens/admin/admin_add_product_screen';
-import {
-  AdminProductSettingsScreen,
-  PRODUCT_SETTINGS_TITLE,
-} from './screens/admin/admin_product_settings_screen';
-import { ShopProductsScreen, shopProductsTitle } from './screens/admin/shop_products_screen';
-import { ChangePasswordScreen } from './screens/auth/change_password_screen';
-import { ForgotPasswordScreen } from './screens/auth/forgot_password_screen';
 import { HomeScreen } from './screens/home/home_screen';
 import { LoginScreen } from './screens/auth/login_screen';
-import { ORDER_DETAIL_TITLE, OrderDetailScreen } from './screens/orders/order_detail_screen';
-import { PASSWORD_TITLES } from './screens/auth/password_screen';
-import { ProductDetailScreen } from './screens/catalogue/product_detail_screen';
-import { NOTIFICATIONS_TITLE, NotificationsScreen } from './screens/notifications/notifications_screen';
 import type { RootStackParamList, ScreenProps } from './screens/routes';
 import { SplashScreen } from './screens/start/splash_screen';
-import { TermsScreen } from './screens/start/terms_screen';
-import { WALLET_TITLE, WalletScreen } from './screens/wallet/wallet_screen';
 import { HOME_TITLE } from './screens/home/home_screen';
-import { ADMIN_HOME_TITLE } from './screens/admin/admin_titles';
 import {
+  ADMIN_HOME_TITLE,
   ADMIN_SUPPORT_TITLE,
-  AdminSupportScreen,
+  editorTitle,
+  PRODUCT_SETTINGS_TITLE,
+  shopProductsTitle,
+} from './screens/admin/admin_titles';
+import {
+  NOTIFICATIONS_TITLE,
+  ORDER_DETAIL_TITLE,
+  PASSWORD_TITLES,
   SUPPORT_CHAT_TITLE,
-  SupportChatRoute,
-} from './screens/support/support_routes';
+  WALLET_TITLE,
+} from './screens/route_titles';
 import { LocalNotificationService } from './services/local_notification_service';
 import { SecureHttpOverrides } from './utils/http_overrides';
 import { VelmoraTheme } from './utils/theme';
 import { DialogHost } from './widgets/dialog_host';
-import { LoadingWidget } from './widgets/loading_widget';
+import { lazyScreen } from './widgets/lazy_screen';
 import { iconFonts } from './widgets/icon';
 import { MessageBarHost } from './widgets/message_bar';
 
@@ -58,17 +51,48 @@ void LocalNotificationService.instance.init();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Sellers never open the administration area: it is fetched only when an administrator signs in.
-const LazyAdminHome = lazy(() =>
-  import('./screens/admin/admin_home_screen').then((module) => ({ default: module.AdminHomeScreen })),
+// Sellers never open the administration area: it is fetched only when an administrator opens it. The
+// terms are read once, on a first start.
+const AdminHomeScreen = lazyScreen<ScreenProps<'AdminHome'>>(() =>
+  import('./screens/admin/admin_home_screen').then((module) => module.AdminHomeScreen),
 );
-function AdminHomeScreen(props: ScreenProps<'AdminHome'>) {
-  return (
-    <Suspense fallback={<LoadingWidget />}>
-      <LazyAdminHome {...props} />
-    </Suspense>
-  );
-}
+const AdminSupportScreen = lazyScreen<ScreenProps<'AdminSupport'>>(() =>
+  import('./screens/support/admin_support_route').then((module) => module.AdminSupportScreen),
+);
+const AdminAddProductScreen = lazyScreen<ScreenProps<'AdminProductEditor'>>(() =>
+  import('./screens/admin/admin_add_product_screen').then((module) => module.AdminAddProductScreen),
+);
+const AdminProductSettingsScreen = lazyScreen<ScreenProps<'AdminProductSettings'>>(() =>
+  import('./screens/admin/admin_product_settings_screen').then((module) => module.AdminProductSettingsScreen),
+);
+const ShopProductsScreen = lazyScreen<ScreenProps<'ShopProducts'>>(() =>
+  import('./screens/admin/shop_products_screen').then((module) => module.ShopProductsScreen),
+);
+// Every screen but the first the seller sees (the splash, the sign-in, the home) arrives when first opened.
+const ForgotPasswordScreen = lazyScreen<ScreenProps<'ForgotPassword'>>(() =>
+  import('./screens/auth/forgot_password_screen').then((module) => module.ForgotPasswordScreen),
+);
+const ChangePasswordScreen = lazyScreen<ScreenProps<'ChangePassword'>>(() =>
+  import('./screens/auth/change_password_screen').then((module) => module.ChangePasswordScreen),
+);
+const ProductDetailScreen = lazyScreen<ScreenProps<'ProductDetail'>>(() =>
+  import('./screens/catalogue/product_detail_screen').then((module) => module.ProductDetailScreen),
+);
+const OrderDetailScreen = lazyScreen<ScreenProps<'OrderDetail'>>(() =>
+  import('./screens/orders/order_detail_screen').then((module) => module.OrderDetailScreen),
+);
+const NotificationsScreen = lazyScreen<ScreenProps<'Notifications'>>(() =>
+  import('./screens/notifications/notifications_screen').then((module) => module.NotificationsScreen),
+);
+const WalletScreen = lazyScreen<ScreenProps<'Wallet'>>(() =>
+  import('./screens/wallet/wallet_screen').then((module) => module.WalletScreen),
+);
+const SupportChatRoute = lazyScreen<ScreenProps<'SupportChat'>>(() =>
+  import('./screens/support/support_routes').then((module) => module.SupportChatRoute),
+);
+const TermsScreen = lazyScreen<ScreenProps<'Terms'>>(() =>
+  import('./screens/start/terms_screen').then((module) => module.TermsScreen),
+);
 // The service's own key is the container ref it made; it sees it through the narrower interface.
 const rootNavigation = LocalNotificationService.instance
   .navigatorKey as NavigationContainerRefWithCurrent<RootStackParamList>;

@@ -27,7 +27,7 @@ import {
   wholeText,
 } from './admin_catalogue_rules';
 
-export const editorTitle = (isEdit: boolean) => (isEdit ? 'دەستکاری کاڵا' : 'زیادکردنی کاڵا');
+export { editorTitle } from './admin_titles';
 
 const THUMB = 100;
 const CATEGORY_HINT = 'پۆلێک هەڵبژێرە';

@@ -16,7 +16,7 @@ import { ListError, useReadError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 
-export const PRODUCT_SETTINGS_TITLE = 'ڕێکخستنی پۆلەکان';
+export { PRODUCT_SETTINGS_TITLE } from './admin_titles';
 
 function RenameDialog({ name, onClose }: { name: string; onClose: (text: string | null) => void }) {
   const [text, setText] = useState(name);

@@ -11,7 +11,9 @@ import { ListState } from '../../widgets/list_states';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { RootNavigation } from '../routes';
 
-export const ADMIN_SUPPORT_TITLE = 'چاتی فرۆشیارەکان';
+import { ADMIN_SUPPORT_TITLE } from './admin_titles';
+
+export { ADMIN_SUPPORT_TITLE };
 
 type Chat = Record<string, unknown>;
 

@@ -9,7 +9,7 @@ import { EmptyState } from '../../widgets/empty_state';
 import type { ScreenProps } from '../routes';
 import { AdminProductCard } from './admin_product_card';
 
-export const shopProductsTitle = (name: string) => `کاڵاکانی ${name}`;
+export { shopProductsTitle } from './admin_titles';
 
 /** Every product of one shop, as the shop list brought them; a refresh replaces the whole screen. */
 export function ShopProductsScreen({

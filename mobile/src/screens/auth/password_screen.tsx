@@ -28,10 +28,7 @@ const TEXTS = {
   },
 } as const;
 
-export const PASSWORD_TITLES: Record<PasswordVariant, string> = {
-  forgot: 'لەبیرچوونەوەی وشەی نهێنی',
-  change: 'گۆڕینی وشەی نهێنی',
-};
+export { PASSWORD_TITLES } from '../route_titles';
 
 /** The one form behind both password screens: prove the phone with a code, then set a new password. */
 export function PasswordForm({ variant, onDone }: { variant: PasswordVariant; onDone: () => void }) {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppState, useSettings } from '../../providers/app_state';
@@ -6,15 +6,29 @@ import { VelmoraTheme } from '../../utils/theme';
 import { whenIdle } from '../../utils/when_idle';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
 import { BazaarTab } from '../catalogue/bazaar_tab';
-import { BuyersTabScreen } from '../buyers/buyers_tab_screen';
-import { CartScreen } from '../cart/cart_screen';
-import { OrdersScreen } from '../orders/orders_screen';
-import { ProductsTab } from '../catalogue/products_tab';
+import type { CartScreen as Cart } from '../cart/cart_screen';
+import type { OrdersScreen as Orders } from '../orders/orders_screen';
+import type { ProductsTab as Products } from '../catalogue/products_tab';
+import { lazyScreen } from '../../widgets/lazy_screen';
 import type { ProductsHandover, ScreenProps } from '../routes';
 import { AboutTab, ProfileTab } from './seller_tabs';
 import { TabSelection, TabShown } from './tab_selection';
 
 export const HOME_TITLE = 'ماڵەوەی فرۆشیار';
+
+// Built once the Bazaar has settled (or when chosen), so their code is fetched then, not with the first screen.
+const ProductsTab = lazyScreen<ComponentProps<typeof Products>>(() =>
+  import('../catalogue/products_tab').then((module) => module.ProductsTab),
+);
+const CartScreen = lazyScreen<ComponentProps<typeof Cart>>(() =>
+  import('../cart/cart_screen').then((module) => module.CartScreen),
+);
+const BuyersTabScreen = lazyScreen<object>(() =>
+  import('../buyers/buyers_tab_screen').then((module) => module.BuyersTabScreen),
+);
+const OrdersScreen = lazyScreen<ComponentProps<typeof Orders>>(() =>
+  import('../orders/orders_screen').then((module) => module.OrdersScreen),
+);
 
 export const BAZAAR_INDEX = 0;
 export const PRODUCTS_INDEX = 1;

@@ -2,11 +2,10 @@ import { StyleSheet, View } from 'react-native';
 
 import { VelmoraTheme } from '../../utils/theme';
 import { EmptyState } from '../../widgets/empty_state';
+import { lazyScreen } from '../../widgets/lazy_screen';
 import type { IconName } from '../../widgets/icon';
 import { NotificationBell } from '../../widgets/notification_bell';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
-import { AboutScreen } from '../profile/about_screen';
-import { ProfileScreen } from '../profile/profile_screen';
 import type { RootNavigation } from '../routes';
 
 type TabNavigation = Pick<RootNavigation, 'navigate' | 'reset'>;
@@ -36,6 +35,14 @@ export function PlaceholderTab({
 export function ProfileTab({ navigation }: { navigation: TabNavigation; title: string }) {
   return <ProfileScreen navigation={navigation} />;
 }
+
+// The tabs behind the Bazaar are built once it has settled; their code is fetched then.
+const AboutScreen = lazyScreen<{ title: string }>(() =>
+  import('../profile/about_screen').then((module) => module.AboutScreen),
+);
+const ProfileScreen = lazyScreen<{ navigation: TabNavigation }>(() =>
+  import('../profile/profile_screen').then((module) => module.ProfileScreen),
+);
 
 export function AboutTab({ title }: { title: string }) {
   return <AboutScreen title={title} />;

@@ -10,7 +10,7 @@ import { Icon, type IconName } from '../../widgets/icon';
 import { ListState } from '../../widgets/list_states';
 import type { RootNavigation, ScreenProps } from '../routes';
 
-export const NOTIFICATIONS_TITLE = 'ئاگادارییەکان';
+export { NOTIFICATIONS_TITLE } from '../route_titles';
 
 type Entry = Record<string, unknown>;
 

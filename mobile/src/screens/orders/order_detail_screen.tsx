@@ -17,7 +17,7 @@ import { orderTitle, phoneText, StatusChip } from './order_status';
 import { BuyerConfirmationBadge } from './buyer_confirmation';
 import type { ScreenProps } from '../routes';
 
-export const ORDER_DETAIL_TITLE = 'وردەکاری داواکاری';
+export { ORDER_DETAIL_TITLE } from '../route_titles';
 
 function InfoRow({ label, value }: { label: string; value: string }) {
   return (

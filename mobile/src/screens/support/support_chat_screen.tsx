@@ -17,7 +17,9 @@ import { type ChatMessage, fileNameOf, isMine, messagesOf } from './chat_rules';
 import { InputBar } from './input_bar';
 import { MessageBubble } from './message_bubble';
 
-export const SUPPORT_CHAT_TITLE = 'چات لەگەڵ بەڕێوەبەر';
+import { SUPPORT_CHAT_TITLE } from '../route_titles';
+
+export { SUPPORT_CHAT_TITLE };
 
 type AppState = ReturnType<typeof useAppState>;
 type PickedImage = NonNullable<Awaited<ReturnType<AppState['mediaPicker']['pickImage']>>>;

@@ -15,7 +15,7 @@ import { EmptyState } from '../../widgets/empty_state';
 import { ListState } from '../../widgets/list_states';
 import { showError, showSuccess } from '../../widgets/message_bar';
 
-export const WALLET_TITLE = 'قازانج و باڵانس';
+export { WALLET_TITLE } from '../route_titles';
 
 const MIN_AMOUNT = 1000;
 const HISTORY_EMPTY = { icon: 'receipt-long', title: 'هیچ جوڵەیەک نییە' } as const;
