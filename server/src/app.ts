@@ -307,7 +307,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         db,
         dialect: database.dialect,
         sms,
-        publicUrl: config.publicUrl,
+        publicUrl: () => config.publicUrl,
       });
       await api.register(walletRoutes, { db, dialect: database.dialect, timeZone: config.timeZone });
       await api.register(notificationRoutes, { db, readNow: database.readNow });
@@ -317,7 +317,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   // The buyer's page: before the web app, whose fallback would otherwise answer /o/… with the app.
-  await app.register(buyerPageRoutes, { db, publicUrl: config.publicUrl });
+  await app.register(buyerPageRoutes, { db, publicUrl: () => config.publicUrl });
   await override.install();
   let metricsServer: { listen(): Promise<string> } | undefined;
   if (metrics && config.metricsPort !== undefined)

@@ -222,7 +222,7 @@ describe.each(dialects)("the buyer's confirmation on %s", (dialect) => {
     ])
       expect(html, shown).toContain(shown);
     // The small copy of the picture, never the upload itself.
-    expect(html).toMatch(/<img src="https:\/\/market\.example\/storage\/products\/[\w-]+-320\.webp" alt/);
+    expect(html).toMatch(/<img src="\/storage\/products\/[\w-]+-320\.webp" alt/);
     expect(response.rawPayload.length).toBeLessThan(8 * 1024);
     const bytes = response.rawPayload.toString('utf8');
     // The base price, the profit per unit and in all, and the seller's phone, in any form.

@@ -231,12 +231,7 @@ function isExpired(found: { status: OrderStatus; expires_at: string }, now: Date
 }
 
 /** The page behind a link, or why there is none. */
-export async function lookUpLink(
-  db: Db,
-  token: string,
-  publicUrl: string,
-  now = new Date(),
-): Promise<LinkLookup> {
+export async function lookUpLink(db: Db, token: string, now = new Date()): Promise<LinkLookup> {
   const found = await findOrderOfLink(db, token);
   if (!found) return { kind: 'unknown' };
   if (isExpired(found, now)) return { kind: 'expired' };
@@ -274,9 +269,10 @@ export async function lookUpLink(
       .execute();
     for (const m of media) {
       if (pictures.has(m.product_id)) continue;
-      // The smallest copy (320 wide where the picture is that big), never the original upload.
+      // The smallest copy (320 wide where the picture is that big), never the original upload; from this
+      // origin, whatever address the page was reached by.
       const smallest = sortVariants(parseVariants(m.variants))[0];
-      if (smallest) pictures.set(m.product_id, `${publicUrl.replace(/\/+$/, '')}/storage/${smallest.path}`);
+      if (smallest) pictures.set(m.product_id, `/storage/${smallest.path}`);
     }
   }
   return {

@@ -164,6 +164,9 @@ export function AdminOrdersTab() {
               );
             })}
           </ScrollView>
+        </View>
+        {/* Beside the status tabs, not among them: these narrow the list by the buyer's answer. */}
+        <View style={styles.filterBar}>
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}

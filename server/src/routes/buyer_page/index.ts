@@ -14,7 +14,8 @@ import { messagePage, orderPage } from './page.ts';
 
 export interface BuyerPageOptions {
   db: Db;
-  publicUrl: string;
+  /** Read on each request: a server started on port 0 learns its address once it listens. */
+  publicUrl: () => string;
   /** Page loads and answers a minute from one address, kept in this process. */
   perMinute?: number;
 }
@@ -65,8 +66,6 @@ export async function buyerPageRoutes(
   { db, publicUrl, perMinute = 30 }: BuyerPageOptions,
 ) {
   const limit = new RequestLimit(perMinute);
-  const isHttps = publicUrl.startsWith('https:');
-  const publicOrigin = new URL(publicUrl).origin;
 
   const send = (reply: FastifyReply, status: number, html: string) =>
     reply
@@ -121,7 +120,7 @@ export async function buyerPageRoutes(
     const found = await withTry(
       request,
       reply,
-      () => lookUpLink(db, token, publicUrl),
+      () => lookUpLink(db, token),
       (result) => result.kind !== 'unknown',
     );
     if (!found) return reply;
@@ -135,7 +134,7 @@ export async function buyerPageRoutes(
     const key = randomBytes(18).toString('base64url');
     reply.header(
       'set-cookie',
-      `${formCookie}=${key}; Path=/o/; Max-Age=86400; HttpOnly; SameSite=Strict${isHttps ? '; Secure' : ''}`,
+      `${formCookie}=${key}; Path=/o/; Max-Age=86400; HttpOnly; SameSite=Strict${publicUrl().startsWith('https:') ? '; Secure' : ''}`,
     );
     return send(reply, 200, orderPage(view, { form: { action: `/o/${token}`, key } }));
   };
@@ -147,7 +146,7 @@ export async function buyerPageRoutes(
     async (request, reply) => {
       const token = request.params.token;
       const body = request.body ?? {};
-      const own = new Set([publicOrigin, `${request.protocol}://${request.host}`]);
+      const own = new Set([new URL(publicUrl()).origin, `${request.protocol}://${request.host}`]);
       if (!isOwnForm(request, body.form_key, own))
         return send(reply, 403, messagePage(t.staleFormTitle, t.staleForm, `/o/${token}`));
       const answer = body.answer === 'confirm' ? 'confirmed' : body.answer === 'decline' ? 'declined' : null;

@@ -16,7 +16,7 @@ export function escapeHtml(text: string): string {
 }
 
 // One small sheet inline: the page is a single request on a slow line. Colours keep 4.5:1 on white.
-const style = `*{box-sizing:border-box}body{margin:0;background:#F4F6FB;color:#1F2937;font:16px/1.6 "Noto Sans Arabic","Noto Naskh Arabic",Tahoma,system-ui,sans-serif}main{max-width:480px;margin:0 auto;padding:12px}section{background:#fff;border-radius:12px;padding:14px;margin-bottom:12px}h1{font-size:1.25rem;margin:0}h2{font-size:1rem;margin:0 0 6px}p{margin:4px 0}ul{list-style:none;margin:0;padding:0}li{display:flex;gap:10px;align-items:center;padding:8px 0;border-bottom:1px solid #E5E7EB}li:last-child{border:0}img,.ph{width:64px;height:64px;flex:none;border-radius:8px;object-fit:cover;background:#E5E7EB}.grow{flex:1;min-width:0}.name{font-weight:700;overflow-wrap:anywhere}.sub{color:#4B5563;font-size:.9rem}dl{margin:0;display:grid;grid-template-columns:auto 1fr;gap:4px 12px}dt{color:#4B5563}dd{margin:0;overflow-wrap:anywhere}.total{font-weight:700;color:#0B4FD6}button{display:block;width:100%;min-height:48px;margin-top:10px;border-radius:10px;font:inherit;font-weight:700;cursor:pointer}.yes{background:#047857;color:#fff;border:0}.no{background:#fff;color:#BE123C;border:2px solid #BE123C}label{display:block;margin-top:10px}textarea{display:block;width:100%;margin-top:4px;padding:8px;font:inherit;border:1px solid #6B7280;border-radius:8px}.note{font-weight:700}`;
+const style = `*{box-sizing:border-box}body{margin:0;background:#F4F6FB;color:#1F2937;font:16px/1.6 "Noto Sans Arabic","Noto Naskh Arabic",Tahoma,system-ui,sans-serif}main{max-width:480px;margin:0 auto;padding:12px}section{background:#fff;border-radius:12px;padding:14px;margin-bottom:12px}h1{font-size:1.25rem;margin:0}h2{font-size:1rem;margin:0 0 6px}p{margin:4px 0}ul{list-style:none;margin:0;padding:0}li{display:flex;gap:10px;align-items:center;padding:8px 0;border-bottom:1px solid #E5E7EB}li:last-child{border:0}img,.ph{width:64px;height:64px;flex:none;border-radius:8px;object-fit:cover;background:#E5E7EB}.grow{flex:1;min-width:0}.name{font-weight:700;overflow-wrap:anywhere}.sub{color:#4B5563;font-size:.9rem}dl{margin:0}dl>div{display:flex;justify-content:space-between;gap:12px;padding:3px 0}dt{color:#4B5563}dd{margin:0;text-align:end;overflow-wrap:anywhere}.total{font-weight:700;color:#0B4FD6}button{display:block;width:100%;min-height:48px;margin-top:10px;border-radius:10px;font:inherit;font-weight:700;cursor:pointer}.yes{background:#047857;color:#fff;border:0}.no{background:#fff;color:#BE123C;border:2px solid #BE123C}label{display:block;margin-top:10px}textarea{display:block;width:100%;margin-top:4px;padding:8px;font:inherit;border:1px solid #6B7280;border-radius:8px}.note{font-weight:700}`;
 
 function document(title: string, body: string): string {
   return `<!doctype html><html lang="ckb" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${escapeHtml(title)}</title><style>${style}</style></head><body><main>${body}</main></body></html>`;
@@ -51,7 +51,7 @@ export function orderPage(
     [t.address, view.address],
   ]
     .filter(([, value]) => value !== '')
-    .map(([label, value]) => `<dt>${escapeHtml(label!)}</dt><dd>${escapeHtml(value!)}</dd>`)
+    .map(([label, value]) => `<div><dt>${escapeHtml(label!)}</dt><dd>${escapeHtml(value!)}</dd></div>`)
     .join('');
   let answer = '';
   if (options.form) {
@@ -67,7 +67,7 @@ export function orderPage(
     t.pageTitle(view.orderId),
     `<section><h1>${escapeHtml(t.pageTitle(view.orderId))}</h1><p>${escapeHtml(t.fromSeller(view.seller))}</p>${contact}<p class="sub">${escapeHtml(t.intro)}</p></section>` +
       `<section><ul>${lines}</ul></section>` +
-      `<section><dl>${details}<dt class="total">${escapeHtml(t.total)}</dt><dd class="total">${escapeHtml(formatPrice(view.total))}</dd></dl></section>` +
+      `<section><dl>${details}<div><dt class="total">${escapeHtml(t.total)}</dt><dd class="total">${escapeHtml(formatPrice(view.total))}</dd></div></dl></section>` +
       answer,
   );
 }

@@ -18,7 +18,8 @@ export interface ResendOptions {
   db: Db;
   dialect: DialectName;
   sms: SmsSender;
-  publicUrl: string;
+  /** Read on each request: a server started on port 0 learns its address once it listens. */
+  publicUrl: () => string;
 }
 
 /** An administrator sends the buyer's confirmation SMS again, with a new link. */
@@ -31,14 +32,14 @@ export async function buyerConfirmationRoutes(
     { config: { auth: 'admin' }, schema: { params: IdParams, response: { 200: saved('order', Order) } } },
     async (request) => {
       const id = request.params.id;
-      const owed = await resendConfirmation(db, dialect, id, await confirmationSettings(db), publicUrl);
+      const owed = await resendConfirmation(db, dialect, id, await confirmationSettings(db), publicUrl());
       if (!(await sendOwed(sms, owed, request.log))) {
         await returnResend(db, id);
         throw new ApiError(502, confirmationTexts.sendFailed);
       }
       request.log.info({ orderId: id }, 'buyer confirmation sent again');
       const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-      const [presented] = await presentOrders(db, [order], publicUrl, true);
+      const [presented] = await presentOrders(db, [order], publicUrl(), true);
       return { message: confirmationTexts.resent, order: presented };
     },
   );
