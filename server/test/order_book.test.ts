@@ -2,11 +2,13 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ordersCsvStream } from '../src/admin/reports.ts';
 import type { Db } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrate.ts';
 import { refreshSearchText } from '../src/db/product_search.ts';
 import { searchColumns } from '../src/search_text.ts';
 import { api } from './admin_support.ts';
-import { call, dialects, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import { call, dialects, freshDatabase, signInAdmin, startTestServer, type TestServer } from './harness.ts';
 
 const orderCount = 100_000;
 const now = '2026-12-20T10:00:00.000Z';
@@ -249,4 +251,31 @@ describe.each(dialects)('a shop of 100,000 products deleted on %s', (dialect) =>
     expect(deleted.status).toBe(200);
     expect(await named()).toEqual([100_000, 0, 0]);
   }, 180_000);
+});
+
+describe.each(dialects)('the CSV report on %s', (dialect) => {
+  it('fails before its first byte when the database does not answer, so no cut file is sent', async () => {
+    const { database, drop } = await freshDatabase(dialect);
+    await migrate(database);
+    await database.close();
+    try {
+      await expect(ordersCsvStream(database.db, dialect, 'Asia/Baghdad')).rejects.toThrow();
+    } finally {
+      await drop();
+    }
+  });
+
+  it('is the header alone for an empty book', async () => {
+    const { database, drop } = await freshDatabase(dialect);
+    await migrate(database);
+    try {
+      const chunks: string[] = [];
+      for await (const chunk of await ordersCsvStream(database.db, dialect, 'Asia/Baghdad'))
+        chunks.push(String(chunk));
+      expect(chunks.join('')).toBe('\uFEFFID,فرۆشیار,ژمارە,کڕیار,کۆی نرخ,قازانج,ڕەوش,بەروار');
+    } finally {
+      await database.close();
+      await drop();
+    }
+  });
 });

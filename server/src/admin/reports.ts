@@ -80,6 +80,17 @@ class ReportClosed extends Error {}
  */
 export function ordersCsvStream(db: Db, dialect: DialectName, timeZone: string): Promise<Readable> {
   const out = new PassThrough();
+  const send = async (text: string) => {
+    if (out.destroyed) throw new ReportClosed();
+    if (!out.write(text))
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          out.off('drain', done).off('close', done);
+          resolve();
+        };
+        out.on('drain', done).on('close', done);
+      });
+  };
   let started: (() => void) | null = null;
   const ready = new Promise<Readable>((resolve, reject) => {
     started = () => resolve(out);
@@ -105,16 +116,5 @@ export function ordersCsvStream(db: Db, dialect: DialectName, timeZone: string):
       },
     );
   });
-  const send = async (text: string) => {
-    if (out.destroyed) throw new ReportClosed();
-    if (!out.write(text))
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          out.off('drain', done).off('close', done);
-          resolve();
-        };
-        out.on('drain', done).on('close', done);
-      });
-  };
   return ready;
 }
