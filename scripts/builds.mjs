@@ -31,7 +31,7 @@ export function isServerBuildStale() {
   const isCompiled = (path) => path.endsWith('.ts') && !path.endsWith('.test.ts');
   return isOlderThan(join(serverDist, 'main.js'), [
     newest(join(server, 'src'), isCompiled),
-    ...['tsconfig.json', 'tsconfig.build.json', '../tsconfig.base.json'].map((f) => newest(join(server, f))),
+    ...['tsconfig.json', '../tsconfig.base.json'].map((f) => newest(join(server, f))),
   ]);
 }
 

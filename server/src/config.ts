@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { defaultHashQueueLimits, type HashQueueLimits } from './accounts/hash_queue.ts';
 import { defaultTimeZone, knownTimeZone } from './http/times.ts';
+import { serverDir } from './paths.ts';
 
 export type SmsDriverName = 'console' | 'http';
 
@@ -71,7 +72,7 @@ export interface Config {
   metricsPort?: number;
 }
 
-const repositoryRoot = resolve(import.meta.dirname, '..', '..');
+const repositoryRoot = resolve(serverDir, '..');
 
 // proxy-addr's names for the private ranges.
 const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);

@@ -5,8 +5,9 @@ import type { Db } from './db/database.ts';
 import { makeVariants } from './media/variants.ts';
 import { bumpCatalogue } from './catalogue/answer_cache.ts';
 import { refreshSearchText } from './db/product_search.ts';
+import { serverDir } from './paths.ts';
 
-const mediaDir = join(import.meta.dirname, '..', 'demo', 'media');
+const mediaDir = join(serverDir, 'demo', 'media');
 
 const categories = ['جلوبەرگ', 'پێڵاو', 'ئەلیکترۆنیات', 'ماڵ و چێشتخانە', 'جوانکاری'];
 

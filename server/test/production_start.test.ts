@@ -18,6 +18,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects } from './harness.ts';
+import { emptyDatabase } from './server_processes.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const release = mkdtempSync(join(tmpdir(), 'velmora-release-'));
@@ -45,7 +47,6 @@ const releaseFiles = [
   'bench/package.json',
   'server/package.json',
   'server/tsconfig.json',
-  'server/tsconfig.build.json',
   'server/src',
   'server/assets',
   'server/demo',
@@ -208,6 +209,26 @@ describe('a production start after the build, on a production-only install', () 
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 90_000);
+
+  it.skipIf(!dialects.includes('postgres'))(
+    'runs on PostgreSQL as well',
+    async () => {
+      const place = await emptyDatabase('postgres');
+      const port = await freePort();
+      const run = npm(['start'], productionEnv(place.env.DATA_DIR!, port, place.env));
+      try {
+        await untilReady(run, `http://127.0.0.1:${port}`);
+        expect(await place.query(`select phone from users where role = 'admin'`)).toEqual([
+          { phone: '07501112233' },
+        ]);
+      } finally {
+        if (started.has(run.child)) process.kill(-run.child.pid!, 'SIGKILL');
+        await run.exited;
+        await place.drop();
+      }
+    },
+    90_000,
+  );
 
   it('adds the demo seller when SEED_DEMO asks', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-production-data-'));

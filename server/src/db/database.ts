@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
@@ -14,7 +15,8 @@ import {
   type SqliteDatabase as KyselySqlite,
   type SqliteDialectConfig,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
+import pgTypes from 'pg-types';
 import { keyedDialect } from './keyed_scope.ts';
 import type { DatabaseSchema } from './schema.ts';
 
@@ -57,9 +59,18 @@ export type ReadNow = (
 
 export type Db = Kysely<DatabaseSchema>;
 
-// pg hands back int8 and numeric as strings; our counts and amounts fit in a double.
-pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number.parseInt(v, 10));
-pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number.parseFloat(v));
+// pg hands back int8 and numeric as strings; our counts and amounts fit in a double. These are pg's own
+// parsers (pg.types), set here for every pg client in the process.
+pgTypes.setTypeParser(pgTypes.builtins.INT8, (v) => Number.parseInt(v, 10));
+pgTypes.setTypeParser(pgTypes.builtins.NUMERIC, (v) => Number.parseFloat(v));
+
+const require = createRequire(import.meta.url);
+let pgModule: typeof pg | undefined;
+
+/** pg itself, loaded by the first PostgreSQL database: a server on SQLite never needs it. */
+function loadPg(): typeof pg {
+  return (pgModule ??= require('pg') as typeof pg);
+}
 
 /**
  * PostgreSQL parses and plans an unnamed statement afresh each time it is sent, and the app sends the same
@@ -101,6 +112,7 @@ export class StatementNames {
 
 /** A pg client that sends the texts `names` gives a name to as named statements. */
 export function namingClient(names: StatementNames): new () => pg.Client {
+  const pg = loadPg();
   const send = pg.Client.prototype.query as (this: pg.Client, ...args: unknown[]) => unknown;
   class NamingClient extends pg.Client {}
   (NamingClient.prototype as unknown as { query: typeof send }).query = function (
@@ -292,7 +304,7 @@ export function openDatabase(options: { databaseUrl?: string; sqlitePath: string
   let log = consoleLog;
   if (options.databaseUrl) {
     // A request waits at most this long for a connection while the database is away, then answers 503.
-    const pool = new pg.Pool({
+    const pool = new (loadPg().Pool)({
       connectionString: options.databaseUrl,
       max: 10,
       connectionTimeoutMillis: 5000,

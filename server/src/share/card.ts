@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { sharp } from '../media/sharp.ts';
+import { serverDir } from '../paths.ts';
 
 export const cardWidth = 1080;
 /** The picture is a square on top; the band under it carries the name and the price. */
@@ -9,7 +9,7 @@ export const pictureHeight = 1080;
 export const bandHeight = 270;
 export const cardHeight = pictureHeight + bandHeight;
 
-const fontDir = fileURLToPath(new URL('../../assets/fonts/', import.meta.url));
+const fontDir = join(serverDir, 'assets', 'fonts');
 const boldFont = join(fontDir, 'NotoSansArabic-Bold.ttf');
 
 const colours = {
