@@ -1,7 +1,7 @@
 // The whole list and each category's are kept as compressed blocks that a write changes in place: after any
 // write, on either database and under a burst, they must be exactly what a fresh read of the catalogue gives.
 import type { Readable } from 'node:stream';
-import { crc32, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bumpCatalogue, loggedVersions } from '../src/catalogue/answer_cache.ts';
@@ -245,6 +245,18 @@ describe.each(dialects)('kept product lists on %s', (dialect) => {
     );
     expect(Number(rows[0]!.count)).toBeLessThanOrEqual(loggedVersions);
     await expectFresh([lists]);
+  });
+
+  it("makes a held list's brotli form once asked, off the event loop, and none for a list not held", async () => {
+    const now = await version();
+    const list = await new KeptLists(server.database.db).answer(url, now);
+    // The first ask starts it; until it is made the list goes out as gzip.
+    expect(list.brotli()).toBeUndefined();
+    const made = await list.startBrotli();
+    expect(brotliDecompressSync(made!).toString()).toBe(await fresh());
+    expect(list.brotli()).toBe(made);
+    const streamed = await new KeptLists(server.database.db, { holdUpTo: 100 }).answer(url, now);
+    expect([await streamed.startBrotli(), streamed.brotli()]).toEqual([undefined, undefined]);
   });
 
   it('streams a list too long to hold, the same bytes in both encodings', async () => {

@@ -19,7 +19,7 @@ type Encoding = 'br' | 'gzip' | 'identity';
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 // Quality 5 is most of brotli's gain at a fraction of 11's time; each answer is compressed once per version.
-const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+export const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 // Below this the headers outweigh what compression saves.
 const compressFrom = 1024;
 
@@ -299,11 +299,11 @@ export class AnswerCache {
   }
 
   private sendList(request: Asked, reply: AnswerReply, list: AssembledList, etag: string): unknown {
-    // Gzip only: its blocks are kept compressed, where any other encoding would compress the whole again.
-    const encoding =
-      list.length >= compressFrom && accepts(request.headers['accept-encoding'])('gzip')
-        ? 'gzip'
-        : 'identity';
+    // Gzip from the kept blocks at once; brotli, made off the event loop, once it is ready.
+    const ok = accepts(request.headers['accept-encoding']);
+    const isLong = list.length >= compressFrom;
+    const brotli = isLong && ok('br') ? list.brotli() : undefined;
+    const encoding = brotli ? 'br' : isLong && ok('gzip') ? 'gzip' : 'identity';
     const tag = `"${etag}-${encoding}"`;
     reply
       .header('etag', tag)
@@ -311,8 +311,8 @@ export class AnswerCache {
       .header('cache-control', 'private, no-cache');
     if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
     reply.header('content-type', 'application/json; charset=utf-8');
-    if (encoding === 'gzip') reply.header('content-encoding', 'gzip');
-    const body: Buffer | Readable = encoding === 'gzip' ? list.gzip() : list.identity();
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    const body: Buffer | Readable = brotli ?? (encoding === 'gzip' ? list.gzip() : list.identity());
     if (Buffer.isBuffer(body)) return reply.send(body);
     reply.header('content-length', String(encoding === 'gzip' ? list.gzipLength : list.length));
     return (reply as unknown as { send(payload: unknown): unknown }).send(body);

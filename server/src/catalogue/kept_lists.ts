@@ -1,8 +1,9 @@
 import { Readable } from 'node:stream';
-import { constants, inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gunzip, inflateRawSync } from 'node:zlib';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { loggedVersions } from './answer_cache.ts';
+import { brotliOptions, loggedVersions } from './answer_cache.ts';
 import { deflatePart, gzipOf, type DeflatedPart } from './gzip_parts.ts';
 import { findProducts, presentProducts, productsBelow, type ProductRow } from './products.ts';
 
@@ -36,6 +37,10 @@ export interface AssembledList {
   isHeld: boolean;
   gzip(): Buffer | Readable;
   identity(): Buffer | Readable;
+  /** The brotli form once made: the first call starts it on zlib's threads; none for a list not held. */
+  brotli(): Buffer | undefined;
+  /** Starts the brotli form, or the one under way; undefined for a list not held or when it failed. */
+  startBrotli(): Promise<Buffer | undefined>;
 }
 
 export interface KeptListsOptions {
@@ -59,6 +64,8 @@ interface Member {
 // After a write a block is compressed at zlib's fastest level, five times quicker than its default for a
 // tenth more bytes, and again at the default a moment later, off the path of the read that follows.
 const quickLevel = 1;
+const gunzipAsync = promisify(gunzip);
+const brotliAsync = promisify(brotliCompress);
 const polishAfterMs = 250;
 
 /** Blocks from product texts in list order. */
@@ -369,13 +376,30 @@ export class KeptLists {
     };
     let wholeGzip: Buffer | undefined;
     let wholeText: Buffer | undefined;
+    let brotli: Buffer | undefined;
+    let brotliMade: Promise<Buffer | undefined> | undefined;
+    const heldGzip = () => (wholeGzip ??= Buffer.concat(gzip.buffers, gzipLength));
+    // Both steps on zlib's threads, so a list read right after a write goes out as gzip meanwhile.
+    const startBrotli = () =>
+      (brotliMade ??= isHeld
+        ? gunzipAsync(heldGzip())
+            .then((text) => brotliAsync(text, brotliOptions))
+            .then(
+              (made) => (brotli = made),
+              () => undefined,
+            )
+        : Promise.resolve(undefined));
     return {
       length: gzip.length,
       crc: gzip.crc,
       gzipLength,
       isHeld,
-      gzip: () =>
-        isHeld ? (wholeGzip ??= Buffer.concat(gzip.buffers, gzipLength)) : Readable.from(gzip.buffers),
+      gzip: () => (isHeld ? heldGzip() : Readable.from(gzip.buffers)),
+      startBrotli,
+      brotli: () => {
+        void startBrotli();
+        return brotli;
+      },
       identity: () =>
         isHeld ? (wholeText ??= Buffer.concat([...texts()], gzip.length)) : Readable.from(texts()),
     };
