@@ -210,7 +210,7 @@ describe.each(dialects)("the buyer's confirmation on %s", (dialect) => {
     expect(response.headers['referrer-policy']).toBe('same-origin');
     expect(html).toContain('<html lang="ckb" dir="rtl">');
     for (const shown of [
-      `<h1>داواکاری #${order.id}</h1>`,
+      `<h1>داواکاری <bdi dir="ltr">#${order.id}</bdi></h1>`,
       '" alt="کراسی شین" width="64" height="64" loading="lazy"><div class="grow"><div class="name">کراسی شین</div>',
       '<div class="sub">ژمارە: 2 · نرخی دانە: 12,345 د.ع</div></div><div>24,690 د.ع</div>',
       '<dt>کرێی گەیاندن</dt><dd>5,000 د.ع</dd>',
