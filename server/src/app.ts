@@ -215,7 +215,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limit = new RequestLimit(config.rateLimitPerMinute);
   const tokens = new KnownTokens(db, database.readNow);
   metrics?.watchCache('tokens', tokens.cache);
-  await tokens.start();
   await app.register(authPlugin, { db, tokens, limitRequests: limitRequests(limit) });
   const lane = new HotLane({
     limit,

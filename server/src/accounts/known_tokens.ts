@@ -128,6 +128,8 @@ export class KnownTokens {
   private waiting: Waiting[] = [];
   private isScheduled = false;
   private isReading = false;
+  /** Set by the first read of the newest revocation; until then nothing cached can be checked against one. */
+  private hasRead = false;
   private readonly newestQuery;
 
   constructor(
@@ -137,12 +139,13 @@ export class KnownTokens {
   ) {
     this.cache = cache ?? new TokenCache();
     this.newestQuery = sql<{ latest: unknown; oldest: unknown }>`${sql.raw(newestText)}`.compile(db);
-  }
-
-  /** Starts from the newest revocation: nothing is cached yet, so none before it matters. */
-  async start(): Promise<void> {
-    const { latest } = await this.newest();
-    this.cache.applied = Math.max(this.cache.applied, latest);
+    // Read once at the start, so the first polls need not wait for it; a database not ready yet (still
+    // to be migrated, or down) is read again by the first request that needs it.
+    this.isReading = true;
+    this.applyNewest().then(
+      () => this.settle([], null),
+      () => this.settle([], null),
+    );
   }
 
   /** Resolves once every revocation committed before the call is applied to the cache. */
@@ -182,9 +185,12 @@ export class KnownTokens {
   private async applyNewest(): Promise<void> {
     const { latest, oldest } = await this.newest();
     const applied = this.cache.applied;
-    if (latest <= applied) return;
-    // Pruned past what this process applied: it cannot know which sessions ended, so it forgets them all.
-    if (oldest > applied + 1)
+    const isFirst = !this.hasRead;
+    this.hasRead = true;
+    if (latest <= applied && !isFirst) return;
+    // Pruned past what this process applied, or nothing read before: it cannot know which sessions ended
+    // (the first lookups ran before any read), so it forgets them all.
+    if (isFirst || oldest > applied + 1)
       return this.cache.apply([{ version: latest, user_id: null, token_id: null }], latest);
     const rows = await this.db
       .selectFrom('token_revocations')
