@@ -100,6 +100,8 @@ describe.each(dialects)('the order book at 100,000 orders on %s', (dialect) => {
   it('lists every order to the administrator, newest first, each with its own lines and seller', async () => {
     const answer = await api(server, admin).get('/api/orders');
     expect(answer.status).toBe(200);
+    // Sent as it is read: no length is known before the last page.
+    expect(answer.headers['content-length']).toBeUndefined();
     const orders = answer.body.orders as {
       id: number;
       buyer_name: string;

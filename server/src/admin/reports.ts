@@ -1,7 +1,8 @@
 import { PassThrough, type Readable } from 'node:stream';
 import type { Db, DialectName } from '../db/database.ts';
 import { zonedTimes } from '../http/times.ts';
-import { turnGiver, withSnapshot } from './backup/connection.ts';
+import { turnGiver } from '../http/turns.ts';
+import { withSnapshot } from './backup/connection.ts';
 import { orderCsvLine, ordersCsvHead } from './csv.ts';
 
 export type ReportOrder = Awaited<ReturnType<typeof reportPage>>[number];

@@ -9,6 +9,8 @@ import { writeOnce } from '../../plugins/idempotency.ts';
 import { getNumberSetting } from '../../settings/settings.ts';
 import { id, IdParams } from '../../http/schemas.ts';
 import { Order, saved, shape } from '../../http/responses.ts';
+import { listStream } from '../../http/list_stream.ts';
+import { orderListPages } from '../../orders/order_list.ts';
 import { askBuyerIn, confirmationSettings, sendOwed, type OwedSms } from '../../orders/buyer_confirmation.ts';
 import type { SmsSender } from '../../otp/sms.ts';
 
@@ -49,15 +51,23 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config, s
       config: { auth: 'user' },
       schema: { querystring: ListQuery, response: { 200: shape({ orders: Type.Array(Order) }) } },
     },
-    async (request) => {
+    async (request, reply) => {
       const isAdmin = request.user!.role === 'admin';
-      let query = db.selectFrom('orders').selectAll().orderBy('id', 'desc');
-      if (!isAdmin) query = query.where('user_id', '=', request.user!.id);
-      const status = request.query.status;
-      if (status && status !== 'all') query = query.where('status', '=', status as OrderStatus);
-      const asked = request.query.buyer_confirmation;
-      if (asked && asked !== 'all') query = query.where('buyer_confirmation', '=', asked as never);
-      return { orders: await presentOrders(db, await query.execute(), config.publicUrl, isAdmin) };
+      const { status, buyer_confirmation: asked } = request.query;
+      const pages = orderListPages(
+        db,
+        {
+          sellerId: isAdmin ? undefined : request.user!.id,
+          status: status && status !== 'all' ? (status as OrderStatus) : undefined,
+          buyerConfirmation: asked && asked !== 'all' ? asked : undefined,
+        },
+        config.publicUrl,
+        config.timeZone,
+      );
+      // An administrator's book can hold 100,000 orders: sent as it is read, each order through the
+      // schema's own serializer, rather than built whole.
+      const serialize = reply.compileSerializationSchema(Order) as (order: unknown) => string;
+      return reply.type('application/json; charset=utf-8').send(await listStream('orders', pages, serialize));
     },
   );
 
