@@ -105,4 +105,9 @@ test('a seller orders, the buyer confirms from the SMS link on a small phone, an
   } finally {
     await office.close();
   }
+
+  // The seller's detail reads the answer afresh.
+  await card.click();
+  await expect(shown(page, 'buyer-confirmation')).toHaveText('کڕیار دڵنیای کردەوە');
+  await snap(page, 'buyer-04-seller-detail');
 });
