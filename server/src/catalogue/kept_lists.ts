@@ -39,7 +39,10 @@ export interface AssembledList {
   identity(): Buffer | Readable;
   /** The brotli form once made: the first call starts it on zlib's threads; none for a list not held. */
   brotli(): Buffer | undefined;
-  /** Starts the brotli form, or the one under way; undefined for a list not held or when it failed. */
+  /**
+   * Starts the brotli form, or the one under way; undefined for a list not held, while another list's is
+   * being made (a later ask starts it), or when it failed.
+   */
   startBrotli(): Promise<Buffer | undefined>;
 }
 
@@ -66,6 +69,8 @@ interface Member {
 const quickLevel = 1;
 const gunzipAsync = promisify(gunzip);
 const brotliAsync = promisify(brotliCompress);
+/** Whether a list's brotli form is being made, in this process. */
+let brotliRunning = false;
 const polishAfterMs = 250;
 
 /** Blocks from product texts in list order. */
@@ -379,16 +384,21 @@ export class KeptLists {
     let brotli: Buffer | undefined;
     let brotliMade: Promise<Buffer | undefined> | undefined;
     const heldGzip = () => (wholeGzip ??= Buffer.concat(gzip.buffers, gzipLength));
-    // Both steps on zlib's threads, so a list read right after a write goes out as gzip meanwhile.
-    const startBrotli = () =>
-      (brotliMade ??= isHeld
-        ? gunzipAsync(heldGzip())
-            .then((text) => brotliAsync(text, brotliOptions))
-            .then(
-              (made) => (brotli = made),
-              () => undefined,
-            )
-        : Promise.resolve(undefined));
+    // Both steps on zlib's threads, so a list read right after a write goes out as gzip meanwhile; one list
+    // at a time, so that writes in quick succession do not fill the threads that hashing and files share.
+    const startBrotli = (): Promise<Buffer | undefined> => {
+      if (brotliMade) return brotliMade;
+      if (!isHeld || brotliRunning) return Promise.resolve(undefined);
+      brotliRunning = true;
+      brotliMade = gunzipAsync(heldGzip())
+        .then((text) => brotliAsync(text, brotliOptions))
+        .then(
+          (made) => (brotli = made),
+          () => undefined,
+        )
+        .finally(() => (brotliRunning = false));
+      return brotliMade;
+    };
     return {
       length: gzip.length,
       crc: gzip.crc,
