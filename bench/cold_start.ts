@@ -37,11 +37,15 @@ function readyStatus(port: number): Promise<number | undefined> {
 }
 
 /** Milliseconds from the spawn to the first 200; the process (and its group) is killed after. */
-async function coldStart(args: string[], env: Record<string, string>): Promise<number> {
+async function coldStart(
+  args: string[],
+  env: Record<string, string>,
+  through: { command: string; cwd: string } = { command: process.execPath, cwd: root },
+): Promise<number> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, args, {
-    cwd: root,
+  const child = spawn(through.command, args, {
+    cwd: through.cwd,
     detached: true,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -57,7 +61,7 @@ async function coldStart(args: string[], env: Record<string, string>): Promise<n
   child.once('exit', (code) => (exited = code));
   try {
     for (;;) {
-      if (exited !== undefined) throw new Error(`${args.join(' ')} exited with ${exited}`);
+      if (exited !== undefined) throw new Error(`${through.command} ${args.join(' ')} exited with ${exited}`);
       if ((await readyStatus(port)) === 200) return performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
@@ -81,6 +85,13 @@ createServer((_request, response) => {
 `,
 );
 
+// The bare server started as ours is by an operator: `npm start` in its own package.
+writeFileSync(
+  join(work, 'package.json'),
+  JSON.stringify({ private: true, scripts: { start: 'node bare.mjs' } }),
+);
+const npm = { command: 'npm', args: ['start', '--silent'] };
+
 const webDist = join(root, 'mobile', 'dist');
 const production = {
   // Our web app served as a production start serves it; a stale export is named outright, since the start
@@ -98,11 +109,25 @@ interface Case {
   env: Record<string, string>;
   /** A new data folder for every sample instead of one set up once. */
   isFirstStart?: boolean;
+  /** Started by another command than node (npm), in this folder. */
+  through?: { command: string; cwd: string };
 }
 
 const cases: Case[] = [
   { name: 'bare node:http', args: [bare], env: {} },
   { name: 'production start', args: ['scripts/start.mjs'], env: production },
+  {
+    name: 'bare node:http, npm start',
+    args: npm.args,
+    env: {},
+    through: { command: npm.command, cwd: work },
+  },
+  {
+    name: 'production start, npm start',
+    args: npm.args,
+    env: production,
+    through: { command: npm.command, cwd: root },
+  },
   {
     name: 'production start, empty database',
     args: ['scripts/start.mjs'],
@@ -127,16 +152,18 @@ async function main() {
     const dataDir = join(work, `data-${cases.indexOf(c)}`);
     setUp.set(c.name, dataDir);
     // The first start migrates and seeds; the samples after it are restarts.
-    if (!c.isFirstStart) await coldStart(c.args, { ...c.env, DATA_DIR: dataDir });
+    if (!c.isFirstStart) await coldStart(c.args, { ...c.env, DATA_DIR: dataDir }, c.through);
   }
   // Rounds of one sample each, so that a busy moment of the machine falls on every case alike.
   for (let round = 0; round < runs; round++) {
     for (const c of cases) {
       const dataDir = c.isFirstStart ? join(work, `first-${round}`) : setUp.get(c.name)!;
-      samples.get(c.name)!.push(await coldStart(c.args, { ...c.env, DATA_DIR: dataDir }));
+      samples.get(c.name)!.push(await coldStart(c.args, { ...c.env, DATA_DIR: dataDir }, c.through));
     }
   }
-  const bareMs = median(samples.get('bare node:http')!);
+  // Each start against the bare server started the same way.
+  const bareMs = (c: Case) =>
+    median(samples.get(c.through ? 'bare node:http, npm start' : 'bare node:http')!);
   console.log(`Cold start to the first 200 on /api/ready, median of ${runs} (node ${process.version})`);
   console.log('| start | median ms | range ms | ÷ bare |');
   console.log('|---|---:|---:|---:|');
@@ -144,7 +171,7 @@ async function main() {
     const values = samples.get(c.name)!;
     const range = `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
     console.log(
-      `| ${c.name} | ${median(values).toFixed(0)} | ${range} | ${(median(values) / bareMs).toFixed(2)} |`,
+      `| ${c.name} | ${median(values).toFixed(0)} | ${range} | ${(median(values) / bareMs(c)).toFixed(2)} |`,
     );
   }
 }

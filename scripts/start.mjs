@@ -1,8 +1,10 @@
 // `npm start`: the whole system on its built-in defaults: one server for the API, the files and the web app.
-// In development it builds the web app when stale and runs the server's sources through tsx; under
+// In development it installs what is missing, builds the web app when stale and runs the server's sources
+// through tsx; under
 // NODE_ENV=production it runs what `npm run build` compiled, in this very process, and never builds.
 import { execFileSync, spawn } from 'node:child_process';
-import { join } from 'node:path';
+import module from 'node:module';
+import { isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isServerBuildStale, isWebBuildStale, serverDist } from './builds.mjs';
 
@@ -26,12 +28,19 @@ async function startProduction() {
   }
   // The server stops itself on SIGTERM; one sent here reaches it the same way.
   onParentGone(() => process.kill(process.pid, 'SIGTERM'));
+  // V8 keeps what it compiled of the server (Node 22 and newer): a restart skips compiling it again. Beside the
+  // data when that has a fixed place (a release folder may be read-only), else in the system's temporary folder.
+  if (!process.env.NODE_COMPILE_CACHE) {
+    const dataDir = process.env.DATA_DIR;
+    module.enableCompileCache?.(dataDir && isAbsolute(dataDir) ? join(dataDir, 'compile-cache') : undefined);
+  }
   // Relative settings mean what they meant when the server ran as a child in its own folder.
   process.chdir(server);
   await import(pathToFileURL(join(serverDist, 'main.js')).href);
 }
 
-function startDevelopment() {
+async function startDevelopment() {
+  await import('./ensure-deps.mjs');
   if (servesOurWebApp)
     execFileSync(process.execPath, [join(root, 'scripts', 'build-web.mjs')], { stdio: 'inherit' });
   // The newcomer's demo seller and catalogue; a production start gets them only when SEED_DEMO asks.
@@ -56,4 +65,4 @@ function startDevelopment() {
 }
 
 if (process.env.NODE_ENV === 'production') await startProduction();
-else startDevelopment();
+else await startDevelopment();

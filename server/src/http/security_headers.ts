@@ -1,5 +1,6 @@
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import Fastify, { type onRequestHookHandler } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { onRequestHookHandler } from 'fastify';
 
 const notSecurity = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
 
@@ -23,16 +24,21 @@ const forJson = new Set([
  * whose answers are JSON, gets the few of them that apply to JSON, and a policy that allows nothing.
  */
 export async function securityHeaders(
-  options: FastifyHelmetOptions,
+  options: HelmetOptions,
 ): Promise<{ onRequest: onRequestHookHandler; api: Readonly<Record<string, string>> }> {
-  const probe = Fastify();
-  await probe.register(helmet, { ...options, global: true });
-  probe.get('/', async () => '');
-  const answer = await probe.inject({ method: 'GET', url: '/' });
-  await probe.close();
+  // Helmet's middleware run once against an answer that only records the headers it is given.
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(answer.headers))
-    if (!notSecurity.has(name) && value !== undefined) headers[name] = String(value);
+  const recorder = {
+    setHeader: (name: string, value: unknown) => {
+      if (!notSecurity.has(name.toLowerCase())) headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  await new Promise<void>((done, fail) =>
+    helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) =>
+      error ? fail(error instanceof Error ? error : new Error(String(error))) : done(),
+    ),
+  );
   const api: Record<string, string> = {
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   };
