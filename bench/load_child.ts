@@ -29,3 +29,5 @@ const instance = startLoad(
   },
 );
 process.on('message', () => instance.stop());
+// Loading from now on: the parent starts what it measures beside the load.
+process.send!({ ready: true });

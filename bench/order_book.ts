@@ -126,28 +126,48 @@ interface Rates {
   products: number;
 }
 
-/** Settings and a cached catalogue read, half the connections each from its own process, until `until`. */
-async function readRates(base: string, until: Promise<unknown> | number): Promise<Rates> {
-  const run = (path: string) =>
-    new Promise<{ count: number; other: number; seconds: number }>((resolve, reject) => {
-      const child = fork(
-        join(import.meta.dirname, 'load_child.ts'),
-        [
-          JSON.stringify({
-            url: `${base}${path}`,
-            connections: Math.max(1, connections / 2),
-            seconds: typeof until === 'number' ? until : 600,
-          }),
-        ],
-        { execArgv: ['--import', 'tsx'] },
-      );
-      child.once('message', (result) => resolve(result as { count: number; other: number; seconds: number }));
-      child.once('error', reject);
-      if (typeof until !== 'number') void Promise.resolve(until).finally(() => child.send('stop'));
-    });
-  const [settings, products] = await Promise.all([run('/api/settings'), run('/api/products?category=x')]);
-  if (settings.other + products.other) console.log(`(${settings.other + products.other} answers not 2xx)`);
-  return { settings: settings.count / settings.seconds, products: products.count / products.seconds };
+/**
+ * Settings and a cached catalogue read, half the connections each from a process of its own, for
+ * `seconds` or, given work, while it runs again and again until `seconds` have passed.
+ */
+async function readRates(base: string, work?: () => Promise<unknown>): Promise<Rates> {
+  const loads = ['/api/settings', '/api/products?category=x'].map((path) => {
+    const child = fork(
+      join(import.meta.dirname, 'load_child.ts'),
+      [
+        JSON.stringify({
+          url: `${base}${path}`,
+          connections: Math.max(1, connections / 2),
+          seconds: work ? 900 : seconds,
+        }),
+      ],
+      { execArgv: ['--import', 'tsx'] },
+    );
+    const messages: unknown[] = [];
+    const next = () =>
+      new Promise<unknown>((resolve, reject) => {
+        if (messages.length) return resolve(messages.shift());
+        child.once('message', () => resolve(messages.shift()));
+        child.once('error', reject);
+      });
+    child.on('message', (message) => messages.push(message));
+    return { child, next };
+  });
+  await Promise.all(loads.map((load) => load.next()));
+  if (work) {
+    const until = performance.now() + seconds * 1000;
+    do await work();
+    while (performance.now() < until);
+    for (const load of loads) load.child.send('stop');
+  }
+  const [settings, products] = (await Promise.all(loads.map((load) => load.next()))) as {
+    count: number;
+    other: number;
+    seconds: number;
+  }[];
+  if (settings!.other + products!.other)
+    console.log(`(${settings!.other + products!.other} answers not 2xx)`);
+  return { settings: settings!.count / settings!.seconds, products: products!.count / products!.seconds };
 }
 
 /** One request read to its end, with no time limit (fetch gives up on headers after 300 s). */
@@ -233,19 +253,22 @@ async function main() {
   }
 
   console.log(`\nAt ${filled} orders: settings and a cached category read, idle and during each long read`);
-  console.log('| while | long read ms | settings req/s | ÷ idle | category req/s | ÷ idle |');
+  console.log('| while | long read ms × runs | settings req/s | ÷ idle | category req/s | ÷ idle |');
   console.log('|---|---|---|---|---|---|');
   // Warm the answer cache and the statements.
-  await readRates(base, 1);
-  const idle = await readRates(base, seconds);
+  await readRates(base);
+  const idle = await readRates(base);
   console.log(`| idle | | ${idle.settings.toFixed(0)} | 1 | ${idle.products.toFixed(0)} | 1 |`);
   const during = async (name: string, longRead: () => Promise<unknown>) => {
-    const started = performance.now();
-    let ms = 0;
-    const work = longRead().then(() => (ms = performance.now() - started));
-    const rates = await readRates(base, work);
+    const times: number[] = [];
+    const rates = await readRates(base, async () => {
+      const started = performance.now();
+      await longRead();
+      times.push(performance.now() - started);
+    });
+    const ms = times.reduce((sum, t) => sum + t, 0) / times.length;
     console.log(
-      `| ${name} | ${ms.toFixed(0)} | ${rates.settings.toFixed(0)} | ${(rates.settings / idle.settings).toFixed(2)} | ${rates.products.toFixed(0)} | ${(rates.products / idle.products).toFixed(2)} |`,
+      `| ${name} | ${ms.toFixed(0)} × ${times.length} | ${rates.settings.toFixed(0)} | ${(rates.settings / idle.settings).toFixed(2)} | ${rates.products.toFixed(0)} | ${(rates.products / idle.products).toFixed(2)} |`,
     );
   };
   await during('backup', async () => {
