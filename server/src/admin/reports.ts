@@ -8,7 +8,7 @@ import { orderCsvLine, ordersCsvHead } from './csv.ts';
 export type ReportOrder = Awaited<ReturnType<typeof reportPage>>[number];
 
 // Orders are read a page at a time, so a report holds one page whatever the book's size.
-const pageRows = 250;
+const pageRows = 100;
 
 /** One page of the report's orders, newest first like the orders list, below `before` when given. */
 async function reportPage(db: Db, before: number | null) {
