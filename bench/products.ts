@@ -216,8 +216,23 @@ function rawGet(url: string, headers: Record<string, string>) {
  * `ourHeaders` it also sends every other header of ours (security, limit, caching), on the 304 too: the same
  * bytes on the wire, so what is left between it and ours is our server's own work.
  */
+/**
+ * Our answer once it settles: a form made off the event loop (brotli) may follow the first answers, so a
+ * caller that takes brotli waits for it (up to 5 s; an answer too small to compress never has it).
+ */
+async function settled(url: string, headers: Record<string, string>) {
+  let sample = await rawGet(url, headers);
+  const isBrotli = () => sample.headers['content-encoding'] === 'br';
+  const wantsBrotli = (headers['accept-encoding'] ?? '').includes('br') && sample.body.length >= 1024;
+  for (let waited = 0; wantsBrotli && !isBrotli() && waited < 5000; waited += 25) {
+    await new Promise((r) => setTimeout(r, 25));
+    sample = await rawGet(url, headers);
+  }
+  return sample;
+}
+
 async function bareCopy(base: string, path: string, encoding: string, ourHeaders = false) {
-  const sample = await rawGet(base + path, { 'accept-encoding': encoding });
+  const sample = await settled(base + path, { 'accept-encoding': encoding });
   const etag = String(sample.headers.etag ?? '');
   const sentEncoding = sample.headers['content-encoding'];
   const bytes = sample.body;
@@ -343,7 +358,8 @@ async function main() {
     ['search', `/api/products?search=${encodeURIComponent('phone case')}`],
     ['paged (page 1, 20)', '/api/products?page=1&per_page=20'],
   ] as const;
-  const encodings = ['identity', 'gzip', 'br'] as const;
+  // The last as browsers ask: the server picks brotli among them.
+  const encodings = ['identity', 'gzip', 'gzip, deflate, br'] as const;
   console.log(`${productCount} products\n`);
   console.log(
     '| read | encoding | answer | unchanged req/s | bare | ratio | after a write req/s | bare | ratio | a write every 100 ms req/s | ratio | 304 req/s | bare 304 | ratio | 304 share | bare with our headers: unchanged | ratio | 304 | ratio |',
@@ -359,7 +375,7 @@ async function main() {
       const bareWritten = await afterWrites(bare.url, headers);
       const busy = await underWrites(main.base + path, headers, main.write);
       // The writes moved the tag; the caller revalidates the answer it read last.
-      const { headers: last } = await rawGet(main.base + path, headers);
+      const { headers: last } = await settled(main.base + path, headers);
       const revalidate = { ...headers, 'if-none-match': String(last.etag) };
       const notModified = await cannon(main.base + path, revalidate);
       const bareNotModified = await cannon(bare.url, revalidate);
