@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, gzip } from 'node:zlib';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import { sql, type Kysely } from 'kysely';
@@ -8,6 +8,7 @@ import type { Db, ReadNow } from '../db/database.ts';
 import type { AnswerReply, HotCall, HotRoute } from '../http/hot_lane.ts';
 import { TurnReads } from '../http/turn_reads.ts';
 import type { AssembledList } from './kept_lists.ts';
+import { brotliOptions, loggedVersions } from './list_forms.ts';
 
 /** What an answer reads of its request (a Fastify request or the hot lane's call). */
 interface Asked {
@@ -18,13 +19,8 @@ type Encoding = 'br' | 'gzip' | 'identity';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
-// Quality 5 is most of brotli's gain at a fraction of 11's time; each answer is compressed once per version.
-export const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 // Below this the headers outweigh what compression saves.
 const compressFrom = 1024;
-
-/** How many versions back the log of changed products reaches; a reader further behind reads all again. */
-export const loggedVersions = 1000;
 
 /**
  * Marks the catalogue changed. Call inside the transaction that changes it, as its last statement: the

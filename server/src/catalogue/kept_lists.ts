@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gunzip, inflateRawSync } from 'node:zlib';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { brotliOptions, loggedVersions } from './answer_cache.ts';
+import { brotliOptions, loggedVersions } from './list_forms.ts';
 import { deflatePart, gzipOf, type DeflatedPart } from './gzip_parts.ts';
 import { findProducts, presentProducts, productsBelow, type ProductRow } from './products.ts';
 

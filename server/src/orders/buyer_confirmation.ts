@@ -10,6 +10,7 @@ import { parseVariants, sortVariants } from '../media/variants.ts';
 import { notify } from '../notifications/notify.ts';
 import { otpRules } from '../otp/otp.ts';
 import type { SmsSender } from '../otp/sms.ts';
+import { buyerConfirmationSms } from '../settings/defaults.ts';
 import { getSetting } from '../settings/settings.ts';
 import { formatPrice } from '../share/texts.ts';
 import type { Trx } from '../wallet/ledger.ts';
@@ -34,7 +35,7 @@ export async function confirmationSettings(db: Db): Promise<ConfirmationSettings
   const template = (await getSetting(db, 'buyer_confirmation_text'))?.trim();
   return {
     isOn: (await getSetting(db, 'buyer_confirmation'))?.trim() === '1',
-    template: template || confirmationTexts.defaultSms,
+    template: template || buyerConfirmationSms,
   };
 }
 

@@ -1,10 +1,6 @@
 // The buyer's confirmation: the SMS, the buyer's page, and what sellers and administrators are told.
 
 export const confirmationTexts = {
-  defaultSms: 'سڵاو، {seller} داواکارییەکی بە کۆی {total} بۆت تۆمار کرد. تکایە لێرە دڵنیای بکەرەوە: {link}',
-  settingSwitch: 'پرسیارکردن لە کڕیار بە SMS پێش ناردنی داواکاری (1: بەڵێ، 0: نەخێر)',
-  settingText: 'دەقی SMSی دڵنیاکردنەوەی کڕیار ({seller}، {total}، {link})',
-
   pageTitle: (id: number) => `داواکاری #${id}`,
   fromSeller: (name: string) => `فرۆشیار: ${name}`,
   contact: (line: string) => `پەیوەندی: ${line}`,

@@ -1,6 +1,8 @@
 // The settings every installation starts with. Values are texts; lists are JSON text.
 
-import { confirmationTexts } from '../orders/buyer_confirmation_texts.ts';
+/** The buyer's confirmation SMS until an administrator words it otherwise. */
+export const buyerConfirmationSms =
+  'سڵاو، {seller} داواکارییەکی بە کۆی {total} بۆت تۆمار کرد. تکایە لێرە دڵنیای بکەرەوە: {link}';
 
 export type SettingGroup = 'general' | 'social' | 'about' | 'course' | 'ui_texts';
 
@@ -75,8 +77,18 @@ export const settingDefinitions: SettingDefinition[] = [
       ['max_video_mb', '100', 'گەورەترین قەبارەی ڤیدیۆ (MB)', 'number'],
       ['backup_keep', '10', 'ژمارەی ئەو بەرپەرستنانەی دەهێڵرێنەوە', 'number'],
       ['backup_daily', '1', 'بەرپەرستنی خۆکاری شەوانە (1: بەڵێ، 0: نەخێر)', 'number'],
-      ['buyer_confirmation', '0', confirmationTexts.settingSwitch, 'number'],
-      ['buyer_confirmation_text', confirmationTexts.defaultSms, confirmationTexts.settingText, 'textarea'],
+      [
+        'buyer_confirmation',
+        '0',
+        'پرسیارکردن لە کڕیار بە SMS پێش ناردنی داواکاری (1: بەڵێ، 0: نەخێر)',
+        'number',
+      ],
+      [
+        'buyer_confirmation_text',
+        buyerConfirmationSms,
+        'دەقی SMSی دڵنیاکردنەوەی کڕیار ({seller}، {total}، {link})',
+        'textarea',
+      ],
     ],
     false,
   ),
