@@ -228,15 +228,8 @@ export class AnswerCache {
     };
   }
 
-  /** Answers from the cache, or builds, keeps and sends the answer; 304 when the caller holds it already. */
-  async send(
-    request: Asked,
-    reply: AnswerReply & { serialize(payload: unknown): unknown },
-    key: string,
-    build: () => Promise<unknown>,
-    /** The answer's JSON when the route writes it itself; else the route's response schema does. */
-    serialize?: (payload: unknown) => string,
-  ): Promise<unknown> {
+  /** The version a read answers: the one its request already saw, else the database's now. */
+  private async versionFor(request: Asked, key: string): Promise<CatalogueVersion> {
     const early = this.seen.get(request);
     let current: CatalogueVersion;
     if (early) {
@@ -246,6 +239,19 @@ export class AnswerCache {
       current = await this.currentVersion();
     }
     this.advance(current);
+    return current;
+  }
+
+  /** Answers from the cache, or builds, keeps and sends the answer; 304 when the caller holds it already. */
+  async send(
+    request: Asked,
+    reply: AnswerReply & { serialize(payload: unknown): unknown },
+    key: string,
+    build: () => Promise<unknown>,
+    /** The answer's JSON when the route writes it itself; else the route's response schema does. */
+    serialize?: (payload: unknown) => string,
+  ): Promise<unknown> {
+    const current = await this.versionFor(request, key);
     const { version, epoch } = current;
     // A read that began before another request saw a newer version: answer it, keep nothing.
     const isCurrent = version === this.version;
@@ -263,15 +269,7 @@ export class AnswerCache {
     key: string,
     build: (version: CatalogueVersion) => Promise<AssembledList>,
   ): Promise<unknown> {
-    const early = this.seen.get(request);
-    let current: CatalogueVersion;
-    if (early) {
-      current = early.version;
-      this.remember(early.address, key);
-    } else {
-      current = await this.currentVersion();
-    }
-    this.advance(current);
+    const current = await this.versionFor(request, key);
     const isCurrent = current.version === this.version;
     const make = async (): Promise<Entry> => {
       const assembled = await build(current);
