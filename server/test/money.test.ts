@@ -99,6 +99,11 @@ describe.each(dialects)('wallet, withdrawals and notifications on %s', (dialect)
       decide(id, 'rejected'),
     ]);
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    const decided = 'ئەم داواکارییە پێشتر بڕیاری لەسەر دراوە';
+    for (const refused of answers.filter((a) => a.status !== 200)) {
+      expect(refused.status).toBe(422);
+      expect(refused.body).toEqual({ message: decided, errors: { status: [decided] } });
+    }
     const after = await wallet(token);
     const releases = after.transactions.filter((t: { type: string }) => t.type === 'hold_release');
     expect(releases.length).toBe(after.withdrawals[0].status === 'rejected' ? 1 : 0);

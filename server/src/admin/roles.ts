@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { recordRevocation } from '../accounts/tokens.ts';
 import type { Db, DialectName } from '../db/database.ts';
 import type { UsersTable } from '../db/users.ts';
-import { ApiError, notFound } from '../http/errors.ts';
+import { fieldError, notFound } from '../http/errors.ts';
 import { adminTexts } from './texts.ts';
 
 // Any constant shared by every process on the database; role changes queue behind it.
@@ -29,8 +29,7 @@ export async function changeRole(
         .select((eb) => eb.fn.countAll<number>().as('admins'))
         .where('role', '=', 'admin')
         .executeTakeFirstOrThrow();
-      if (Number(admins) <= 1)
-        throw new ApiError(422, adminTexts.lastAdmin, { role: [adminTexts.lastAdmin] });
+      if (Number(admins) <= 1) throw fieldError('role', adminTexts.lastAdmin);
     }
     if (user.role !== role) {
       await trx

@@ -5,7 +5,7 @@ import { hashToken } from '../accounts/tokens.ts';
 import type { Db, DialectName } from '../db/database.ts';
 import type { BuyerConfirmationState } from '../db/buyer_confirmations.ts';
 import type { OrderStatus } from '../db/selling.ts';
-import { ApiError, notFound, tooManyRequests } from '../http/errors.ts';
+import { fieldError, notFound, tooManyRequests } from '../http/errors.ts';
 import { parseVariants, sortVariants } from '../media/variants.ts';
 import { notify } from '../notifications/notify.ts';
 import { otpRules } from '../otp/otp.ts';
@@ -153,9 +153,7 @@ export async function resendConfirmation(
     const order = await orderQuery.executeTakeFirst();
     if (!order) throw notFound();
     if (order.status !== 'pending' || order.buyer_confirmation !== 'waiting')
-      throw new ApiError(422, confirmationTexts.notWaiting, {
-        buyer_confirmation: [confirmationTexts.notWaiting],
-      });
+      throw fieldError('buyer_confirmation', confirmationTexts.notWaiting);
     const cutoff = new Date(now.getTime() - confirmationRules.resendSeconds * 1000).toISOString();
     const taken = await trx
       .updateTable('buyer_confirmations')
@@ -172,9 +170,7 @@ export async function resendConfirmation(
         .where('order_id', '=', orderId)
         .executeTakeFirst();
       if (!row || row.sends > confirmationRules.maxResends)
-        throw new ApiError(422, confirmationTexts.resendLimit, {
-          buyer_confirmation: [confirmationTexts.resendLimit],
-        });
+        throw fieldError('buyer_confirmation', confirmationTexts.resendLimit);
       const wait = confirmationRules.resendSeconds - (now.getTime() - Date.parse(row.last_sent_at)) / 1000;
       throw tooManyRequests(confirmationTexts.resendWait(Math.max(1, Math.ceil(wait))), wait);
     }

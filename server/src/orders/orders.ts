@@ -4,7 +4,7 @@ import { basePriceOf } from '../catalogue/profit.ts';
 import { findProducts, presentProducts } from '../catalogue/products.ts';
 import type { Db, DialectName } from '../db/database.ts';
 import type { OrdersTable, OrderStatus } from '../db/selling.ts';
-import { ApiError, fieldError, notFound } from '../http/errors.ts';
+import { fieldError, notFound } from '../http/errors.ts';
 import { orderStatusLabels, texts } from '../http/texts.ts';
 import { notify } from '../notifications/notify.ts';
 import { getNumberSetting } from '../settings/settings.ts';
@@ -160,7 +160,7 @@ export async function changeOrderStatus(
     const order = await lockOrder(trx, dialect, orderId);
     if (!order || (options.sellerId !== undefined && order.user_id !== options.sellerId)) throw notFound();
     if (options.onlyFrom && order.status !== options.onlyFrom)
-      throw new ApiError(422, texts.orderNotPending, { status: [texts.orderNotPending] });
+      throw fieldError('status', texts.orderNotPending);
     if (order.status === status) return;
     const profit = Number(order.profit_amount);
     const productIds = (
@@ -189,7 +189,7 @@ export async function changeOrderStatus(
     } else if (status !== 'completed' && order.is_credited === 1) {
       // Taking back profit the seller has already withdrawn would leave the wallet owing money.
       if ((await lockAccount(trx, dialect, order.user_id)) < profit - 1e-9) {
-        throw new ApiError(422, texts.profitAlreadyWithdrawn, { status: [texts.profitAlreadyWithdrawn] });
+        throw fieldError('status', texts.profitAlreadyWithdrawn);
       }
       if (profit !== 0)
         await addEntry(trx, dialect, {

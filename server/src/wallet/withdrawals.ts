@@ -2,7 +2,7 @@ import { formatDinars } from '../money.ts';
 import type { Selectable } from 'kysely';
 import type { Db, DialectName } from '../db/database.ts';
 import type { WithdrawalsTable } from '../db/selling.ts';
-import { ApiError, fieldError, notFound } from '../http/errors.ts';
+import { fieldError, notFound } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
 import { notify } from '../notifications/notify.ts';
 import { getNumberSetting } from '../settings/settings.ts';
@@ -86,15 +86,14 @@ export async function decideWithdrawal(
   await db.transaction().execute(async (trx) => {
     const withdrawal = await lockWithdrawal(trx, dialect, id);
     if (!withdrawal) throw notFound();
-    if (withdrawal.status !== 'pending')
-      throw new ApiError(422, texts.withdrawalDecided, { status: [texts.withdrawalDecided] });
+    if (withdrawal.status !== 'pending') throw fieldError('status', texts.withdrawalDecided);
     const updated = await trx
       .updateTable('withdrawals')
       .set({ status, admin_note: note, decided_at: new Date().toISOString() })
       .where('id', '=', id)
       .where('status', '=', 'pending')
       .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) throw new ApiError(422, texts.withdrawalDecided);
+    if (Number(updated.numUpdatedRows) !== 1) throw fieldError('status', texts.withdrawalDecided);
     const amount = Number(withdrawal.amount);
     if (status === 'rejected') {
       await addEntry(trx, dialect, {

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { ApiError } from '../../http/errors.ts';
+import { fieldError } from '../../http/errors.ts';
 import { adminTexts } from '../texts.ts';
 import { ForbiddenAddressError, resolveSafely, type AllowedHosts } from '../address_guard.ts';
 
@@ -14,7 +14,7 @@ export interface FetchLimits {
 }
 
 function refuse(message: string): never {
-  throw new ApiError(422, message, { url: [message] });
+  throw fieldError('url', message);
 }
 
 /** The http(s) address, parsed, or a refusal. */
@@ -69,7 +69,7 @@ async function download(url: URL, limits: FetchLimits, path: string): Promise<vo
       file.once('close', () => reject(error));
       file.destroy();
     };
-    const fail = (message: string) => settle(new ApiError(422, message, { url: [message] }));
+    const fail = (message: string) => settle(fieldError('url', message));
     const file = createWriteStream(path);
     // A full disk is the operator's to fix: the error goes on as it is (507).
     file.on('error', (error) => settle(error));

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { Db, DialectName } from '../../db/database.ts';
 import { lockNames } from '../../db/locks.ts';
 import { schemaVersion } from '../../db/migrate.ts';
-import { ApiError } from '../../http/errors.ts';
+import { ApiError, fieldError } from '../../http/errors.ts';
 import { adminTexts } from '../texts.ts';
 import { bumpCatalogue } from '../../catalogue/answer_cache.ts';
 import { restoreSearchText } from '../../db/product_search.ts';
@@ -24,7 +24,7 @@ import { refusedColumn } from './rules.ts';
 import { dataTables, skippedTables, type ColumnInfo, type TableInfo } from './tables.ts';
 
 function refuse(message: string): never {
-  throw new ApiError(422, message, { url: [message] });
+  throw fieldError('url', message);
 }
 
 function formatRefusal(error: unknown): never {

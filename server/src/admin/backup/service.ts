@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db, DialectName } from '../../db/database.ts';
 import { noteEverySessionEnded } from '../../accounts/tokens.ts';
 import { isDatabaseFull } from '../../db/database.ts';
-import { ApiError, isDiskFull } from '../../http/errors.ts';
+import { ApiError, fieldError, isDiskFull } from '../../http/errors.ts';
 import { forgetCachedSettings, getNumberSetting } from '../../settings/settings.ts';
 import { allowedHosts, type AllowedHosts } from '../address_guard.ts';
 import { adminTexts } from '../texts.ts';
@@ -105,11 +105,11 @@ export class Backups {
       let spooled: string | null = null;
       if (own !== null) {
         const found = isBackupName(own) ? await this.locate(own) : null;
-        if (!found) throw new ApiError(422, adminTexts.backupMissing, { url: [adminTexts.backupMissing] });
+        if (!found) throw fieldError('url', adminTexts.backupMissing);
         path = found;
         if ((await stat(path)).size > maxImportBytes) {
           const message = adminTexts.fileTooLarge(Math.round(maxImportBytes / 1024 / 1024));
-          throw new ApiError(422, message, { url: [message] });
+          throw fieldError('url', message);
         }
       } else {
         await mkdir(dir, { recursive: true });
@@ -132,7 +132,7 @@ export class Backups {
           await rm(join(dir, written.filename), { force: true });
           if (error instanceof ApiError || isDiskFull(error) || isDatabaseFull(error)) throw error;
           this.options.log.warn({ err: error }, 'backup import refused by the database');
-          throw new ApiError(422, adminTexts.fileRejected, { url: [adminTexts.fileRejected] });
+          throw fieldError('url', adminTexts.fileRejected);
         } finally {
           forgetCachedSettings(db);
         }

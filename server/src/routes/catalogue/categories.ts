@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../accounts/users.ts';
 import type { Db } from '../../db/database.ts';
-import { ApiError, fieldError, notFound } from '../../http/errors.ts';
+import { fieldError, notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { sql } from 'kysely';
 import { IdParams } from '../../http/schemas.ts';
@@ -135,7 +135,7 @@ export async function categoryRoutes(
         .where('category_id', '=', id)
         .limit(1)
         .executeTakeFirst();
-      if (used) throw new ApiError(422, texts.categoryInUse, { category: [texts.categoryInUse] });
+      if (used) throw fieldError('category', texts.categoryInUse);
       await db.transaction().execute(async (trx) => {
         const result = await trx.deleteFrom('product_categories').where('id', '=', id).executeTakeFirst();
         if (Number(result.numDeletedRows) === 0) throw notFound();
