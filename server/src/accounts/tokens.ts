@@ -1,8 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { lockNames } from '../db/locks.ts';
-import type { DatabaseSchema } from '../db/schema.ts';
 
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
@@ -34,7 +33,7 @@ export const keptRevocations = 10_000;
  * makes the numbers commit in order, so a process that has read number n has seen every revocation up to n.
  */
 export async function recordRevocation(trx: Db, scope: RevokedScope): Promise<void> {
-  await lockNames(trx as unknown as Transaction<DatabaseSchema>, 'token revocations');
+  await lockNames(trx, 'token revocations');
   const userId = scope.userId ?? null;
   const tokenId = scope.tokenId ?? null;
   await sql`insert into token_revocations (version, user_id, token_id, created_at)

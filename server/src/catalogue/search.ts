@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { isPostgres } from '../db/locks.ts';
+import { dialectOf } from '../db/locks.ts';
 import { queryWords } from '../search_text.ts';
 
 const indexedLength = 3;
@@ -29,7 +29,7 @@ export interface ProductSearch {
 export function productSearch(db: Kysely<unknown> | Db, query: string): ProductSearch | null {
   const words = queryWords(query);
   if (words.loose.length === 0) return null;
-  const onPostgres = isPostgres(db as Kysely<unknown>);
+  const onPostgres = dialectOf(db) === 'postgres';
   const holds = (column: string, word: string) =>
     onPostgres
       ? sql<SqlBool>`strpos(${sql.ref(column)}, ${word}) > 0`

@@ -1,8 +1,21 @@
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import type { DialectName } from './database.ts';
 
-/** True when the queries go to PostgreSQL; SQLite serialises every write transaction by itself. */
-export function isPostgres(db: Kysely<unknown> | Transaction<unknown>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
+/** The dialect a database or transaction speaks, for code that is not handed `Database.dialect`. */
+export function dialectOf(db: Pick<Kysely<unknown>, 'getExecutor'>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * The rows the query reads, locked until the transaction ends on PostgreSQL (only those of `of` when
+ * given). SQLite serialises every write transaction by itself, so there the query is left as it is.
+ */
+export function lockRow<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  dialect: DialectName,
+  of?: TB & string,
+): SelectQueryBuilder<DB, TB, O> {
+  return dialect === 'postgres' ? query.forUpdate(of) : query;
 }
 
 // The two-number form keeps these apart from the single-number migration lock.
@@ -12,8 +25,8 @@ const namedLockSpace = 7426002;
  * Holds a lock per name until the transaction ends, so a check and the write that follows it cannot
  * interleave with another process's. Take names in the same order everywhere to rule out deadlocks.
  */
-export async function lockNames<T>(trx: Transaction<T>, ...names: string[]): Promise<void> {
-  if (!isPostgres(trx as unknown as Transaction<unknown>)) return;
+export async function lockNames<T>(trx: Transaction<T> | Kysely<T>, ...names: string[]): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return;
   for (const name of names) {
     await sql`select pg_advisory_xact_lock(${namedLockSpace}, hashtext(${name}))`.execute(trx);
   }
@@ -29,7 +42,7 @@ export async function withMigrationLock<DB, T>(
   db: Kysely<DB>,
   work: (db: Kysely<DB>) => Promise<T>,
 ): Promise<T> {
-  if (!isPostgres(db as unknown as Kysely<unknown>)) return work(db);
+  if (dialectOf(db) !== 'postgres') return work(db);
   return db.connection().execute(async (connection) => {
     await sql`select pg_advisory_lock(${migrationLock})`.execute(connection);
     try {

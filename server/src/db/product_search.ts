@@ -17,7 +17,7 @@ const batch = 500;
  * SQLite's single writer already gives that order.
  */
 export async function lockSearchText(trx: Db): Promise<void> {
-  await lockNames(trx as never, 'catalogue search text');
+  await lockNames(trx, 'catalogue search text');
 }
 
 /**

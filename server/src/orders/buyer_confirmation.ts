@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { normalizePhone } from '../accounts/phone.ts';
 import { hashToken } from '../accounts/tokens.ts';
 import type { Db, DialectName } from '../db/database.ts';
+import { lockRow } from '../db/locks.ts';
 import type { BuyerConfirmationState } from '../db/buyer_confirmations.ts';
 import type { OrderStatus } from '../db/selling.ts';
 import { fieldError, notFound, tooManyRequests } from '../http/errors.ts';
@@ -144,13 +145,12 @@ export async function resendConfirmation(
   now = new Date(),
 ): Promise<OwedSms> {
   return db.transaction().execute(async (trx) => {
-    let orderQuery = trx
+    const orderQuery = trx
       .selectFrom('orders as o')
       .innerJoin('users as u', 'u.id', 'o.user_id')
       .select(['o.id', 'o.status', 'o.buyer_confirmation', 'o.total_price', 'u.name'])
       .where('o.id', '=', orderId);
-    if (dialect === 'postgres') orderQuery = orderQuery.forUpdate('o');
-    const order = await orderQuery.executeTakeFirst();
+    const order = await lockRow(orderQuery, dialect, 'o').executeTakeFirst();
     if (!order) throw notFound();
     if (order.status !== 'pending' || order.buyer_confirmation !== 'waiting')
       throw fieldError('buyer_confirmation', confirmationTexts.notWaiting);

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import { basePriceOf } from '../catalogue/profit.ts';
 import { findProducts, presentProducts } from '../catalogue/products.ts';
 import type { Db, DialectName } from '../db/database.ts';
+import { lockRow } from '../db/locks.ts';
 import type { OrdersTable, OrderStatus } from '../db/selling.ts';
 import { fieldError, notFound } from '../http/errors.ts';
 import { orderStatusLabels, texts } from '../http/texts.ts';
@@ -140,9 +141,7 @@ export async function placeOrderIn(
 }
 
 async function lockOrder(trx: Trx, dialect: DialectName, id: number) {
-  let query = trx.selectFrom('orders').selectAll().where('id', '=', id);
-  if (dialect === 'postgres') query = query.forUpdate();
-  return query.executeTakeFirst();
+  return lockRow(trx.selectFrom('orders').selectAll().where('id', '=', id), dialect).executeTakeFirst();
 }
 
 /**
@@ -213,7 +212,7 @@ export async function changeOrderStatus(
       .set({ status, is_credited: isCredited, updated_at: new Date().toISOString() })
       .where('id', '=', orderId)
       .execute();
-    await notify(trx as unknown as Db, {
+    await notify(trx, {
       userId: order.user_id,
       type: 'order',
       title: texts.orderNoticeTitle,

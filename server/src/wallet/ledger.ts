@@ -1,6 +1,7 @@
 import { roundMoney } from '../money.ts';
 import type { Transaction } from 'kysely';
 import type { DialectName } from '../db/database.ts';
+import { lockRow } from '../db/locks.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { WalletEntriesTable } from '../db/selling.ts';
 
@@ -11,9 +12,8 @@ export type Trx = Transaction<DatabaseSchema>;
  * PostgreSQL takes the account row's lock until the transaction ends.
  */
 export async function lockAccount(trx: Trx, dialect: DialectName, userId: number): Promise<number> {
-  let query = trx.selectFrom('users').select('balance').where('id', '=', userId);
-  if (dialect === 'postgres') query = query.forUpdate();
-  const row = await query.executeTakeFirstOrThrow();
+  const query = trx.selectFrom('users').select('balance').where('id', '=', userId);
+  const row = await lockRow(query, dialect).executeTakeFirstOrThrow();
   return Number(row.balance);
 }
 

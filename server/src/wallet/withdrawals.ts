@@ -1,6 +1,7 @@
 import { formatDinars } from '../money.ts';
 import type { Selectable } from 'kysely';
 import type { Db, DialectName } from '../db/database.ts';
+import { lockRow } from '../db/locks.ts';
 import type { WithdrawalsTable } from '../db/selling.ts';
 import { fieldError, notFound } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
@@ -70,9 +71,7 @@ export async function holdWithdrawal(
 }
 
 async function lockWithdrawal(trx: Trx, dialect: DialectName, id: number) {
-  let query = trx.selectFrom('withdrawals').selectAll().where('id', '=', id);
-  if (dialect === 'postgres') query = query.forUpdate();
-  return query.executeTakeFirst();
+  return lockRow(trx.selectFrom('withdrawals').selectAll().where('id', '=', id), dialect).executeTakeFirst();
 }
 
 /** Decides a pending request once: approval keeps the hold, rejection gives it back. */
@@ -104,7 +103,7 @@ export async function decideWithdrawal(
         withdrawalId: id,
       });
     }
-    await notify(trx as unknown as Db, {
+    await notify(trx, {
       userId: withdrawal.user_id,
       type: 'withdrawal',
       title: texts.withdrawalNoticeTitle,

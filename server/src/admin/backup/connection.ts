@@ -86,6 +86,6 @@ export function withSnapshot<T>(
   return withSideConnection(db, dialect, false, (reader) => {
     let snapshot = reader.transaction();
     if (dialect === 'postgres') snapshot = snapshot.setIsolationLevel('repeatable read');
-    return snapshot.execute((trx) => work(trx as unknown as Db));
+    return snapshot.execute((trx) => work(trx));
   });
 }

@@ -197,7 +197,7 @@ export async function importBackup(options: ImportOptions): Promise<number> {
           if (!batch) return;
           const full = batch;
           batch = null;
-          await insertBatch(trx as unknown as Db, full);
+          await insertBatch(trx, full);
           // SQLite runs each INSERT on this thread: rest half as long again as the work took, so that
           // requests get more than half of the time. PostgreSQL works on its own side; a turn is enough.
           const spent = performance.now() - workStarted;
@@ -300,7 +300,7 @@ export async function importBackup(options: ImportOptions): Promise<number> {
               where pg_get_serial_sequence(${table.name}, 'id') is not null`.execute(trx);
           }
         }
-        await restoreSearchText(trx as unknown as Db);
+        await restoreSearchText(trx);
         await bumpCatalogue(trx);
         let rows = 0;
         for (const count of seen.values()) rows += count;

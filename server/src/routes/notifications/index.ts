@@ -171,7 +171,7 @@ export async function notificationRoutes(
       const sellers = await db.selectFrom('users').select('id').where('role', '=', 'seller').execute();
       await db.transaction().execute((trx) =>
         notify(
-          trx as unknown as Db,
+          trx,
           sellers.map((s) => ({ userId: s.id, type: 'broadcast', title, body })),
         ),
       );
