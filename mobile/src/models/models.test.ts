@@ -9,6 +9,7 @@ import { ProductCategory } from './product_category';
 import { chooseImageUrl, ProductMedia } from './product_media';
 import { Shop } from './shop';
 import { User } from './user';
+import { Withdrawal } from './withdrawal';
 
 describe('Product', () => {
   it.each<[unknown, number | undefined]>([
@@ -340,5 +341,45 @@ describe('User', () => {
 
   it('fails on a numeric phone', () => {
     expect(() => User.fromJson({ phone: 7501234567 })).toThrow(TypeError);
+  });
+});
+
+describe('Withdrawal', () => {
+  it('reads a full answer', () => {
+    const request = Withdrawal.fromJson({
+      id: 4,
+      user_id: 2,
+      amount: 25000,
+      method: 'qi_card',
+      account_number: '7788990011',
+      account_name: 'ئاراس',
+      status: 'approved',
+      admin_note: null,
+      user: { id: 2, name: 'Ali', phone: '07501234567' },
+    });
+    expect(request).toEqual(
+      new Withdrawal(4, 25000, 'qi_card', '7788990011', 'ئاراس', 'approved', undefined, 'Ali'),
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<Withdrawal>]>([
+    [
+      'nothing',
+      {},
+      { id: undefined, amount: 0, method: '', accountNumber: '', status: 'pending', sellerName: '' },
+    ],
+    ['null texts', { account_name: null, status: null }, { accountName: undefined, status: 'pending' }],
+    ['numbers as text', { id: '12', amount: '1500.5' }, { id: 12, amount: 1500.5 }],
+    ['an unreadable amount and id', { id: 'x', amount: 'lots' }, { id: undefined, amount: 0 }],
+    [
+      'numbers where texts belong',
+      { account_number: 7788990011, status: 3, method: 1 },
+      { accountNumber: '7788990011', status: '3', method: '1' },
+    ],
+    ['a seller that is no object', { user: 'Ali' }, { sellerName: '' }],
+    ['a seller without a name', { user: { name: null } }, { sellerName: '' }],
+    ['a numeric seller name', { user: { name: 5 } }, { sellerName: '5' }],
+  ])('reads %s', (_label, json, expected) => {
+    expect(Withdrawal.fromJson(json)).toMatchObject(expected);
   });
 });

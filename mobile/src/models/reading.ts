@@ -25,8 +25,10 @@ export function strictText(json: Json, key: string, fallback?: string): string |
   return value;
 }
 
-/** Any value in its printed form; null gives the default. */
-export function anyText(json: Json, key: string, fallback: string): string {
+/** Any value in its printed form; null gives the default (absent if none). */
+export function anyText(json: Json, key: string): string | undefined;
+export function anyText(json: Json, key: string, fallback: string): string;
+export function anyText(json: Json, key: string, fallback?: string): string | undefined {
   const value = valueOf(json, key);
   return value === null ? fallback : textForm(value);
 }

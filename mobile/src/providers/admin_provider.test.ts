@@ -94,9 +94,9 @@ describe('updateWithdrawal', () => {
     expect(await provider.updateWithdrawal(id, 'approved')).toBe(true);
     expect(requests[0]!.body).toBe(JSON.stringify({ status: 'approved', admin_note: '' }));
     expect(requests[1]!.url).toBe(`${market.server.apiUrl}/admin/withdrawals`);
-    expect(provider.withdrawals.find((entry) => entry['id'] === id)).toMatchObject({
+    expect(provider.withdrawals.find((entry) => entry.id === id)).toMatchObject({
       status: 'approved',
-      user: expect.objectContaining({ name: 'فرۆشیار' }),
+      sellerName: 'فرۆشیار',
     });
     expect(loading).toEqual([true, false]);
   });
@@ -109,7 +109,7 @@ describe('updateWithdrawal', () => {
     expect(await provider.updateWithdrawal(id, 'approved')).toBe(false);
     expect(provider.error).toMatch(KURDISH);
     expect(provider.withdrawals).toBe(before);
-    expect(provider.withdrawals.find((entry) => entry['id'] === id)?.['status']).toBe('rejected');
+    expect(provider.withdrawals.find((entry) => entry.id === id)?.status).toBe('rejected');
   });
 
   it('keeps an earlier error through a successful reload', async () => {

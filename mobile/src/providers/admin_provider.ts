@@ -1,5 +1,6 @@
-import { listUnder, recordsUnder } from '../models/reading';
+import { recordsUnder } from '../models/reading';
 import { User } from '../models/user';
+import { Withdrawal } from '../models/withdrawal';
 import { createFileShare } from '../platform/file_share';
 import type { FileShare } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
@@ -9,7 +10,6 @@ import { cleanError } from './clean_error';
 import { buildOrdersCsv, decodeOrdersPayload } from './csv_export';
 import { OperationNotifier } from './operation_notifier';
 
-export type Withdrawal = Record<string, unknown>;
 /** The server's description of one backup: `filename`, `size_formatted`, `download_url` and more. */
 export type BackupInfo = Record<string, unknown>;
 
@@ -109,7 +109,7 @@ export class AdminProvider extends OperationNotifier {
       this._recorded(async () => {
         try {
           const answer = await this.api.get('/admin/withdrawals');
-          this._withdrawals = listUnder(answer, 'withdrawals') as Withdrawal[];
+          this._withdrawals = recordsUnder(answer, 'withdrawals', Withdrawal.fromJson);
         } catch (error) {
           this._withdrawalsReadError = this._cleanError(error);
           throw error;

@@ -121,7 +121,7 @@ describe('reading the answer', () => {
     await readAnswer({ wallet: { balance: 800 }, transactions: [], withdrawals: 'none' }, provider);
     expect(provider.balance).toBe(800);
     expect(provider.transactions).toEqual([]);
-    expect(provider.withdrawals).toEqual([{ id: 2 }]);
+    expect(provider.withdrawals.map((request) => request.id)).toEqual([2]);
     expect(provider.error).toBeDefined();
     expect(provider.isLoading).toBe(false);
   });

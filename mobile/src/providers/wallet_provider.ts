@@ -1,4 +1,5 @@
-import { listUnder } from '../models/reading';
+import { listUnder, recordsUnder } from '../models/reading';
+import { Withdrawal } from '../models/withdrawal';
 import { ApiService } from '../services/api_service';
 import { Helpers } from '../utils/helpers';
 import { isJsonObject } from '../utils/text_form';
@@ -11,7 +12,7 @@ export type WithdrawalMethod = 'qi_card' | 'fib';
 export class WalletProvider extends OperationNotifier {
   private _balance = 0;
   private _transactions: WalletEntry[] = [];
-  private _withdrawals: WalletEntry[] = [];
+  private _withdrawals: Withdrawal[] = [];
   private _readError: string | undefined;
 
   constructor(private readonly api: ApiService = ApiService.instance) {
@@ -24,7 +25,7 @@ export class WalletProvider extends OperationNotifier {
   get transactions(): readonly WalletEntry[] {
     return this._transactions;
   }
-  get withdrawals(): readonly WalletEntry[] {
+  get withdrawals(): readonly Withdrawal[] {
     return this._withdrawals;
   }
   /** Why the last read of the wallet failed (also kept in `error`); a refused withdrawal never lands here. */
@@ -41,7 +42,7 @@ export class WalletProvider extends OperationNotifier {
         // Each part is taken as it is read: a bad list later on leaves the balance updated.
         if (isJsonObject(wallet)) this._balance = Helpers.parseDouble(wallet['balance']);
         this._transactions = listUnder(body, 'transactions') as WalletEntry[];
-        this._withdrawals = listUnder(body, 'withdrawals') as WalletEntry[];
+        this._withdrawals = recordsUnder(body, 'withdrawals', Withdrawal.fromJson);
       } catch (error) {
         this._readError = this._cleanError(error);
         throw error;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
-import type { Withdrawal } from '../../providers/admin_provider';
+import type { Withdrawal } from '../../models/withdrawal';
 import { useAdmin } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
 import { textForm } from '../../utils/text_form';
@@ -38,24 +38,20 @@ function WithdrawalCard({
   request: Withdrawal;
   onDecide: (status: 'approved' | 'rejected') => void;
 }) {
-  const look = withdrawalLook(request['status']);
-  const user = request['user'];
-  const name =
-    typeof user === 'object' && user !== null ? (user as Record<string, unknown>)['name'] : undefined;
-  const accountName = request['account_name'] ?? null;
+  const look = withdrawalLook(request.status);
   return (
-    <View style={styles.card} testID={`admin-withdrawal-${textForm(request['id'])}`}>
+    <View style={styles.card} testID={`admin-withdrawal-${textForm(request.id)}`}>
       <View style={styles.cardHead}>
         <AppText style={styles.name} numberOfLines={1}>
-          {name === undefined || name === null ? '' : textForm(name)}
+          {request.sellerName}
         </AppText>
         <AppText style={[styles.status, { color: look.textColor }]}>{look.text}</AppText>
       </View>
-      <AppText style={styles.amount}>{Helpers.formatPrice(Helpers.parseDouble(request['amount']))}</AppText>
-      <AppText style={styles.line}>
-        {`${methodLabel(request['method'])} — ${textForm(request['account_number'] ?? '')}`}
-      </AppText>
-      {accountName !== null ? <AppText style={styles.line}>{textForm(accountName)}</AppText> : null}
+      <AppText style={styles.amount}>{Helpers.formatPrice(request.amount)}</AppText>
+      <AppText style={styles.line}>{`${methodLabel(request.method)} — ${request.accountNumber}`}</AppText>
+      {request.accountName !== undefined ? (
+        <AppText style={styles.line}>{request.accountName}</AppText>
+      ) : null}
       {look.status === 'pending' ? (
         <View style={styles.buttons}>
           <Pressable accessibilityRole="button" style={styles.approve} onPress={() => onDecide('approved')}>
@@ -103,13 +99,13 @@ export function AdminWithdrawalsTab() {
     body = (
       <FlatList
         data={admin.withdrawals}
-        keyExtractor={(request, index) => textForm(request['id'] ?? `at-${index}`)}
+        keyExtractor={(request, index) => textForm(request.id ?? `at-${index}`)}
         contentContainerStyle={styles.list}
         refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
         renderItem={({ item }) => (
           <WithdrawalCard
             request={item}
-            onDecide={(status) => void admin.updateWithdrawal(Helpers.parseInt(item['id']), status)}
+            onDecide={(status) => void admin.updateWithdrawal(item.id ?? 0, status)}
           />
         )}
       />

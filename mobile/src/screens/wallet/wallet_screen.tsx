@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useWallet } from '../../providers/app_state';
+import type { Withdrawal } from '../../models/withdrawal';
 import type { WalletEntry, WithdrawalMethod } from '../../providers/wallet_provider';
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
@@ -193,7 +194,7 @@ export function WalletScreen() {
 
 type Entry = WalletEntry;
 
-const rowKey = (entry: Entry, index: number) => `${String(entry['id'] ?? 'x')}-${index}`;
+const rowKey = (entry: { id?: unknown }, index: number) => `${String(entry.id ?? 'x')}-${index}`;
 
 const textOf = (value: unknown): string | undefined =>
   value === undefined || value === null ? undefined : String(value);
@@ -246,8 +247,8 @@ export function MovementRow({ entry }: { entry: Entry }) {
   );
 }
 
-export function WithdrawalRow({ entry }: { entry: Entry }) {
-  const status = textOf(entry['status']) ?? 'pending';
+export function WithdrawalRow({ entry }: { entry: Withdrawal }) {
+  const { status } = entry;
   const isApproved = status === 'approved';
   const color = isApproved ? VelmoraTheme.colors.success : VelmoraTheme.colors.amber;
   return (
@@ -256,10 +257,10 @@ export function WithdrawalRow({ entry }: { entry: Entry }) {
         <Icon name={isApproved ? 'check-circle' : 'hourglass-empty'} size={20} color={color} />
       </View>
       <View style={styles.rowText}>
-        <AppText style={styles.rowTitleText}>{`${textOf(entry['method']) ?? ''} — ${status}`}</AppText>
+        <AppText style={styles.rowTitleText}>{`${entry.method} — ${status}`}</AppText>
         <AppText style={styles.rowSubtitle}>{withdrawalSubtitle(status)}</AppText>
       </View>
-      <AppText style={styles.rowAmount}>{Helpers.formatPrice(Helpers.parseDouble(entry['amount']))}</AppText>
+      <AppText style={styles.rowAmount}>{Helpers.formatPrice(entry.amount)}</AppText>
     </View>
   );
 }
