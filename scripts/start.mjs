@@ -37,6 +37,8 @@ async function startProduction() {
   // Relative settings mean what they meant when the server ran as a child in its own folder.
   process.chdir(server);
   await import(pathToFileURL(join(serverDist, 'main.js')).href);
+  // Written now rather than at exit, so a stop cut short still leaves it for the next start.
+  module.flushCompileCache?.();
 }
 
 async function startDevelopment() {

@@ -206,7 +206,7 @@ describe('a production start after the build, on a production-only install', () 
       await run.exited;
       expect(run.output()).toContain('Stopping (SIGTERM): finishing the requests in flight');
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20 });
     }
   }, 90_000);
 
@@ -241,7 +241,7 @@ describe('a production start after the build, on a production-only install', () 
     } finally {
       if (started.has(run.child)) process.kill(-run.child.pid!, 'SIGKILL');
       await run.exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20 });
     }
   }, 90_000);
 
@@ -267,7 +267,7 @@ describe('a production start after the build, on a production-only install', () 
         expect(run.output()).toMatch(shows);
         if (writes) expect(readdirSync(folder)).toContain(writes);
       } finally {
-        rmSync(dataDir, { recursive: true, force: true });
+        rmSync(dataDir, { recursive: true, force: true, maxRetries: 20 });
       }
     },
     60_000,
@@ -319,7 +319,7 @@ describe('a production start without a usable build', () => {
         expect(readdirSync(join(release, 'server')).sort()).toEqual(serverFolder);
       } finally {
         restore();
-        rmSync(dataDir, { recursive: true, force: true });
+        rmSync(dataDir, { recursive: true, force: true, maxRetries: 20 });
       }
     },
     60_000,
