@@ -6,6 +6,7 @@ import { migrate } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { seed } from '../src/seed.ts';
 import { settingDefinitions } from '../src/settings/defaults.ts';
+import { forgetCachedSettings } from '../src/settings/settings.ts';
 import {
   call,
   dialects,
@@ -98,6 +99,20 @@ describe.each(dialects)('settings, governorates and the envelope on %s', (dialec
       expect(d.label.length, d.key).toBeGreaterThan(0);
     }
     expect(new Set(settingDefinitions.map((d) => d.key)).size).toBe(settingDefinitions.length);
+  });
+
+  it('reads a number setting that holds no number as its built-in value', async () => {
+    const { db } = server.database;
+    const { token } = await registerSeller(server.app);
+    await db.updateTable('settings').set({ value: 'پێنج' }).where('key', '=', 'delivery_cost').execute();
+    forgetCachedSettings(db);
+    try {
+      const cart = await call(server.app, 'GET', '/api/cart', { token });
+      expect(cart.body.delivery_cost).toBe(5000);
+    } finally {
+      await db.updateTable('settings').set({ value: '5000' }).where('key', '=', 'delivery_cost').execute();
+      forgetCachedSettings(db);
+    }
   });
 
   it('answers settings the same with a stale token as without one', async () => {

@@ -13,7 +13,7 @@ function fieldOf(error: FastifySchemaValidationError): string {
 }
 
 // Settings are saved by their keys; each has its Kurdish label beside its default.
-const settingLabels = new Map(settingDefinitions.map((d) => [d.key, d.label]));
+const settingLabels = new Map<string, string>(settingDefinitions.map((d) => [d.key, d.label]));
 
 /** A field's Kurdish name from its schema, our table or the settings, or nothing if none names it. */
 export function knownLabel(field: string, schema?: ObjectSchema): string | undefined {

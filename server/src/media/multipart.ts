@@ -146,8 +146,8 @@ export const multipartPlugin = fp<MultipartOptions>(
 
     async function readForm(request: FastifyRequest, rule: UploadRule): Promise<Record<string, unknown>> {
       const [imageMb, videoMb] = await Promise.all([
-        getNumberSetting(db, 'max_image_mb', 10),
-        getNumberSetting(db, 'max_video_mb', 100),
+        getNumberSetting(db, 'max_image_mb'),
+        getNumberSetting(db, 'max_video_mb'),
       ]);
       const maxBytes = { image: imageMb * 1024 * 1024, video: videoMb * 1024 * 1024 };
       const parts = request.parts({

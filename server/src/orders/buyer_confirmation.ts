@@ -33,9 +33,9 @@ export interface ConfirmationSettings {
 
 /** Read before the order's transaction, like the delivery cost, so the write holds no settings read. */
 export async function confirmationSettings(db: Db): Promise<ConfirmationSettings> {
-  const template = (await getSetting(db, 'buyer_confirmation_text'))?.trim();
+  const template = (await getSetting(db, 'buyer_confirmation_text')).trim();
   return {
-    isOn: (await getSetting(db, 'buyer_confirmation'))?.trim() === '1',
+    isOn: (await getSetting(db, 'buyer_confirmation')).trim() === '1',
     template: template || buyerConfirmationSms,
   };
 }

@@ -20,7 +20,7 @@ export async function placeOrder(
   userId: number,
   buyerId: number,
 ): Promise<PlacedOrder> {
-  const deliveryCost = await getNumberSetting(db, 'delivery_cost', 5000);
+  const deliveryCost = await getNumberSetting(db, 'delivery_cost');
   return db.transaction().execute((trx) => placeOrderIn(trx, dialect, userId, buyerId, deliveryCost));
 }
 

@@ -82,7 +82,7 @@ async function lookUp(
   const { rows } = await db.executeQuery<TokenRow>({ ...tokenRead, parameters: [hash] });
   const row = rows[0];
   if (!row) return null;
-  const idleDays = await getNumberSetting(db, 'token_idle_days', 90);
+  const idleDays = await getNumberSetting(db, 'token_idle_days');
   const idleMs = Date.now() - Date.parse(row.last_used_at);
   if (idleMs > idleDays * 24 * 3600 * 1000) {
     await revokeToken(db, row.token_id, row.id);

@@ -6,8 +6,8 @@ export const buyerConfirmationSms =
 
 export type SettingGroup = 'general' | 'social' | 'about' | 'course' | 'ui_texts';
 
-export interface SettingDefinition {
-  key: string;
+export interface SettingDefinition<K extends string = string> {
+  key: K;
   value: string;
   label: string;
   type: 'text' | 'textarea' | 'number';
@@ -45,9 +45,18 @@ const adminTabs = [
   'پڕۆفایل',
 ];
 
-type Row = [key: string, value: string, label: string, type?: SettingDefinition['type']];
+type Row<K extends string> = readonly [
+  key: K,
+  value: string,
+  label: string,
+  type?: SettingDefinition['type'],
+];
 
-function group(name: SettingGroup, rows: Row[], isPublic = true): SettingDefinition[] {
+function group<const K extends string>(
+  name: SettingGroup,
+  rows: readonly Row<K>[],
+  isPublic = true,
+): SettingDefinition<K>[] {
   return rows.map(([key, value, label, type]) => ({
     key,
     value,
@@ -58,7 +67,7 @@ function group(name: SettingGroup, rows: Row[], isPublic = true): SettingDefinit
   }));
 }
 
-export const settingDefinitions: SettingDefinition[] = [
+export const settingDefinitions = [
   ...group('general', [
     ['app_name', 'ڤێلمۆرا', 'ناوی ئەپ'],
     ['app_subtitle', 'باشترین ئەپی دراپشیپینگ', 'ژێرناوی ئەپ'],
@@ -133,3 +142,13 @@ export const settingDefinitions: SettingDefinition[] = [
     ['ui_waiting_update', 'چاوەڕوانی لینکی داگرتن...', 'دەقی چاوەڕوانی لینک'],
   ]),
 ];
+
+/** The key of a built-in setting: the only keys the server reads. */
+export type SettingKey = (typeof settingDefinitions)[number]['key'];
+
+const defaults = new Map<string, string>(settingDefinitions.map((d) => [d.key, d.value]));
+
+/** What a setting holds until an administrator saves it. */
+export function settingDefault(key: SettingKey): string {
+  return defaults.get(key) ?? '';
+}

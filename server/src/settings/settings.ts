@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { CountedCache } from '../metrics/metrics.ts';
-import { settingDefinitions } from './defaults.ts';
+import { settingDefault, settingDefinitions, type SettingKey } from './defaults.ts';
 
 /** Adds the built-in settings that are missing; never overwrites what an administrator saved. */
 export async function seedSettings(db: Db): Promise<number> {
@@ -73,7 +73,7 @@ export function settingsCacheCounts(db: Db): CountedCache {
   };
 }
 
-export async function getSetting(db: Db, key: string): Promise<string | undefined> {
+export async function getSetting(db: Db, key: SettingKey): Promise<string> {
   let entry = cache.get(db);
   const count = counts.get(db);
   if (!entry || Date.now() - entry.at > cacheMs) {
@@ -82,10 +82,11 @@ export async function getSetting(db: Db, key: string): Promise<string | undefine
     entry = { at: Date.now(), values: new Map(rows.map((r) => [r.key, r.value])) };
     cache.set(db, entry);
   } else if (count) count.hits += 1;
-  return entry.values.get(key) ?? settingDefinitions.find((d) => d.key === key)?.value;
+  return entry.values.get(key) ?? settingDefault(key);
 }
 
-export async function getNumberSetting(db: Db, key: string, fallback: number): Promise<number> {
+/** The setting as a number; a saved value that is none reads as the built-in one. */
+export async function getNumberSetting(db: Db, key: SettingKey): Promise<number> {
   const value = Number(await getSetting(db, key));
-  return Number.isFinite(value) ? value : fallback;
+  return Number.isFinite(value) ? value : Number(settingDefault(key));
 }

@@ -23,7 +23,7 @@ export async function requestWithdrawal(
   userId: number,
   request: WithdrawalRequest,
 ): Promise<number> {
-  const minimum = await getNumberSetting(db, 'min_withdrawal', 1000);
+  const minimum = await getNumberSetting(db, 'min_withdrawal');
   const held = await db
     .transaction()
     .execute((trx) => holdWithdrawal(trx, dialect, userId, request, minimum));

@@ -66,7 +66,7 @@ export class Backups {
   private async writeAndPrune(): Promise<BackupDescription> {
     const { db, dialect, dir } = this.options;
     const written = await writeBackup(db, dialect, dir);
-    await pruneBackups(dir, await getNumberSetting(db, 'backup_keep', 10));
+    await pruneBackups(dir, await getNumberSetting(db, 'backup_keep'));
     return this.describe(written.filename, written.size);
   }
 
@@ -138,7 +138,7 @@ export class Backups {
         }
         // The import replaced every session; every process drops the ones it cached.
         await noteEverySessionEnded(db);
-        await pruneBackups(dir, await getNumberSetting(db, 'backup_keep', 10));
+        await pruneBackups(dir, await getNumberSetting(db, 'backup_keep'));
         return { rows, safety: this.describe(written.filename, written.size) };
       } finally {
         if (spooled) await rm(spooled, { force: true });
@@ -152,7 +152,7 @@ export class Backups {
    */
   async nightly(now = new Date()): Promise<BackupDescription | null> {
     const { db } = this.options;
-    if ((await getNumberSetting(db, 'backup_daily', 1)) === 0) return null;
+    if ((await getNumberSetting(db, 'backup_daily')) === 0) return null;
     const day = now.toISOString().slice(0, 10);
     const claimed = await db
       .insertInto('backup_runs')

@@ -12,6 +12,7 @@ import { body, MessageSchema, text, UserSchema } from '../../http/schemas.ts';
 import { texts } from '../../http/texts.ts';
 import { checkOtp, createOtp, discardOtp, spendOtp, type OtpPurpose } from '../../otp/otp.ts';
 import type { SmsSender } from '../../otp/sms.ts';
+import { settingDefault } from '../../settings/defaults.ts';
 import { getSetting } from '../../settings/settings.ts';
 
 export interface AccountOptions {
@@ -195,7 +196,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
       // A reset code is made (and limited) for unknown phones too, so the answer tells nobody who has an account.
       const code = await createOtp(db, phone, purpose, request.ip);
       if (purpose === 'register' || account) {
-        const appName = (await getSetting(db, 'app_name')) || 'ڤێلمۆرا';
+        const appName = (await getSetting(db, 'app_name')) || settingDefault('app_name');
         // The Retriever looks for the app's hash anywhere in the SMS; Web OTP wants its line last.
         const lines = [
           texts.otpSmsText(appName, code),

@@ -71,7 +71,7 @@ export async function presentCart(db: Db, userId: number, publicUrl: string) {
     cart_items: items,
     subtotal: roundMoney(items.reduce((sum, i) => sum + i.selling_price * i.quantity, 0)),
     total_profit: roundMoney(items.reduce((sum, i) => sum + i.profit * i.quantity, 0)),
-    delivery_cost: await getNumberSetting(db, 'delivery_cost', 5000),
+    delivery_cost: await getNumberSetting(db, 'delivery_cost'),
   };
 }
 

@@ -94,7 +94,7 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config, s
       schema: { body: CreateBody, response: { 201: saved('order', Order) } },
     },
     async (request, reply) => {
-      const deliveryCost = await getNumberSetting(db, 'delivery_cost', 5000);
+      const deliveryCost = await getNumberSetting(db, 'delivery_cost');
       const confirmation = await confirmationSettings(db);
       let placed: number | undefined;
       let owed: OwedSms | null = null;

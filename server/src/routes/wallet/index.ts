@@ -95,7 +95,7 @@ export async function walletRoutes(app: FastifyInstance, store: WriteStore) {
       schema: { body: WithdrawBody, response: { 201: saved('withdrawal', Withdrawal) } },
     },
     async (request, reply) => {
-      const minimum = await getNumberSetting(db, 'min_withdrawal', 1000);
+      const minimum = await getNumberSetting(db, 'min_withdrawal');
       const asked = {
         amount: roundMoney(request.body.amount),
         method: request.body.method,
