@@ -9,6 +9,7 @@ import { ProductCategory } from './product_category';
 import { chooseImageUrl, ProductMedia } from './product_media';
 import { Shop } from './shop';
 import { User } from './user';
+import { WalletEntry } from './wallet_entry';
 import { Withdrawal } from './withdrawal';
 
 describe('Product', () => {
@@ -381,5 +382,22 @@ describe('Withdrawal', () => {
     ['a numeric seller name', { user: { name: 5 } }, { sellerName: '5' }],
   ])('reads %s', (_label, json, expected) => {
     expect(Withdrawal.fromJson(json)).toMatchObject(expected);
+  });
+});
+
+describe('WalletEntry', () => {
+  it.each<[string, Record<string, unknown>, [number | undefined, number, string, number | undefined]]>([
+    [
+      'a full answer',
+      { id: 2, amount: -2500, type: 'withdrawal_hold', description: 'ڕاکێشانی پارە', order_id: null },
+      [2, -2500, 'ڕاکێشانی پارە', undefined],
+    ],
+    ['no description', { id: 1, amount: '15000', type: 'profit', order_id: '7' }, [1, 15000, 'profit', 7]],
+    ['nothing', {}, [undefined, 0, '', undefined]],
+    ['an unreadable amount', { amount: '1,500', description: 5 }, [undefined, 0, '5', undefined]],
+    ['a null description', { description: null, type: 3 }, [undefined, 0, '3', undefined]],
+  ])('reads %s', (_label, json, [entryId, amount, title, orderId]) => {
+    const entry = WalletEntry.fromJson(json);
+    expect([entry.id, entry.amount, entry.title, entry.orderId]).toEqual([entryId, amount, title, orderId]);
   });
 });

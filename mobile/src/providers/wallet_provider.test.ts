@@ -107,7 +107,7 @@ describe('reading the answer', () => {
     await provider.fetchWallet();
     await readAnswer({ transactions: [{ id: 1, amount: -10 }] }, provider);
     expect(provider.balance).toBeGreaterThan(0);
-    expect(provider.transactions).toEqual([{ id: 1, amount: -10 }]);
+    expect(provider.transactions.map((entry) => [entry.id, entry.amount])).toEqual([[1, -10]]);
     expect(provider.withdrawals).toEqual([]);
     expect(provider.error).toBeUndefined();
   });

@@ -1,11 +1,11 @@
-import { listUnder, recordsUnder } from '../models/reading';
+import { recordsUnder } from '../models/reading';
+import { WalletEntry } from '../models/wallet_entry';
 import { Withdrawal } from '../models/withdrawal';
 import { ApiService } from '../services/api_service';
 import { Helpers } from '../utils/helpers';
 import { isJsonObject } from '../utils/text_form';
 import { OperationNotifier } from './operation_notifier';
 
-export type WalletEntry = Record<string, unknown>;
 export type WithdrawalMethod = 'qi_card' | 'fib';
 
 /** The seller's profit wallet: balance, movements, withdrawal requests, and asking for one. */
@@ -41,7 +41,7 @@ export class WalletProvider extends OperationNotifier {
         const wallet = body['wallet'];
         // Each part is taken as it is read: a bad list later on leaves the balance updated.
         if (isJsonObject(wallet)) this._balance = Helpers.parseDouble(wallet['balance']);
-        this._transactions = listUnder(body, 'transactions') as WalletEntry[];
+        this._transactions = recordsUnder(body, 'transactions', WalletEntry.fromJson);
         this._withdrawals = recordsUnder(body, 'withdrawals', Withdrawal.fromJson);
       } catch (error) {
         this._readError = this._cleanError(error);

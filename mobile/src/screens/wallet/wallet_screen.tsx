@@ -3,7 +3,8 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 
 import { useWallet } from '../../providers/app_state';
 import type { Withdrawal } from '../../models/withdrawal';
-import type { WalletEntry, WithdrawalMethod } from '../../providers/wallet_provider';
+import type { WalletEntry } from '../../models/wallet_entry';
+import type { WithdrawalMethod } from '../../providers/wallet_provider';
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
@@ -192,12 +193,7 @@ export function WalletScreen() {
   );
 }
 
-type Entry = WalletEntry;
-
-const rowKey = (entry: { id?: unknown }, index: number) => `${String(entry.id ?? 'x')}-${index}`;
-
-const textOf = (value: unknown): string | undefined =>
-  value === undefined || value === null ? undefined : String(value);
+const rowKey = (entry: { id: number | undefined }, index: number) => `${entry.id ?? 'x'}-${index}`;
 
 function MethodChip({
   label,
@@ -224,18 +220,17 @@ function MethodChip({
 }
 
 /** Money in points down into the wallet, money out points up; the sign is in the colour, not the text. */
-export function MovementRow({ entry }: { entry: Entry }) {
-  const amount = Helpers.parseDouble(entry['amount']);
+export function MovementRow({ entry }: { entry: WalletEntry }) {
+  const { amount } = entry;
   const isIncoming = amount >= 0;
   const color = isIncoming ? VelmoraTheme.colors.success : VelmoraTheme.colors.error;
-  const title = textOf(entry['description']) ?? textOf(entry['type']) ?? '';
   return (
     <View style={styles.row} testID="movement-row">
       <View style={[styles.rowIcon, { backgroundColor: `${color}1F` }]}>
         <Icon name={isIncoming ? 'arrow-downward' : 'arrow-upward'} size={20} color={color} />
       </View>
       <AppText style={styles.rowTitle} numberOfLines={2}>
-        {title}
+        {entry.title}
       </AppText>
       <AppText
         style={[styles.rowAmount, { color: isIncoming ? VelmoraTheme.colors.successText : color }]}
