@@ -1,5 +1,6 @@
 import { storageBaseUrl } from '../config';
 import { Helpers } from '../utils/helpers';
+import { AppNotification } from './app_notification';
 import { Buyer } from './buyer';
 import { CartItem } from './cart_item';
 import { Order } from './order';
@@ -399,5 +400,54 @@ describe('WalletEntry', () => {
   ])('reads %s', (_label, json, [entryId, amount, title, orderId]) => {
     const entry = WalletEntry.fromJson(json);
     expect([entry.id, entry.amount, entry.title, entry.orderId]).toEqual([entryId, amount, title, orderId]);
+  });
+});
+
+describe('AppNotification', () => {
+  it('reads a full answer', () => {
+    const entry = AppNotification.fromJson({
+      id: 9,
+      type: 'product',
+      title: 'کاڵای نوێ',
+      body: 'دەق',
+      data: { product_id: 15 },
+      read_at: null,
+      created_at: '2024-03-05T10:00:00.000Z',
+    });
+    expect(entry).toEqual(
+      new AppNotification(
+        9,
+        'product',
+        'کاڵای نوێ',
+        'دەق',
+        { product_id: 15 },
+        undefined,
+        '2024-03-05T10:00:00.000Z',
+      ),
+    );
+    expect([entry.isUnread, entry.productId]).toEqual([true, 15]);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<AppNotification>]>([
+    ['nothing', {}, { id: undefined, type: '', title: undefined, data: undefined, createdAt: undefined }],
+    ['an id as text', { id: '12' }, { id: 12 }],
+    ['a real or a word as id', { id: 1.5 }, { id: undefined }],
+    ['a word as id', { id: 'x' }, { id: undefined }],
+    ['numbers where texts belong', { type: 4, title: 5, body: 6 }, { type: '4', title: '5', body: '6' }],
+    ['data that is no object', { data: 'x' }, { data: {} }],
+    ['a stamp that is no text', { created_at: 20240305 }, { createdAt: undefined }],
+    ['a read stamp', { read_at: '2024-03-05' }, { isUnread: false }],
+  ])('reads %s', (_label, json, expected) => {
+    expect(AppNotification.fromJson(json)).toMatchObject(expected);
+  });
+
+  it.each<[unknown, number | undefined]>([
+    [{ product_id: '15' }, 15],
+    [{ product_id: 'abc' }, undefined],
+    [{}, undefined],
+    [[15], undefined],
+    [null, undefined],
+  ])('data %p is about product %p', (data, productId) => {
+    expect(AppNotification.fromJson({ data }).productId).toBe(productId);
   });
 });

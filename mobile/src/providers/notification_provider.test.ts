@@ -109,7 +109,7 @@ describe('the poll against the real server', () => {
     expect(paths.slice(1)).toEqual(['GET /notifications/unread-count', 'GET /notifications']);
     const newest = provider.notifications[0]!;
     expect(shade.shown).toEqual([
-      { id: 1, title: newest['title'], body: newest['body'], payload: JSON.stringify(newest['data']) },
+      { id: 1, title: newest.title, body: newest.body, payload: JSON.stringify(newest.data) },
     ]);
     expect(JSON.parse(shade.shown[0]!.payload)).toMatchObject({ order_id: orderId, status: 'processing' });
 
@@ -118,14 +118,14 @@ describe('the poll against the real server', () => {
     expect(shade.shown).toHaveLength(1);
 
     paths.length = 0;
-    await provider.markRead(newest['id'] as number);
+    await provider.markRead(newest.id!);
     expect(paths).toEqual([
-      `PUT /notifications/${newest['id']}/read`,
+      `PUT /notifications/${newest.id}/read`,
       'GET /notifications',
       'GET /notifications/unread-count',
     ]);
     expect(provider.unreadCount).toBe(0);
-    expect(provider.notifications[0]!['read_at']).not.toBeNull();
+    expect(provider.notifications[0]!.isUnread).toBe(false);
     // Read, but the service still remembers announcing 1.
     expect(service.lastShownCount).toBe(1);
     provider.stopPolling();
@@ -147,7 +147,7 @@ describe('the poll against the real server', () => {
 
     await provider.markAllRead();
     expect(provider.unreadCount).toBe(0);
-    expect(provider.notifications.every((entry) => entry['read_at'] !== null)).toBe(true);
+    expect(provider.notifications.every((entry) => !entry.isUnread)).toBe(true);
     expect(service.lastShownCount).toBe(0);
 
     await market.call('POST', '/admin/notifications/broadcast', market.adminToken, {
@@ -300,7 +300,7 @@ describe('reading the answers', () => {
       provider.addListener(() => loading.push(provider.isLoading));
       await provider.fetchNotifications();
       await provider.fetchNotifications();
-      expect(provider.notifications).toEqual([{ id: 1 }]);
+      expect(provider.notifications.map((entry) => entry.id)).toEqual([1]);
       await provider.fetchNotifications();
       expect(provider.notifications).toEqual([]);
       expect(loading).toEqual([true, false, true, false, true, false]);
@@ -322,7 +322,7 @@ describe('a failed read of the list', () => {
     api.setBaseUrl(await deadApiUrl());
     await expect(provider.fetchNotifications()).resolves.toBeUndefined();
     expect(seen.at(-1)).toEqual([false, UNREACHABLE_TEXT]);
-    expect(provider.notifications.map((entry) => entry['title'])).toEqual(['یەک']);
+    expect(provider.notifications.map((entry) => entry.title)).toEqual(['یەک']);
 
     api.setBaseUrl(market.server.apiUrl);
     await provider.fetchNotifications();

@@ -1,11 +1,10 @@
-import { listUnder } from '../models/reading';
+import { AppNotification } from '../models/app_notification';
+import { recordsUnder } from '../models/reading';
 import { ApiService } from '../services/api_service';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { isJsonObject, textForm } from '../utils/text_form';
 import { cleanError } from './clean_error';
 import { LoadingNotifier } from './operation_notifier';
-
-export type AppNotification = Record<string, unknown>;
 
 /** Runs a task at a fixed interval; the answer cancels it. Tests drive their own clock. */
 export type Ticker = (intervalMs: number, run: () => void) => () => void;
@@ -24,8 +23,6 @@ function countOf(value: unknown): number {
   const text = textForm(value);
   return WHOLE.test(text) ? Number(text) : 0;
 }
-
-const present = (value: unknown): boolean => value !== undefined && value !== null;
 
 /**
  * The in-app notifications and the unread count the bell shows. There is no push channel: a poll
@@ -121,7 +118,7 @@ export class NotificationProvider extends LoadingNotifier {
     await this._loading(async () => {
       try {
         const answer = await this.api.get('/notifications');
-        this._notifications = listUnder(answer, 'notifications') as AppNotification[];
+        this._notifications = recordsUnder(answer, 'notifications', AppNotification.fromJson);
       } catch (error) {
         this._readError = cleanError(error);
         throw error;
@@ -143,12 +140,8 @@ export class NotificationProvider extends LoadingNotifier {
   }
 
   private async _announce(count: number): Promise<void> {
-    const newest: unknown = this._notifications[0];
-    const entry = isJsonObject(newest) ? newest : undefined;
-    const data = entry?.['data'];
-    const payload = present(data) ? (isJsonObject(data) ? JSON.stringify(data) : '{}') : undefined;
-    const title = present(entry?.['title']) ? textForm(entry!['title']) : undefined;
-    const body = present(entry?.['body']) ? textForm(entry!['body']) : undefined;
-    await this.local.maybeShowUnread(count, body, title, payload);
+    const newest = this._notifications[0];
+    const payload = newest?.data === undefined ? undefined : JSON.stringify(newest.data);
+    await this.local.maybeShowUnread(count, newest?.body, newest?.title, payload);
   }
 }

@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { expectRetryAfterUnreachable, signInTo } from '../../../test-support/failed_read';
 import { type Marketplace, startMarketplace } from '../../../test-support/marketplace';
 import { renderInApp } from '../../../test-support/screen_harness';
+import { AppNotification } from '../../models/app_notification';
 import { MemoryLocalNotifications } from '../../platform/local_notifications.memory';
 import { AppState } from '../../providers/app_state';
 import { NotificationProvider } from '../../providers/notification_provider';
@@ -131,7 +132,7 @@ describe('tapping a notification', () => {
   });
 
   it('leads support to the inbox for an administrator and to the chat for a seller', () => {
-    const entry = { id: 3, type: 'support', data: null };
+    const entry = AppNotification.fromJson({ id: 3, type: 'support', data: null });
     expect(tapOutcome(entry, true)).toEqual({ markId: 3, target: { screen: 'supportInbox' } });
     expect(tapOutcome(entry, false)).toEqual({ markId: 3, target: { screen: 'supportChat' } });
   });

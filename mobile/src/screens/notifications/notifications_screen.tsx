@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
+import type { AppNotification } from '../../models/app_notification';
 import { useAppState } from '../../providers/app_state';
 import { useNotifier } from '../../providers/use_notifier';
 import { VelmoraTheme } from '../../utils/theme';
@@ -12,8 +13,6 @@ import type { RootNavigation, ScreenProps } from '../routes';
 
 export { NOTIFICATIONS_TITLE } from '../route_titles';
 
-type Entry = Record<string, unknown>;
-
 const TYPES: Record<string, { icon: IconName; color: string }> = {
   support: { icon: 'chat-bubble', color: VelmoraTheme.colors.primary },
   broadcast: { icon: 'campaign', color: VelmoraTheme.colors.error },
@@ -21,9 +20,6 @@ const TYPES: Record<string, { icon: IconName; color: string }> = {
   order: { icon: 'receipt', color: VelmoraTheme.colors.amber },
 };
 const OTHER_TYPE = { icon: 'notifications' as IconName, color: VelmoraTheme.colors.primary };
-
-const typeOf = (entry: Entry) =>
-  entry['type'] === undefined || entry['type'] === null ? '' : String(entry['type']);
 
 export function iconForType(type: string): IconName {
   return (TYPES[type] ?? OTHER_TYPE).icon;
@@ -51,29 +47,18 @@ export function formatTime(createdAt: unknown, now: Date = new Date()): string {
   }
 }
 
-const WHOLE = /^[+-]?\d+$/;
-
-function wholeNumber(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value);
-  return WHOLE.test(text) ? Number(text) : null;
-}
-
 export type NotificationTarget =
   { screen: 'product'; productId: number } | { screen: 'supportInbox' } | { screen: 'supportChat' } | null;
 
 /** What a tap leads to: which entry to mark read (none without a usable id), and what to open. */
 export function tapOutcome(
-  entry: Entry,
+  entry: AppNotification,
   isAdmin: boolean,
 ): { markId: number | null; target: NotificationTarget } {
-  const markId = wholeNumber(entry['id']);
-  const type = typeOf(entry);
-  const raw = entry['data'];
-  const data = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Entry) : null;
+  const markId = entry.id ?? null;
+  const { type, productId } = entry;
   if (type === 'product') {
-    const productId = wholeNumber(data?.['product_id']);
-    return { markId, target: productId === null ? null : { screen: 'product', productId } };
+    return { markId, target: productId === undefined ? null : { screen: 'product', productId } };
   }
   if (type === 'support') return { markId, target: { screen: isAdmin ? 'supportInbox' : 'supportChat' } };
   return { markId, target: null };
@@ -118,7 +103,7 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
     if (isMounted()) setRefreshing(false);
   };
 
-  const onTapNotification = (entry: Entry) => {
+  const onTapNotification = (entry: AppNotification) => {
     const { markId, target } = tapOutcome(entry, state.auth.isAdmin);
     if (markId !== null) void notifications.markRead(markId);
     open(navigation, target);
@@ -143,22 +128,19 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
       style={styles.page}
       contentContainerStyle={styles.list}
       data={list}
-      keyExtractor={(entry, index) => `${String(entry['id'] ?? 'x')}-${index}`}
+      keyExtractor={(entry, index) => `${entry.id ?? 'x'}-${index}`}
       renderItem={({ item }) => <NotificationCard entry={item} onPress={() => onTapNotification(item)} />}
       refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
     />
   );
 }
 
-const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
-export function NotificationCard({ entry, onPress }: { entry: Entry; onPress: () => void }) {
-  const type = typeOf(entry);
+export function NotificationCard({ entry, onPress }: { entry: AppNotification; onPress: () => void }) {
+  const { type, isUnread } = entry;
   const color = colorForType(type);
-  const isUnread = entry['read_at'] === undefined || entry['read_at'] === null;
-  const title = textOf(entry['title']);
-  const body = textOf(entry['body']);
-  const time = formatTime(entry['created_at']);
+  const title = entry.title ?? '';
+  const body = entry.body ?? '';
+  const time = formatTime(entry.createdAt);
   return (
     <Pressable
       testID="notification-card"
