@@ -242,11 +242,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     decorateReply: false,
     index: false,
     cacheControl: false,
-    setHeaders: (res, path) =>
+    setHeaders: (res, path) => {
       res.setHeader(
         'cache-control',
         `${path.startsWith(chatPictures) ? 'private' : 'public'}, max-age=31536000, immutable`,
-      ),
+      );
+    },
   });
   await app.register(idempotencyPlugin, { db, dialect: database.dialect, timeZone: config.timeZone });
 

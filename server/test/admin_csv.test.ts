@@ -105,7 +105,7 @@ describe('orders report CSV', () => {
       '-1,A,0750,B,-25000,-5,completed,2024-05-01 10:00:00',
     ],
   ])('writes %s', (_name, order, expected) => {
-    expect(row(order as Record<string, unknown>)).toBe(expected);
+    expect(row(order)).toBe(expected);
   });
 
   // Spreadsheets end a row at a CR, an LF or both; a reader told so sees exactly our cells, and a line

@@ -260,7 +260,7 @@ describe.each(dialects)('bad input on %s', (dialect) => {
     });
     expect(response.statusCode).toBe(c.status);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
-    const body = response.json() as { message: string; errors?: Record<string, string[]> };
+    const body = response.json<{ message: string; errors?: Record<string, string[]> }>();
     expect(body.message).toMatch(kurdish);
     if (c.field) expect(Object.keys(body.errors ?? {})).toContain(c.field);
   });
@@ -287,7 +287,7 @@ describe.each(dialects)('bad input on %s', (dialect) => {
       [422, ['name']],
       [422, ['name']],
     ]);
-    expect(refusals[0]!.body.errors!.name).toEqual(['ناوی کاڵا پێویستە']);
+    expect(refusals[0].body.errors!.name).toEqual(['ناوی کاڵا پێویستە']);
 
     const multipart = await server.app.inject({
       method: 'POST',

@@ -171,7 +171,7 @@ describe.each(dialects)("the buyer's confirmation on %s", (dialect) => {
       { buyer_id: seller.buyerId },
       { 'idempotency-key': 'tap-1' },
     );
-    expect(replay.status).toBe(twice[0]!.status);
+    expect(replay.status).toBe(twice[0].status);
     expect(await outbox(seller.buyerPhone)).toHaveLength(1);
 
     // One buyer known to two sellers, both ordering at the same moment.

@@ -32,7 +32,7 @@ async function read(
   if (options.encoding) headers['accept-encoding'] = options.encoding;
   if (options.etag) headers['if-none-match'] = options.etag;
   const response = await app.inject({ method: 'GET', url, headers });
-  const encoding = response.headers['content-encoding'] as string | undefined;
+  const encoding = response.headers['content-encoding'];
   const raw = response.rawPayload;
   const text =
     encoding === 'gzip'
@@ -43,7 +43,7 @@ async function read(
   return {
     status: response.statusCode,
     body: text ? JSON.parse(text) : null,
-    etag: response.headers.etag as string | undefined,
+    etag: response.headers.etag,
     encoding,
   };
 }

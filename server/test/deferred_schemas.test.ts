@@ -95,7 +95,7 @@ describe('schemas compiled on first use', () => {
             ? {}
             : { payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
         });
-        return { status: answer.statusCode, body: answer.json() as unknown };
+        return { status: answer.statusCode, body: answer.json<unknown>() };
       }),
     );
     expect(answers[1]).toEqual({ status: 200, body: expected });
@@ -109,7 +109,7 @@ describe('schemas compiled on first use', () => {
     );
     expect(after!.statusCode).toBe(400);
     expect(after!.json()).toEqual(before!.json());
-    expect((after!.json() as { message: string }).message).toBe(
+    expect(after!.json<{ message: string }>().message).toBe(
       'body/name must NOT have fewer than 2 characters, body/count must be >= 1',
     );
   });

@@ -140,8 +140,8 @@ async function startNginx(dir: string, upstreams: number[]): Promise<Proxy> {
   });
   proxies.push(child);
   let output = '';
-  child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
-  child.stderr!.on('data', (data: Buffer) => (output += data.toString()));
+  child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+  child.stderr.on('data', (data: Buffer) => (output += data.toString()));
   let exited = false;
   child.once('exit', () => (exited = true));
   while (!(await accepts(port))) {

@@ -25,7 +25,7 @@ describe.each(dialects)('refused prices and discounts on %s', (dialect) => {
       payload: data as never,
       headers: { authorization: `Bearer ${admin}` },
     });
-    return { status: response.statusCode, body: response.json() as { errors?: Record<string, string[]> } };
+    return { status: response.statusCode, body: response.json<{ errors?: Record<string, string[]> }>() };
   };
   const stored = async () =>
     (await call(server.app, 'GET', `/api/products/${productId}`, { token: admin })).body.product as {

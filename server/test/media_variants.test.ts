@@ -68,7 +68,7 @@ describe.each(dialects)('picture copies on %s', (dialect) => {
     });
     return {
       status: response.statusCode,
-      body: response.json() as { product: P; errors: Record<string, string[]> },
+      body: response.json<{ product: P; errors: Record<string, string[]> }>(),
     };
   };
   const read = async (id: number) =>

@@ -188,7 +188,7 @@ describe.each(dialects)('polling on %s', (dialect) => {
     expect(changed.statusCode).toBe(200);
     expect(changed.json()).toEqual({ unread_count: first.json().unread_count + 1 });
     expect(changed.headers.etag).not.toBe(etag);
-    expect((await poll(seller.token, changed.headers.etag as string)).statusCode).toBe(304);
+    expect((await poll(seller.token, changed.headers.etag)).statusCode).toBe(304);
   });
 
   it('ends a polling session at once on logout and on a password change', async () => {

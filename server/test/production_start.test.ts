@@ -112,8 +112,8 @@ function npm(args: string[], env: Record<string, string>): Run {
   const child = spawn('npm', args, { cwd: release, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   started.add(child);
   let output = '';
-  child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
-  child.stderr!.on('data', (data: Buffer) => (output += data.toString()));
+  child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+  child.stderr.on('data', (data: Buffer) => (output += data.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   void exited.then(() => started.delete(child));
   return { child, output: () => output, exited };

@@ -45,8 +45,8 @@ export function startServer(env: Record<string, string>): Promise<ServerChild> {
       const match = /Listening on (http:\/\/\S+)/.exec(output);
       if (match) resolve({ process: child, base: match[1]!, output: () => output });
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
     child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
   });
 }

@@ -56,8 +56,8 @@ function launch(command: string[], env: Record<string, string>): Promise<Launche
       const match = /Listening on (http:\/\/\S+)/.exec(output);
       if (match) resolve({ child, base: match[1]!, dataDir, output: () => output, exited });
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
     void exited.then((code) => reject(new Error(`exited with ${code}:\n${output}`)));
   });
 }

@@ -164,7 +164,7 @@ describe.each(dialects)('reads shared by a turn on %s', (dialect) => {
       const order = Array.from({ length: 30 }, (_, k) => k % 3);
       const answers = await Promise.all(order.map((i) => poll(i)));
       expect(answers.map((a) => a.json().unread_count)).toEqual(order.map((i) => expected[i]));
-      const revalidated = await Promise.all(order.map((i, k) => poll(i, answers[k]!.headers.etag as string)));
+      const revalidated = await Promise.all(order.map((i, k) => poll(i, answers[k]!.headers.etag)));
       expect(revalidated.map((a) => a.statusCode)).toEqual(order.map(() => 304));
     };
     await burst();
@@ -173,7 +173,7 @@ describe.each(dialects)('reads shared by a turn on %s', (dialect) => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const open = server.database.db.transaction().execute(async (trx) => {
-      await notify(trx as never, {
+      await notify(trx, {
         userId: sellers[0]!.user.id as number,
         type: 'broadcast',
         title: 'ت',

@@ -82,7 +82,7 @@ describe.each(dialects)('upgrades on %s', (dialect) => {
     await seedSettings(database.db);
     await database.db
       .insertInto('schema_migrations' as never)
-      .values({ name: '9999_from_the_future', applied_at: new Date().toISOString() } as never)
+      .values({ name: '9999_from_the_future', applied_at: new Date().toISOString() })
       .execute();
     const refusal = upgrade();
     await expect(refusal).rejects.toBeInstanceOf(SchemaNewerError);

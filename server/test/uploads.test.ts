@@ -69,7 +69,7 @@ describe.each(dialects)('uploads on %s', (dialect) => {
       payload: data as never,
       headers: token ? { authorization: `Bearer ${token}` } : {},
     });
-    return { status: response.statusCode, body: response.json() as { message?: string; errors?: object } };
+    return { status: response.statusCode, body: response.json<{ message?: string; errors?: object }>() };
   };
 
   beforeAll(async () => {

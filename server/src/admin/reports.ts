@@ -35,7 +35,7 @@ async function reportPage(db: Db, before: number | null) {
     buyer_name: r.buyer_name,
     total_price: Number(r.total_price),
     profit_amount: Number(r.profit_amount),
-    status: r.status as string,
+    status: r.status,
     created_at: r.created_at,
   }));
 }

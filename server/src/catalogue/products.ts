@@ -98,9 +98,9 @@ export async function listProducts(db: Db, filters: ProductFilters, limit?: numb
 /** The two reads of a page: the filtered count and the page's rows. */
 export function pageQueries(db: Db, filters: ProductFilters, page: number, perPage: number) {
   return {
-    count: (
-      applyFilters(db, db.selectFrom('products as p') as unknown as ProductsQuery, filters) as ProductsQuery
-    ).select(sql<number>`count(*)`.as('total')),
+    count: applyFilters<ProductsQuery>(db, db.selectFrom('products as p'), filters).select(
+      sql<number>`count(*)`.as('total'),
+    ),
     rows: ordered(db, applyFilters(db, baseQuery(db) as unknown as ProductsQuery, filters) as never, filters)
       .limit(perPage)
       .offset((page - 1) * perPage),
@@ -110,7 +110,7 @@ export function pageQueries(db: Db, filters: ProductFilters, page: number, perPa
 export async function pageOfProducts(db: Db, filters: ProductFilters, page: number, perPage: number) {
   const queries = pageQueries(db, filters, page, perPage);
   const counted = await queries.count.executeTakeFirstOrThrow();
-  const total = Number((counted as { total: number }).total);
+  const total = Number(counted.total);
   const rows = await queries.rows.execute();
   return { rows, total, lastPage: Math.max(1, Math.ceil(total / perPage)) };
 }

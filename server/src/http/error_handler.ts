@@ -90,8 +90,13 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
 }
 
 /** Errors the router meets before a route is found (a URL that cannot be decoded). */
-export function handleFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  return handleError(error, request, reply);
+export function handleFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  // Fastify reads nothing back from this hook: the reply is sent, not awaited.
+  void handleError(error, request, reply);
 }
 
 /**

@@ -35,7 +35,7 @@ export function toFieldErrors(
   for (const error of errors) {
     const field = fieldOf(error) || 'data';
     const label = labelOf(field, schema);
-    const params = error.params as Record<string, unknown>;
+    const params = error.params;
     const value = input && typeof input === 'object' ? (input as Record<string, unknown>)[field] : undefined;
     let message: string;
     switch (error.keyword) {

@@ -120,7 +120,7 @@ export const multipartPlugin = fp<MultipartOptions>(
         app.log.warn({ err: error }, 'sweeping unfinished uploads failed'),
       );
     await sweep();
-    const timer = setInterval(sweep, sweepEveryMs);
+    const timer = setInterval(() => void sweep(), sweepEveryMs);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
 

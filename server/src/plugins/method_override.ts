@@ -34,7 +34,7 @@ export function methodOverride(app: FastifyInstance) {
             bodyLimit: route.bodyLimit,
             onRequest: route.onRequest,
             preHandler: route.preHandler,
-            preValidation: preValidation as RouteOptions['preValidation'],
+            preValidation,
             handler: route.handler,
           });
         }

@@ -114,10 +114,10 @@ function checkValue(table: string, line: number, column: ColumnInfo, token: Toke
   switch (column.kind) {
     case 'text':
       if (token.kind !== 'text') bad();
-      return token.value as string;
+      return token.value;
     case 'real':
       if (token.kind === 'text' || !Number.isFinite(token.value)) bad();
-      return token.value as number;
+      return token.value;
     case 'integer':
     case 'bigint': {
       const n = token.kind === 'integer' ? token.value : NaN;
@@ -239,7 +239,7 @@ export async function importBackup(options: ImportOptions): Promise<number> {
           if (refused) refuse(adminTexts.fileBadValue(table.name, statement.line, refused));
           seen.set(table.name, (seen.get(table.name) ?? 0) + 1);
           const chars = values.reduce<number>((n, v) => n + (typeof v === 'string' ? v.length : 8), 0);
-          const current = batch as Batch | null;
+          const current = batch;
           if (
             current &&
             (batchKey !== key ||

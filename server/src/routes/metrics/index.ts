@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { handleError } from '../../http/error_handler.ts';
 import { ApiError } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
@@ -47,7 +47,7 @@ export async function metricsListener(
   options: MetricsRouteOptions & { port: number },
 ): Promise<{ listen(): Promise<string> }> {
   const server = Fastify({
-    loggerInstance: app.log.child({ subsystem: 'metrics' }) as FastifyBaseLogger,
+    loggerInstance: app.log.child({ subsystem: 'metrics' }),
     forceCloseConnections: true,
   });
   server.setErrorHandler(handleError);
