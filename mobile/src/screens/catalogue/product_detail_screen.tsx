@@ -19,7 +19,7 @@ import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { percentText } from '../../widgets/product_card';
 import { ProductMediaGallery } from '../../widgets/product_media_gallery';
-import { StepSlider } from '../../widgets/profit_slider';
+import { StepSlider } from '../../widgets/step_slider';
 import type { ScreenProps } from '../routes';
 
 function Tag({ text, color, background }: { text: string; color: string; background: string }) {
