@@ -2,21 +2,19 @@ import type { AuthThrottleTable } from './auth_throttle.ts';
 import type { AuthTokensTable, TokenRevocationsTable } from './auth_tokens.ts';
 import type { BackupRunsTable } from './backup_runs.ts';
 import type { BuyerConfirmationLinksTable, BuyerConfirmationsTable } from './buyer_confirmations.ts';
+import type { BuyersTable } from './buyers.ts';
+import type { CartItemsTable } from './cart_items.ts';
 import type { ProductCategoriesTable, ProductMediaTable, ProductsTable, ShopsTable } from './catalogue.ts';
 import type { IdempotencyKeysTable } from './idempotency_keys.ts';
-import type {
-  BuyersTable,
-  CartItemsTable,
-  NotificationsTable,
-  OrderItemsTable,
-  OrdersTable,
-  WalletEntriesTable,
-  WithdrawalsTable,
-} from './selling.ts';
+import type { NotificationsTable } from './notifications.ts';
+import type { OrderItemsTable } from './order_items.ts';
+import type { OrdersTable } from './orders.ts';
 import type { OtpCodesTable } from './otp_codes.ts';
 import type { SettingsTable } from './settings.ts';
 import type { SupportChatsTable, SupportMessagesTable } from './support.ts';
 import type { UsersTable } from './users.ts';
+import type { WalletEntriesTable } from './wallet_entries.ts';
+import type { WithdrawalsTable } from './withdrawals.ts';
 
 export interface DatabaseSchema {
   users: UsersTable;

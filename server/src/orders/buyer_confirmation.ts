@@ -5,7 +5,7 @@ import { hashToken } from '../accounts/tokens.ts';
 import type { Db, DialectName } from '../db/database.ts';
 import { lockRow } from '../db/locks.ts';
 import type { BuyerConfirmationState } from '../db/buyer_confirmations.ts';
-import type { OrderStatus } from '../db/selling.ts';
+import type { OrderStatus } from '../db/orders.ts';
 import { fieldError, notFound, tooManyRequests } from '../http/errors.ts';
 import { parseVariants, sortVariants } from '../media/variants.ts';
 import { notify } from '../notifications/notify.ts';

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import type { OrderStatus } from '../db/selling.ts';
+import type { OrderStatus } from '../db/orders.ts';
 import { zonedTimes } from '../http/times.ts';
 import { presentOrders } from './orders.ts';
 

@@ -4,7 +4,7 @@ import { basePriceOf } from '../catalogue/profit.ts';
 import { findProducts, presentProducts } from '../catalogue/products.ts';
 import type { Db, DialectName } from '../db/database.ts';
 import { lockRow } from '../db/locks.ts';
-import type { OrdersTable, OrderStatus } from '../db/selling.ts';
+import type { OrdersTable, OrderStatus } from '../db/orders.ts';
 import { fieldError, notFound } from '../http/errors.ts';
 import { orderStatusLabels, texts } from '../http/texts.ts';
 import { notify } from '../notifications/notify.ts';

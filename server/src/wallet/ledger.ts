@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely';
 import type { DialectName } from '../db/database.ts';
 import { lockRow } from '../db/locks.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
-import type { WalletEntriesTable } from '../db/selling.ts';
+import type { WalletEntriesTable } from '../db/wallet_entries.ts';
 
 export type Trx = Transaction<DatabaseSchema>;
 

@@ -2,7 +2,7 @@ import { formatDinars } from '../money.ts';
 import type { Selectable } from 'kysely';
 import type { Db, DialectName } from '../db/database.ts';
 import { lockRow } from '../db/locks.ts';
-import type { WithdrawalsTable } from '../db/selling.ts';
+import type { WithdrawalsTable } from '../db/withdrawals.ts';
 import { fieldError, notFound } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
 import { notify } from '../notifications/notify.ts';

@@ -1,9 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../database.ts';
-
-export function idColumnType(dialect: DialectName) {
-  return dialect === 'postgres' ? 'serial' : 'integer';
-}
+import { idColumnType } from './columns.ts';
 
 export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   const id = idColumnType(dialect);

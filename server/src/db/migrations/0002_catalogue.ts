@@ -1,6 +1,6 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import type { DialectName } from '../database.ts';
-import { idColumnType } from './0001_accounts.ts';
+import { idColumnType } from './columns.ts';
 
 export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   const id = idColumnType(dialect);

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/database.ts';
-import type { BuyersTable } from '../../db/selling.ts';
+import type { BuyersTable } from '../../db/buyers.ts';
 import { fieldError, notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { IdParams } from '../../http/schemas.ts';

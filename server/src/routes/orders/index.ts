@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Db, DialectName } from '../../db/database.ts';
-import type { OrderStatus } from '../../db/selling.ts';
+import type { OrderStatus } from '../../db/orders.ts';
 import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
 import { changeOrderStatus, placeOrderIn, presentOrders } from '../../orders/orders.ts';

@@ -2,7 +2,7 @@ import { roundMoney } from '../../money.ts';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import type { WithdrawalsTable } from '../../db/selling.ts';
+import type { WithdrawalsTable } from '../../db/withdrawals.ts';
 import { texts } from '../../http/texts.ts';
 import { decideWithdrawal, holdWithdrawal } from '../../wallet/withdrawals.ts';
 import { writeOnce, type WriteStore } from '../../plugins/idempotency.ts';
