@@ -19,7 +19,7 @@ import { ListState, WebRefreshButton } from '../../widgets/list_states';
 import { type BuyerFormErrors, type BuyerFormValues, fieldRefusals } from './buyer_form_rules';
 import { BuyerFormSheet } from './buyer_form_sheet';
 import { phoneText } from '../orders/order_status';
-import { useReloadOnSelect } from '../home/tab_selection';
+import { useReloadOnSelect } from '../tab_selection';
 
 const EMPTY_CART = 'سەبەتە بەتاڵە — سەرەتا کاڵا زیادبکە';
 const SHOWN_LINES = 4;

@@ -15,7 +15,7 @@ import { cartProfit, PriceSummary } from '../../widgets/price_summary';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import { ListError, WebRefreshButton } from '../../widgets/list_states';
 import type { HomeNavigation } from '../routes';
-import { useTabListRead } from '../home/tab_selection';
+import { useTabListRead } from '../tab_selection';
 
 function StepBox({
   icon,

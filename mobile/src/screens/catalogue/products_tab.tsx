@@ -25,7 +25,7 @@ import { type PriceFilter, PriceFilterDialog } from './price_filter_dialog';
 import { ProductCard } from '../../widgets/product_card';
 import { LogoMark, SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation, ProductsHandover } from '../routes';
-import { useReloadOnSelect } from '../home/tab_selection';
+import { useReloadOnSelect } from '../tab_selection';
 
 function Chip({ label, isSelected, onPress }: { label: string; isSelected: boolean; onPress: () => void }) {
   return (

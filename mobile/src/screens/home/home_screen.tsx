@@ -12,7 +12,7 @@ import type { ProductsTab as Products } from '../catalogue/products_tab';
 import { lazyScreen } from '../../widgets/lazy_screen';
 import type { ProductsHandover, ScreenProps } from '../routes';
 import { AboutTab, ProfileTab } from './seller_tabs';
-import { TabSelection, TabShown } from './tab_selection';
+import { TabSelection, TabShown } from '../tab_selection';
 
 export const HOME_TITLE = 'ماڵەوەی فرۆشیار';
 

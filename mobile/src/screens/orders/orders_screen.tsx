@@ -22,7 +22,7 @@ import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation } from '../routes';
 import { ORDER_TABS, orderTitle, phoneText, StatusChip } from './order_status';
 import { BuyerConfirmationBadge } from './buyer_confirmation';
-import { useReloadOnUnreadRise, useTabListRead } from '../home/tab_selection';
+import { useReloadOnUnreadRise, useTabListRead } from '../tab_selection';
 
 /** The orders a tab lists: all of them, or those whose status is exactly the tab's. */
 export function ordersForTab(orders: readonly Order[], tab: string): readonly Order[] {

@@ -8,7 +8,7 @@ import type { WithdrawalMethod } from '../../providers/wallet_provider';
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
-import { useReloadOnUnreadRise } from '../home/tab_selection';
+import { useReloadOnUnreadRise } from '../tab_selection';
 import { AppText } from '../../widgets/app_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { FormField } from '../../widgets/form_field';
