@@ -1,4 +1,4 @@
-import { call, registerSeller, type TestServer } from './harness.ts';
+import { call, placeOrder, registerSeller, type TestServer } from './harness.ts';
 
 export const api = (server: TestServer, token: string) => ({
   get: (url: string) => call(server.app, 'GET', url, { token }),
@@ -32,10 +32,12 @@ export async function sellerWithOrders(
       address: 'گەڕەکی ئازادی',
     });
     if (buyer.status !== 201 && buyer.status !== 200) throw new Error(JSON.stringify(buyer.body));
-    await seller.post('/api/cart/add', { product_id: product, quantity: 1, profit: order.profit });
-    const placed = await seller.post('/api/orders', { buyer_id: buyer.body.buyer.id });
-    if (placed.status !== 201) throw new Error(JSON.stringify(placed.body));
-    const id = placed.body.order.id as number;
+    const placed = await placeOrder(server.app, token, {
+      productId: product,
+      buyerId: buyer.body.buyer.id,
+      profit: order.profit,
+    });
+    const id = placed.id as number;
     if (order.status !== 'pending') {
       const changed = await adminApi.put(`/api/orders/${id}/status`, { status: order.status });
       if (changed.status !== 200) throw new Error(JSON.stringify(changed.body));

@@ -10,7 +10,15 @@ import { AnswerCache, bumpCatalogue } from '../src/catalogue/answer_cache.ts';
 import { listProducts, presentProducts, type ProductFilters } from '../src/catalogue/products.ts';
 import { Product, ProductPage, shape } from '../src/http/responses.ts';
 import { form, png } from './fixtures.ts';
-import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import {
+  call,
+  dialects,
+  placeOrder,
+  registerSeller,
+  signInAdmin,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = any;
@@ -266,21 +274,13 @@ describe.each(dialects)('cached catalogue answers on %s', (dialect) => {
       name: 'an order completed',
       urls: () => [['/api/products/best-selling'], [`/api/products/${productId}`]],
       write: async () => {
-        await call(server.app, 'POST', '/api/cart/add', {
-          token: seller.token,
-          body: { product_id: productId, quantity: 1, profit: 1000 },
-        });
-        const order = await call(server.app, 'POST', '/api/orders', {
-          token: seller.token,
-          body: { buyer_id: buyerId },
-        });
-        expect(order.status, JSON.stringify(order.body)).toBe(201);
-        await send('PUT', `/api/orders/${order.body.order.id}/status`, { status: 'completed' });
+        const order = await placeOrder(server.app, seller.token, { productId, buyerId });
+        await send('PUT', `/api/orders/${order.id}/status`, { status: 'completed' });
         expect((await read(other, '/api/products/best-selling')).body.products).toHaveLength(1);
         // Leaving "completed" takes the buyer back.
-        await send('PUT', `/api/orders/${order.body.order.id}/status`, { status: 'processing' });
+        await send('PUT', `/api/orders/${order.id}/status`, { status: 'processing' });
         expect((await read(other, '/api/products/best-selling')).body.products).toEqual([]);
-        await send('PUT', `/api/orders/${order.body.order.id}/status`, { status: 'completed' });
+        await send('PUT', `/api/orders/${order.id}/status`, { status: 'completed' });
       },
       sees: ([best, one]) => {
         expect(best!.body.products.map((p: Loose) => p.id)).toEqual([productId]);

@@ -144,6 +144,25 @@ export async function call(
   return { status: response.statusCode, body: response.json(), headers: response.headers };
 }
 
+export interface OrderLine {
+  productId: number;
+  buyerId: number;
+  quantity?: number;
+  profit?: number;
+}
+
+/** One line put in the seller's cart and ordered for the buyer, as the app does it: the order as answered. */
+export async function placeOrder(app: FastifyInstance, token: string, line: OrderLine): Promise<Loose> {
+  const added = await call(app, 'POST', '/api/cart/add', {
+    token,
+    body: { product_id: line.productId, quantity: line.quantity ?? 1, profit: line.profit ?? 1000 },
+  });
+  if (added.status !== 200) throw new Error(`cart: ${added.status} ${JSON.stringify(added.body)}`);
+  const placed = await call(app, 'POST', '/api/orders', { token, body: { buyer_id: line.buyerId } });
+  if (placed.status !== 201) throw new Error(`order: ${placed.status} ${JSON.stringify(placed.body)}`);
+  return placed.body.order;
+}
+
 export async function latestCode(app: FastifyInstance, phone: string): Promise<string> {
   const answer = await call(app, 'GET', `/api/dev/outbox?phone=${encodeURIComponent(phone)}`);
   const messages = answer.body.messages as { code: string }[];

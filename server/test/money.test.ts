@@ -1,6 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { addEntry } from '../src/wallet/ledger.ts';
-import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import {
+  call,
+  dialects,
+  placeOrder,
+  registerSeller,
+  signInAdmin,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
 
 describe.each(dialects)('wallet, withdrawals and notifications on %s', (dialect) => {
   let server: TestServer;
@@ -129,17 +137,13 @@ describe.each(dialects)('wallet, withdrawals and notifications on %s', (dialect)
     for (let step = 0; step < 60; step++) {
       const roll = random();
       if (roll < 0.25 || orders.length === 0) {
-        await call(server.app, 'POST', '/api/cart/add', {
-          token,
-          body: {
-            product_id: product,
-            quantity: 1 + Math.floor(random() * 3),
-            profit: 1000 + Math.floor(random() * 10) * 500,
-          },
+        const placed = await placeOrder(server.app, token, {
+          productId: product,
+          buyerId: buyer,
+          quantity: 1 + Math.floor(random() * 3),
+          profit: 1000 + Math.floor(random() * 10) * 500,
         });
-        orders.push(
-          (await call(server.app, 'POST', '/api/orders', { token, body: { buyer_id: buyer } })).body.order.id,
-        );
+        orders.push(placed.id);
       } else if (roll < 0.55) {
         const order = orders[Math.floor(random() * orders.length)]!;
         const status = ['completed', 'cancelled', 'processing', 'completed'][Math.floor(random() * 4)]!;
@@ -188,13 +192,9 @@ describe.each(dialects)('wallet, withdrawals and notifications on %s', (dialect)
         body: { name: 'هاوڕێ', phone: '07501112222' },
       })
     ).body.buyer.id;
-    await call(server.app, 'POST', '/api/cart/add', {
-      token: a.token,
-      body: { product_id: product, quantity: 1, profit: 2000 },
-    });
     const order = (
-      await call(server.app, 'POST', '/api/orders', { token: a.token, body: { buyer_id: buyer } })
-    ).body.order.id;
+      await placeOrder(server.app, a.token, { productId: product, buyerId: buyer, profit: 2000 })
+    ).id;
     await call(server.app, 'PUT', `/api/orders/${order}/status`, {
       token: admin,
       body: { status: 'completed' },
@@ -240,6 +240,8 @@ describe.each(dialects)('wallet, withdrawals and notifications on %s', (dialect)
 describe.each(dialects)('taking back a withdrawn profit on %s', (dialect) => {
   it('refuses to move an order out of "completed" once its profit has left the wallet', async () => {
     const server = await startTestServer(dialect);
+    // Closed however the test ends, so a failed assertion leaves no server behind.
+    onTestFinished(() => server.close());
     const admin = await signInAdmin(server);
     const { token } = await registerSeller(server.app);
     const product = (
@@ -248,12 +250,8 @@ describe.each(dialects)('taking back a withdrawn profit on %s', (dialect) => {
     const buyer = (
       await call(server.app, 'POST', '/api/buyers', { token, body: { name: 'ڕێبین', phone: '07509990000' } })
     ).body.buyer.id;
-    await call(server.app, 'POST', '/api/cart/add', {
-      token,
-      body: { product_id: product, quantity: 1, profit: 3000 },
-    });
-    const order = (await call(server.app, 'POST', '/api/orders', { token, body: { buyer_id: buyer } })).body
-      .order.id;
+    const order = (await placeOrder(server.app, token, { productId: product, buyerId: buyer, profit: 3000 }))
+      .id;
     await call(server.app, 'PUT', `/api/orders/${order}/status`, {
       token: admin,
       body: { status: 'completed' },
@@ -271,6 +269,5 @@ describe.each(dialects)('taking back a withdrawn profit on %s', (dialect) => {
     const me = await call(server.app, 'GET', '/api/orders/' + order, { token });
     expect(me.body.order.status).toBe('completed');
     expect((await call(server.app, 'GET', '/api/wallet', { token })).body.wallet.balance).toBe(500);
-    await server.close();
   });
 });

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import {
+  call,
+  dialects,
+  placeOrder,
+  registerSeller,
+  signInAdmin,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
 
 describe.each(dialects)('cart, buyers and orders on %s', (dialect) => {
   let server: TestServer;
@@ -138,8 +146,8 @@ describe.each(dialects)('cart, buyers and orders on %s', (dialect) => {
     const b = await seller();
     await a.api.post('/api/cart/add', { product_id: product.plain, quantity: 1, profit: 1000 });
     const line = (await a.api.get('/api/cart')).body.cart_items[0].id;
-    await b.api.post('/api/cart/add', { product_id: product.plain, quantity: 1, profit: 1000 });
-    const order = (await b.api.post('/api/orders', { buyer_id: b.buyerId })).body.order.id;
+    const order = (await placeOrder(server.app, b.token, { productId: product.plain!, buyerId: b.buyerId }))
+      .id;
     for (const [method, url] of [
       ['PUT', `/api/buyers/${a.buyerId}`],
       ['DELETE', `/api/buyers/${a.buyerId}`],
@@ -193,9 +201,13 @@ describe.each(dialects)('cart, buyers and orders on %s', (dialect) => {
   });
 
   it('credits the profit once on completion, takes it back once on leaving, and again on completing again', async () => {
-    const { token, api, buyerId } = await seller();
-    await api.post('/api/cart/add', { product_id: product.wholesale, quantity: 2, profit: 1500 });
-    const order = (await api.post('/api/orders', { buyer_id: buyerId })).body.order;
+    const { token, buyerId } = await seller();
+    const order = await placeOrder(server.app, token, {
+      productId: product.wholesale!,
+      buyerId,
+      quantity: 2,
+      profit: 1500,
+    });
     const adminApi = as(admin);
     const balance = async () => (await call(server.app, 'GET', '/api/user', { token })).body.user.balance;
     const buyers = async () =>
@@ -238,11 +250,10 @@ describe.each(dialects)('cart, buyers and orders on %s', (dialect) => {
   });
 
   it('lets a seller cancel only a pending own order', async () => {
-    const { api, buyerId } = await seller();
-    await api.post('/api/cart/add', { product_id: product.plain, quantity: 1, profit: 1000 });
-    const first = (await api.post('/api/orders', { buyer_id: buyerId })).body.order.id;
-    await api.post('/api/cart/add', { product_id: product.plain, quantity: 1, profit: 1000 });
-    const second = (await api.post('/api/orders', { buyer_id: buyerId })).body.order.id;
+    const { api, token, buyerId } = await seller();
+    const line = { productId: product.plain!, buyerId };
+    const first = (await placeOrder(server.app, token, line)).id;
+    const second = (await placeOrder(server.app, token, line)).id;
     expect((await api.post(`/api/orders/${first}/cancel`)).body.order.status).toBe('cancelled');
     await as(admin).put(`/api/orders/${second}/status`, { status: 'processing' });
     const refused = await api.post(`/api/orders/${second}/cancel`);
