@@ -1,25 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { BackupInfo } from '../../providers/admin_provider';
 import { useAdmin } from '../../providers/app_state';
-import { cleanError } from '../../providers/clean_error';
 import { Helpers } from '../../utils/helpers';
 import { textForm } from '../../utils/text_form';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
-import { AppDialog } from '../../widgets/app_dialog';
-import { AppModal } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
-import { dialogs } from '../../widgets/dialog_host';
-import { FormField } from '../../widgets/form_field';
 import { Icon, type IconName } from '../../widgets/icon';
 import { ListError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
-import { showError, showSuccess } from '../../widgets/message_bar';
+import { showError } from '../../widgets/message_bar';
 import { NotificationBell } from '../../widgets/notification_bell';
 import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { RootNavigation } from '../routes';
+import { useBackup } from './admin_backup';
 import { AdminBroadcastDialog } from './admin_broadcast_dialog';
 
 export const DASHBOARD_TITLE = 'داشبۆردی بەڕێوەبەر';
@@ -94,56 +89,6 @@ function StatCardView({
   );
 }
 
-function BackupMenu({
-  visible,
-  onClose,
-  onDownload,
-  onImport,
-}: {
-  visible: boolean;
-  onClose: () => void;
-  onDownload: () => void;
-  onImport: () => void;
-}) {
-  const choice = (icon: IconName, title: string, line: string, run: () => void) => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      style={styles.choice}
-      onPress={() => {
-        onClose();
-        run();
-      }}
-    >
-      <View style={styles.cardIcon}>
-        <Icon name={icon} size={22} color={VelmoraTheme.colors.primary} />
-      </View>
-      <View style={styles.choiceText}>
-        <AppText style={styles.choiceTitle}>{title}</AppText>
-        <AppText style={styles.choiceLine}>{line}</AppText>
-      </View>
-    </Pressable>
-  );
-  return (
-    <AppModal
-      transparent
-      visible={visible}
-      animationType="slide"
-      onRequestClose={onClose}
-      accessibilityLabel="بەرپەرستنی داتاکان"
-    >
-      <Pressable style={styles.sheetBarrier} onPress={onClose}>
-        <Pressable style={styles.sheet} onPress={() => undefined}>
-          <AppText style={styles.sheetTitle}>بەرپەرستنی داتاکان</AppText>
-          <AppText style={styles.choiceLine}>داگرتن یان هێنانی بەرپەرستن</AppText>
-          {choice('cloud-download', 'داگرتنی بەرپەرستن', 'بەرپەرستنێکی نوێ دروست بکە و دایبگرە', onDownload)}
-          {choice('cloud-upload', 'هێنانی بەرپەرستن', 'لینکی پەڕگەی SQL یان SQL.gz بنووسە', onImport)}
-        </Pressable>
-      </Pressable>
-    </AppModal>
-  );
-}
-
 /** The first tab: the marketplace's figures as cards leading to the other tabs, the report, backups and the broadcast. */
 export function AdminDashboardTab({
   navigation,
@@ -154,12 +99,9 @@ export function AdminDashboardTab({
 }) {
   const admin = useAdmin();
   const isMounted = useIsMounted();
+  const backup = useBackup();
   const [isExporting, setExporting] = useState(false);
-  const [isBackupBusy, setBackupBusy] = useState(false);
-  const [isMenuOpen, setMenuOpen] = useState(false);
-  const [isImportOpen, setImportOpen] = useState(false);
   const [isBroadcastOpen, setBroadcastOpen] = useState(false);
-  const [importUrl, setImportUrl] = useState('');
   const [isRefreshing, setRefreshing] = useState(false);
   // Read synchronously, so that a second tap in the same frame is turned away too.
   const exporting = useRef(false);
@@ -188,67 +130,6 @@ export function AdminDashboardTab({
     }
     const failure = await admin.shareReport(csv);
     if (failure !== undefined && isMounted()) showError(`هەڵە لە هاوبەشکردن: ${failure}`);
-  };
-
-  const downloadBackup = async () => {
-    setBackupBusy(true);
-    try {
-      const backup: BackupInfo | undefined = await admin.createBackup();
-      if (!isMounted()) return;
-      if (backup === undefined) {
-        showError(admin.error ?? 'هەڵە لە دروستکردنی بەرپەرستن');
-        setBackupBusy(false);
-        return;
-      }
-      showSuccess(
-        `بەرپەرستن دروست کرا: ${textForm(backup['filename'])} (${textForm(backup['size_formatted'])})`,
-      );
-      const isDownloaded = await admin.downloadBackup(backup);
-      if (!isMounted()) return;
-      if (isDownloaded) showSuccess('داگرتنی بەرپەرستن دەستپێکرا');
-      else showError(admin.error ?? 'هەڵە لە داگرتن');
-    } catch (error) {
-      if (!isMounted()) return;
-      showError(cleanError(error));
-    }
-    setBackupBusy(false);
-  };
-
-  const importBackup = async (url: string) => {
-    const isConfirmed = await dialogs.confirm({
-      title: 'هێنانی بەرپەرستن',
-      message:
-        'ئاگادار بە! بە هێنانی داتاکان، هەموو داتاکانی ئێستا دەسڕدرێنەوە و لە شوێنیان داتای نوێ دادەنرێت.\n\nدڵنیایت کە دەتەوێت بەردەوام بیت؟',
-      cancelLabel: 'گەڕانەوە',
-      confirmLabel: 'بەڵێ، هێنانی داتا',
-      confirmColor: VelmoraTheme.colors.error,
-    });
-    if (!isConfirmed || !isMounted()) return;
-    setBackupBusy(true);
-    try {
-      const isImported = await admin.importBackupFromUrl(url);
-      if (!isMounted()) return;
-      if (isImported) {
-        showSuccess('هێنانی داتا بە سەرکەوتوویی تەواو بوو!');
-        void admin.fetchDashboard();
-      } else {
-        showError(admin.error ?? 'هەڵە لە هێنانی داتا');
-      }
-    } catch (error) {
-      if (!isMounted()) return;
-      showError(cleanError(error));
-    }
-    setBackupBusy(false);
-  };
-
-  const submitImport = () => {
-    const url = importUrl.trim();
-    if (url === '') {
-      showError('تکایە لینکێک بنووسە');
-      return;
-    }
-    setImportOpen(false);
-    void importBackup(url);
   };
 
   const { statistics } = admin;
@@ -284,7 +165,7 @@ export function AdminDashboardTab({
     );
   }
 
-  const isBusy = isBackupBusy || isExporting;
+  const isBusy = backup.isBusy || isExporting;
   return (
     <View style={styles.page}>
       <TabTopBar
@@ -315,25 +196,7 @@ export function AdminDashboardTab({
         }
       />
       {body}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="بەرپەرستن"
-        accessibilityState={{ disabled: isBackupBusy, busy: isBackupBusy }}
-        disabled={isBackupBusy}
-        onPress={() => setMenuOpen(true)}
-        style={styles.fab}
-      >
-        {isBackupBusy ? (
-          <ActivityIndicator
-            accessibilityLabel="چاوەرێکەن..."
-            size="small"
-            color={VelmoraTheme.colors.onPrimary}
-          />
-        ) : (
-          <Icon name="backup" size={20} color={VelmoraTheme.colors.onPrimary} />
-        )}
-        <AppText style={styles.fabText}>بەرپەرستن</AppText>
-      </Pressable>
+      {backup.button}
       {isBusy ? (
         <View style={styles.busyLayer} testID="busy-layer">
           <View style={styles.busyCard}>
@@ -346,39 +209,7 @@ export function AdminDashboardTab({
           </View>
         </View>
       ) : null}
-      <BackupMenu
-        visible={isMenuOpen}
-        onClose={() => setMenuOpen(false)}
-        onDownload={() => void downloadBackup()}
-        onImport={() => {
-          setImportUrl('');
-          setImportOpen(true);
-        }}
-      />
-      <AppDialog
-        visible={isImportOpen}
-        title="هێنانی بەرپەرستن"
-        onDismiss={() => setImportOpen(false)}
-        actions={[
-          { label: 'گەڕانەوە', onPress: () => setImportOpen(false) },
-          { label: 'هێنانی داتا', onPress: submitImport, isPrimary: true },
-        ]}
-      >
-        <AppText style={styles.dialogText}>لینکی پەڕگەی بەرپەرستن (SQL یان SQL.gz) بنووسە.</AppText>
-        <AppText style={styles.dialogHint}>
-          دەتوانیت پەڕگەکە لە ڕێگەی FTP یان پەڕەی بەڕێوەبەری فایلەکان باربکەیت و لینکەکەی لێرە دابنێیت.
-        </AppText>
-        <FormField
-          label="لینکی پەڕگە"
-          hint="https://example.com/backup.sql.gz"
-          value={importUrl}
-          onChangeText={setImportUrl}
-          keyboardType="url"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoFocus
-        />
-      </AppDialog>
+      {backup.sheets}
       <AdminBroadcastDialog visible={isBroadcastOpen} onClose={() => setBroadcastOpen(false)} />
     </View>
   );
@@ -420,19 +251,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  fab: {
-    position: 'absolute',
-    bottom: 16,
-    end: 16,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 18,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: VelmoraTheme.colors.primary,
-  },
-  fabText: { color: VelmoraTheme.colors.onPrimary, fontSize: 14, fontWeight: 'bold' },
   busyLayer: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -448,26 +266,4 @@ const styles = StyleSheet.create({
     backgroundColor: VelmoraTheme.colors.card,
   },
   busyText: { fontSize: 14 },
-  sheetBarrier: { flex: 1, justifyContent: 'flex-end', backgroundColor: VelmoraTheme.colors.scrim },
-  sheet: {
-    backgroundColor: VelmoraTheme.colors.card,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    padding: 20,
-    gap: 10,
-  },
-  sheetTitle: { fontSize: 18, fontWeight: 'bold' },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: VelmoraTheme.radius.control,
-    backgroundColor: VelmoraTheme.colors.inputFill,
-  },
-  choiceText: { flex: 1, gap: 2 },
-  choiceTitle: { fontSize: 15, fontWeight: 'bold' },
-  choiceLine: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
-  dialogText: { fontSize: 14 },
-  dialogHint: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
 });

@@ -1,0 +1,248 @@
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+
+import type { BackupInfo } from '../../providers/admin_provider';
+import { useAdmin } from '../../providers/app_state';
+import { cleanError } from '../../providers/clean_error';
+import { textForm } from '../../utils/text_form';
+import { VelmoraTheme } from '../../utils/theme';
+import { useIsMounted } from '../../utils/use_mounted';
+import { AppDialog } from '../../widgets/app_dialog';
+import { AppModal } from '../../widgets/app_modal';
+import { AppText } from '../../widgets/app_text';
+import { dialogs } from '../../widgets/dialog_host';
+import { FormField } from '../../widgets/form_field';
+import { Icon, type IconName } from '../../widgets/icon';
+import { showError, showSuccess } from '../../widgets/message_bar';
+
+function BackupMenu({
+  visible,
+  onClose,
+  onDownload,
+  onImport,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onDownload: () => void;
+  onImport: () => void;
+}) {
+  const choice = (icon: IconName, title: string, line: string, run: () => void) => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={styles.choice}
+      onPress={() => {
+        onClose();
+        run();
+      }}
+    >
+      <View style={styles.cardIcon}>
+        <Icon name={icon} size={22} color={VelmoraTheme.colors.primary} />
+      </View>
+      <View style={styles.choiceText}>
+        <AppText style={styles.choiceTitle}>{title}</AppText>
+        <AppText style={styles.choiceLine}>{line}</AppText>
+      </View>
+    </Pressable>
+  );
+  return (
+    <AppModal
+      transparent
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onClose}
+      accessibilityLabel="بەرپەرستنی داتاکان"
+    >
+      <Pressable style={styles.sheetBarrier} onPress={onClose}>
+        <Pressable style={styles.sheet} onPress={() => undefined}>
+          <AppText style={styles.sheetTitle}>بەرپەرستنی داتاکان</AppText>
+          <AppText style={styles.choiceLine}>داگرتن یان هێنانی بەرپەرستن</AppText>
+          {choice('cloud-download', 'داگرتنی بەرپەرستن', 'بەرپەرستنێکی نوێ دروست بکە و دایبگرە', onDownload)}
+          {choice('cloud-upload', 'هێنانی بەرپەرستن', 'لینکی پەڕگەی SQL یان SQL.gz بنووسە', onImport)}
+        </Pressable>
+      </Pressable>
+    </AppModal>
+  );
+}
+
+/**
+ * The dashboard's backups: a new one written and downloaded, or one brought in from a link. The
+ * button and the sheets are handed back apart, so the dashboard lays its busy layer between them.
+ */
+export function useBackup() {
+  const admin = useAdmin();
+  const isMounted = useIsMounted();
+  const [isBusy, setBusy] = useState(false);
+  const [isMenuOpen, setMenuOpen] = useState(false);
+  const [isImportOpen, setImportOpen] = useState(false);
+  const [importUrl, setImportUrl] = useState('');
+
+  const downloadBackup = async () => {
+    setBusy(true);
+    try {
+      const backup: BackupInfo | undefined = await admin.createBackup();
+      if (!isMounted()) return;
+      if (backup === undefined) {
+        showError(admin.error ?? 'هەڵە لە دروستکردنی بەرپەرستن');
+        setBusy(false);
+        return;
+      }
+      showSuccess(
+        `بەرپەرستن دروست کرا: ${textForm(backup['filename'])} (${textForm(backup['size_formatted'])})`,
+      );
+      const isDownloaded = await admin.downloadBackup(backup);
+      if (!isMounted()) return;
+      if (isDownloaded) showSuccess('داگرتنی بەرپەرستن دەستپێکرا');
+      else showError(admin.error ?? 'هەڵە لە داگرتن');
+    } catch (error) {
+      if (!isMounted()) return;
+      showError(cleanError(error));
+    }
+    setBusy(false);
+  };
+
+  const importBackup = async (url: string) => {
+    const isConfirmed = await dialogs.confirm({
+      title: 'هێنانی بەرپەرستن',
+      message:
+        'ئاگادار بە! بە هێنانی داتاکان، هەموو داتاکانی ئێستا دەسڕدرێنەوە و لە شوێنیان داتای نوێ دادەنرێت.\n\nدڵنیایت کە دەتەوێت بەردەوام بیت؟',
+      cancelLabel: 'گەڕانەوە',
+      confirmLabel: 'بەڵێ، هێنانی داتا',
+      confirmColor: VelmoraTheme.colors.error,
+    });
+    if (!isConfirmed || !isMounted()) return;
+    setBusy(true);
+    try {
+      const isImported = await admin.importBackupFromUrl(url);
+      if (!isMounted()) return;
+      if (isImported) {
+        showSuccess('هێنانی داتا بە سەرکەوتوویی تەواو بوو!');
+        void admin.fetchDashboard();
+      } else {
+        showError(admin.error ?? 'هەڵە لە هێنانی داتا');
+      }
+    } catch (error) {
+      if (!isMounted()) return;
+      showError(cleanError(error));
+    }
+    setBusy(false);
+  };
+
+  const submitImport = () => {
+    const url = importUrl.trim();
+    if (url === '') {
+      showError('تکایە لینکێک بنووسە');
+      return;
+    }
+    setImportOpen(false);
+    void importBackup(url);
+  };
+
+  const button = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="بەرپەرستن"
+      accessibilityState={{ disabled: isBusy, busy: isBusy }}
+      disabled={isBusy}
+      onPress={() => setMenuOpen(true)}
+      style={styles.fab}
+    >
+      {isBusy ? (
+        <ActivityIndicator
+          accessibilityLabel="چاوەرێکەن..."
+          size="small"
+          color={VelmoraTheme.colors.onPrimary}
+        />
+      ) : (
+        <Icon name="backup" size={20} color={VelmoraTheme.colors.onPrimary} />
+      )}
+      <AppText style={styles.fabText}>بەرپەرستن</AppText>
+    </Pressable>
+  );
+
+  const sheets = (
+    <>
+      <BackupMenu
+        visible={isMenuOpen}
+        onClose={() => setMenuOpen(false)}
+        onDownload={() => void downloadBackup()}
+        onImport={() => {
+          setImportUrl('');
+          setImportOpen(true);
+        }}
+      />
+      <AppDialog
+        visible={isImportOpen}
+        title="هێنانی بەرپەرستن"
+        onDismiss={() => setImportOpen(false)}
+        actions={[
+          { label: 'گەڕانەوە', onPress: () => setImportOpen(false) },
+          { label: 'هێنانی داتا', onPress: submitImport, isPrimary: true },
+        ]}
+      >
+        <AppText style={styles.dialogText}>لینکی پەڕگەی بەرپەرستن (SQL یان SQL.gz) بنووسە.</AppText>
+        <AppText style={styles.dialogHint}>
+          دەتوانیت پەڕگەکە لە ڕێگەی FTP یان پەڕەی بەڕێوەبەری فایلەکان باربکەیت و لینکەکەی لێرە دابنێیت.
+        </AppText>
+        <FormField
+          label="لینکی پەڕگە"
+          hint="https://example.com/backup.sql.gz"
+          value={importUrl}
+          onChangeText={setImportUrl}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoFocus
+        />
+      </AppDialog>
+    </>
+  );
+
+  return { isBusy, button, sheets };
+}
+
+const styles = StyleSheet.create({
+  cardIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: VelmoraTheme.colors.chip,
+  },
+  fab: {
+    position: 'absolute',
+    bottom: 16,
+    end: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 18,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: VelmoraTheme.colors.primary,
+  },
+  fabText: { color: VelmoraTheme.colors.onPrimary, fontSize: 14, fontWeight: 'bold' },
+  sheetBarrier: { flex: 1, justifyContent: 'flex-end', backgroundColor: VelmoraTheme.colors.scrim },
+  sheet: {
+    backgroundColor: VelmoraTheme.colors.card,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    padding: 20,
+    gap: 10,
+  },
+  sheetTitle: { fontSize: 18, fontWeight: 'bold' },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: VelmoraTheme.radius.control,
+    backgroundColor: VelmoraTheme.colors.inputFill,
+  },
+  choiceText: { flex: 1, gap: 2 },
+  choiceTitle: { fontSize: 15, fontWeight: 'bold' },
+  choiceLine: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
+  dialogText: { fontSize: 14 },
+  dialogHint: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
+});
