@@ -25,6 +25,7 @@ import { adminSettingsRoutes } from './routes/admin/settings.ts';
 import { adminBackupRoutes } from './routes/admin/backups.ts';
 import { adminDashboardRoutes } from './routes/admin/dashboard.ts';
 import { adminUserRoutes } from './routes/admin/users.ts';
+import { adminWithdrawalRoutes } from './routes/admin/withdrawals.ts';
 import { Backups } from './admin/backup/service.ts';
 import { catalogueRoutes } from './routes/catalogue/index.ts';
 import { categoryRoutes } from './routes/catalogue/categories.ts';
@@ -278,6 +279,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(adminSettingsRoutes, { db });
       await api.register(adminDashboardRoutes, { db, dialect: database.dialect, timeZone: config.timeZone });
       await api.register(adminUserRoutes, { db, dialect: database.dialect });
+      await api.register(adminWithdrawalRoutes, { db, dialect: database.dialect });
       await api.register(adminBackupRoutes, {
         db,
         dialect: database.dialect,

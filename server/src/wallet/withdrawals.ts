@@ -70,6 +70,22 @@ export async function holdWithdrawal(
   return { id, ...values };
 }
 
+/** A withdrawal as the wallet and the administrators' list answer it. */
+export function presentWithdrawal(w: Selectable<WithdrawalsTable>) {
+  return {
+    id: w.id,
+    user_id: w.user_id,
+    amount: Number(w.amount),
+    method: w.method,
+    account_number: w.account_number,
+    account_name: w.account_name,
+    status: w.status,
+    admin_note: w.admin_note,
+    decided_at: w.decided_at,
+    created_at: w.created_at,
+  };
+}
+
 async function lockWithdrawal(trx: Trx, dialect: DialectName, id: number) {
   return lockRow(trx.selectFrom('withdrawals').selectAll().where('id', '=', id), dialect).executeTakeFirst();
 }

@@ -1,13 +1,10 @@
 import { roundMoney } from '../../money.ts';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
-import type { WithdrawalsTable } from '../../db/withdrawals.ts';
 import { texts } from '../../http/texts.ts';
-import { decideWithdrawal, holdWithdrawal } from '../../wallet/withdrawals.ts';
+import { holdWithdrawal, presentWithdrawal } from '../../wallet/withdrawals.ts';
 import { writeOnce, type WriteStore } from '../../plugins/idempotency.ts';
 import { getNumberSetting } from '../../settings/settings.ts';
-import { IdParams } from '../../http/schemas.ts';
 import { saved, shape, WalletEntry, Withdrawal } from '../../http/responses.ts';
 
 const WithdrawBody = Type.Object(
@@ -19,29 +16,6 @@ const WithdrawBody = Type.Object(
   },
   { additionalProperties: false },
 );
-const DecisionBody = Type.Object(
-  {
-    status: Type.Union([Type.Literal('approved'), Type.Literal('rejected')], { title: 'دۆخ' }),
-    admin_note: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 1000 })])),
-  },
-  { additionalProperties: false },
-);
-
-function presentWithdrawal(w: Selectable<WithdrawalsTable>) {
-  return {
-    id: w.id,
-    user_id: w.user_id,
-    amount: Number(w.amount),
-    method: w.method,
-    account_number: w.account_number,
-    account_name: w.account_name,
-    status: w.status,
-    admin_note: w.admin_note,
-    decided_at: w.decided_at,
-    created_at: w.created_at,
-  };
-}
-
 export async function walletRoutes(app: FastifyInstance, store: WriteStore) {
   const { db, dialect } = store;
   const WalletAnswer = shape({
@@ -107,51 +81,6 @@ export async function walletRoutes(app: FastifyInstance, store: WriteStore) {
         const withdrawal = await holdWithdrawal(trx, dialect, request.user!.id, asked, minimum);
         return { message: texts.withdrawalRequested, withdrawal: presentWithdrawal(withdrawal) };
       });
-    },
-  );
-
-  app.get(
-    '/admin/withdrawals',
-    {
-      config: { auth: 'admin' },
-      schema: { response: { 200: shape({ withdrawals: Type.Array(Withdrawal) }) } },
-    },
-    async () => {
-      const rows = await db
-        .selectFrom('withdrawals as w')
-        .innerJoin('users as u', 'u.id', 'w.user_id')
-        .selectAll('w')
-        .select(['u.name as user_name', 'u.phone as user_phone'])
-        .orderBy('w.id', 'desc')
-        .execute();
-      return {
-        withdrawals: rows.map((r) => ({
-          ...presentWithdrawal(r),
-          user: { id: r.user_id, name: r.user_name, phone: r.user_phone },
-        })),
-      };
-    },
-  );
-
-  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof DecisionBody> }>(
-    '/admin/withdrawals/:id',
-    {
-      config: { auth: 'admin' },
-      schema: { params: IdParams, body: DecisionBody, response: { 200: saved('withdrawal', Withdrawal) } },
-    },
-    async (request) => {
-      const { status, admin_note } = request.body;
-      await decideWithdrawal(db, dialect, request.params.id, status, admin_note || null);
-      request.log.info({ withdrawalId: request.params.id, status }, 'withdrawal decided');
-      const withdrawal = await db
-        .selectFrom('withdrawals')
-        .selectAll()
-        .where('id', '=', request.params.id)
-        .executeTakeFirstOrThrow();
-      return {
-        message: status === 'approved' ? texts.withdrawalApproved : texts.withdrawalRejected,
-        withdrawal: presentWithdrawal(withdrawal),
-      };
     },
   );
 }

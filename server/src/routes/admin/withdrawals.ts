@@ -1,0 +1,66 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Db, DialectName } from '../../db/database.ts';
+import { saved, shape, Withdrawal } from '../../http/responses.ts';
+import { IdParams } from '../../http/schemas.ts';
+import { texts } from '../../http/texts.ts';
+import { decideWithdrawal, presentWithdrawal } from '../../wallet/withdrawals.ts';
+
+const DecisionBody = Type.Object(
+  {
+    status: Type.Union([Type.Literal('approved'), Type.Literal('rejected')], { title: 'دۆخ' }),
+    admin_note: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 1000 })])),
+  },
+  { additionalProperties: false },
+);
+
+/** The administrators' side of withdrawals: every seller's requests, and deciding one. */
+export async function adminWithdrawalRoutes(
+  app: FastifyInstance,
+  { db, dialect }: { db: Db; dialect: DialectName },
+) {
+  app.get(
+    '/admin/withdrawals',
+    {
+      config: { auth: 'admin' },
+      schema: { response: { 200: shape({ withdrawals: Type.Array(Withdrawal) }) } },
+    },
+    async () => {
+      const rows = await db
+        .selectFrom('withdrawals as w')
+        .innerJoin('users as u', 'u.id', 'w.user_id')
+        .selectAll('w')
+        .select(['u.name as user_name', 'u.phone as user_phone'])
+        .orderBy('w.id', 'desc')
+        .execute();
+      return {
+        withdrawals: rows.map((r) => ({
+          ...presentWithdrawal(r),
+          user: { id: r.user_id, name: r.user_name, phone: r.user_phone },
+        })),
+      };
+    },
+  );
+
+  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof DecisionBody> }>(
+    '/admin/withdrawals/:id',
+    {
+      config: { auth: 'admin' },
+      schema: { params: IdParams, body: DecisionBody, response: { 200: saved('withdrawal', Withdrawal) } },
+    },
+    async (request) => {
+      const { status, admin_note } = request.body;
+      await decideWithdrawal(db, dialect, request.params.id, status, admin_note || null);
+      request.log.info({ withdrawalId: request.params.id, status }, 'withdrawal decided');
+      const withdrawal = await db
+        .selectFrom('withdrawals')
+        .selectAll()
+        .where('id', '=', request.params.id)
+        .executeTakeFirstOrThrow();
+      return {
+        message: status === 'approved' ? texts.withdrawalApproved : texts.withdrawalRejected,
+        withdrawal: presentWithdrawal(withdrawal),
+      };
+    },
+  );
+}
