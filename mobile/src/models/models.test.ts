@@ -3,12 +3,14 @@ import { Helpers } from '../utils/helpers';
 import { AppNotification } from './app_notification';
 import { Buyer } from './buyer';
 import { CartItem } from './cart_item';
+import { ChatMessage } from './chat_message';
 import { Order } from './order';
 import { OrderItem } from './order_item';
 import { Product } from './product';
 import { ProductCategory } from './product_category';
 import { chooseImageUrl, ProductMedia } from './product_media';
 import { Shop } from './shop';
+import { SupportChat } from './support_chat';
 import { User } from './user';
 import { WalletEntry } from './wallet_entry';
 import { Withdrawal } from './withdrawal';
@@ -449,5 +451,71 @@ describe('AppNotification', () => {
     [null, undefined],
   ])('data %p is about product %p', (data, productId) => {
     expect(AppNotification.fromJson({ data }).productId).toBe(productId);
+  });
+});
+
+describe('ChatMessage', () => {
+  it.each<[string, Record<string, unknown>, Partial<ChatMessage>]>([
+    [
+      'a full answer',
+      {
+        id: 6,
+        message: 'سڵاو',
+        is_admin: true,
+        user: { name: 'ئاراس' },
+        image_url: ' https://cdn/a.jpg ',
+        created_at: '2026-06-20T14:30:59Z',
+      },
+      {
+        id: '6',
+        text: 'سڵاو',
+        isAdmin: true,
+        writerName: 'ئاراس',
+        imageUrl: 'https://cdn/a.jpg',
+        createdAt: '2026-06-20T14:30:59Z',
+      },
+    ],
+    [
+      'nothing',
+      {},
+      { id: undefined, text: '', isAdmin: false, imageUrl: undefined, writerName: '', createdAt: '' },
+    ],
+    ['a picture only', { message: null, image_url: 'x.jpg' }, { text: '', imageUrl: 'x.jpg' }],
+    ['an empty or blank address', { image_url: '  ' }, { imageUrl: undefined }],
+    ['1 as the administrator mark', { is_admin: 1 }, { isAdmin: true }],
+    ['a text as the administrator mark', { is_admin: '1' }, { isAdmin: false }],
+    ['a writer that is no object', { user: 'ئاراس' }, { writerName: '' }],
+    ['numbers where texts belong', { message: 5, created_at: 7 }, { text: '5', createdAt: '7' }],
+  ])('reads %s', (_label, json, expected) => {
+    expect(ChatMessage.fromJson(json)).toMatchObject(expected);
+  });
+});
+
+describe('SupportChat', () => {
+  it('reads a chat, keeping ids as text and leaving out messages that are no object', () => {
+    const chat = SupportChat.fromJson({
+      id: 't-7',
+      user_id: 5,
+      user: { id: 5, name: 'ئاراس', phone: '0750' },
+      messages: [{ message: 'نوێ' }, 'x', null, { message: 'کۆن' }],
+    });
+    expect([chat.id, chat.userId, chat.sellerId, chat.sellerName, chat.sellerPhone]).toEqual([
+      't-7',
+      '5',
+      '5',
+      'ئاراس',
+      '0750',
+    ]);
+    expect(chat.messages.map((message) => message.text)).toEqual(['نوێ', 'کۆن']);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['nothing', {}],
+    ['a seller that is no object', { user: 'ئاراس', messages: 'none' }],
+    ['null everywhere', { id: null, user_id: null, user: null, messages: null }],
+  ])('reads %s as a chat with no id, seller or messages', (_label, json) => {
+    expect(SupportChat.fromJson(json)).toEqual(
+      new SupportChat(undefined, undefined, undefined, undefined, '', []),
+    );
   });
 });

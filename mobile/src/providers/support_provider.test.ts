@@ -7,7 +7,8 @@ import { type Marketplace, startMarketplace } from '../../test-support/marketpla
 import { recordRequests, watch } from '../../test-support/recording';
 import { deadApiUrl } from '../../test-support/dead_address';
 import type { Ticker } from './notification_provider';
-import { type SupportChat, SupportProvider } from './support_provider';
+import { SupportChat } from '../models/support_chat';
+import { SupportProvider } from './support_provider';
 import { UNREACHABLE_TEXT } from './clean_error';
 
 const api = ApiService.instance;
@@ -16,11 +17,7 @@ let market: Marketplace;
 let seller: string;
 let sellerId: number;
 
-const texts = (chat: SupportChat | undefined) =>
-  (chat?.['messages'] as Array<Record<string, unknown>>).map((entry) => [
-    entry['message'],
-    entry['is_admin'],
-  ]);
+const texts = (chat: SupportChat | undefined) => chat!.messages.map((entry) => [entry.text, entry.isAdmin]);
 
 const as = async (token: string) => {
   api.setBaseUrl(market.server.apiUrl);
@@ -52,7 +49,7 @@ describe('the chat between a seller and the administration', () => {
     const sellerSide = new SupportProvider(api, ticker);
     const sent = recordRequests();
     await sellerSide.fetchMyChat();
-    expect(sellerSide.chat?.['messages']).toEqual([]);
+    expect(sellerSide.chat?.messages).toEqual([]);
     expect(await sellerSide.sendMyMessage('کاڵاکەم نەگەیشت')).toBe(true);
     expect(await sellerSide.sendMyMessageWithImage('', pickedFileAt(PICTURE))).toBe(true);
     // Only the current routes: nothing fell back.
@@ -61,19 +58,19 @@ describe('the chat between a seller and the administration', () => {
       '/api/support/chat/messages',
       '/api/support/chat/messages',
     ]);
-    const last = (sellerSide.chat!['messages'] as Array<Record<string, unknown>>).at(-1)!;
-    expect(String(last['image_url'])).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/storage\//);
+    const last = sellerSide.chat!.messages.at(-1)!;
+    expect(last.imageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/storage\//);
     sellerSide.startChatPolling();
 
     await as(market.adminToken);
     const adminSide = new SupportProvider(api, () => () => undefined);
     await adminSide.fetchAdminChats();
-    const entry = adminSide.chats.find((chat) => (chat['user'] as { id: number }).id === sellerId);
-    expect(entry?.['messages']).toHaveLength(1);
+    const entry = adminSide.chats.find((chat) => chat.sellerId === String(sellerId));
+    expect(entry?.messages).toHaveLength(1);
     await adminSide.fetchAdminChat(sellerId);
     expect(texts(adminSide.chat)).toEqual([
       ['کاڵاکەم نەگەیشت', false],
-      [null, false],
+      ['', false],
     ]);
     expect(await adminSide.sendAdminMessage(sellerId, 'سبەی دەگات')).toBe(true);
     expect(adminSide.error).toBeUndefined();
@@ -147,12 +144,14 @@ describe('the inbox in pages', () => {
       await new SupportProvider(api, () => () => undefined).sendMyMessage(`پرسیار ${n}`);
     }
     await as(market.adminToken);
-    const whole = (await market.call('GET', '/support/chats', market.adminToken))['chats'] as SupportChat[];
+    const whole = (await market.call('GET', '/support/chats', market.adminToken))['chats'] as Array<{
+      id: number;
+    }>;
     expect(whole.length).toBeGreaterThanOrEqual(4);
     const holder = new SupportProvider(api, () => () => undefined, 2);
     const seen = watch(holder, () => [holder.chats.length, holder.isLoadingMoreChats]);
     await holder.fetchAdminChats();
-    expect(holder.chats.map((chat) => chat['id'])).toEqual(whole.slice(0, 2).map((chat) => chat['id']));
+    expect(holder.chats.map((chat) => chat.id)).toEqual(whole.slice(0, 2).map((chat) => String(chat.id)));
     expect(holder.hasMoreChats).toBe(true);
 
     api.setBaseUrl(await deadApiUrl());
@@ -168,7 +167,7 @@ describe('the inbox in pages', () => {
       [4, false],
     ]);
     while (holder.hasMoreChats) await holder.fetchMoreAdminChats();
-    expect(holder.chats).toEqual(whole);
+    expect(holder.chats).toEqual(whole.map((chat) => SupportChat.fromJson(chat)));
     // Past the last page nothing is asked.
     const sent = recordRequests();
     await holder.fetchMoreAdminChats();

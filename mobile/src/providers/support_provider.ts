@@ -1,12 +1,10 @@
-import { listUnder } from '../models/reading';
+import { listUnder, objects } from '../models/reading';
+import { SupportChat } from '../models/support_chat';
 import type { UploadSource } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
 import { isJsonObject, textForm } from '../utils/text_form';
 import type { Ticker } from './notification_provider';
 import { OperationNotifier } from './operation_notifier';
-
-/** A chat (or ticket) as the server sent it; only its "id", "user_id", "user" and "messages" are read. */
-export type SupportChat = Record<string, unknown>;
 
 export const CHAT_NOT_FOUND = 'چات نەدۆزرایەوە';
 
@@ -35,7 +33,7 @@ function chatUnder(answer: unknown, key: string): SupportChat | undefined {
   const chat = answer[key];
   if (chat === undefined || chat === null) return undefined;
   if (!isJsonObject(chat)) throw new Error(`"${key}" is not an object`);
-  return chat;
+  return SupportChat.fromJson(chat);
 }
 
 /** The ticket routes answer under either name; "chat"/"chats" wins when present. */
@@ -46,6 +44,9 @@ function ticketUnder(answer: unknown): SupportChat | undefined {
 function ticketsUnder(answer: unknown): unknown[] {
   return listUnder(answer, isJsonObject(answer) && answer['chats'] !== undefined ? 'chats' : 'tickets');
 }
+
+const chatsOf = (list: unknown[], key: string): SupportChat[] =>
+  objects(list, key).map((entry) => SupportChat.fromJson(entry));
 
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 
@@ -136,11 +137,11 @@ export class SupportProvider extends OperationNotifier {
     this._readError = undefined;
     try {
       const answer = await this.api.get(`/support/chats?limit=${this.inboxPageSize}`);
-      this._chats = listUnder(answer, 'chats') as SupportChat[];
+      this._chats = chatsOf(listUnder(answer, 'chats'), 'chats');
       this._chatsCursor = cursorUnder(answer);
     } catch {
       const isRead = await this._recorded(async () => {
-        this._chats = ticketsUnder(await this.api.get('/support/tickets')) as SupportChat[];
+        this._chats = chatsOf(ticketsUnder(await this.api.get('/support/tickets')), 'tickets');
         this._chatsCursor = undefined;
       });
       if (!isRead) this._readError = this._error;
@@ -162,11 +163,11 @@ export class SupportProvider extends OperationNotifier {
       const answer = await this.api.get(
         `/support/chats?limit=${this.inboxPageSize}&cursor=${encodeURIComponent(cursor)}`,
       );
-      const page = listUnder(answer, 'chats') as SupportChat[];
+      const page = chatsOf(listUnder(answer, 'chats'), 'chats');
       // A first page read again meanwhile started the list anew: this page no longer follows it.
       if (this._chatsCursor !== cursor) return;
-      const held = new Set(this._chats.map((chat) => textForm(chat['id'])));
-      this._chats = [...this._chats, ...page.filter((chat) => !held.has(textForm(chat['id'])))];
+      const held = new Set(this._chats.map((chat) => chat.id));
+      this._chats = [...this._chats, ...page.filter((chat) => !held.has(chat.id))];
       this._chatsCursor = cursorUnder(answer);
     });
     this._isLoadingMoreChats = false;
@@ -227,7 +228,7 @@ export class SupportProvider extends OperationNotifier {
       const tickets = ticketsUnder(await this.api.get('/support/tickets'));
       const first: unknown = tickets[0];
       if (first === undefined) {
-        this._chat = { messages: [] };
+        this._chat = SupportChat.fromJson({ messages: [] });
         return;
       }
       const id = isJsonObject(first) ? first['id'] : undefined;
@@ -239,8 +240,7 @@ export class SupportProvider extends OperationNotifier {
     await this._legacy(silent, async () => {
       const tickets = ticketsUnder(await this.api.get('/support/tickets'));
       const seller = String(sellerUserId);
-      const own = tickets.filter((ticket) => {
-        if (!isJsonObject(ticket)) return false;
+      const own = tickets.filter(isJsonObject).filter((ticket) => {
         const user = ticket['user'];
         const owner = present(ticket['user_id'])
           ? ticket['user_id']
@@ -249,26 +249,27 @@ export class SupportProvider extends OperationNotifier {
             : undefined;
         return present(owner) && textForm(owner) === seller;
       });
-      const first = own[0] as SupportChat | undefined;
+      const first = own[0];
       this._chat =
         first === undefined
-          ? { user_id: sellerUserId, messages: [] }
+          ? SupportChat.fromJson({ user_id: sellerUserId, messages: [] })
           : ticketUnder(await this.api.get(`/support/tickets/${pathId(first['id'])}`));
     });
   }
 
   private async _sendMyMessageLegacy(text: string): Promise<void> {
-    const id = this._chat?.['id'];
-    const answer = present(id)
-      ? await this.api.post(`/support/tickets/${pathId(id)}/reply`, { message: text })
-      : await this.api.post('/support/tickets', { message: text });
+    const id = this._chat?.id;
+    const answer =
+      id !== undefined
+        ? await this.api.post(`/support/tickets/${pathId(id)}/reply`, { message: text })
+        : await this.api.post('/support/tickets', { message: text });
     this._chat = ticketUnder(answer);
   }
 
   private async _sendAdminMessageLegacy(sellerUserId: number, text: string): Promise<void> {
-    if (!present(this._chat?.['id'])) await this._fetchAdminChatLegacy(sellerUserId, true);
-    const id = this._chat?.['id'];
-    if (!present(id)) throw new Error(CHAT_NOT_FOUND);
+    if (this._chat?.id === undefined) await this._fetchAdminChatLegacy(sellerUserId, true);
+    const id = this._chat?.id;
+    if (id === undefined) throw new Error(CHAT_NOT_FOUND);
     this._chat = ticketUnder(await this.api.post(`/support/tickets/${pathId(id)}/reply`, { message: text }));
   }
 

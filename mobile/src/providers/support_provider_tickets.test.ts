@@ -12,6 +12,7 @@ import {
 } from '../../test-support/local_server';
 import { watch } from '../../test-support/recording';
 import type { Ticker } from './notification_provider';
+import { SupportChat } from '../models/support_chat';
 import { SupportProvider } from './support_provider';
 
 const api = ApiService.instance;
@@ -67,7 +68,7 @@ describe('falling back to the ticket routes', () => {
     routes: Routes;
     run: (holder: SupportProvider) => Promise<unknown>;
     result?: unknown;
-    chat: unknown;
+    chat: Record<string, unknown> | undefined;
     error?: string;
     requests: string[];
   }>([
@@ -176,7 +177,7 @@ describe('falling back to the ticket routes', () => {
         await holder.fetchAdminChats();
         return holder.chats;
       },
-      result: [ticket],
+      result: [SupportChat.fromJson(ticket)],
       chat: undefined,
       requests: ['GET /support/chats?limit=50', 'GET /support/tickets'],
     },
@@ -190,7 +191,7 @@ describe('falling back to the ticket routes', () => {
         await holder.fetchAdminChats();
         return holder.chats;
       },
-      result: [ticket],
+      result: [SupportChat.fromJson(ticket)],
       chat: undefined,
       requests: ['GET /support/chats?limit=50', 'GET /support/tickets'],
     },
@@ -207,7 +208,7 @@ describe('falling back to the ticket routes', () => {
     const holder = new SupportProvider();
     const answer = await run(holder);
     if (result !== undefined) expect(answer).toEqual(result);
-    expect(holder.chat).toEqual(chat);
+    expect(holder.chat).toEqual(chat === undefined ? undefined : SupportChat.fromJson(chat));
     expect(holder.error).toBe(error);
     expect(holder.isLoading).toBe(false);
     expect(holder.isSending).toBe(false);
@@ -223,7 +224,7 @@ describe('falling back to the ticket routes', () => {
     const holder = new SupportProvider();
     await holder.fetchMyChat();
     expect(await holder.sendMyMessage('دووجار')).toBe(true);
-    expect(holder.chat).toEqual(ticket);
+    expect(holder.chat).toEqual(SupportChat.fromJson(ticket));
     expect(sent(server).slice(1)).toEqual([
       'POST /support/chat/messages {"message":"دووجار"}',
       'POST /support/tickets/t-7/reply {"message":"دووجار"}',
@@ -242,7 +243,7 @@ describe('falling back to the ticket routes', () => {
     await holder.fetchMyChat();
     isDown = true;
     await holder.fetchMyChat();
-    expect(holder.chat).toEqual(shown);
+    expect(holder.chat).toEqual(SupportChat.fromJson(shown));
     expect(holder.error).toBe('ڕاژەکار بەردەست نییە');
   });
 });
@@ -309,7 +310,7 @@ describe('polling', () => {
     clock.tick();
     await settle();
     expect(sent(server)).toEqual(['GET /support/chats/6']);
-    expect(holder.chat).toEqual({ id: 2, messages: [] });
+    expect(holder.chat).toEqual(SupportChat.fromJson({ id: 2, messages: [] }));
     holder.stopPolling();
     expect(clock.tasks.size).toBe(0);
     expect(holder.isPolling).toBe(false);
@@ -331,7 +332,7 @@ describe('polling', () => {
     clock.tick();
     await settle();
     expect(seen).toEqual([{ isLoading: false, error: undefined }]);
-    expect(holder.chat).toEqual({ id: 1, messages: [] });
+    expect(holder.chat).toEqual(SupportChat.fromJson({ id: 1, messages: [] }));
     holder.dispose();
     expect(clock.tasks.size).toBe(0);
   });

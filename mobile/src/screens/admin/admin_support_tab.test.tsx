@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderInApp } from '../../../test-support/screen_harness';
 import { AppState } from '../../providers/app_state';
 import { SupportProvider } from '../../providers/support_provider';
+import { SupportChat } from '../../models/support_chat';
 import { AdminSupportTab, inboxEntry, lastPreview } from './admin_support_tab';
 
 type ApiService = ConstructorParameters<typeof SupportProvider>[0];
@@ -31,7 +32,7 @@ describe('the support inbox', () => {
     ['the first entry the server sent', { messages: [{ message: 'نوێ' }, { message: 'کۆن' }] }, 'نوێ'],
     ['a picture only', { messages: [{ image_url: 'x.jpg' }] }, ''],
   ])('previews %s', (_name, chat, expected) => {
-    expect(lastPreview(chat)).toBe(expected);
+    expect(lastPreview(SupportChat.fromJson(chat))).toBe(expected);
   });
 
   it.each([
@@ -40,7 +41,7 @@ describe('the support inbox', () => {
     ['no seller: the chat names the id', { user_id: 8 }, 'فرۆشیار', '', 8],
     ['no id at all', { user: { id: 'x' } }, 'فرۆشیار', '', 0],
   ])('reads %s', (_name, chat, name, phone, sellerUserId) => {
-    expect(inboxEntry(chat)).toEqual({ name, phone, sellerUserId });
+    expect(inboxEntry(SupportChat.fromJson(chat))).toEqual({ name, phone, sellerUserId });
   });
 
   it('opens a chat in administrator mode and reads the inbox again on coming back from it', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
+import type { SupportChat } from '../../models/support_chat';
 import { useSupport } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
@@ -15,33 +16,25 @@ import { ADMIN_SUPPORT_TITLE } from './admin_titles';
 
 export { ADMIN_SUPPORT_TITLE };
 
-type Chat = Record<string, unknown>;
-
 const WHOLE = /^[+-]?\d+$/;
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const objectOf = (value: unknown): Chat | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Chat) : undefined;
 
 /** The newest message as the inbox shows it: the first entry the server put in the list. */
-export function lastPreview(chat: Chat): string {
-  const messages = chat['messages'];
-  if (!Array.isArray(messages) || messages.length === 0) return 'هیچ پەیامێک نییە';
-  return textOf(objectOf(messages[0])?.['message']);
+export function lastPreview(chat: SupportChat): string {
+  const [newest] = chat.messages;
+  return newest === undefined ? 'هیچ پەیامێک نییە' : newest.text;
 }
 
 /** Who an inbox entry is about: the seller's name, phone and id (0 when neither id can be read). */
-export function inboxEntry(chat: Chat): { name: string; phone: string; sellerUserId: number } {
-  const user = objectOf(chat['user']);
-  const name = user?.['name'];
-  const ids = [user?.['id'], chat['user_id']].map(textOf).filter((text) => WHOLE.test(text));
+export function inboxEntry(chat: SupportChat): { name: string; phone: string; sellerUserId: number } {
+  const ids = [chat.sellerId, chat.userId].filter((text) => text !== undefined && WHOLE.test(text));
   return {
-    name: name === undefined || name === null ? 'فرۆشیار' : String(name),
-    phone: textOf(user?.['phone']),
+    name: chat.sellerName ?? 'فرۆشیار',
+    phone: chat.sellerPhone,
     sellerUserId: ids.length > 0 ? Number(ids[0]) : 0,
   };
 }
 
-function InboxEntry({ chat, onOpen }: { chat: Chat; onOpen: (id: number, name: string) => void }) {
+function InboxEntry({ chat, onOpen }: { chat: SupportChat; onOpen: (id: number, name: string) => void }) {
   const { name, phone, sellerUserId } = inboxEntry(chat);
   const first = [...name][0];
   return (
@@ -130,8 +123,8 @@ export function AdminSupportTab({
     body = (
       <FlatList
         testID="inbox-list"
-        data={chats as Chat[]}
-        keyExtractor={(chat, index) => `${textOf(chat['id'])}-${index}`}
+        data={chats}
+        keyExtractor={(chat, index) => `${chat.id ?? ''}-${index}`}
         renderItem={({ item }) => <InboxEntry chat={item} onOpen={open} />}
         ItemSeparatorComponent={() => <View style={styles.divider} />}
         refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}

@@ -5,7 +5,8 @@ import { ActivityIndicator, Pressable, StyleSheet, useWindowDimensions, View } f
 import { VelmoraTheme } from '../../utils/theme';
 import { AppText } from '../../widgets/app_text';
 import { Icon } from '../../widgets/icon';
-import { bubbleTime, type ChatMessage, imageUrlOf, messageText, writerName } from './chat_rules';
+import type { ChatMessage } from '../../models/chat_message';
+import { bubbleTime } from './chat_rules';
 import { FullScreenImage } from './full_screen_image';
 
 const MAX_IMAGE_HEIGHT = 260;
@@ -79,10 +80,10 @@ export function MessageBubble({
   const { width: screenWidth } = useWindowDimensions();
   const [isFullScreen, setFullScreen] = useState(false);
   const maxWidth = screenWidth * 0.78;
-  const name = isMine ? '' : writerName(message);
-  const imageUrl = imageUrlOf(message);
-  const text = messageText(message);
-  const time = bubbleTime(message['created_at']);
+  const name = isMine ? '' : message.writerName;
+  const imageUrl = message.imageUrl ?? null;
+  const text = message.text;
+  const time = bubbleTime(message.createdAt);
   // The bubble's padding is inside the 78 %.
   const imageWidth = maxWidth - 2 * BUBBLE_PADDING;
   return (

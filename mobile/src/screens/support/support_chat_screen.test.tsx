@@ -8,6 +8,7 @@ import { createMediaPicker } from '../../platform/media_picker.node';
 import { AppState } from '../../providers/app_state';
 import { SupportProvider } from '../../providers/support_provider';
 import { ApiException } from '../../services/api_exception';
+import { ChatMessage } from '../../models/chat_message';
 import { bubbleTime, isMine } from './chat_rules';
 import { SupportChatScreen } from './support_chat_screen';
 
@@ -65,7 +66,7 @@ describe('whose message it is and its time', () => {
     // Neither true nor 1: not an administrator's.
     [{ is_admin: '1' }, false, true],
   ])('%j seen by an administrator (%s) is own: %s', (message, viewerIsAdmin, expected) => {
-    expect(isMine(message, viewerIsAdmin)).toBe(expected);
+    expect(isMine(ChatMessage.fromJson(message), viewerIsAdmin)).toBe(expected);
   });
 
   it.each([
@@ -75,7 +76,7 @@ describe('whose message it is and its time', () => {
     ['دوێنێ', 'دوێنێ'],
     [undefined, ''],
   ])('%s shows %s', (createdAt, expected) => {
-    expect(bubbleTime(createdAt)).toBe(expected);
+    expect(bubbleTime(ChatMessage.fromJson({ created_at: createdAt }).createdAt)).toBe(expected);
   });
 });
 

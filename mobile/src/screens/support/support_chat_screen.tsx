@@ -13,7 +13,8 @@ import { ListError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import type { RootNavigation } from '../routes';
-import { type ChatMessage, fileNameOf, isMine, messagesOf } from './chat_rules';
+import type { ChatMessage } from '../../models/chat_message';
+import { fileNameOf, isMine } from './chat_rules';
 import { InputBar } from './input_bar';
 import { MessageBubble } from './message_bubble';
 
@@ -184,8 +185,8 @@ export function SupportChatScreen({
         ref={list}
         style={styles.list}
         contentContainerStyle={styles.listBody}
-        data={messagesOf(chat)}
-        keyExtractor={(message, index) => `${String(message['id'] ?? 'm')}-${index}`}
+        data={chat.messages}
+        keyExtractor={(message, index) => `${message.id ?? 'm'}-${index}`}
         renderItem={({ item }) => (
           <MessageBubble
             message={item}
