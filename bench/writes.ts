@@ -177,7 +177,7 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   const work = {
     order: () => placeOrder(db, dialect, userId, buyerId),
     withdraw: async () => {
-      const minimum = await getNumberSetting(db, 'min_withdrawal', 1000);
+      const minimum = await getNumberSetting(db, 'min_withdrawal');
       return db.transaction().execute((trx) => routeWork.withdraw(trx, minimum));
     },
   };
@@ -249,14 +249,14 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
     .executeTakeFirstOrThrow();
   const bare = await bareFastifyKeyed(db, dialect, tokenId, {
     '/orders': async () => {
-      const deliveryCost = await getNumberSetting(db, 'delivery_cost', 5000);
+      const deliveryCost = await getNumberSetting(db, 'delivery_cost');
       return async (trx) => ({
         message: texts.orderCreated,
         order: await routeWork.order(trx, deliveryCost),
       });
     },
     '/wallet/withdraw': async () => {
-      const minimum = await getNumberSetting(db, 'min_withdrawal', 1000);
+      const minimum = await getNumberSetting(db, 'min_withdrawal');
       return async (trx) => ({
         message: texts.withdrawalRequested,
         withdrawal: await routeWork.withdraw(trx, minimum),
