@@ -40,6 +40,7 @@ import { buyerPageRoutes } from './routes/buyer_page/index.ts';
 import { walletRoutes } from './routes/wallet/index.ts';
 import { notificationRoutes } from './routes/notifications/index.ts';
 import { supportRoutes } from './routes/support/index.ts';
+import { supportInboxRoutes } from './routes/support/inbox.ts';
 import { multipartPlugin } from './media/multipart.ts';
 import { governorateRoutes } from './routes/buyers/governorates.ts';
 import { devRoutes } from './routes/dev/index.ts';
@@ -314,6 +315,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(walletRoutes, { db, dialect: database.dialect, timeZone: config.timeZone });
       await api.register(notificationRoutes, { db, readNow: database.readNow });
       await api.register(supportRoutes, { db, config });
+      await api.register(supportInboxRoutes, { db, config });
       if (sms instanceof ConsoleSms && !config.isProduction) await api.register(devRoutes, { sms });
     },
     { prefix: '/api' },
