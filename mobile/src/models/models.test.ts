@@ -1,6 +1,7 @@
 import { storageBaseUrl } from '../config';
 import { Helpers } from '../utils/helpers';
 import { AppNotification } from './app_notification';
+import { BackupInfo } from './backup_info';
 import { Buyer } from './buyer';
 import { CartItem } from './cart_item';
 import { ChatMessage } from './chat_message';
@@ -517,5 +518,28 @@ describe('SupportChat', () => {
     expect(SupportChat.fromJson(json)).toEqual(
       new SupportChat(undefined, undefined, undefined, undefined, '', []),
     );
+  });
+});
+
+describe('BackupInfo', () => {
+  it.each<[string, Record<string, unknown>, BackupInfo]>([
+    [
+      'a full answer',
+      { filename: 'a.sql.gz', size: 2048, size_formatted: '2 KB', download_url: 'https://h/api/d/a.sql.gz' },
+      new BackupInfo('a.sql.gz', 2048, '2 KB', 'https://h/api/d/a.sql.gz'),
+    ],
+    ['nothing', {}, new BackupInfo(undefined, 0, undefined, undefined)],
+    [
+      'a size as text',
+      { size: '2048', filename: null },
+      new BackupInfo(undefined, 2048, undefined, undefined),
+    ],
+    [
+      'numbers where texts belong',
+      { filename: 7, size_formatted: 2 },
+      new BackupInfo('7', 0, '2', undefined),
+    ],
+  ])('reads %s', (_label, json, expected) => {
+    expect(BackupInfo.fromJson(json)).toEqual(expected);
   });
 });

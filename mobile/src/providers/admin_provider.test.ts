@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { gunzipSync } from 'node:zlib';
 
+import { BackupInfo } from '../models/backup_info';
 import { createFileShare } from '../platform/file_share';
 import { ApiService } from '../services/api_service';
 import { AdminProvider } from './admin_provider';
@@ -240,8 +241,8 @@ describe('backups on the server', () => {
     const backup = await provider.createBackup();
     expect(backup).toMatchObject({
       filename: expect.stringMatching(/\.sql\.gz$/),
-      size_formatted: expect.any(String),
-      download_url: expect.stringMatching(/^http/),
+      sizeFormatted: expect.any(String),
+      downloadUrl: expect.stringMatching(/^http/),
     });
     expect(flags.map((flag) => flag.isLoading)).toEqual([true, false]);
     expect(await provider.downloadBackup(backup!)).toBe(true);
@@ -249,7 +250,7 @@ describe('backups on the server', () => {
     expect(flags).toHaveLength(2);
     const [offered] = share.shared;
     expect(offered).toMatchObject({
-      name: backup!['filename'],
+      name: backup!.filename,
       mimeType: 'application/gzip',
       subject: 'بەرپەرستنی ڤێلمۆرا',
       text: 'بەرپەرستنی داتاکان',
@@ -413,7 +414,9 @@ describe('odd answers', () => {
         answers['/files/b.gz'] = [serveFile(200)];
         const { share, provider } = withShare();
         const url = `${local.origin}/files/b.gz`;
-        expect(await provider.downloadBackup({ download_url: url, ...described })).toBe(true);
+        expect(await provider.downloadBackup(BackupInfo.fromJson({ download_url: url, ...described }))).toBe(
+          true,
+        );
         expect(share.shared.map((offered) => offered.name)).toEqual([name]);
         expect(await readFile(share.shared[0]!.path)).toEqual(file);
         const headers = local.requests[0]!.rawHeaders.filter(([key]) =>
@@ -431,7 +434,9 @@ describe('odd answers', () => {
       const { share, provider } = withShare();
       let told = 0;
       provider.addListener(() => told++);
-      expect(await provider.downloadBackup({ download_url: `${local.origin}/files/b.gz` })).toBe(false);
+      expect(
+        await provider.downloadBackup(BackupInfo.fromJson({ download_url: `${local.origin}/files/b.gz` })),
+      ).toBe(false);
       expect(provider.error).toBe(`هەڵە لە داگرتنی بەرپەرستن (${status})`);
       expect(told).toBe(1);
       expect(share.shared).toEqual([]);
@@ -442,7 +447,7 @@ describe('odd answers', () => {
       ['an empty link', { download_url: '' }],
     ])('asks for nothing with %s', async (_case, described) => {
       const provider = new AdminProvider();
-      expect(await provider.downloadBackup(described)).toBe(false);
+      expect(await provider.downloadBackup(BackupInfo.fromJson(described))).toBe(false);
       expect(provider.error).toBe('لینکی داگرتن بەردەست نییە');
       expect(local.requests).toEqual([]);
     });

@@ -1,3 +1,4 @@
+import { BackupInfo } from '../models/backup_info';
 import { recordsUnder } from '../models/reading';
 import { User } from '../models/user';
 import { Withdrawal } from '../models/withdrawal';
@@ -9,9 +10,6 @@ import { isJsonObject } from '../utils/text_form';
 import { cleanError } from './clean_error';
 import { buildOrdersCsv, decodeOrdersPayload } from './csv_export';
 import { OperationNotifier } from './operation_notifier';
-
-/** The server's description of one backup: `filename`, `size_formatted`, `download_url` and more. */
-export type BackupInfo = Record<string, unknown>;
 
 const DEFAULT_BACKUP_NAME = 'backup.sql.gz';
 
@@ -159,7 +157,7 @@ export class AdminProvider extends OperationNotifier {
       const answer = await this.api.post('/admin/backup/create', {});
       const described = isJsonObject(answer) ? answer['backup'] : undefined;
       if (isJsonObject(described)) {
-        backup = { ...described };
+        backup = BackupInfo.fromJson(described);
         return;
       }
       const message = isJsonObject(answer) ? (answer['message'] ?? null) : null;
@@ -170,20 +168,20 @@ export class AdminProvider extends OperationNotifier {
 
   /** Fetches the backup file with the administrator's token and offers it; the loading flag stays as it is. */
   async downloadBackup(backup: BackupInfo): Promise<boolean> {
-    const url = backup['download_url'] ?? null;
-    const name = backup['filename'] ?? null;
-    if (url === null || url === '') return this._refuse('لینکی داگرتن بەردەست نییە');
+    const url = backup.downloadUrl;
+    const name = backup.filename;
+    if (url === undefined || url === '') return this._refuse('لینکی داگرتن بەردەست نییە');
     let status = 200;
     const isDone = await this._recorded(async () => {
       const token = await this.api.getToken();
       const headers: Array<[string, string]> = [['Accept', 'application/gzip,application/octet-stream']];
       if (token) headers.push(['Authorization', `Bearer ${token}`]);
       // Past the API client's retry and answer mapping: the body is a file, not JSON.
-      const response = await this.api.httpClient.send({ method: 'GET', url: String(url), headers });
+      const response = await this.api.httpClient.send({ method: 'GET', url, headers });
       status = response.status;
       if (status !== 200) return;
       await this.fileShare.shareFile({
-        name: bareFileName(name === null ? DEFAULT_BACKUP_NAME : String(name)),
+        name: bareFileName(name ?? DEFAULT_BACKUP_NAME),
         bytes: response.body,
         mimeType: 'application/gzip',
         subject: 'بەرپەرستنی ڤێلمۆرا',

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import type { BackupInfo } from '../../providers/admin_provider';
+import type { BackupInfo } from '../../models/backup_info';
 import { useAdmin } from '../../providers/app_state';
 import { cleanError } from '../../providers/clean_error';
 import { textForm } from '../../utils/text_form';
@@ -87,9 +87,7 @@ export function useBackup() {
         setBusy(false);
         return;
       }
-      showSuccess(
-        `بەرپەرستن دروست کرا: ${textForm(backup['filename'])} (${textForm(backup['size_formatted'])})`,
-      );
+      showSuccess(`بەرپەرستن دروست کرا: ${textForm(backup.filename)} (${textForm(backup.sizeFormatted)})`);
       const isDownloaded = await admin.downloadBackup(backup);
       if (!isMounted()) return;
       if (isDownloaded) showSuccess('داگرتنی بەرپەرستن دەستپێکرا');
