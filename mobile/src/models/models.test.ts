@@ -10,6 +10,7 @@ import { OrderItem } from './order_item';
 import { Product } from './product';
 import { ProductCategory } from './product_category';
 import { chooseImageUrl, ProductMedia } from './product_media';
+import { Setting } from './setting';
 import { Shop } from './shop';
 import { SupportChat } from './support_chat';
 import { User } from './user';
@@ -541,5 +542,24 @@ describe('BackupInfo', () => {
     ],
   ])('reads %s', (_label, json, expected) => {
     expect(BackupInfo.fromJson(json)).toEqual(expected);
+  });
+});
+
+describe('Setting', () => {
+  it.each<[string, Record<string, unknown>, Setting]>([
+    [
+      'a full answer',
+      { key: 'min_profit', label: 'کەمترین قازانج', type: 'number', group: 'general', value: '1000' },
+      new Setting('min_profit', 'کەمترین قازانج', 'number', 'general', '1000'),
+    ],
+    ['nothing', {}, new Setting('', '', '', '', '')],
+    ['nulls', { key: 'k', label: null, value: null }, new Setting('k', '', '', '', '')],
+    [
+      'a value as a number or a flag',
+      { key: 'k', value: 1000, type: true },
+      new Setting('k', '', 'true', '', '1000'),
+    ],
+  ])('reads %s', (_label, json, expected) => {
+    expect(Setting.fromJson(json)).toEqual(expected);
   });
 });

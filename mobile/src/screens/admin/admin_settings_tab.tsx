@@ -2,18 +2,17 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Setting } from '../../models/setting';
 import { useAppState } from '../../providers/app_state';
 import { cleanError } from '../../providers/clean_error';
 import { ApiService } from '../../services/api_service';
 import { debugLog } from '../../utils/debug_log';
-import { isJsonObject, textForm } from '../../utils/text_form';
+import { isJsonObject } from '../../utils/text_form';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { FormField } from '../../widgets/form_field';
 import { Icon, type IconName } from '../../widgets/icon';
-
-type Setting = Record<string, unknown>;
 
 const GROUPS: Record<string, { title: string; icon: IconName }> = {
   general: { title: 'ڕێکخستنە گشتییەکان', icon: 'settings' },
@@ -25,8 +24,6 @@ const GROUPS: Record<string, { title: string; icon: IconName }> = {
 
 const LONG_FIELDS = new Set(['course_lessons', 'app_features']);
 
-const textOf = (value: unknown) => (value === undefined || value === null ? '' : textForm(value));
-
 /** A group's heading; a group the app does not know is titled by its own name, with a folder. */
 export function groupLook(group: string): { title: string; icon: IconName } {
   return GROUPS[group] ?? { title: group, icon: 'folder' };
@@ -36,7 +33,7 @@ export function groupLook(group: string): { title: string; icon: IconName } {
 export function groupedSettings(settings: readonly Setting[]): Array<[string, Setting[]]> {
   const groups = new Map<string, Setting[]>();
   for (const setting of settings) {
-    const group = textOf(setting['group']) || 'general';
+    const group = setting.group || 'general';
     const list = groups.get(group) ?? [];
     if (list.length === 0) groups.set(group, list);
     list.push(setting);
@@ -46,8 +43,8 @@ export function groupedSettings(settings: readonly Setting[]): Array<[string, Se
 
 /** How many lines a setting's field has: long lists 8, other multi-line texts 4, everything else 1. */
 export function settingLines(setting: Setting): number {
-  if (setting['type'] !== 'textarea') return 1;
-  return LONG_FIELDS.has(textOf(setting['key'])) ? 8 : 4;
+  if (setting.type !== 'textarea') return 1;
+  return LONG_FIELDS.has(setting.key) ? 8 : 4;
 }
 
 /**
@@ -72,13 +69,12 @@ export function AdminSettingsTab({ api = ApiService.instance }: { api?: ApiServi
         const answer = await api.get('/admin/settings');
         const list = isJsonObject(answer) ? answer['settings'] : undefined;
         if (!Array.isArray(list) || !isMounted()) return;
-        const loaded = list.filter(isJsonObject);
+        const loaded = list.filter(isJsonObject).map((entry) => Setting.fromJson(entry));
         setSettings(loaded);
         setValues((current) => {
           const next = { ...current };
           for (const setting of loaded) {
-            const key = textOf(setting['key']);
-            if (!(key in next)) next[key] = textOf(setting['value']);
+            if (!(setting.key in next)) next[setting.key] = setting.value;
           }
           return next;
         });
@@ -97,7 +93,7 @@ export function AdminSettingsTab({ api = ApiService.instance }: { api?: ApiServi
     try {
       const body: Record<string, string> = {};
       for (const setting of settings) {
-        const key = textOf(setting['key']);
+        const { key } = setting;
         if (key in values) body[key] = values[key]!;
       }
       await api.post('/admin/settings/bulk', body);
@@ -162,8 +158,8 @@ export function AdminSettingsTab({ api = ApiService.instance }: { api?: ApiServi
               <AppText style={styles.sectionTitle}>{look.title}</AppText>
             </View>
             {members.map((setting) => {
-              const key = textOf(setting['key']);
-              const caption = textOf(setting['label']) || key;
+              const { key } = setting;
+              const caption = setting.label || key;
               return (
                 <FormField
                   key={key}
@@ -173,7 +169,7 @@ export function AdminSettingsTab({ api = ApiService.instance }: { api?: ApiServi
                   onChangeText={(text) => setValues((current) => ({ ...current, [key]: text }))}
                   lines={settingLines(setting)}
                   // Number settings are read as plain digits: a pad keeps other digits out.
-                  keyboardType={setting['type'] === 'number' ? 'number-pad' : 'default'}
+                  keyboardType={setting.type === 'number' ? 'number-pad' : 'default'}
                 />
               );
             })}
