@@ -4,13 +4,13 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { gunzipSync, createGzip } from 'node:zlib';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { freePort } from '../test-support/free_port.ts';
 
 // The tests' throwaway PostgreSQL cluster; loaded by a path the bench's type check does not follow (the
 // file also holds the tests' setup, typed against vitest).
@@ -34,15 +34,6 @@ const backupMb = Number(process.env.BENCH_BACKUP_MB ?? 190);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const adminPhone = '07500000001';
 const adminPassword = 'bench-secret-1';
-
-async function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
 
 function rssKb(pid: number, field: 'VmRSS'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

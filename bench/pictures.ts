@@ -9,11 +9,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { freePort } from '../test-support/free_port.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const serverDir = resolve(process.env.BENCH_SERVER_DIR ?? join(here, '..', 'server'));
@@ -26,15 +26,6 @@ const chatFormat = process.env.BENCH_CHAT_FORMAT === 'jpeg' ? 'jpeg' : 'png';
 const adminPhone = '07501112233';
 const adminPassword = 'bench-secret-1';
 const productName = `کاڵای وێنە گەورە ${cardSide}`;
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
 
 async function startServer(): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();

@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { Agent, request as httpsRequest } from 'node:https';
-import { createServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -20,6 +20,7 @@ import { texts } from '../src/http/texts.ts';
 import { selfSignedCertificate } from '../src/tls.ts';
 import { dialects, newPhone } from './harness.ts';
 import { emptyDatabase, startServer, stopServer, type ServerChild } from './server_processes.ts';
+import { freePort } from '../../test-support/free_port.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const deploy = join(root, 'deploy');
@@ -66,17 +67,6 @@ describe('the systemd unit', () => {
 function swap(text: string, from: string, to: string): string {
   if (!text.includes(from)) throw new Error(`the nginx site no longer has: ${from}`);
   return text.split(from).join(to);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function accepts(port: number): Promise<boolean> {

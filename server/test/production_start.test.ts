@@ -13,13 +13,13 @@ import {
   rmSync,
   utimesSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import { sellers } from './seeded_sellers.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from './harness.ts';
 import { emptyDatabase } from './server_processes.ts';
+import { freePort } from '../../test-support/free_port.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const release = mkdtempSync(join(tmpdir(), 'velmora-release-'));
@@ -73,17 +73,6 @@ beforeAll(() => {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }, 600_000);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Run {
   child: ChildProcess;
@@ -152,15 +141,6 @@ function processTree(pid: number): { pid: number; argv: string[]; nodeOptions: s
       nodeOptions: environ.find((entry) => entry.startsWith('NODE_OPTIONS='))?.slice(13) ?? '',
     };
   });
-}
-
-function sellers(dataDir: string): unknown[] {
-  const db = new SqliteDatabase(join(dataDir, 'velmora.sqlite'), { readonly: true });
-  try {
-    return db.prepare(`select phone from users where role = 'seller'`).all();
-  } finally {
-    db.close();
-  }
 }
 
 describe('a production start after the build, on a production-only install', () => {

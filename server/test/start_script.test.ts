@@ -4,7 +4,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import { sellers } from './seeded_sellers.ts';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from './server_processes.ts';
 
@@ -63,15 +63,6 @@ function launch(command: string[], env: Record<string, string>): Promise<Launche
 }
 
 const startScript = [process.execPath, 'scripts/start.mjs'];
-
-function sellers(dataDir: string): unknown[] {
-  const db = new SqliteDatabase(join(dataDir, 'velmora.sqlite'), { readonly: true });
-  try {
-    return db.prepare(`select phone from users where role = 'seller'`).all();
-  } finally {
-    db.close();
-  }
-}
 
 // A production start, which runs the build, has its own test (production_start.test.ts).
 describe('npm start and the demo data', () => {
