@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { OrderStatus } from '../db/orders.ts';
+import { contains, idSearch, offsetOf, pageAnswer, phoneSearch, type PageAsk } from '../http/paging.ts';
 import { zonedTimes } from '../http/times.ts';
 import { presentOrders } from './orders.ts';
 
@@ -34,4 +35,55 @@ export async function* orderListPages(
     if (rows.length < pageOrders) return;
     before = rows.at(-1)!.id;
   }
+}
+
+export const orderSortColumns = ['id', 'created_at', 'total_price', 'profit_amount', 'status'] as const;
+export type OrderSortColumn = (typeof orderSortColumns)[number];
+
+/**
+ * One numbered page of the orders list and the count of the whole filter. The search finds an order by its
+ * number, its buyer's name or phone, or its seller's name or phone; the sort is one of the allowed columns,
+ * ties broken by the order's number in the same direction.
+ */
+export async function orderPage(
+  db: Db,
+  filter: OrderListFilter,
+  ask: PageAsk<OrderSortColumn>,
+  publicUrl: string,
+  timeZone: string,
+) {
+  let query = db.selectFrom('orders as o');
+  if (filter.sellerId !== undefined) query = query.where('o.user_id', '=', filter.sellerId);
+  if (filter.status) query = query.where('o.status', '=', filter.status);
+  if (filter.buyerConfirmation)
+    query = query.where('o.buyer_confirmation', '=', filter.buyerConfirmation as never);
+  const { search } = ask;
+  if (search !== undefined) {
+    const id = idSearch(search);
+    const phone = phoneSearch(search);
+    query = query.where((eb) => {
+      const sellers = eb
+        .selectFrom('users as u')
+        .select('u.id')
+        .where((inner) =>
+          inner.or([contains('u.name', search), ...(phone ? [contains('u.phone', phone)] : [])]),
+        );
+      return eb.or([
+        ...(id !== undefined ? [eb('o.id', '=', id)] : []),
+        contains('o.buyer_name', search),
+        ...(phone ? [contains('o.buyer_phone', phone)] : []),
+        eb('o.user_id', 'in', sellers),
+      ]);
+    });
+  }
+  const counted = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+  const rows = await query
+    .selectAll('o')
+    .orderBy(`o.${ask.column}`, ask.direction)
+    .orderBy('o.id', ask.direction)
+    .limit(ask.perPage)
+    .offset(offsetOf(ask))
+    .execute();
+  const presented = await presentOrders(db, rows, publicUrl, filter.sellerId === undefined);
+  return pageAnswer(zonedTimes(presented, timeZone) as unknown[], Number(counted.total), ask);
 }

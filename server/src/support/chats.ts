@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { contains, offsetOf, pageAnswer, phoneSearch, type PageAsk } from '../http/paging.ts';
 import type { SupportMessagesTable } from '../db/support.ts';
 import { notify, type NewNotification } from '../notifications/notify.ts';
 import { storageUrl } from '../catalogue/products.ts';
@@ -209,6 +210,35 @@ export async function presentInbox(db: Db, publicUrl: string, sellerId?: number)
   if (sellerId !== undefined) query = query.where('c.user_id', '=', sellerId);
   const rows = await query.execute();
   return rows.map((r) => presentInboxRow(r, publicUrl));
+}
+
+export const inboxSortColumns = ['activity', 'id'] as const;
+export type InboxSortColumn = (typeof inboxSortColumns)[number];
+
+/**
+ * A numbered page of the inbox: by latest activity as the whole list (chats not yet written in after the
+ * others), or by the chat's number; the search finds the seller by name or phone.
+ */
+export async function presentInboxNumberedPage(db: Db, publicUrl: string, ask: PageAsk<InboxSortColumn>) {
+  let query = inboxQuery(db);
+  const { search } = ask;
+  if (search !== undefined) {
+    const phone = phoneSearch(search);
+    query = query.where((eb) =>
+      eb.or([contains('u.name', search), ...(phone ? [contains('u.phone', phone)] : [])]),
+    );
+  }
+  const counted = await query
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow();
+  if (ask.column === 'activity') query = query.orderBy(sql`coalesce(c.last_message_id, 0)`, ask.direction);
+  const rows = await query.orderBy('c.id', ask.direction).limit(ask.perPage).offset(offsetOf(ask)).execute();
+  return pageAnswer(
+    rows.map((r) => presentInboxRow(r, publicUrl)),
+    Number(counted.total),
+    ask,
+  );
 }
 
 function presentInboxRow(r: InboxRow, publicUrl: string) {

@@ -9,4 +9,6 @@ export const supportTexts = {
   /** To the seller when an administrator answers. */
   replyTitle: 'وەڵامی پشتگیری',
   imageOnly: 'وێنەیەک',
+  /** A numbered page asked together with a cursor. */
+  twoPageForms: 'لاپەڕە بە ژمارە یان بە نیشانە داوا بکە، نەک هەردووکیان',
 };

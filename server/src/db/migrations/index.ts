@@ -13,6 +13,7 @@ import * as m0011 from './0011_search_text.ts';
 import * as m0012 from './0012_token_revocations.ts';
 import * as m0014 from './0014_buyer_confirmation.ts';
 import * as m0015 from './0015_catalogue_changes.ts';
+import * as m0016 from './0016_admin_lists.ts';
 
 export interface Migration {
   name: string;
@@ -34,4 +35,5 @@ export const migrations: Migration[] = [
   { name: '0012_token_revocations', up: m0012.up },
   { name: '0014_buyer_confirmation', up: m0014.up },
   { name: '0015_catalogue_changes', up: m0015.up },
+  { name: '0016_admin_lists', up: m0016.up },
 ];

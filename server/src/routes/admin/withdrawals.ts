@@ -1,6 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { withdrawalPage, withdrawalSortColumns, withSeller } from '../../admin/lists.ts';
 import type { Db, DialectName } from '../../db/database.ts';
+import { PageOf, pageAsk, pageQueryFields, sortValues } from '../../http/paging.ts';
 import { saved, shape, Withdrawal } from '../../http/responses.ts';
 import { IdParams } from '../../http/schemas.ts';
 import { texts } from '../../http/texts.ts';
@@ -14,31 +16,44 @@ const DecisionBody = Type.Object(
   { additionalProperties: false },
 );
 
+const ListQuery = Type.Object(
+  {
+    status: Type.Optional(
+      Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')], {
+        title: 'دۆخ',
+      }),
+    ),
+    ...pageQueryFields(sortValues(withdrawalSortColumns)),
+  },
+  { additionalProperties: false },
+);
+
 /** The administrators' side of withdrawals: every seller's requests, and deciding one. */
 export async function adminWithdrawalRoutes(
   app: FastifyInstance,
   { db, dialect }: { db: Db; dialect: DialectName },
 ) {
-  app.get(
+  app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/admin/withdrawals',
     {
       config: { auth: 'admin' },
-      schema: { response: { 200: shape({ withdrawals: Type.Array(Withdrawal) }) } },
+      schema: {
+        querystring: ListQuery,
+        response: { 200: shape({ withdrawals: Type.Union([Type.Array(Withdrawal), PageOf(Withdrawal)]) }) },
+      },
     },
-    async () => {
-      const rows = await db
+    async (request) => {
+      const { status } = request.query;
+      const ask = pageAsk(request.query, { column: 'id', direction: 'desc' });
+      if (ask) return { withdrawals: await withdrawalPage(db, status, ask) };
+      let query = db
         .selectFrom('withdrawals as w')
         .innerJoin('users as u', 'u.id', 'w.user_id')
         .selectAll('w')
         .select(['u.name as user_name', 'u.phone as user_phone'])
-        .orderBy('w.id', 'desc')
-        .execute();
-      return {
-        withdrawals: rows.map((r) => ({
-          ...presentWithdrawal(r),
-          user: { id: r.user_id, name: r.user_name, phone: r.user_phone },
-        })),
-      };
+        .orderBy('w.id', 'desc');
+      if (status) query = query.where('w.status', '=', status);
+      return { withdrawals: (await query.execute()).map(withSeller) };
     },
   );
 

@@ -10,7 +10,8 @@ import { getNumberSetting } from '../../settings/settings.ts';
 import { id, IdParams } from '../../http/schemas.ts';
 import { Order, saved, shape } from '../../http/responses.ts';
 import { listStream } from '../../http/list_stream.ts';
-import { orderListPages } from '../../orders/order_list.ts';
+import { orderListPages, orderPage, orderSortColumns } from '../../orders/order_list.ts';
+import { PageOf, pageAsk, pageQueryFields, sortValues } from '../../http/paging.ts';
 import { askBuyerIn, confirmationSettings, sendOwed, type OwedSms } from '../../orders/buyer_confirmation.ts';
 import type { SmsSender } from '../../otp/sms.ts';
 
@@ -23,9 +24,11 @@ const ListQuery = Type.Object(
   {
     status: Type.Optional(Type.String({ maxLength: 20 })),
     buyer_confirmation: Type.Optional(Type.String({ maxLength: 20 })),
+    ...pageQueryFields(sortValues(orderSortColumns)),
   },
   { additionalProperties: false },
 );
+const OrdersPage = shape({ orders: PageOf(Order) });
 const CreateBody = Type.Object({ buyer_id: id({ title: 'کڕیار' }) }, { additionalProperties: false });
 const StatusBody = Type.Object({ status: StatusField }, { additionalProperties: false });
 
@@ -49,21 +52,26 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config, s
     '/orders',
     {
       config: { auth: 'user' },
-      schema: { querystring: ListQuery, response: { 200: shape({ orders: Type.Array(Order) }) } },
+      schema: {
+        querystring: ListQuery,
+        response: { 200: shape({ orders: Type.Union([Type.Array(Order), PageOf(Order)]) }) },
+      },
     },
     async (request, reply) => {
       const isAdmin = request.user!.role === 'admin';
       const { status, buyer_confirmation: asked } = request.query;
-      const pages = orderListPages(
-        db,
-        {
-          sellerId: isAdmin ? undefined : request.user!.id,
-          status: status && status !== 'all' ? (status as OrderStatus) : undefined,
-          buyerConfirmation: asked && asked !== 'all' ? asked : undefined,
-        },
-        config.publicUrl,
-        config.timeZone,
-      );
+      const filter = {
+        sellerId: isAdmin ? undefined : request.user!.id,
+        status: status && status !== 'all' ? (status as OrderStatus) : undefined,
+        buyerConfirmation: asked && asked !== 'all' ? asked : undefined,
+      };
+      const ask = pageAsk(request.query, { column: 'id', direction: 'desc' });
+      if (ask) {
+        const page = await orderPage(db, filter, ask, config.publicUrl, config.timeZone);
+        const serializePage = reply.compileSerializationSchema(OrdersPage) as (answer: unknown) => string;
+        return reply.type('application/json; charset=utf-8').send(serializePage({ orders: page }));
+      }
+      const pages = orderListPages(db, filter, config.publicUrl, config.timeZone);
       // An administrator's book can hold 100,000 orders: sent as it is read, each order through the
       // schema's own serializer, rather than built whole.
       const serialize = reply.compileSerializationSchema(Order) as (order: unknown) => string;

@@ -1,13 +1,16 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../../http/errors.ts';
+import { fieldError, notFound } from '../../http/errors.ts';
+import { PageOf, pageAsk, pageQueryFields, sortValues } from '../../http/paging.ts';
 import { shape, SupportChat } from '../../http/responses.ts';
 import { id } from '../../http/schemas.ts';
 import {
   ensureChat,
   findChatOf,
+  inboxSortColumns,
   parseInboxCursor,
   presentInbox,
+  presentInboxNumberedPage,
   presentInboxPage,
   type ChatHead,
 } from '../../support/chats.ts';
@@ -29,6 +32,8 @@ const InboxQuery = Type.Object(
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, title: 'ژمارەی هەر لاپەڕەیەک' })),
     // Handed out by the page before; opaque to the app.
     cursor: Type.Optional(Type.String({ pattern: '^[mc][0-9]{1,15}$', title: 'لاپەڕە' })),
+    // Or numbered pages, as the other administrators' lists take them.
+    ...pageQueryFields(sortValues(inboxSortColumns)),
   },
   { additionalProperties: false },
 );
@@ -60,7 +65,7 @@ export async function supportInboxRoutes(app: FastifyInstance, options: SupportO
         querystring: InboxQuery,
         response: {
           200: shape({
-            chats: Type.Array(SupportChat),
+            chats: Type.Union([Type.Array(SupportChat), PageOf(SupportChat)]),
             next_cursor: Type.Optional(Type.Union([Type.String(), Type.Null()])),
           }),
         },
@@ -68,6 +73,13 @@ export async function supportInboxRoutes(app: FastifyInstance, options: SupportO
     },
     async (request) => {
       const { limit, cursor } = request.query;
+      const ask = pageAsk(request.query, { column: 'activity', direction: 'desc' });
+      if (ask) {
+        // A numbered page and a cursor name two different places to start from.
+        if (limit !== undefined || cursor !== undefined)
+          throw fieldError('cursor', supportTexts.twoPageForms);
+        return { chats: await presentInboxNumberedPage(db, config.publicUrl, ask) };
+      }
       // Without a page size, the whole inbox, as older app builds read it.
       if (limit === undefined && cursor === undefined)
         return { chats: await presentInbox(db, config.publicUrl) };

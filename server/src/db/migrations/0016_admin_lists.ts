@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely';
+
+/**
+ * The administrators' paged lists and the sales report. Each sort a table offers walks an index in its order
+ * (ties by id), so the first page reads a page of rows whatever the table's size; the report reads orders
+ * by the time they were placed.
+ */
+export async function up(db: Kysely<unknown>): Promise<void> {
+  const indexes: [name: string, table: string, columns: string[]][] = [
+    ['orders_created', 'orders', ['created_at', 'id']],
+    ['orders_status_id', 'orders', ['status', 'id']],
+    ['orders_total', 'orders', ['total_price', 'id']],
+    ['orders_profit', 'orders', ['profit_amount', 'id']],
+    ['users_name', 'users', ['name', 'id']],
+    ['withdrawals_status_id', 'withdrawals', ['status', 'id']],
+  ];
+  for (const [name, table, columns] of indexes)
+    await db.schema.createIndex(name).on(table).columns(columns).execute();
+}
