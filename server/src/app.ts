@@ -26,6 +26,7 @@ import { adminBackupRoutes } from './routes/admin/backups.ts';
 import { adminDashboardRoutes } from './routes/admin/dashboard.ts';
 import { adminUserRoutes } from './routes/admin/users.ts';
 import { adminWithdrawalRoutes } from './routes/admin/withdrawals.ts';
+import { adminSalesRoutes } from './routes/admin/sales.ts';
 import { Backups } from './admin/backup/service.ts';
 import { catalogueRoutes } from './routes/catalogue/index.ts';
 import { categoryRoutes } from './routes/catalogue/categories.ts';
@@ -281,6 +282,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(adminDashboardRoutes, { db, dialect: database.dialect, timeZone: config.timeZone });
       await api.register(adminUserRoutes, { db, dialect: database.dialect });
       await api.register(adminWithdrawalRoutes, { db, dialect: database.dialect });
+      await api.register(adminSalesRoutes, { db, timeZone: config.timeZone });
       await api.register(adminBackupRoutes, {
         db,
         dialect: database.dialect,

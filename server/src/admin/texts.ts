@@ -5,6 +5,13 @@ export const adminTexts = {
   lastAdmin: 'ناتوانرێت دوایین بەڕێوەبەر بکرێت بە فرۆشیار',
   userUnknown: 'ئەم بەکارهێنەرە نەدۆزرایەوە',
 
+  reportFromLabel: 'لە ڕێکەوتی',
+  reportToLabel: 'تا ڕێکەوتی',
+  reportBucketLabel: 'ماوەی هەر بەشێک',
+  reportDateInvalid: 'ڕێکەوتەکە نادروستە',
+  reportRangeReversed: 'ڕێکەوتی دەستپێک دەبێت پێش ڕێکەوتی کۆتایی بێت',
+  reportRangeTooLong: (days: number) => `ماوەی ڕاپۆرت دەبێت لە ${days} ڕۆژ زیاتر نەبێت`,
+
   backupCreated: 'بەرپەرستن دروست کرا',
   backupMissing: 'ئەم بەرپەرستنە نەدۆزرایەوە',
   backupImported: 'هێنانی داتا بە سەرکەوتوویی تەواو بوو',

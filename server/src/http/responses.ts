@@ -180,3 +180,38 @@ export const SupportChat = shape({
   user: Seller,
   messages: Type.Array(SupportMessage),
 });
+
+const SalesFigures = {
+  /** Every order placed, whatever became of it. */
+  orders_count: Type.Integer(),
+  completed_count: Type.Integer(),
+  /** What the buyers of completed orders paid. */
+  revenue: Type.Number(),
+  /** The sellers' profit on completed orders. */
+  profit: Type.Number(),
+};
+
+/** The administrators' sales report over a range of days in the operator's zone. */
+export const SalesReport = shape({
+  from: Type.String(),
+  to: Type.String(),
+  bucket: Type.String(),
+  time_zone: Type.String(),
+  buckets: Type.Array(shape({ start: Type.String(), end: Type.String(), ...SalesFigures })),
+  totals: shape(SalesFigures),
+  by_status: shape({
+    pending: Type.Integer(),
+    processing: Type.Integer(),
+    completed: Type.Integer(),
+    cancelled: Type.Integer(),
+  }),
+  top_products: Type.Array(
+    shape({
+      product_id: Type.Integer(),
+      product_name: Type.String(),
+      quantity: Type.Integer(),
+      revenue: Type.Number(),
+      orders_count: Type.Integer(),
+    }),
+  ),
+});
