@@ -10,6 +10,7 @@ import { deferredSchemas } from './http/deferred_schemas.ts';
 import { cleanRequestInput, refuseDeepJson } from './http/input.ts';
 import { HotLane } from './http/hot_lane.ts';
 import { limitRequests, RequestLimit } from './http/request_limit.ts';
+import { SharedRequestLimit } from './http/shared_request_limit.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { zonedTimes } from './http/times.ts';
 import { texts } from './http/texts.ts';
@@ -215,7 +216,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', security.onRequest);
   await app.register(compress, compression);
   // Signed-in callers count per account, so the phones behind one carrier address do not share a limit.
-  const limit = new RequestLimit(config.rateLimitPerMinute);
+  // With Redis every process counts into the same windows.
+  const limit = config.redisUrl
+    ? new SharedRequestLimit({
+        url: config.redisUrl,
+        max: config.rateLimitPerMinute,
+        log: app.log.child({ subsystem: 'request-limit' }),
+      })
+    : new RequestLimit(config.rateLimitPerMinute);
+  if (limit instanceof SharedRequestLimit) {
+    app.addHook('onReady', () => limit.connected());
+    app.addHook('onClose', (_app, done) => {
+      limit.close();
+      done();
+    });
+  }
   const tokens = new KnownTokens(db, database.readNow);
   metrics?.watchCache('tokens', tokens.cache);
   await app.register(authPlugin, { db, tokens, limitRequests: limitRequests(limit) });

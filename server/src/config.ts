@@ -55,6 +55,8 @@ export interface Config {
   timeZone: string;
   /** Requests per minute to /api from one account (or, without a token, one address) before 429. */
   rateLimitPerMinute: number;
+  /** redis://… : the request limit is counted across every process sharing it; absent, per process. */
+  redisUrl?: string;
   /** Password hashing: how many at once, and how many may wait, in all and per address. */
   hashQueue: HashQueueLimits;
   /** Failed logins from one address in 15 minutes before it is held back; many phones share a carrier's address. */
@@ -173,6 +175,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     timeZone: timeZoneOf(env),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
     rateLimitPerMinute: wholeNumber(env, 'RATE_LIMIT_PER_MINUTE', 300),
+    redisUrl: env.REDIS_URL || undefined,
     loginFailuresPerAddress: wholeNumber(env, 'LOGIN_FAILURES_PER_ADDRESS', 100),
     hashQueue: {
       concurrency: wholeNumber(env, 'HASH_CONCURRENCY', defaultHashQueueLimits.concurrency),
@@ -195,6 +198,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (config.metricsPort !== undefined && config.metricsPort !== 0 && config.metricsPort === config.port)
     throw new Error('METRICS_PORT must differ from PORT: /metrics gets a listener of its own');
   if (!(config.backupImportMaxMb > 0)) throw new Error('BACKUP_IMPORT_MAX_MB must be a positive number');
+  if (config.redisUrl && !/^rediss?:\/\//.test(config.redisUrl)) {
+    throw new Error('REDIS_URL must start with redis:// or rediss:// (leave it unset to count per process)');
+  }
   if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
     throw new Error('DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
   }

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, RouteOptions } from 'fastify';
-import { limitKey, type RequestLimit } from './request_limit.ts';
+import { limitKey, type Limit, type Taken } from './request_limit.ts';
 
 /** A signed-in caller as the token cache knows it. */
 export interface HotCaller {
@@ -37,7 +37,7 @@ declare module 'fastify' {
 }
 
 export interface HotLaneOptions {
-  limit: RequestLimit;
+  limit: Limit;
   /** The security headers every API answer carries, in their order. */
   headers: Readonly<Record<string, string>>;
   /** The token cache's word on a bearer token: who it stands for, or null when it must be looked up. */
@@ -185,16 +185,45 @@ export class HotLane {
     } else if (route.auth || trustsProxy) return false;
     const call: HotCall = { url, headers, user };
     if (route.hot.takes && !route.hot.takes(call)) return false;
-    const counted = limit.take(limitKey(user?.id ?? null, req.socket.remoteAddress));
+    const counting = limit.take(limitKey(user?.id ?? null, req.socket.remoteAddress));
+    // A limit shared through Redis answers later: the lane keeps the request, and one over the limit goes
+    // on to Fastify then, as it does at once when the count is this process's own.
+    if (counting instanceof Promise) {
+      counting.then(
+        (counted) => {
+          if (this.answer(req, res, next, route.hot, call, token, path, startedAt, counted)) return;
+          limit.noteTaken(req, counted);
+          next(req, res);
+        },
+        // Not counted after all: Fastify counts it.
+        () => next(req, res),
+      );
+      return true;
+    }
+    if (this.answer(req, res, next, route.hot, call, token, path, startedAt, counting)) return true;
+    limit.noteTaken(req, counting);
+    return false;
+  }
+
+  /** Answers a counted call; false, having done nothing, when it went over the limit. */
+  private answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    next: (req: IncomingMessage, res: ServerResponse) => void,
+    hot: HotRoute,
+    call: HotCall,
+    token: string | null,
+    path: string,
+    startedAt: number,
+    counted: Taken,
+  ): boolean {
+    const { limit, observe } = this.options;
+    if (counted.count > limit.max) return false;
     // Whatever goes on to Fastify from here on was counted here.
     const handOn = () => {
       limit.noteTaken(req, counted);
       next(req, res);
     };
-    if (counted.count > limit.max) {
-      limit.noteTaken(req, counted);
-      return false;
-    }
     const reply = new LaneReply(res, [
       ...this.fields,
       'x-ratelimit-reset',
@@ -202,14 +231,13 @@ export class HotLane {
       'x-ratelimit-remaining',
       String(counted.remaining),
     ]);
+    const { url, headers } = call;
     // A cached token is used only once the revocations committed before this request came are applied.
     const answering = token
       ? this.options
           .confirmCaller(token)
-          .then((confirmed) =>
-            confirmed ? route.hot.answer({ url, headers, user: confirmed }, reply) : false,
-          )
-      : route.hot.answer(call, reply);
+          .then((confirmed) => (confirmed ? hot.answer({ url, headers, user: confirmed }, reply) : false))
+      : hot.answer(call, reply);
     answering.then(
       (answered) => {
         if (!answered) return handOn();

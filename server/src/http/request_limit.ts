@@ -7,10 +7,19 @@ interface Window {
   startedAt: number;
 }
 
-interface Taken {
+export interface Taken {
   count: number;
   remaining: number;
   resetMs: number;
+}
+
+/** What the API's limit asks of a counter: this process's own, or one shared by every process. */
+export interface Limit {
+  readonly max: number;
+  /** Counts one request of `key`; a shared counter answers later. */
+  take(key: string): Taken | Promise<Taken>;
+  noteTaken(request: object, taken: Taken): void;
+  takenFor(request: object): Taken | undefined;
 }
 
 /**
@@ -19,7 +28,7 @@ interface Taken {
  * first request. Callers are kept for their window only, so callers that come and go (addresses) are
  * forgotten, but none is forgotten early while it is still counted.
  */
-export class RequestLimit {
+export class RequestLimit implements Limit {
   private readonly windows = new Map<string, Window>();
   /** Requests counted already on their way (by the hot lane), so that the route does not count them again. */
   private readonly counted = new WeakMap<object, Taken>();
@@ -81,12 +90,8 @@ export function limitKey(userId: number | null, address: string | undefined): st
  * The API's request limit as a step of the auth hook: per account once the caller is known, else per
  * address; pages, scripts and stored pictures are not counted (one page load alone asks for dozens).
  */
-export function limitRequests(limit: RequestLimit) {
-  return (request: FastifyRequest, reply: FastifyReply): void => {
-    const route = request.routeOptions.url;
-    if (route !== undefined && !route.startsWith('/api')) return;
-    const { count, remaining, resetMs } =
-      limit.takenFor(request.raw) ?? limit.take(limitKey(request.user?.id ?? null, request.ip));
+export function limitRequests(limit: Limit) {
+  const admit = (reply: FastifyReply, { count, remaining, resetMs }: Taken): void => {
     const resetSeconds = String(Math.ceil(resetMs / 1000));
     reply.header('x-ratelimit-limit', String(limit.max)).header('x-ratelimit-reset', resetSeconds);
     if (count <= limit.max) {
@@ -97,5 +102,12 @@ export function limitRequests(limit: RequestLimit) {
     throw new ApiError(429, texts.tooManyRequests, undefined, {
       'retry-after': String(Math.max(1, Math.ceil(resetMs / 1000))),
     });
+  };
+  return (request: FastifyRequest, reply: FastifyReply): void | Promise<void> => {
+    const route = request.routeOptions.url;
+    if (route !== undefined && !route.startsWith('/api')) return;
+    const taken = limit.takenFor(request.raw) ?? limit.take(limitKey(request.user?.id ?? null, request.ip));
+    if (taken instanceof Promise) return taken.then((counted) => admit(reply, counted));
+    admit(reply, taken);
   };
 }

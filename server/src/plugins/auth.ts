@@ -107,7 +107,7 @@ export interface AuthOptions {
    * The request limit, applied once the caller is known (so it can count per account) and before an
    * unknown token is refused (so wrong tokens are counted too).
    */
-  limitRequests?: (request: FastifyRequest, reply: FastifyReply) => void;
+  limitRequests?: (request: FastifyRequest, reply: FastifyReply) => void | Promise<void>;
 }
 
 /** The one place that decides who is calling; every route, admin ones included, passes through it. */
@@ -118,16 +118,33 @@ export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, tok
   app.decorate('knownTokens', tokens);
   // Built once: every signed-in request runs it, and building it costs about what running it does.
   const tokenRead = tokenQuery(db).compile();
-  const admit = (request: FastifyRequest, reply: FastifyReply, token: string | null, found: Found | null) => {
-    if (found) {
-      request.user = found.user;
-      request.tokenId = found.tokenId;
-    }
-    limitRequests?.(request, reply);
+  const allow = (request: FastifyRequest, token: string | null, found: Found | null) => {
     const level = request.routeOptions.config.auth;
     if (!level) return;
     if (!found) throw new ApiError(401, token === null ? texts.unauthenticated : texts.badToken);
     if (level === 'admin' && found.user.role !== 'admin') throw new ApiError(403, texts.forbidden);
+  };
+  const admit = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string | null,
+    found: Found | null,
+    done: (error?: Error) => void,
+  ) => {
+    if (found) {
+      request.user = found.user;
+      request.tokenId = found.tokenId;
+    }
+    let counting: void | Promise<void>;
+    try {
+      counting = limitRequests?.(request, reply);
+      // A limit shared through Redis answers later; the one in this process at once, without a promise.
+      if (!counting) allow(request, token, found);
+    } catch (error) {
+      return done(error as Error);
+    }
+    if (!counting) return done();
+    void counting.then(() => allow(request, token, found)).then(() => done(), done);
   };
   const lookUpAndAdmit = (
     request: FastifyRequest,
@@ -135,26 +152,11 @@ export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, tok
     token: string,
     hash: string,
     done: (error?: Error) => void,
-  ) =>
-    lookUp(db, tokens, tokenRead, hash).then((found) => {
-      try {
-        admit(request, reply, token, found);
-      } catch (error) {
-        return done(error as Error);
-      }
-      done();
-    }, done);
+  ) => lookUp(db, tokens, tokenRead, hash).then((found) => admit(request, reply, token, found, done), done);
   // A callback hook: a request without a token is let through at once, without a promise of its own.
   app.addHook('onRequest', (request, reply, done) => {
     const token = bearerToken(request);
-    if (!token) {
-      try {
-        admit(request, reply, token, null);
-      } catch (error) {
-        return done(error as Error);
-      }
-      return done();
-    }
+    if (!token) return admit(request, reply, token, null, done);
     const hash = hashToken(token);
     const { knownToken: reuse, auth } = request.routeOptions.config;
     // A write confirms the token, not the role: an administrator's write reads the account afresh.
@@ -164,13 +166,8 @@ export const authPlugin = fp<AuthOptions>(async (app: FastifyInstance, { db, tok
       // Applying the revocations may have dropped it.
       const still = reuse === 'write' ? known : tokens.cache.get(hash);
       if (!still) return void lookUpAndAdmit(request, reply, token, hash, done);
-      try {
-        admit(request, reply, token, { user: still.value, tokenId: still.tokenId });
-        if (reuse === 'write') request.tokenToConfirm = true;
-      } catch (error) {
-        return done(error as Error);
-      }
-      done();
+      if (reuse === 'write') request.tokenToConfirm = true;
+      admit(request, reply, token, { user: still.value, tokenId: still.tokenId }, done);
     };
     // A write confirms its token inside its own transaction instead.
     if (reuse === 'write') admitKnown();
