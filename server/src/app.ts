@@ -1,7 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import compress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifySchema, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
@@ -15,6 +14,12 @@ import { securityHeaders } from './http/security_headers.ts';
 import { zonedTimes } from './http/times.ts';
 import { texts } from './http/texts.ts';
 import type { OpenUploadFile } from './media/uploads.ts';
+import { registerFileAddresses } from './storage/addresses.ts';
+import { BucketStorage } from './storage/bucket.ts';
+import { DiskStorage } from './storage/disk.ts';
+import { openStorage, publicFilesBase } from './storage/open.ts';
+import { storageFiles } from './storage/serve.ts';
+import type { FileStorage } from './storage/storage.ts';
 import { HashQueue } from './accounts/hash_queue.ts';
 import { KnownTokens } from './accounts/known_tokens.ts';
 import { hashToken } from './accounts/tokens.ts';
@@ -70,6 +75,8 @@ declare module 'fastify' {
     hotLane: HotLane;
     /** Opens METRICS_PORT's listener on loopback and gives its address; null when none is configured. */
     listenMetrics(): Promise<string | null>;
+    /** Where uploaded files and their copies live. */
+    storage: FileStorage;
   }
 }
 
@@ -244,29 +251,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   lane.watch(app);
   app.decorate('hotLane', lane);
-  const storageDir = join(config.dataDir, 'storage');
-  mkdirSync(storageDir, { recursive: true });
-  await app.register(multipartPlugin, { db, storageDir, openFile: options.openUploadFile });
+  const storage = openStorage(config, { openFile: options.openUploadFile });
+  if (storage instanceof DiskStorage) mkdirSync(storage.dir, { recursive: true });
+  if (storage instanceof BucketStorage) await storage.check();
+  app.decorate('storage', storage);
+  app.addHook('onClose', async () => storage.close());
+  const forgetAddresses = registerFileAddresses(config.publicUrl, publicFilesBase(config));
+  app.addHook('onClose', async () => forgetAddresses());
+  await app.register(multipartPlugin, { db, storage });
   metrics?.watchPictureWork(app.pictureLane, app.mediaVariants);
   // After the form is read, so its fields are trimmed and checked like JSON ones.
   app.addHook('preValidation', async (request) => cleanRequestInput(request));
   app.addHook('preSerialization', async (_request, _reply, payload) => zonedTimes(payload, config.timeZone));
-  // Stored files have random names and never change, so browsers may keep them. Chat pictures are between a
-  // seller and the support team: no shared cache on the way may keep a copy.
-  const chatPictures = join(storageDir, 'support') + sep;
-  await app.register(fastifyStatic, {
-    root: storageDir,
-    prefix: '/storage/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders: (res, path) => {
-      res.setHeader(
-        'cache-control',
-        `${path.startsWith(chatPictures) ? 'private' : 'public'}, max-age=31536000, immutable`,
-      );
-    },
-  });
+  await app.register(storageFiles, { storage });
   await app.register(idempotencyPlugin, { db, dialect: database.dialect, timeZone: config.timeZone });
 
   const routes: RouteSummary[] = [];
@@ -316,9 +313,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const cards = new CardCache();
       metrics?.watchCache('catalogue_answers', answers);
       metrics?.watchCache('share_cards', cards);
-      await api.register(catalogueRoutes, { db, config, storageDir, answers });
+      await api.register(catalogueRoutes, { db, config, storage, answers });
       await api.register(categoryRoutes, { db, answers });
-      await api.register(shareCardRoutes, { db, storageDir, cards });
+      await api.register(shareCardRoutes, { db, storage, cards });
       await api.register(shopRoutes, { db, config, answers });
       await api.register(cartRoutes, { db, config });
       await api.register(buyerRoutes, { db });

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { defaultHashQueueLimits, type HashQueueLimits } from './accounts/hash_queue.ts';
 import { defaultTimeZone, knownTimeZone } from './http/times.ts';
 import { serverDir } from './paths.ts';
+import { storageConfigOf, type StorageConfig } from './storage/open.ts';
 
 export type SmsDriverName = 'console' | 'http';
 
@@ -72,6 +73,8 @@ export interface Config {
   metricsToken?: string;
   /** A second listener on 127.0.0.1 serving /metrics alone. */
   metricsPort?: number;
+  /** Where uploaded files live: DATA_DIR/storage, or an S3-compatible bucket. */
+  storage: StorageConfig;
 }
 
 const repositoryRoot = resolve(serverDir, '..');
@@ -191,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     backupImportTimeoutMs: 120_000,
     metricsToken: metricsToken(env),
     metricsPort: env.METRICS_PORT ? wholeNumber(env, 'METRICS_PORT', 0, 0) : undefined,
+    storage: storageConfigOf(env),
     ...overrides,
   };
   if (config.metricsPort !== undefined && config.metricsPort > 65535)

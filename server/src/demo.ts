@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from './db/database.ts';
+import type { FileStorage } from './storage/storage.ts';
 import { makeVariants } from './media/variants.ts';
 import { bumpCatalogue } from './catalogue/answer_cache.ts';
 import { refreshSearchText } from './db/product_search.ts';
@@ -233,27 +234,28 @@ const products: DemoProduct[] = [
 ];
 
 /** A catalogue to try the app with: categories, shops and products with pictures and a few videos. */
-export async function seedDemoCatalogue(db: Db, dataDir: string): Promise<boolean> {
+export async function seedDemoCatalogue(db: Db, storage: FileStorage): Promise<boolean> {
   const existing = await db.selectFrom('products').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
-  const storage = join(dataDir, 'storage', 'products');
-  mkdirSync(storage, { recursive: true });
-  const store = (file: string) => {
-    const name = `${randomBytes(16).toString('hex')}${file.slice(file.lastIndexOf('.'))}`;
-    copyFileSync(join(mediaDir, file), join(storage, name));
-    return `products/${name}`;
+  const store = async (file: string) => {
+    const path = `products/${randomBytes(16).toString('hex')}${file.slice(file.lastIndexOf('.'))}`;
+    await storage.put(path, await readFile(join(mediaDir, file)));
+    return path;
   };
   // The copies are made before the transaction: the pictures are few and small, and a transaction that waits
   // on the CPU holds the database's writer.
   const copies = new Map<string, string>();
   const picture = async (file: string) => {
-    const path = store(file);
-    copies.set(path, JSON.stringify(await makeVariants(join(dataDir, 'storage'), path)));
+    const path = await store(file);
+    copies.set(path, JSON.stringify(await makeVariants(storage, path)));
     return path;
   };
   const pictures = new Map<DemoProduct, string[]>();
-  for (const p of products)
+  const videos = new Map<DemoProduct, string>();
+  for (const p of products) {
     pictures.set(p, await Promise.all(p.images.map((n) => picture(`product-${n}.jpg`))));
+    if (p.video) videos.set(p, await store('product-video.mp4'));
+  }
   const now = new Date().toISOString();
   await db.transaction().execute(async (trx) => {
     const categoryIds: number[] = [];
@@ -305,7 +307,7 @@ export async function seedDemoCatalogue(db: Db, dataDir: string): Promise<boolea
       await refreshSearchText(trx, { ids: [id] });
       const media = [
         ...pictures.get(p)!.map((path) => ({ type: 'image' as const, path })),
-        ...(p.video ? [{ type: 'video' as const, path: store('product-video.mp4') }] : []),
+        ...(videos.has(p) ? [{ type: 'video' as const, path: videos.get(p)! }] : []),
       ];
       await trx
         .insertInto('product_media')

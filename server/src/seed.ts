@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { normalizePhone } from './accounts/phone.ts';
@@ -9,6 +8,12 @@ import { seedDemoCatalogue } from './demo.ts';
 import { withMigrationLock } from './db/locks.ts';
 import { backfillVariants } from './catalogue/media.ts';
 import { backfillChatVariants } from './support/chats.ts';
+import { openStorage } from './storage/open.ts';
+import type { FileStorage } from './storage/storage.ts';
+
+async function backfillAll(db: Db, storage: FileStorage): Promise<number> {
+  return (await backfillVariants(db, storage)) + (await backfillChatVariants(db, storage));
+}
 
 export interface Credentials {
   phone: string;
@@ -72,6 +77,7 @@ export async function seed(db: Db, config: Config, options: { demo?: boolean } =
   const demoHash = options.demo ? await hashPassword(demoPassword, config.passwordHashCost) : null;
 
   const outer = db;
+  const storage = openStorage(config);
   const result = await withMigrationLock(db, async (db) => {
     await seedSettings(db);
     forgetCachedSettings(outer);
@@ -97,7 +103,7 @@ export async function seed(db: Db, config: Config, options: { demo?: boolean } =
       }
     }
     if (demoHash) {
-      result.demoCatalogue = await seedDemoCatalogue(db, config.dataDir);
+      result.demoCatalogue = await seedDemoCatalogue(db, storage);
       const made = await createAccount(db, {
         name: 'فرۆشیاری نموونە',
         phone: demoPhone,
@@ -109,9 +115,7 @@ export async function seed(db: Db, config: Config, options: { demo?: boolean } =
     return result;
   });
   // Outside the lock: it may take a while on a large catalogue, and parallel runs only repeat each other.
-  const storageDir = join(config.dataDir, 'storage');
-  const backfilled =
-    (await backfillVariants(outer, storageDir)) + (await backfillChatVariants(outer, storageDir));
+  const backfilled = await backfillAll(outer, storage).finally(() => storage.close());
   if (backfilled) result.variantsBackfilled = backfilled;
   return result;
 }

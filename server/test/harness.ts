@@ -9,9 +9,43 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Database, type DialectName } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { seedSettings } from '../src/settings/settings.ts';
+import { CreateBucketCommand } from '@aws-sdk/client-s3';
+import { BucketStorage } from '../src/storage/bucket.ts';
+import type { StorageConfig } from '../src/storage/open.ts';
 
 /** Every database suite runs once per dialect we support. */
 export const dialects: DialectName[] = inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** Every storage suite runs on the local disk and on a bucket of the suite's own S3 server. */
+export const storages = ['disk', 'bucket'] as const;
+export type StorageKind = (typeof storages)[number];
+
+let bucketCount = 0;
+
+/** The settings of a new, empty bucket on the suite's S3 server; nothing else uses it. */
+export async function freshBucket(
+  extra: { publicUrl?: string } = {},
+): Promise<Extract<StorageConfig, { kind: 'bucket' }>> {
+  bucketCount += 1;
+  const config: Extract<StorageConfig, { kind: 'bucket' }> = {
+    kind: 'bucket',
+    bucket: `velmora-${process.pid}-${Date.now().toString(36)}-${bucketCount}`,
+    endpoint: inject('s3Endpoint'),
+    region: 'us-east-1',
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+    forcePathStyle: true,
+    ...extra,
+  };
+  const storage = new BucketStorage(config);
+  await storage.client.send(new CreateBucketCommand({ Bucket: config.bucket }));
+  await storage.close();
+  return config;
+}
+
+/** The config overrides that put a test server's files on the storage named. */
+export async function storageOverrides(kind: StorageKind): Promise<Partial<Config>> {
+  return kind === 'bucket' ? { storage: await freshBucket() } : {};
+}
 
 export interface TestServer {
   app: FastifyInstance;

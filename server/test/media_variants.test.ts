@@ -10,6 +10,7 @@ import { makeVariants, VariantQueue } from '../src/media/variants.ts';
 import { seed } from '../src/seed.ts';
 import { form, mp4, png } from './fixtures.ts';
 import { call, dialects, freshDatabase, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import { DiskStorage } from '../src/storage/disk.ts';
 
 interface Variant {
   width: number;
@@ -198,7 +199,7 @@ describe.each(dialects)('picture copies on %s', (dialect) => {
       mkdirProducts(dir);
       writeFileSync(join(dir, 'products/abc.png'), png(400, 300));
       const warnings: string[] = [];
-      const queue = new VariantQueue(dir, { warn: (_o, m) => warnings.push(m) });
+      const queue = new VariantQueue(new DiskStorage(dir), { warn: (_o, m) => warnings.push(m) });
       queue.add('products/abc.png', async () => false);
       await queue.idle();
       expect(readdirSync(join(dir, 'products'))).toEqual([]);
@@ -254,7 +255,7 @@ describe.each(dialects)('the demo catalogue and the back-fill on %s', (dialect) 
       }
       unlinkSync(join(storage, missing!.path));
 
-      expect(await backfillVariants(database.db, storage)).toBe(2);
+      expect(await backfillVariants(database.db, new DiskStorage(storage))).toBe(2);
       const after = await rows();
       const lackingNow = after.find((r) => r.id === lacking!.id)!;
       expect(lackingNow.variants).toBe(lacking!.variants);
@@ -264,7 +265,7 @@ describe.each(dialects)('the demo catalogue and the back-fill on %s', (dialect) 
       expect(after.find((r) => r.id === missing!.id)!.variants).toBe('[]');
 
       const files = readdirSync(join(storage, 'products')).sort();
-      expect(await backfillVariants(database.db, storage)).toBe(0);
+      expect(await backfillVariants(database.db, new DiskStorage(storage))).toBe(0);
       expect(await rows()).toEqual(after);
       expect(readdirSync(join(storage, 'products')).sort()).toEqual(files);
       expect(files.filter(isCopy)).toHaveLength(4 * after.filter((r) => r.variants !== '[]').length);
@@ -282,8 +283,10 @@ describe('copies of a picture file', () => {
     try {
       mkdirProducts(dir);
       writeFileSync(join(dir, 'products/bad.png'), Buffer.concat([png().subarray(0, 16), Buffer.alloc(64)]));
-      await expect(makeVariants(dir, 'products/bad.png')).rejects.toThrow(/cannot read picture/);
-      await expect(makeVariants(dir, '../etc/passwd')).rejects.toThrow(/not a stored path/);
+      await expect(makeVariants(new DiskStorage(dir), 'products/bad.png')).rejects.toThrow(
+        /cannot read picture/,
+      );
+      await expect(makeVariants(new DiskStorage(dir), '../etc/passwd')).rejects.toThrow(/not a stored path/);
       expect(readdirSync(join(dir, 'products'))).toEqual(['bad.png']);
     } finally {
       rmSync(dir, { recursive: true, force: true });

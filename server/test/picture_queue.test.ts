@@ -7,6 +7,7 @@ import { PictureLane } from '../src/media/lane.ts';
 import { VariantQueue } from '../src/media/variants.ts';
 import { form, png } from './fixtures.ts';
 import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import { DiskStorage } from '../src/storage/disk.ts';
 
 const busy = 'سێرڤەر لە ئێستادا سەرقاڵی ئامادەکردنی وێنەکانە، تکایە چەند چرکەیەکی تر هەوڵبدەرەوە';
 
@@ -100,10 +101,15 @@ describe('the copy queue', () => {
       mkdirSync(join(dir, 'support'));
       for (const name of ['a', 'b', 'c', 'd']) writeFileSync(join(dir, `support/${name}.png`), png(30, 20));
       const warnings: string[] = [];
-      const queue = new VariantQueue(dir, { warn: (_o, m) => warnings.push(m) }, new PictureLane(1), {
-        maxPictures: 3,
-        maxPixels: 1000,
-      });
+      const queue = new VariantQueue(
+        new DiskStorage(dir),
+        { warn: (_o, m) => warnings.push(m) },
+        new PictureLane(1),
+        {
+          maxPictures: 3,
+          maxPixels: 1000,
+        },
+      );
       // An empty queue takes a picture over the budget: the upload checks bound it already.
       expect(queue.reserve('support/a.png', 5000)).toBe(true);
       expect(queue.reserve('support/b.png', 1)).toBe(false);

@@ -344,7 +344,7 @@ describe.each(dialects)('support chat on %s', (dialect) => {
         })
         .execute();
       const before = await poll('/api/support/chat', s.token);
-      const storage = join(server.config.dataDir, 'storage');
+      const storage = server.app.storage;
       expect(await backfillChatVariants(db, storage)).toBe(2);
       expect(await backfillChatVariants(db, storage)).toBe(0);
       const after = await poll('/api/support/chat', s.token, before.tag);

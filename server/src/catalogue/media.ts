@@ -2,6 +2,7 @@ import type { Db } from '../db/database.ts';
 import { afterKeyedCommit } from '../db/keyed_scope.ts';
 import { bumpCatalogue } from './answer_cache.ts';
 import { makeVariants, parseVariants, removeWithVariants, type VariantQueue } from '../media/variants.ts';
+import type { FileStorage } from '../storage/storage.ts';
 
 /** Queues the copies of newly recorded pictures; each job writes into its own row and only while it exists. */
 export function scheduleVariants(
@@ -29,20 +30,24 @@ export function scheduleVariants(
 
 /** Deleted media rows' files: each original with every copy made of it. */
 export async function removeStoredMedia(
-  storageDir: string,
+  storage: FileStorage,
   rows: { path: string; variants: string | null }[],
 ): Promise<void> {
   // Once the rows' removal is committed: a write rolled back (or cut by a crash) still has its files.
   await afterKeyedCommit(() =>
-    Promise.all(rows.map((r) => removeWithVariants(storageDir, r.path, parseVariants(r.variants)))),
+    Promise.all(rows.map((r) => removeWithVariants(storage, r.path, parseVariants(r.variants)))),
   );
 }
 
 const backfillConcurrency = 4;
 
-async function backfillOne(db: Db, storageDir: string, row: { id: number; path: string }): Promise<boolean> {
+async function backfillOne(
+  db: Db,
+  storage: FileStorage,
+  row: { id: number; path: string },
+): Promise<boolean> {
   // A picture that cannot be read is recorded with none, so it is not tried at every start.
-  const variants = await makeVariants(storageDir, row.path).catch(() => []);
+  const variants = await makeVariants(storage, row.path).catch(() => []);
   const isRecorded = await db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('product_media')
@@ -61,7 +66,7 @@ async function backfillOne(db: Db, storageDir: string, row: { id: number; path: 
     .where('id', '=', row.id)
     .executeTakeFirst());
   // Deleted meanwhile: its copies go too. Otherwise another server recorded the same names.
-  if (isGone) await removeWithVariants(storageDir, row.path, variants);
+  if (isGone) await removeWithVariants(storage, row.path, variants);
   return false;
 }
 
@@ -69,7 +74,7 @@ async function backfillOne(db: Db, storageDir: string, row: { id: number; path: 
  * Makes the copies that pictures recorded before copies existed (or by a process that stopped before making
  * them) still lack. Idempotent: a row is looked at only while its copies are null, and each run sets them.
  */
-export async function backfillVariants(db: Db, storageDir: string): Promise<number> {
+export async function backfillVariants(db: Db, storage: FileStorage): Promise<number> {
   let made = 0;
   let after = 0;
   for (;;) {
@@ -88,7 +93,7 @@ export async function backfillVariants(db: Db, storageDir: string): Promise<numb
     const pending = [...rows];
     const worker = async () => {
       for (let row = pending.shift(); row; row = pending.shift())
-        if (await backfillOne(db, storageDir, row)) made += 1;
+        if (await backfillOne(db, storage, row)) made += 1;
     };
     await Promise.all(Array.from({ length: backfillConcurrency }, worker));
   }

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { productSearch } from './search.ts';
 import { parseVariants, sortVariants, variantAddresses, type VariantAddress } from '../media/variants.ts';
+import { fileUrl } from '../storage/addresses.ts';
 import { inPieces } from '../db/in_list.ts';
 
 export type Visibility = 'visible' | 'hidden' | 'all' | 'best-selling';
@@ -127,9 +128,7 @@ export async function findProduct(db: Db, id: number): Promise<ProductRow | unde
 }
 
 export function storageUrl(publicUrl: string, path: string | null): string | null {
-  if (!path) return null;
-  if (/^https?:\/\//.test(path)) return path;
-  return `${publicUrl}/storage/${path}`;
+  return path ? fileUrl(publicUrl, path) : null;
 }
 
 /** Products as the app reads them, with every product's media fetched in one query. */

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -6,14 +5,9 @@ import type { Db } from '../db/database.ts';
 import { ApiError, fieldError, isDiskFull, tooManyRequests } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
 import { getNumberSetting } from '../settings/settings.ts';
-import {
-  deleteStored,
-  saveUpload,
-  sweepPartials,
-  type MediaKind,
-  type OpenUploadFile,
-  type SavedUpload,
-} from './uploads.ts';
+import { sweepOrphans } from '../storage/orphans.ts';
+import type { FileStorage } from '../storage/storage.ts';
+import { saveUpload, type MediaKind, type SavedUpload } from './uploads.ts';
 import { PictureLane } from './lane.ts';
 import { maxUploadPixels, readHeader, stripMetadata } from './originals.ts';
 import { mediaTexts } from './texts.ts';
@@ -61,6 +55,9 @@ const sweepEveryMs = 60 * 1000;
  * because another process on shared storage may be writing one right now.
  */
 const partialIdleMs = 60 * 1000;
+const orphanSweepEveryMs = 60 * 60 * 1000;
+/** Far longer than any upload takes between storing its files and recording them. */
+export const orphanIdleMs = 60 * 60 * 1000;
 
 /** An uploaded file as the body carries it: its checks are done, and only what it is goes into a request hash. */
 export class UploadedFile {
@@ -91,144 +88,158 @@ function addValue(body: Record<string, unknown>, name: string, value: unknown) {
 
 export interface MultipartOptions {
   db: Db;
-  storageDir: string;
-  openFile?: OpenUploadFile;
+  storage: FileStorage;
 }
 
 /**
  * multipart/form-data bodies, only on routes that declare an upload rule and only after the auth hook let
  * the caller in: fields as texts, files checked and counted as they stream to storage.
  */
-export const multipartPlugin = fp<MultipartOptions>(
-  async (app: FastifyInstance, { db, storageDir, openFile }) => {
-    const lane = new PictureLane();
-    const variants = new VariantQueue(storageDir, app.log.child({ subsystem: 'media' }), lane);
-    app.decorate('pictureLane', lane);
-    app.decorate('mediaVariants', variants);
-    // Copies still being made when the server stops are finished, so no half-done job outlives it.
-    app.addHook('onClose', async () => variants.idle());
-    app.decorateRequest('uploads', null);
-    app.decorateRequest('keepUploads', false);
-    app.addHook('onRoute', (route) => {
-      if (route.config?.upload && !route.config.auth)
-        throw new Error(`${route.url} takes files and must name who may send them`);
+export const multipartPlugin = fp<MultipartOptions>(async (app: FastifyInstance, { db, storage }) => {
+  const lane = new PictureLane();
+  const variants = new VariantQueue(storage, app.log.child({ subsystem: 'media' }), lane);
+  app.decorate('pictureLane', lane);
+  app.decorate('mediaVariants', variants);
+  // Copies still being made when the server stops are finished, so no half-done job outlives it.
+  app.addHook('onClose', async () => variants.idle());
+  app.decorateRequest('uploads', null);
+  app.decorateRequest('keepUploads', false);
+  app.addHook('onRoute', (route) => {
+    if (route.config?.upload && !route.config.auth)
+      throw new Error(`${route.url} takes files and must name who may send them`);
+  });
+
+  // Leftovers of a process that stopped mid-upload; they hold disk space that the database may need.
+  const sweep = () =>
+    storage
+      .sweepUnfinished(partialIdleMs)
+      .catch((error: unknown) => app.log.warn({ err: error }, 'sweeping unfinished uploads failed'));
+  await sweep();
+  const timer = setInterval(() => void sweep(), sweepEveryMs);
+  timer.unref();
+  // Files no row names: rare, and a whole listing of the store, so far less often and never in the way of a start.
+  const sweepStored = () =>
+    sweepOrphans(db, storage, orphanIdleMs).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'sweeping stored files without a record failed'),
+    );
+  const orphanTimer = setInterval(() => void sweepStored(), orphanSweepEveryMs);
+  orphanTimer.unref();
+  const firstOrphanSweep = setTimeout(() => void sweepStored(), 30_000);
+  firstOrphanSweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    clearInterval(orphanTimer);
+    clearTimeout(firstOrphanSweep);
+  });
+
+  await app.register(multipart, { limits: fieldLimits });
+
+  const removeUnkept = (paths: string[]) =>
+    storage
+      .remove(paths)
+      .catch((error: unknown) => app.log.warn({ err: error, paths }, 'removing refused uploads failed'));
+
+  /** Checks a stored picture, holds a place for its copies and writes it again without its metadata. */
+  async function keepPicture(field: string, path: string): Promise<void> {
+    // Bounded by the upload's own size limit, which the file has just passed.
+    const input = await storage.read(path);
+    const header = input && (await readHeader(input));
+    // A picture signature on bytes that are no picture: refused now, not found out after the answer.
+    if (!header) throw fieldError(field, texts.uploadWrongType('image'));
+    if (header.pixels > maxUploadPixels)
+      throw fieldError(field, mediaTexts.tooManyPixels(maxUploadPixels / 1_000_000));
+    if (!variants.reserve(path, header.pixels)) throw tooManyRequests(mediaTexts.busy, 10);
+    try {
+      await lane.run('upload', uploadAdmission, () => stripMetadata(storage, path, header, input));
+    } catch (error) {
+      // The header read but the pixels did not: a truncated or broken file.
+      if (error instanceof UnreadableImage) throw fieldError(field, texts.uploadWrongType('image'));
+      if (isDiskFull(error)) throw new ApiError(507, texts.diskFull);
+      throw error;
+    }
+  }
+
+  async function readForm(request: FastifyRequest, rule: UploadRule): Promise<Record<string, unknown>> {
+    const [imageMb, videoMb] = await Promise.all([
+      getNumberSetting(db, 'max_image_mb'),
+      getNumberSetting(db, 'max_video_mb'),
+    ]);
+    const maxBytes = { image: imageMb * 1024 * 1024, video: videoMb * 1024 * 1024 };
+    const parts = request.parts({
+      limits: {
+        ...fieldLimits,
+        files: rule.maxFiles,
+        // One byte over the larger cap, so an oversized file is seen and named rather than cut short.
+        fileSize: Math.ceil(Math.max(maxBytes.image, maxBytes.video)) + 1,
+      },
     });
-
-    // Leftovers of a process that stopped mid-upload; they hold disk space that the database may need.
-    const sweep = () =>
-      sweepPartials(storageDir, partialIdleMs).catch((error: unknown) =>
-        app.log.warn({ err: error }, 'sweeping unfinished uploads failed'),
-      );
-    await sweep();
-    const timer = setInterval(() => void sweep(), sweepEveryMs);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-
-    await app.register(multipart, { limits: fieldLimits });
-
-    /** Checks a stored picture, holds a place for its copies and writes it again without its metadata. */
-    async function keepPicture(field: string, path: string): Promise<void> {
-      const header = await readHeader(join(storageDir, path));
-      // A picture signature on bytes that are no picture: refused now, not found out after the answer.
-      if (!header) throw fieldError(field, texts.uploadWrongType('image'));
-      if (header.pixels > maxUploadPixels)
-        throw fieldError(field, mediaTexts.tooManyPixels(maxUploadPixels / 1_000_000));
-      if (!variants.reserve(path, header.pixels)) throw tooManyRequests(mediaTexts.busy, 10);
+    const body: Record<string, unknown> = {};
+    const iterator = parts[Symbol.asyncIterator]();
+    for (;;) {
+      let step: IteratorResult<Awaited<ReturnType<typeof parts.next>>['value']>;
       try {
-        await lane.run('upload', uploadAdmission, () => stripMetadata(storageDir, path, header));
+        step = await iterator.next();
       } catch (error) {
-        // The header read but the pixels did not: a truncated or broken file.
-        if (error instanceof UnreadableImage) throw fieldError(field, texts.uploadWrongType('image'));
-        if (isDiskFull(error)) throw new ApiError(507, texts.diskFull);
-        throw error;
+        throw frameworkLimit(error, rule.maxFiles);
       }
-    }
-
-    async function readForm(request: FastifyRequest, rule: UploadRule): Promise<Record<string, unknown>> {
-      const [imageMb, videoMb] = await Promise.all([
-        getNumberSetting(db, 'max_image_mb'),
-        getNumberSetting(db, 'max_video_mb'),
-      ]);
-      const maxBytes = { image: imageMb * 1024 * 1024, video: videoMb * 1024 * 1024 };
-      const parts = request.parts({
-        limits: {
-          ...fieldLimits,
-          files: rule.maxFiles,
-          // One byte over the larger cap, so an oversized file is seen and named rather than cut short.
-          fileSize: Math.ceil(Math.max(maxBytes.image, maxBytes.video)) + 1,
-        },
+      if (step.done) break;
+      const part = step.value;
+      if (part.type === 'field') {
+        addValue(body, part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
+        continue;
+      }
+      const kind = kindOfField[part.fieldname];
+      if (!kind) {
+        part.file.resume();
+        continue;
+      }
+      const saved = await saveUpload(part.file, {
+        field: part.fieldname,
+        expected: kind,
+        maxBytes: maxBytes[kind],
+        storage,
+        folder: rule.folder,
       });
-      const body: Record<string, unknown> = {};
-      const iterator = parts[Symbol.asyncIterator]();
-      for (;;) {
-        let step: IteratorResult<Awaited<ReturnType<typeof parts.next>>['value']>;
-        try {
-          step = await iterator.next();
-        } catch (error) {
-          throw frameworkLimit(error, rule.maxFiles);
-        }
-        if (step.done) break;
-        const part = step.value;
-        if (part.type === 'field') {
-          addValue(body, part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
-          continue;
-        }
-        const kind = kindOfField[part.fieldname];
-        if (!kind) {
-          part.file.resume();
-          continue;
-        }
-        const saved = await saveUpload(part.file, {
-          field: part.fieldname,
-          expected: kind,
-          maxBytes: maxBytes[kind],
-          storageDir,
-          folder: rule.folder,
-          open: openFile,
-        });
-        (request.uploads ??= []).push(saved);
-        if (kind === 'image') await keepPicture(part.fieldname, saved.path);
-        addValue(body, part.fieldname, new UploadedFile(saved));
-      }
-      return body;
+      (request.uploads ??= []).push(saved);
+      if (kind === 'image') await keepPicture(part.fieldname, saved.path);
+      addValue(body, part.fieldname, new UploadedFile(saved));
     }
+    return body;
+  }
 
-    // These two run on every request, so the common case (no form, no files) answers without a promise.
-    app.addHook('preValidation', (request, _reply, done) => {
-      if (!request.isMultipart()) return done();
-      const rule = request.routeOptions.config.upload;
-      if (!rule) return done(new ApiError(415, texts.unsupportedMediaType));
-      readForm(request, rule).then((body) => {
-        request.body = body;
-        done();
-      }, done);
-    });
-
-    // Before the answer leaves, so a client that sees a refusal never finds its files stored.
-    app.addHook('onSend', (request, reply, payload, done) => {
-      // A refusal may leave the rest of the form unread on the socket, where it would be taken for the
-      // next request on a kept-alive connection: close it instead.
-      if (reply.statusCode >= 400 && request.isMultipart()) reply.header('connection', 'close');
-      if (!request.uploads?.length || (request.keepUploads && reply.statusCode < 400))
-        return done(null, payload);
-      const stored = request.uploads.map((u) => u.path);
-      for (const path of stored) variants.release(path);
-      request.uploads = [];
-      deleteStored(storageDir, stored).then(() => done(null, payload), done);
-    });
-    // A kept picture's place was taken by its job; one the handler left unqueued is given back.
-    app.addHook('onResponse', (request, _reply, done) => {
-      for (const upload of request.uploads ?? []) variants.release(upload.path);
+  // These two run on every request, so the common case (no form, no files) answers without a promise.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (!request.isMultipart()) return done();
+    const rule = request.routeOptions.config.upload;
+    if (!rule) return done(new ApiError(415, texts.unsupportedMediaType));
+    readForm(request, rule).then((body) => {
+      request.body = body;
       done();
-    });
-    app.addHook('onRequestAbort', async (request) => {
-      for (const upload of request.uploads ?? []) variants.release(upload.path);
-      if (request.uploads?.length && !request.keepUploads) {
-        await deleteStored(
-          storageDir,
-          request.uploads.map((u) => u.path),
-        );
-      }
-    });
-  },
-);
+    }, done);
+  });
+
+  // Before the answer leaves, so a client that sees a refusal never finds its files stored.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // A refusal may leave the rest of the form unread on the socket, where it would be taken for the
+    // next request on a kept-alive connection: close it instead.
+    if (reply.statusCode >= 400 && request.isMultipart()) reply.header('connection', 'close');
+    if (!request.uploads?.length || (request.keepUploads && reply.statusCode < 400))
+      return done(null, payload);
+    const stored = request.uploads.map((u) => u.path);
+    for (const path of stored) variants.release(path);
+    request.uploads = [];
+    // One the store fails to remove now is an orphan, and the sweep takes it later.
+    void removeUnkept(stored).then(() => done(null, payload));
+  });
+  // A kept picture's place was taken by its job; one the handler left unqueued is given back.
+  app.addHook('onResponse', (request, _reply, done) => {
+    for (const upload of request.uploads ?? []) variants.release(upload.path);
+    done();
+  });
+  app.addHook('onRequestAbort', async (request) => {
+    for (const upload of request.uploads ?? []) variants.release(upload.path);
+    if (request.uploads?.length && !request.keepUploads) {
+      await removeUnkept(request.uploads.map((u) => u.path));
+    }
+  });
+});

@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Metadata, Sharp } from 'sharp';
+import type { FileStorage } from '../storage/storage.ts';
 import { sharp } from './sharp.ts';
 import { UnreadableImage } from './variants.ts';
 
@@ -23,9 +21,9 @@ export interface PictureHeader {
 const formats = new Set(['jpeg', 'png', 'webp', 'gif']);
 
 /** The picture's header, read without decoding it; null when the bytes are no picture sharp can read. */
-export async function readHeader(file: string): Promise<PictureHeader | null> {
+export async function readHeader(input: Buffer): Promise<PictureHeader | null> {
   try {
-    const meta = await sharp(file, { limitInputPixels: false }).metadata();
+    const meta = await sharp(input, { limitInputPixels: false }).metadata();
     if (!meta.width || !meta.height || !formats.has(meta.format)) return null;
     const pages = meta.pages ?? 1;
     const frameHeight = meta.pageHeight ?? meta.height;
@@ -63,13 +61,15 @@ function encoder(image: Sharp, header: PictureHeader): Sharp {
  * camera serial or owner's name is served with it. Turned upright first, since the orientation tag goes with
  * the rest. The colour profile stays, so colours look as they were shot. Animations keep their frames and
  * timing (libvips cannot turn them, and animations hardly ever carry an orientation). The name and the
- * address stay the same; a failure leaves the file as it was. Pixels that do not decode throw UnreadableImage;
+ * address stay the same; a failure leaves the file as it was. `input` is the stored file as it was read. Pixels that do not decode throw UnreadableImage;
  * a failed write throws the file system's own error (a full disk among them).
  */
-export async function stripMetadata(storageDir: string, path: string, header: PictureHeader): Promise<void> {
-  const target = join(storageDir, path);
-  // Read first: the output replaces the very file it is read from.
-  const input = await readFile(target);
+export async function stripMetadata(
+  storage: FileStorage,
+  path: string,
+  header: PictureHeader,
+  input: Buffer,
+): Promise<void> {
   const isAnimated = header.pages > 1;
   let image = sharp(input, { animated: isAnimated, limitInputPixels: maxUploadPixels });
   if (!isAnimated) image = image.rotate();
@@ -80,12 +80,5 @@ export async function stripMetadata(storageDir: string, path: string, header: Pi
     throw new UnreadableImage(path, error);
   }
   // Written by Node rather than by libvips, so a full disk is told apart from a broken picture.
-  const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
-  try {
-    await writeFile(partial, output, { flag: 'wx' });
-    await rename(partial, target);
-  } catch (error) {
-    await unlink(partial).catch(() => {});
-    throw error;
-  }
+  await storage.put(path, output);
 }

@@ -1,11 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { Transform, type Readable, type Writable } from 'node:stream';
+import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ApiError, fieldError, isDiskFull } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
+import { StoreFailure, type FileStorage } from '../storage/storage.ts';
 
 export type MediaKind = 'image' | 'video';
 
@@ -46,34 +44,36 @@ export function sniff(head: Buffer): { kind: MediaKind; ext: string } | null {
   return null;
 }
 
-/** Opens the file an upload is written to; tests swap it for one that fails like a full disk. */
-export type OpenUploadFile = (path: string) => Writable;
-
-export const openUploadFile: OpenUploadFile = (path) => createWriteStream(path, { flags: 'wx' });
+export type { OpenUploadFile } from '../storage/disk.ts';
 
 export interface SaveOptions {
   field: string;
   expected: MediaKind;
   maxBytes: number;
-  storageDir: string;
+  storage: FileStorage;
   folder: string;
-  open?: OpenUploadFile;
 }
 
 /**
- * Streams one uploaded file to disk under a random name, checking its type from its first bytes and its
- * size as it arrives. A refused or failed file leaves nothing behind.
+ * Streams one uploaded file into storage under a random name, checking its type from its first bytes and its
+ * size as it arrives. The store is written only once the type is known (the name carries it). A refused or
+ * failed file leaves nothing behind.
  */
 export async function saveUpload(stream: Readable, options: SaveOptions): Promise<SavedUpload> {
-  const dir = join(options.storageDir, options.folder);
   const name = randomBytes(16).toString('hex');
-  const partial = join(dir, `${name}.part`);
   let head = Buffer.alloc(0);
   let type: { kind: MediaKind; ext: string } | null = null;
   let bytes = 0;
+  let announce: (found: { kind: MediaKind; ext: string }) => void = () => {};
+  const typed = new Promise<{ kind: MediaKind; ext: string }>((resolve) => (announce = resolve));
   const tooLarge = () =>
     fieldError(options.field, texts.uploadTooLarge(Math.round(options.maxBytes / 1024 / 1024)));
   const wrongType = () => fieldError(options.field, texts.uploadWrongType(options.expected));
+  const found = (done: (error?: Error | null, data?: Buffer) => void) => {
+    if (!type || type.kind !== options.expected) return done(wrongType());
+    announce(type);
+    return done(null, head);
+  };
   const check = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       bytes += chunk.length;
@@ -82,68 +82,35 @@ export async function saveUpload(stream: Readable, options: SaveOptions): Promis
       head = Buffer.concat([head, chunk]);
       if (head.length < 12) return done();
       type = sniff(head);
-      if (!type || type.kind !== options.expected) return done(wrongType());
-      return done(null, head);
+      return found(done);
     },
     flush(done) {
       if ((stream as { truncated?: boolean }).truncated) return done(tooLarge());
       if (type) return done();
       type = sniff(head);
-      if (!type || type.kind !== options.expected) return done(wrongType());
-      return done(null, head);
+      return found(done);
     },
   });
-  let isWriteFailure = true;
-  let out: Writable | undefined;
-  try {
-    await mkdir(dir, { recursive: true });
-    out = (options.open ?? openUploadFile)(partial);
-    isWriteFailure = false;
-    out.once('error', () => {
-      isWriteFailure = true;
-    });
-    await pipeline(stream, check, out);
-    isWriteFailure = true;
-    const finalName = `${name}.${type!.ext}`;
-    await rename(partial, join(dir, finalName));
-    return { kind: type!.kind, path: `${options.folder}/${finalName}`, bytes };
-  } catch (error) {
-    // Whatever is left of the request is read and thrown away, so the answer can still be sent.
-    stream.resume();
-    // A file stream opens its file lazily: one refused at the first bytes may create it after this point
-    // unless its close is awaited first.
-    if (out && !out.closed) await new Promise((resolve) => out!.once('close', resolve));
-    await unlink(partial).catch(() => {});
-    if (error instanceof ApiError) throw error;
-    if (isDiskFull(error)) throw new ApiError(507, texts.diskFull);
-    if (isWriteFailure) throw error;
-    // The upload itself broke off or was malformed.
-    throw new ApiError(400, texts.badForm);
+  const body = new PassThrough();
+  const feeding = pipeline(stream, check, body);
+  let key: string | undefined;
+  const writing = Promise.race([typed, feeding.then(() => null)]).then((known) => {
+    if (!known) return;
+    key = `${options.folder}/${name}.${known.ext}`;
+    return options.storage.write(key, body);
+  });
+  const [fed, written] = await Promise.allSettled([feeding, writing]);
+  if (fed.status === 'fulfilled' && written.status === 'fulfilled' && key)
+    return { kind: type!.kind, path: key, bytes };
+  // Whatever is left of the request is read and thrown away, so the answer can still be sent.
+  stream.resume();
+  body.destroy();
+  if (written.status === 'fulfilled' && key) await options.storage.remove([key]).catch(() => {});
+  if (fed.status === 'rejected' && fed.reason instanceof ApiError) throw fed.reason;
+  if (written.status === 'rejected' && written.reason instanceof StoreFailure) {
+    if (isDiskFull(written.reason)) throw new ApiError(507, texts.diskFull);
+    throw written.reason;
   }
-}
-
-/** Unfinished uploads of a process that died; a live upload writes far more often than this. */
-export async function sweepPartials(storageDir: string, idleMs: number): Promise<number> {
-  let removed = 0;
-  const folders = await readdir(storageDir, { withFileTypes: true }).catch(() => []);
-  for (const folder of folders) {
-    if (!folder.isDirectory()) continue;
-    const dir = join(storageDir, folder.name);
-    for (const file of await readdir(dir).catch(() => [] as string[])) {
-      if (!file.endsWith('.part')) continue;
-      const path = join(dir, file);
-      const info = await stat(path).catch(() => null);
-      if (info && Date.now() - info.mtimeMs >= idleMs) {
-        await unlink(path).catch(() => {});
-        removed += 1;
-      }
-    }
-  }
-  return removed;
-}
-
-export async function deleteStored(storageDir: string, paths: string[]): Promise<void> {
-  await Promise.all(
-    paths.filter((p) => /^[\w-]+\/[\w.-]+$/.test(p)).map((p) => unlink(join(storageDir, p)).catch(() => {})),
-  );
+  // The upload itself broke off or was malformed.
+  throw new ApiError(400, texts.badForm);
 }

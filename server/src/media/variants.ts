@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Sharp } from 'sharp';
+import { fileUrl } from '../storage/addresses.ts';
+import type { FileStorage } from '../storage/storage.ts';
 import { sharp } from './sharp.ts';
 import { PictureLane } from './lane.ts';
 
@@ -53,28 +52,18 @@ export function sortVariants<T extends { width: number; format: VariantFormat }>
   );
 }
 
-async function writeAtomically(target: string, pipeline: Sharp): Promise<void> {
-  // Another server back-filling the same picture writes the same names; a rename never shows a half file.
-  const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
-  try {
-    await pipeline.toFile(partial);
-    await rename(partial, target);
-  } catch (error) {
-    await unlink(partial).catch(() => {});
-    throw error;
-  }
-}
-
 /**
  * Makes the resized copies of a stored picture beside it, turned upright by its EXIF orientation and without
  * metadata (no camera serials or GPS positions leave the server). Answers them sorted; on failure none is left.
  */
-export async function makeVariants(storageDir: string, path: string): Promise<StoredVariant[]> {
+export async function makeVariants(storage: FileStorage, path: string): Promise<StoredVariant[]> {
   if (!safePath.test(path)) throw new Error(`not a stored path: ${path}`);
   let input: Buffer;
   let width: number;
   try {
-    input = await readFile(join(storageDir, path));
+    const stored = await storage.read(path);
+    if (!stored) throw new Error('no such file');
+    input = stored;
     const meta = await sharp(input, { limitInputPixels: maxInputPixels }).metadata();
     // Orientations 5 to 8 turn the picture a quarter: its upright width is the stored height.
     width = (meta.orientation ?? 1) >= 5 ? meta.height : meta.width;
@@ -99,31 +88,22 @@ export async function makeVariants(storageDir: string, path: string): Promise<St
           width: w,
           withoutEnlargement: true,
         });
-        await writeAtomically(
-          join(storageDir, out),
+        const encoded: Sharp =
           format === 'webp'
             ? resized.webp({ quality: 75 })
             : resized
                 .flatten({ background: '#ffffff' })
-                .jpeg({ quality: 78, progressive: true, mozjpeg: true }),
-        );
+                .jpeg({ quality: 78, progressive: true, mozjpeg: true });
+        // Another server back-filling the same picture writes the same names; a store's put never shows half a file.
+        await storage.put(out, await encoded.toBuffer());
         made.push({ width: w, format, path: out });
       }
     }
   } catch (error) {
-    await removeFiles(
-      storageDir,
-      made.map((v) => v.path),
-    );
+    await storage.remove(made.map((v) => v.path)).catch(() => {});
     throw error instanceof UnreadableImage ? error : new UnreadableImage(path, error);
   }
   return sortVariants(made);
-}
-
-async function removeFiles(storageDir: string, paths: string[]): Promise<void> {
-  await Promise.all(
-    paths.filter((p) => safePath.test(p)).map((p) => unlink(join(storageDir, p)).catch(() => {})),
-  );
 }
 
 /**
@@ -131,14 +111,14 @@ async function removeFiles(storageDir: string, paths: string[]): Promise<void> {
  * was written, the standard widths.
  */
 export async function removeWithVariants(
-  storageDir: string,
+  storage: FileStorage,
   path: string,
   recorded: StoredVariant[] = [],
 ): Promise<void> {
   const paths = new Set([path, ...recorded.map((v) => v.path)]);
   for (const w of variantWidths)
     for (const f of ['webp', 'jpeg'] as const) paths.add(variantPath(path, w, f));
-  await removeFiles(storageDir, [...paths]);
+  await storage.remove([...paths].filter((p) => safePath.test(p)));
 }
 
 /** The stored form of a list (a JSON text column); anything unreadable counts as none made. */
@@ -168,7 +148,7 @@ export interface VariantAddress {
 }
 
 export function variantAddresses(publicUrl: string, list: StoredVariant[]): VariantAddress[] {
-  return list.map((v) => ({ width: v.width, format: v.format, url: `${publicUrl}/storage/${v.path}` }));
+  return list.map((v) => ({ width: v.width, format: v.format, url: fileUrl(publicUrl, v.path) }));
 }
 
 interface Job {
@@ -194,7 +174,7 @@ export const defaultVariantQueueLimits: VariantQueueLimits = { maxPictures: 64, 
  * Makes copies after the answer has gone, through the picture lane, so that live requests keep the CPU and
  * the threads. What it owes is bounded: an upload holds a place (`reserve`) before its picture is kept, and
  * is refused when there is none, so a storm of uploads cannot pile up minutes of work and memory.
- * A job records its copies only once they are on disk; if the picture's record is gone by then (the media
+ * A job records its copies only once they are stored; if the picture's record is gone by then (the media
  * were deleted meanwhile), its copies go too. A process that stops first leaves the record empty for the
  * start-up back-fill.
  */
@@ -210,7 +190,7 @@ export class VariantQueue {
   private readonly idleWaiters: (() => void)[] = [];
 
   constructor(
-    private readonly storageDir: string,
+    private readonly storage: FileStorage,
     private readonly log: QueueLog,
     readonly lane = new PictureLane(),
     private readonly limits: VariantQueueLimits = defaultVariantQueueLimits,
@@ -268,14 +248,14 @@ export class VariantQueue {
   private async run(job: Job): Promise<void> {
     let variants: StoredVariant[] = [];
     try {
-      variants = await makeVariants(this.storageDir, job.path);
+      variants = await makeVariants(this.storage, job.path);
     } catch (error) {
       // Recorded as none, so it is not retried at every start; the original is still served.
       this.log.warn({ err: error, path: job.path }, 'making picture copies failed');
     }
     try {
       const isRecorded = await job.record(variants);
-      if (!isRecorded) await removeWithVariants(this.storageDir, job.path, variants);
+      if (!isRecorded) await removeWithVariants(this.storage, job.path, variants);
     } catch (error) {
       this.log.warn({ err: error, path: job.path }, 'recording picture copies failed');
     }

@@ -30,8 +30,8 @@ export interface CardContent {
   name: string;
   /** The selling price as the app prints it. */
   priceText: string;
-  /** Absolute path of the first picture's largest copy (never the original), or null for the plain backdrop. */
-  picturePath: string | null;
+  /** The first picture's largest copy (never the original), or null for the plain backdrop. */
+  picture: Buffer | null;
 }
 
 function markup(text: string, colour: string): string {
@@ -73,10 +73,10 @@ function backdropSvg(): Buffer {
 const maxPicturePixels = 640 * 640 * 6;
 
 /** The first picture cut to the square, upright; a product without one gets the branded backdrop. */
-async function pictureLayer(path: string | null): Promise<Buffer> {
-  if (path) {
+async function pictureLayer(input: Buffer | null): Promise<Buffer> {
+  if (input) {
     try {
-      return await sharp(path, { failOn: 'none', limitInputPixels: maxPicturePixels })
+      return await sharp(input, { failOn: 'none', limitInputPixels: maxPicturePixels })
         .rotate()
         .resize(cardWidth, pictureHeight, { fit: 'cover', position: 'centre' })
         .removeAlpha()
@@ -111,7 +111,7 @@ async function pictureLayer(path: string | null): Promise<Buffer> {
 
 /** One after another: each step holds one of libuv's threads, and a card holds one turn of the picture lane. */
 export async function renderCard(content: CardContent): Promise<Buffer> {
-  const picture = await pictureLayer(content.picturePath);
+  const picture = await pictureLayer(content.picture);
   const name = await textImage(content.name, colours.name, 46, nameBox);
   const price = await textImage(content.priceText, colours.price, 72, priceBox);
   // Right-aligned: the lines start at the right margin, as Kurdish reads.

@@ -6,6 +6,7 @@ import type { SupportMessagesTable } from '../db/support.ts';
 import { notify, type NewNotification } from '../notifications/notify.ts';
 import { storageUrl } from '../catalogue/products.ts';
 import { makeVariants, parseVariants, variantAddresses, type StoredVariant } from '../media/variants.ts';
+import type { FileStorage } from '../storage/storage.ts';
 import { supportTexts } from './texts.ts';
 
 /** What a poll needs to decide whether the chat changed: one indexed read. */
@@ -369,7 +370,7 @@ export async function recordImageVariants(
  * Makes the copies that chat pictures still lack because a process stopped before making them. Idempotent:
  * only rows without copies are looked at, and each is recorded (with none when the picture cannot be read).
  */
-export async function backfillChatVariants(db: Db, storageDir: string): Promise<number> {
+export async function backfillChatVariants(db: Db, storage: FileStorage): Promise<number> {
   let made = 0;
   let after = 0;
   for (;;) {
@@ -385,7 +386,7 @@ export async function backfillChatVariants(db: Db, storageDir: string): Promise<
     if (rows.length === 0) return made;
     for (const row of rows) {
       after = row.id;
-      const variants = await makeVariants(storageDir, row.image_path!).catch(() => []);
+      const variants = await makeVariants(storage, row.image_path!).catch(() => []);
       if (await recordImageVariants(db, row.id, variants, true)) made += 1;
     }
   }

@@ -14,6 +14,7 @@ import type { HotCall } from '../../http/hot_lane.ts';
 import { texts } from '../../http/texts.ts';
 import { uploadsOf } from '../../media/multipart.ts';
 import type { SavedUpload } from '../../media/uploads.ts';
+import type { FileStorage } from '../../storage/storage.ts';
 import { removeStoredMedia, scheduleVariants } from '../../catalogue/media.ts';
 import { bumpCatalogue, type AnswerCache } from '../../catalogue/answer_cache.ts';
 import { KeptLists } from '../../catalogue/kept_lists.ts';
@@ -25,7 +26,7 @@ export interface CatalogueOptions {
   db: Db;
   /** Read at each request: with PORT=0 the address is known only once the server listens. */
   config: { publicUrl: string };
-  storageDir: string;
+  storage: FileStorage;
   answers: AnswerCache;
 }
 
@@ -142,7 +143,7 @@ function mediaIds(value: string | number[] | undefined): number[] {
 }
 
 export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOptions) {
-  const { db, config, storageDir, answers } = options;
+  const { db, config, storage, answers } = options;
   const present = (rows: Parameters<typeof presentProducts>[1], filters?: ProductFilters) =>
     presentProducts(db, rows, config.publicUrl, filters);
   // Administrators see hidden products; every other caller sees the same answers.
@@ -392,7 +393,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
         await bumpCatalogue(trx);
         return { doomed, media };
       });
-      await removeStoredMedia(storageDir, doomed);
+      await removeStoredMedia(storage, doomed);
       scheduleVariants(db, app.mediaVariants, media);
       request.keepUploads = true;
       const [product] = await present([(await findProduct(db, id))!]);
@@ -416,7 +417,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
         await bumpCatalogue(trx);
         return rows;
       });
-      await removeStoredMedia(storageDir, media);
+      await removeStoredMedia(storage, media);
       return { message: texts.productDeleted };
     },
   );

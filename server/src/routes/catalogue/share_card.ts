@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/database.ts';
@@ -9,12 +8,13 @@ import { parseVariants } from '../../media/variants.ts';
 import { CardCache, cardTag, renderCard } from '../../share/card.ts';
 import { formatPrice, shareTexts } from '../../share/texts.ts';
 import { roundMoney } from '../../money.ts';
+import type { FileStorage } from '../../storage/storage.ts';
 
 export interface ShareCardOptions {
   /** Where drawn cards are kept; the app passes one it can count. */
   cards?: CardCache;
   db: Db;
-  storageDir: string;
+  storage: FileStorage;
 }
 
 const CardQuery = Type.Object(
@@ -37,7 +37,7 @@ function isFresh(header: string | undefined, tag: string): boolean {
 }
 
 export async function shareCardRoutes(app: FastifyInstance, options: ShareCardOptions) {
-  const { db, storageDir } = options;
+  const { db, storage } = options;
   const cache = options.cards ?? new CardCache();
 
   app.get<{ Params: Static<typeof IdParams>; Querystring: Static<typeof CardQuery> }>(
@@ -81,16 +81,13 @@ export async function shareCardRoutes(app: FastifyInstance, options: ShareCardOp
       if (isFresh(request.headers['if-none-match'], tag))
         return reply.code(304).header('cache-control', cacheControl).header('etag', tag).send();
 
-      const card = await cache.get(tag, () =>
-        app.pictureLane.run('card', cardAdmission, () =>
-          renderCard({
-            name: product.name,
-            priceText,
-            // Only stored files are drawn: the server fetches nothing from elsewhere for a card.
-            picturePath: copy ? join(storageDir, copy.path) : null,
-          }),
-        ),
-      );
+      const card = await cache.get(tag, async () => {
+        // Only stored files are drawn: the server fetches nothing from elsewhere for a card. A copy is small.
+        const picture = copy ? await storage.read(copy.path).catch(() => null) : null;
+        return app.pictureLane.run('card', cardAdmission, () =>
+          renderCard({ name: product.name, priceText, picture }),
+        );
+      });
       // Only now: a refusal (a storm of cards) must not be kept under the card's tag.
       return reply
         .header('cache-control', cacheControl)
