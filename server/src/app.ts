@@ -150,7 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.sms ??
     (config.smsDriver === 'http' && config.smsHttp
       ? new HttpSms(config.smsHttp, app.log.child({ subsystem: 'sms' }))
-      : new ConsoleSms(app.log.child({ subsystem: 'sms' })));
+      : new ConsoleSms(db, app.log.child({ subsystem: 'sms' })));
 
   app.setErrorHandler(handleError);
   database.setLog(app.log.child({ subsystem: 'database' }));

@@ -3,6 +3,7 @@ import type { AuthTokensTable, TokenRevocationsTable } from './auth_tokens.ts';
 import type { BackupRunsTable } from './backup_runs.ts';
 import type { BuyerConfirmationLinksTable, BuyerConfirmationsTable } from './buyer_confirmations.ts';
 import type { BuyersTable } from './buyers.ts';
+import type { DevOutboxTable } from './dev_outbox.ts';
 import type { CartItemsTable } from './cart_items.ts';
 import type { ProductCategoriesTable, ProductMediaTable, ProductsTable, ShopsTable } from './catalogue.ts';
 import type { IdempotencyKeysTable } from './idempotency_keys.ts';
@@ -40,4 +41,5 @@ export interface DatabaseSchema {
   backup_runs: BackupRunsTable;
   support_chats: SupportChatsTable;
   support_messages: SupportMessagesTable;
+  dev_outbox: DevOutboxTable;
 }

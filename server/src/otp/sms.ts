@@ -1,4 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../db/database.ts';
 import type { HttpSmsConfig, SmsSuccessMatch } from '../config.ts';
 import { internationalPhone, maskPhone } from '../accounts/phone.ts';
 
@@ -22,26 +24,54 @@ export interface OutboxEntry {
   created_at: string;
 }
 
-/** Development driver: nothing leaves the machine; messages wait in memory for the outbox route. */
+/** How many messages the development outbox keeps, newest first; codes are valid for minutes only. */
+export const outboxKept = 1000;
+
+/**
+ * Development driver: nothing leaves the machine; messages wait in the database for the outbox route, so
+ * a code sent through one server process can be read through any other.
+ */
 export class ConsoleSms implements SmsSender {
-  private readonly messages: OutboxEntry[] = [];
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly db: Db,
+    private readonly log: FastifyBaseLogger,
+    private readonly kept = outboxKept,
+  ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.messages.unshift({
-      phone: message.phone,
-      text: message.text,
-      code: message.code ?? null,
-      purpose: message.purpose ?? null,
-      created_at: new Date().toISOString(),
-    });
-    this.messages.length = Math.min(this.messages.length, 1000);
+    const { id } = await this.db
+      .insertInto('dev_outbox')
+      .values({
+        phone: message.phone,
+        text: message.text,
+        code: message.code ?? null,
+        purpose: message.purpose ?? null,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // Each send trims what is older than the newest it can see, so the last of a burst leaves `kept` at most.
+    await this.db
+      .deleteFrom('dev_outbox')
+      .where('id', '<=', (eb) =>
+        eb.selectFrom('dev_outbox').select(sql<number>`max(id) - ${this.kept}`.as('oldest')),
+      )
+      .execute();
     // The code itself stays out of the log; GET /api/dev/outbox shows it.
-    this.log.info({ phone: maskPhone(message.phone), purpose: message.purpose }, 'SMS kept in the outbox');
+    this.log.info(
+      { phone: maskPhone(message.phone), purpose: message.purpose, id },
+      'SMS kept in the outbox',
+    );
   }
 
-  outbox(phone: string): OutboxEntry[] {
-    return this.messages.filter((m) => m.phone === phone);
+  /** The phone's messages, newest first. */
+  async outbox(phone: string): Promise<OutboxEntry[]> {
+    return this.db
+      .selectFrom('dev_outbox')
+      .select(['phone', 'text', 'code', 'purpose', 'created_at'])
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .execute();
   }
 }
 

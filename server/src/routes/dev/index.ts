@@ -23,7 +23,7 @@ export async function devRoutes(app: FastifyInstance, { sms }: { sms: ConsoleSms
     { schema: { querystring: OutboxQuery, response: { 200: OutboxAnswer } } },
     async (request) => {
       const phone = normalizePhone(request.query.phone) ?? request.query.phone;
-      return { messages: sms.outbox(phone) };
+      return { messages: await sms.outbox(phone) };
     },
   );
 }
