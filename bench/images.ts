@@ -148,7 +148,7 @@ async function scenario(label: string, width: number, height: number) {
     }
 
     // What making the copies inside the request would add: the same work on the same stored files.
-    const storage = join(dataDir, 'storage');
+    const storage = app.storage;
     const media = await database.db.selectFrom('product_media').select('path').execute();
     const copyMs: number[] = [];
     for (const m of media) {
