@@ -24,6 +24,10 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 1);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 8);
 const runs = 3;
 const scaleCounts = (process.env.BENCH_SCALE ?? '10000,100000').split(',').map(Number);
+// A comma list of the reads to measure (by name, as the table gives them); all of them unless set.
+const onlyReads = process.env.BENCH_READS?.split(',').map((name) => name.trim());
+// Set to 0 to skip the paged comparison and the scale part after the reads.
+const isFull = process.env.BENCH_FULL !== '0';
 
 const categories = [
   'جلوبەرگ',
@@ -352,12 +356,13 @@ async function main() {
     `Catalogue reads, SQLite, ${connections} connections, median of ${runs} runs of ${seconds} s, ratios to a bare server sending the same bytes\n`,
   );
   const main = await catalogueServer(productCount);
-  const reads = [
+  const allReads: [name: string, path: string][] = [
     ['whole list', '/api/products'],
     ['one category', `/api/products?category=${encodeURIComponent('پێڵاو')}`],
     ['search', `/api/products?search=${encodeURIComponent('phone case')}`],
     ['paged (page 1, 20)', '/api/products?page=1&per_page=20'],
-  ] as const;
+  ];
+  const reads = allReads.filter(([name]) => !onlyReads || onlyReads.includes(name));
   // The last as browsers ask: the server picks brotli among them.
   const encodings = ['identity', 'gzip', 'gzip, deflate, br'] as const;
   console.log(`${productCount} products\n`);
@@ -393,6 +398,7 @@ async function main() {
     }
   }
   await main.close();
+  if (!isFull) return;
 
   console.log(`\nPaged read (gzip), ${pagedCounts[0]} against ${pagedCounts[1]} products\n`);
   console.log('| page | case | req/s at 1k | req/s at 100k | 100k / 1k |');

@@ -8,6 +8,7 @@ import { bumpCatalogue } from '../src/catalogue/answer_cache.ts';
 import { loggedVersions } from '../src/catalogue/list_forms.ts';
 import { crcJoin, crcShift, deflatePart, gzipOf } from '../src/catalogue/gzip_parts.ts';
 import { KeptLists, type AssembledList } from '../src/catalogue/kept_lists.ts';
+import { KeptQueries, type KeptQueriesOptions } from '../src/catalogue/kept_queries.ts';
 import { listProducts, presentProducts, type ProductFilters } from '../src/catalogue/products.ts';
 import { call, dialects, signInAdmin, startTestServer, type TestServer } from './harness.ts';
 
@@ -75,21 +76,41 @@ describe.each(dialects)('kept product lists on %s', (dialect) => {
     return { version: Number(rows[0]!.version), epoch: rows[0]!.epoch };
   };
   /** The list as the route wrote it before any list was kept: one query, presented and serialised whole. */
-  const fresh = async (category?: string) => {
-    const filters: ProductFilters = { visibility: 'visible', category };
+  const fresh = async (filters: ProductFilters = { visibility: 'visible' }) => {
     const db = server.database.db;
     return JSON.stringify({
       products: await presentProducts(db, await listProducts(db, filters), url, filters),
     });
   };
-  const expectFresh = async (lists: KeptLists[]) => {
+  // The filtered lists kept by their filters: every visibility, a search's ranks, a price range.
+  const queried: ProductFilters[] = [
+    { visibility: 'all' },
+    { visibility: 'hidden' },
+    { visibility: 'best-selling' },
+    { visibility: 'all', category: categories[0] },
+    { visibility: 'visible', search: 'نوێ' },
+    { visibility: 'all', search: 'کاڵا', minPrice: 11_000 },
+    { visibility: 'best-selling', search: 'کاڵا', maxPrice: 10_000 },
+  ];
+  const expectFresh = async (lists: KeptLists[], queries: KeptQueries[] = []) => {
     const now = await version();
     for (const category of [undefined, ...categories, 'نییە'])
       for (const kept of lists)
         expect(await textOf(await kept.answer(url, now, category)), `category ${category}`).toBe(
-          await fresh(category),
+          await fresh({ visibility: 'visible', category }),
+        );
+    for (const filters of queried)
+      for (const kept of queries)
+        expect(await textOf(await kept.answer(url, now, filters)), JSON.stringify(filters)).toBe(
+          await fresh(filters),
         );
   };
+  const countBuyers = (counts: [id: number, buyers: number][]) =>
+    server.database.db.transaction().execute(async (trx) => {
+      for (const [id, buyers] of counts)
+        await trx.updateTable('products').set({ buyers_count: buyers }).where('id', '=', id).execute();
+      await bumpCatalogue(trx);
+    });
 
   beforeAll(async () => {
     server = await startTestServer(dialect);
@@ -105,10 +126,11 @@ describe.each(dialects)('kept product lists on %s', (dialect) => {
   it('matches a fresh read after every kind of catalogue write', async () => {
     // Blocks of two products, so that writes split, empty and drop blocks, and move products between them.
     const lists = new KeptLists(server.database.db, { blockSize: 2 });
+    const queries = new KeptQueries(server.database.db, { blockSize: 2 });
     const ids: number[] = [];
     for (let i = 0; i < 9; i++)
       ids.push(await addProduct(`کاڵای ${i}`, i % 4 === 3 ? null : categories[i % 3]!));
-    await expectFresh([lists]);
+    await expectFresh([lists], [queries]);
     const { shop } = await send('POST', '/api/admin/shops', { name: 'دوکانی ئازاد', active: true });
     const categoryId = async (name: string) =>
       (
@@ -131,6 +153,44 @@ describe.each(dialects)('kept product lists on %s', (dialect) => {
         () => send('PUT', `/api/products/${ids[4]}`, { name: 'گۆڕاو', price: 12_345 }),
       ],
       ['a discount', () => send('PUT', `/api/products/${ids[2]}/discount`, { discount_percent: 15 })],
+      [
+        'a discount taking a product out of a price range',
+        () => send('PUT', `/api/products/${ids[4]}/discount`, { discount_percent: 20 }),
+      ],
+      [
+        'buyers counted, ties among them',
+        () =>
+          countBuyers([
+            [ids[0]!, 3],
+            [ids[2]!, 1],
+            [ids[5]!, 3],
+            [ids[7]!, 2],
+          ]),
+      ],
+      [
+        'the best seller overtaken, another with none',
+        () =>
+          countBuyers([
+            [ids[2]!, 5],
+            [ids[5]!, 0],
+          ]),
+      ],
+      [
+        'a searched word in a new description, ranked after older names that hold it',
+        async () => void ids.push(await addProduct('جیاواز', categories[0]!, { description: 'نوێ' })),
+      ],
+      [
+        'the word put in its name, moving it ahead',
+        () => send('PUT', `/api/products/${ids.at(-1)}`, { name: 'جیاوازی نوێ', price: 9000 }),
+      ],
+      [
+        'buyers moving a product across blocks',
+        () =>
+          countBuyers([
+            [ids[1]!, 9],
+            [ids.at(-1)!, 4],
+          ]),
+      ],
       ['a product hidden', () => send('PUT', `/api/products/${ids[1]}/toggle-visibility`)],
       [
         'a product moved to another category',
@@ -187,15 +247,20 @@ describe.each(dialects)('kept product lists on %s', (dialect) => {
     for (const [name, step] of steps) {
       await step();
       const fast = (await lists.answer(url, await version())).gzipLength;
-      await expectFresh([lists]).catch((error: Error) => {
+      const fastAll = (await queries.answer(url, await version(), queried[0]!)).gzipLength;
+      await expectFresh([lists], [queries]).catch((error: Error) => {
         throw new Error(`after ${name}: ${error.message}`);
       });
       // The blocks a write compressed fast, compressed well: the same text in no more bytes.
       lists.polish();
-      await expectFresh([lists]).catch((error: Error) => {
+      queries.polish();
+      await expectFresh([lists], [queries]).catch((error: Error) => {
         throw new Error(`after ${name}, polished: ${error.message}`);
       });
       expect((await lists.answer(url, await version())).gzipLength).toBeLessThanOrEqual(fast);
+      expect((await queries.answer(url, await version(), queried[0]!)).gzipLength).toBeLessThanOrEqual(
+        fastAll,
+      );
     }
   });
 
@@ -204,16 +269,19 @@ describe.each(dialects)('kept product lists on %s', (dialect) => {
     for (let i = 0; i < 12; i++) ids.push(await addProduct(`بەردەوام ${i}`, categories[i % 3]!));
     const first = new KeptLists(server.database.db, { blockSize: 3 });
     const second = new KeptLists(server.database.db, { blockSize: 5 });
-    await expectFresh([first, second]);
+    const queries = new KeptQueries(server.database.db, { blockSize: 3 });
+    await expectFresh([first, second], [queries]);
     const reads = async () => {
       for (let i = 0; i < 10; i++)
-        await Promise.all(
-          [first, second].map(async (kept) => kept.answer(url, await version(), categories[i % 3])),
-        );
+        await Promise.all([
+          ...[first, second].map(async (kept) => kept.answer(url, await version(), categories[i % 3])),
+          ...queried.map(async (filters) => queries.answer(url, await version(), filters)),
+        ]);
     };
     const writes = Array.from({ length: 30 }, (_, i) => async () => {
       const id = ids[i % ids.length]!;
       if (i % 5 === 0) return addProduct(`پەلە ${i}`, categories[i % 3]!);
+      if (i % 10 === 4) return countBuyers([[id, i]]);
       if (i % 5 === 1) return send('PUT', `/api/products/${id}/toggle-visibility`);
       if (i % 5 === 2)
         return send('PUT', `/api/products/${id}`, {
@@ -224,16 +292,17 @@ describe.each(dialects)('kept product lists on %s', (dialect) => {
       return send('PUT', `/api/products/${id}/discount`, { discount_percent: i });
     });
     await Promise.all([...writes.map((write) => write()), reads(), reads()]);
-    await expectFresh([first, second]);
+    await expectFresh([first, second], [queries]);
   });
 
   it('reads every list again when its log is further behind than it reaches', async () => {
     const lists = new KeptLists(server.database.db, { logVersions: 4 });
-    await expectFresh([lists]);
+    const queries = new KeptQueries(server.database.db, { logVersions: 4 });
+    await expectFresh([lists], [queries]);
     const id = await addProduct('دوور', categories[0]!);
     for (let i = 0; i < 3; i++)
       await send('PUT', `/api/products/${id}/discount`, { discount_percent: 10 + i });
-    await expectFresh([lists]);
+    await expectFresh([lists], [queries]);
     // The log keeps its reach only: older rows go as versions are taken.
     await server.database.db.transaction().execute(async (trx) => {
       for (let i = 0; i <= loggedVersions; i++) {
@@ -245,8 +314,31 @@ describe.each(dialects)('kept product lists on %s', (dialect) => {
       server.database.db,
     );
     expect(Number(rows[0]!.count)).toBeLessThanOrEqual(loggedVersions);
-    await expectFresh([lists]);
+    await expectFresh([lists], [queries]);
   });
+
+  it.each<[string, KeptQueriesOptions]>([
+    ['lists', { maxLists: 2 }],
+    ['bytes', { maxBytes: 1 }],
+  ])(
+    'keeps no more filtered lists than its %s allow, and answers a dropped one afresh',
+    async (_n, limits) => {
+      const queries = new KeptQueries(server.database.db, limits);
+      // The list just read stays whatever its size; the others go, least recently read first.
+      const isWithin = () =>
+        queries.size <= (limits.maxLists ?? Infinity) &&
+        (queries.size === 1 || queries.bytes <= (limits.maxBytes ?? Infinity));
+      for (const filters of queried) {
+        await queries.answer(url, await version(), filters);
+        expect(isWithin()).toBe(true);
+      }
+      const id = await addProduct('دواین کاڵا', categories[0]!);
+      await send('PUT', `/api/products/${id}/toggle-visibility`);
+      await expectFresh([], [queries]);
+      expect(isWithin()).toBe(true);
+      expect(queries.size).toBeLessThan(queried.length);
+    },
+  );
 
   it("makes a held list's brotli form once asked, off the event loop, and none for a list not held", async () => {
     const now = await version();

@@ -11,8 +11,12 @@ import { findProducts, presentProducts, productsBelow, type ProductRow } from '.
  * A run of one list's products, newest first, compressed together. A block holds the ids in
  * (next block's `upTo`, its own `upTo`]; the first block's bound is Infinity, so a new product lands there.
  */
-interface Block {
+interface Block extends BlockText {
   upTo: number;
+}
+
+/** The products of a block and their texts, joined by commas, in the block's order. */
+export interface BlockText {
   ids: number[];
   /** Each product's text length in bytes, in the order of `ids`. */
   lengths: number[];
@@ -103,16 +107,16 @@ function makeBlock(upTo: number, run: { id: number; text: Buffer }[], isQuick = 
 }
 
 /** The block's compressed text; a block a write made is compressed when first read, fast. */
-function partOf(block: Block): DeflatedPart {
+export function partOf(block: BlockText): DeflatedPart {
   block.part ??= deflatePart(block.text!, quickLevel);
   return block.part;
 }
 
-function wholeText(block: Block): Buffer {
+function wholeText(block: BlockText): Buffer {
   return block.text ?? inflateRawSync(block.part!.deflated, { finishFlush: constants.Z_SYNC_FLUSH });
 }
 
-function textsOf(block: Block): { id: number; text: Buffer }[] {
+export function textsOf(block: BlockText): { id: number; text: Buffer }[] {
   const whole = wholeText(block);
   const texts: { id: number; text: Buffer }[] = [];
   let at = 0;
@@ -367,51 +371,56 @@ export class KeptLists {
   }
 
   private assemble(blocks: Block[]): AssembledList {
-    const parts: DeflatedPart[] = [opening];
-    for (const [i, block] of blocks.entries()) {
-      if (i > 0) parts.push(comma);
-      parts.push(partOf(block));
-    }
-    parts.push(closing);
-    const gzip = gzipOf(parts);
-    const gzipLength = gzip.buffers.reduce((sum, b) => sum + b.length, 0);
-    const isHeld = gzip.length <= this.holdUpTo;
-    const texts = function* () {
-      for (const part of parts) yield inflateRawSync(part.deflated, { finishFlush: constants.Z_SYNC_FLUSH });
-    };
-    let wholeGzip: Buffer | undefined;
-    let wholeText: Buffer | undefined;
-    let brotli: Buffer | undefined;
-    let brotliMade: Promise<Buffer | undefined> | undefined;
-    const heldGzip = () => (wholeGzip ??= Buffer.concat(gzip.buffers, gzipLength));
-    // Both steps on zlib's threads, so a list read right after a write goes out as gzip meanwhile; one list
-    // at a time, so that writes in quick succession do not fill the threads that hashing and files share.
-    const startBrotli = (): Promise<Buffer | undefined> => {
-      if (brotliMade) return brotliMade;
-      if (!isHeld || brotliRunning) return Promise.resolve(undefined);
-      brotliRunning = true;
-      brotliMade = gunzipAsync(heldGzip())
-        .then((text) => brotliAsync(text, brotliOptions))
-        .then(
-          (made) => (brotli = made),
-          () => undefined,
-        )
-        .finally(() => (brotliRunning = false));
-      return brotliMade;
-    };
-    return {
-      length: gzip.length,
-      crc: gzip.crc,
-      gzipLength,
-      isHeld,
-      gzip: () => (isHeld ? heldGzip() : Readable.from(gzip.buffers)),
-      startBrotli,
-      brotli: () => {
-        void startBrotli();
-        return brotli;
-      },
-      identity: () =>
-        isHeld ? (wholeText ??= Buffer.concat([...texts()], gzip.length)) : Readable.from(texts()),
-    };
+    return assembleBlocks(blocks, this.holdUpTo);
   }
+}
+
+/** `{"products":[…]}` from blocks in list order: gzip joined from their parts, the rest made when asked. */
+export function assembleBlocks(blocks: readonly BlockText[], holdUpTo: number): AssembledList {
+  const parts: DeflatedPart[] = [opening];
+  for (const [i, block] of blocks.entries()) {
+    if (i > 0) parts.push(comma);
+    parts.push(partOf(block));
+  }
+  parts.push(closing);
+  const gzip = gzipOf(parts);
+  const gzipLength = gzip.buffers.reduce((sum, b) => sum + b.length, 0);
+  const isHeld = gzip.length <= holdUpTo;
+  const texts = function* () {
+    for (const part of parts) yield inflateRawSync(part.deflated, { finishFlush: constants.Z_SYNC_FLUSH });
+  };
+  let wholeGzip: Buffer | undefined;
+  let wholeText: Buffer | undefined;
+  let brotli: Buffer | undefined;
+  let brotliMade: Promise<Buffer | undefined> | undefined;
+  const heldGzip = () => (wholeGzip ??= Buffer.concat(gzip.buffers, gzipLength));
+  // Both steps on zlib's threads, so a list read right after a write goes out as gzip meanwhile; one list
+  // at a time, so that writes in quick succession do not fill the threads that hashing and files share.
+  const startBrotli = (): Promise<Buffer | undefined> => {
+    if (brotliMade) return brotliMade;
+    if (!isHeld || brotliRunning) return Promise.resolve(undefined);
+    brotliRunning = true;
+    brotliMade = gunzipAsync(heldGzip())
+      .then((text) => brotliAsync(text, brotliOptions))
+      .then(
+        (made) => (brotli = made),
+        () => undefined,
+      )
+      .finally(() => (brotliRunning = false));
+    return brotliMade;
+  };
+  return {
+    length: gzip.length,
+    crc: gzip.crc,
+    gzipLength,
+    isHeld,
+    gzip: () => (isHeld ? heldGzip() : Readable.from(gzip.buffers)),
+    startBrotli,
+    brotli: () => {
+      void startBrotli();
+      return brotli;
+    },
+    identity: () =>
+      isHeld ? (wholeText ??= Buffer.concat([...texts()], gzip.length)) : Readable.from(texts()),
+  };
 }

@@ -96,6 +96,29 @@ export async function listProducts(db: Db, filters: ProductFilters, limit?: numb
   return query.execute();
 }
 
+/**
+ * Each product the filters take, with what places it in their order: the search's rank (0 without one) and
+ * its buyers. Only among `ids` when given, read in pieces of them.
+ */
+export async function listPlaces(
+  db: Db,
+  filters: ProductFilters,
+  ids?: readonly number[],
+): Promise<{ id: number; rank: number; buyers: number }[]> {
+  const search = filters.search ? productSearch(db, filters.search) : null;
+  const query = (piece?: number[]) => {
+    let q = applyFilters<ProductsQuery>(db, db.selectFrom('products as p'), filters).select([
+      'p.id',
+      'p.buyers_count',
+      (search?.rank ?? sql<number>`0`).as('rank'),
+    ]);
+    if (piece) q = q.where('p.id', 'in', piece);
+    return q.execute();
+  };
+  const rows = ids ? await inPieces(ids, query) : await query();
+  return rows.map((r) => ({ id: r.id, rank: Number(r.rank), buyers: Number(r.buyers_count) }));
+}
+
 /** The two reads of a page: the filtered count and the page's rows. */
 export function pageQueries(db: Db, filters: ProductFilters, page: number, perPage: number) {
   return {

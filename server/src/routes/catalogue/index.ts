@@ -18,6 +18,7 @@ import type { FileStorage } from '../../storage/storage.ts';
 import { removeStoredMedia, scheduleVariants } from '../../catalogue/media.ts';
 import { bumpCatalogue, type AnswerCache } from '../../catalogue/answer_cache.ts';
 import { KeptLists } from '../../catalogue/kept_lists.ts';
+import { KeptQueries } from '../../catalogue/kept_queries.ts';
 import { lockSearchText, refreshSearchText } from '../../db/product_search.ts';
 import { id, IdParams, maxId, pageNumber } from '../../http/schemas.ts';
 import { Message, Product, ProductPage, saved, shape } from '../../http/responses.ts';
@@ -159,6 +160,8 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
   const hot = answers.hotRoute(address);
   // The lists the app reads most, the whole one and each category's, kept as compressed blocks.
   const lists = new KeptLists(db);
+  // Every other whole list (a search, a price range, the administrators' views) kept the same way, by filters.
+  const queries = new KeptQueries(db);
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/products',
@@ -199,16 +202,8 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
         );
       }
       if (q.page === undefined) {
-        // A whole list is rebuilt after every catalogue write. V8's own JSON writer takes a fifth of the
-        // schema's per-field escaping on Kurdish text (10k products: about 25 against 100-130 ms, and a flat
-        // string that turns into bytes at once); the presented products have exactly the schema's fields in
-        // its order, which a test holds byte for byte.
-        return answers.send(
-          request,
-          reply,
-          key,
-          async () => present(await listProducts(db, filters), filters),
-          (products) => JSON.stringify({ products }),
+        return answers.sendAssembled(request, reply, key, (version) =>
+          queries.answer(config.publicUrl, version, filters),
         );
       }
       const page = q.page;
