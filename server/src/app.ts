@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifySchema, type FastifyServerOptions } from 'fastify';
@@ -15,8 +15,6 @@ import { zonedTimes } from './http/times.ts';
 import { texts } from './http/texts.ts';
 import type { OpenUploadFile } from './media/uploads.ts';
 import { registerFileAddresses } from './storage/addresses.ts';
-import { BucketStorage } from './storage/bucket.ts';
-import { DiskStorage } from './storage/disk.ts';
 import { openStorage, publicFilesBase } from './storage/open.ts';
 import { storageFiles } from './storage/serve.ts';
 import type { FileStorage } from './storage/storage.ts';
@@ -251,9 +249,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   lane.watch(app);
   app.decorate('hotLane', lane);
-  const storage = openStorage(config, { openFile: options.openUploadFile });
-  if (storage instanceof DiskStorage) mkdirSync(storage.dir, { recursive: true });
-  if (storage instanceof BucketStorage) await storage.check();
+  const storage = await openStorage(config, { openFile: options.openUploadFile });
+  await storage.check();
   app.decorate('storage', storage);
   app.addHook('onClose', async () => storage.close());
   const forgetAddresses = registerFileAddresses(config.publicUrl, publicFilesBase(config));

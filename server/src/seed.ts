@@ -77,7 +77,7 @@ export async function seed(db: Db, config: Config, options: { demo?: boolean } =
   const demoHash = options.demo ? await hashPassword(demoPassword, config.passwordHashCost) : null;
 
   const outer = db;
-  const storage = openStorage(config);
+  const storage = await openStorage(config);
   const result = await withMigrationLock(db, async (db) => {
     await seedSettings(db);
     forgetCachedSettings(outer);

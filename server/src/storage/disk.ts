@@ -48,6 +48,10 @@ export class DiskStorage implements FileStorage {
     private readonly openFile: OpenUploadFile = openUploadFile,
   ) {}
 
+  async check(): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+  }
+
   pathOf(key: string): string {
     return join(this.dir, checkKey(key));
   }

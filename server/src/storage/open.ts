@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { BucketStorage, type BucketConfig } from './bucket.ts';
+import type { BucketConfig } from './bucket.ts';
 import { DiskStorage, type OpenUploadFile } from './disk.ts';
 import type { FileStorage } from './storage.ts';
 
@@ -32,11 +32,15 @@ export function storageConfigOf(env: NodeJS.ProcessEnv): StorageConfig {
   };
 }
 
-export function openStorage(
+export async function openStorage(
   config: { dataDir: string; storage: StorageConfig },
   options: { openFile?: OpenUploadFile } = {},
-): FileStorage {
-  if (config.storage.kind === 'bucket') return new BucketStorage(config.storage);
+): Promise<FileStorage> {
+  if (config.storage.kind === 'bucket') {
+    // The AWS SDK takes a good tenth of a second to load: a server on the disk never pays for it.
+    const { BucketStorage } = await import('./bucket.ts');
+    return new BucketStorage(config.storage);
+  }
   return new DiskStorage(join(config.dataDir, 'storage'), options.openFile);
 }
 

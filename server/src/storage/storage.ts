@@ -39,6 +39,8 @@ export class StoreFailure extends Error {
  */
 export interface FileStorage {
   readonly kind: 'disk' | 'bucket';
+  /** Makes sure the store can be used, failing at start with what is wrong. */
+  check(): Promise<void>;
   /**
    * Streams the body in under the key. On any failure nothing is left under the key; the store's own
    * failures are thrown as StoreFailure, the body's as they came.
