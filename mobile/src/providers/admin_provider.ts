@@ -22,10 +22,17 @@ export function bareFileName(name: string): string {
 /** The administration area's state; every operation shares one loading flag and one error. */
 export class AdminProvider extends OperationNotifier {
   private _statistics: Record<string, unknown> | undefined;
-  private _users: User[] = [];
-  private _withdrawals: Withdrawal[] = [];
-  private _usersReadError: string | undefined;
-  private _withdrawalsReadError: string | undefined;
+  // Each list's read leaves an earlier operation's error in place: its tab keeps its own.
+  private readonly _users = this._read<User[]>(
+    [],
+    async () => recordsUnder(await this.api.get('/admin/users'), 'users', User.fromJson),
+    { error: 'kept' },
+  );
+  private readonly _withdrawals = this._read<Withdrawal[]>(
+    [],
+    async () => recordsUnder(await this.api.get('/admin/withdrawals'), 'withdrawals', Withdrawal.fromJson),
+    { error: 'kept' },
+  );
 
   constructor(
     private readonly api: ApiService = ApiService.instance,
@@ -40,22 +47,19 @@ export class AdminProvider extends OperationNotifier {
   }
 
   get users(): readonly User[] {
-    return this._users;
+    return this._users.value;
   }
 
   get withdrawals(): readonly Withdrawal[] {
-    return this._withdrawals;
+    return this._withdrawals.value;
   }
 
-  /**
-   * Why the last read of each list failed, cleared by the next that succeeds. `error` is shared by
-   * every operation; these belong to one list's read alone, so its tab can tell a failed read.
-   */
+  /** Why the last read of each list failed, cleared by the next that succeeds. */
   get usersReadError(): string | undefined {
-    return this._usersReadError;
+    return this._users.error;
   }
   get withdrawalsReadError(): string | undefined {
-    return this._withdrawalsReadError;
+    return this._withdrawals.error;
   }
 
   /** A failed load clears the figures; a reload keeps the old ones until the answer is in. */
@@ -78,20 +82,8 @@ export class AdminProvider extends OperationNotifier {
     });
   }
 
-  /** Leaves the error of an earlier operation in place, so not `_operate`. */
   async fetchUsers(): Promise<void> {
-    await this._loading(() =>
-      this._recorded(async () => {
-        try {
-          const answer = await this.api.get('/admin/users');
-          this._users = recordsUnder(answer, 'users', User.fromJson);
-        } catch (error) {
-          this._usersReadError = this._cleanError(error);
-          throw error;
-        }
-        this._usersReadError = undefined;
-      }),
-    );
+    await this._users.refresh();
   }
 
   updateUserRole(id: number, role: string): Promise<boolean> {
@@ -101,20 +93,8 @@ export class AdminProvider extends OperationNotifier {
     });
   }
 
-  /** Leaves the error of an earlier operation in place, so not `_operate`. */
   async fetchWithdrawals(): Promise<void> {
-    await this._loading(() =>
-      this._recorded(async () => {
-        try {
-          const answer = await this.api.get('/admin/withdrawals');
-          this._withdrawals = recordsUnder(answer, 'withdrawals', Withdrawal.fromJson);
-        } catch (error) {
-          this._withdrawalsReadError = this._cleanError(error);
-          throw error;
-        }
-        this._withdrawalsReadError = undefined;
-      }),
-    );
+    await this._withdrawals.refresh();
   }
 
   updateWithdrawal(id: number, status: string): Promise<boolean> {

@@ -34,24 +34,28 @@ function buyerBody(name: string, phone: string, governorate: string, address: st
 
 /** The seller's own customers and the governorates a buyer's address is chosen from. */
 export class BuyerProvider extends OperationNotifier {
-  private _buyers: Buyer[] = [];
+  private readonly _buyers = this._read<Buyer[]>([], async () =>
+    // Entries that are no object are skipped, not a failure.
+    listUnder(await this.api.get('/buyers'), 'buyers')
+      .filter(isJsonObject)
+      .map((entry) => Buyer.fromJson(entry)),
+  );
   private _fieldErrors: Readonly<Record<string, string>> = {};
   private _governorates: string[] = [...BUILT_IN_GOVERNORATES];
-  private _readError: string | undefined;
 
   constructor(private readonly api: ApiService = ApiService.instance) {
     super();
   }
 
   get buyers(): readonly Buyer[] {
-    return this._buyers;
+    return this._buyers.value;
   }
   get governorates(): readonly string[] {
     return this._governorates;
   }
   /** Why the last read of the list failed (also kept in `error`); a refused add or change never lands here. */
   get readError(): string | undefined {
-    return this._readError;
+    return this._buyers.error;
   }
 
   /** A background read: any failure keeps the names in use and leaves no trace. */
@@ -67,19 +71,7 @@ export class BuyerProvider extends OperationNotifier {
   }
 
   async fetchBuyers(): Promise<void> {
-    await this._operate(async () => {
-      try {
-        const answer = await this.api.get('/buyers');
-        // Entries that are no object are skipped, not a failure.
-        this._buyers = listUnder(answer, 'buyers')
-          .filter(isJsonObject)
-          .map((entry) => Buyer.fromJson(entry));
-      } catch (error) {
-        this._readError = this._cleanError(error);
-        throw error;
-      }
-      this._readError = undefined;
-    });
+    await this._buyers.refresh();
   }
 
   /** The server's message per field for the last refused add or update. */
@@ -97,7 +89,7 @@ export class BuyerProvider extends OperationNotifier {
     return this._operate(async () => {
       const answer = await this.api.post('/buyers', buyerBody(name, phone, governorate, address));
       const buyer = isJsonObject(answer) ? answer['buyer'] : undefined;
-      if (isJsonObject(buyer)) this._buyers = [Buyer.fromJson(buyer), ...this._buyers];
+      if (isJsonObject(buyer)) this._buyers.replace([Buyer.fromJson(buyer), ...this._buyers.value]);
       // The add itself went through; a failed reload only leaves its own error.
       else await this.fetchBuyers();
     });
@@ -115,10 +107,11 @@ export class BuyerProvider extends OperationNotifier {
       const answer = await this.api.put(`/buyers/${id}`, buyerBody(name, phone, governorate, address));
       const buyer = isJsonObject(answer) ? answer['buyer'] : undefined;
       if (!isJsonObject(buyer)) throw new ApiException(INVALID_ANSWER);
-      const index = this._buyers.findIndex((entry) => entry.id === id);
+      const held = this._buyers.value;
+      const index = held.findIndex((entry) => entry.id === id);
       if (index >= 0) {
         const updated = Buyer.fromJson(buyer);
-        this._buyers = this._buyers.map((entry, at) => (at === index ? updated : entry));
+        this._buyers.replace(held.map((entry, at) => (at === index ? updated : entry)));
       }
     });
   }
@@ -127,7 +120,7 @@ export class BuyerProvider extends OperationNotifier {
   deleteBuyer(id: number): Promise<boolean> {
     return this._attempt(async () => {
       await this.api.delete(`/buyers/${id}`);
-      this._buyers = this._buyers.filter((entry) => entry.id !== id);
+      this._buyers.replace(this._buyers.value.filter((entry) => entry.id !== id));
       this.notifyListeners();
     });
   }

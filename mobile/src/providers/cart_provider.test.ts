@@ -1,6 +1,8 @@
 import { ApiService } from '../services/api_service';
 import { reply, startLocalServer } from '../../test-support/local_server';
 import { CartProvider } from './cart_provider';
+import { UNREACHABLE_TEXT } from './clean_error';
+import { deadApiUrl } from '../../test-support/dead_address';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 import { recordRequests, watch } from '../../test-support/recording';
 
@@ -95,6 +97,22 @@ describe('changing the cart on the server', () => {
     await provider.fetchCart();
     expect(provider.items).toHaveLength(1);
     expect(provider.error).toMatch(KURDISH);
+  });
+});
+
+describe('a failed read apart from a refused change', () => {
+  it('keeps the read failure until a read succeeds; a refused add never lands there', async () => {
+    const provider = new CartProvider();
+    api.setBaseUrl(await deadApiUrl());
+    await provider.fetchCart();
+    expect([provider.readError, provider.error]).toEqual([UNREACHABLE_TEXT, UNREACHABLE_TEXT]);
+
+    api.setBaseUrl(market.server.apiUrl);
+    await provider.fetchCart();
+    expect(provider.readError).toBeUndefined();
+    expect(await provider.addToCart(999_999, 1, 1000)).toBe(false);
+    expect(provider.error).toMatch(KURDISH);
+    expect(provider.readError).toBeUndefined();
   });
 });
 

@@ -3,8 +3,8 @@ import { recordsUnder } from '../models/reading';
 import { ApiService } from '../services/api_service';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { isJsonObject, textForm } from '../utils/text_form';
-import { cleanError } from './clean_error';
-import { LoadingNotifier } from './operation_notifier';
+import { ChangeNotifier } from './change_notifier';
+import { ServerRead } from './server_read';
 
 /** Runs a task at a fixed interval; the answer cancels it. Tests drive their own clock. */
 export type Ticker = (intervalMs: number, run: () => void) => () => void;
@@ -29,11 +29,14 @@ function countOf(value: unknown): number {
  * reads the count, and a rise hands the newest notification to the device's shade. No operation
  * fails: only a failed read of the list is kept, as `readError`, so the screen can offer it again.
  */
-export class NotificationProvider extends LoadingNotifier {
-  private _notifications: AppNotification[] = [];
+export class NotificationProvider extends ChangeNotifier {
+  private readonly _list = new ServerRead<AppNotification[]>(
+    [],
+    async () => recordsUnder(await this.api.get('/notifications'), 'notifications', AppNotification.fromJson),
+    { notify: () => this.notifyListeners() },
+  );
   private _unreadCount = 0;
   private _pollTimer: (() => void) | undefined;
-  private _readError: string | undefined;
 
   constructor(
     private readonly api: ApiService = ApiService.instance,
@@ -44,7 +47,10 @@ export class NotificationProvider extends LoadingNotifier {
   }
 
   get notifications(): readonly AppNotification[] {
-    return this._notifications;
+    return this._list.value;
+  }
+  get isLoading(): boolean {
+    return this._list.isLoading;
   }
   get unreadCount(): number {
     return this._unreadCount;
@@ -54,16 +60,12 @@ export class NotificationProvider extends LoadingNotifier {
   }
   /** Why the last read of the list failed, as the platform or the server said it; cleared by the next. */
   get readError(): string | undefined {
-    return this._readError;
+    return this._list.error;
   }
 
   /** A failure keeps the old list; only its text is kept, in `readError`. */
   async fetchNotifications(): Promise<void> {
-    try {
-      await this._loadNotifications();
-    } catch {
-      // The screen keeps showing what it had.
-    }
+    await this._list.refresh();
   }
 
   /** A background read: a failure keeps the last count and leaves no trace. */
@@ -78,7 +80,7 @@ export class NotificationProvider extends LoadingNotifier {
   async markRead(id: number): Promise<void> {
     try {
       await this.api.put(`/notifications/${id}/read`, {});
-      await this._loadNotifications();
+      if (!(await this._list.refresh())) return;
       await this._readUnreadCount();
     } catch {
       // Nobody retries: the entry simply stays unread.
@@ -88,7 +90,7 @@ export class NotificationProvider extends LoadingNotifier {
   async markAllRead(): Promise<void> {
     try {
       await this.api.put('/notifications/read-all', {});
-      await this._loadNotifications();
+      if (!(await this._list.refresh())) return;
       await this._readUnreadCount();
       this.local.resetBadge();
     } catch {
@@ -113,20 +115,6 @@ export class NotificationProvider extends LoadingNotifier {
     super.dispose();
   }
 
-  /** Failures pass on to the operation that asked. */
-  private async _loadNotifications(): Promise<void> {
-    await this._loading(async () => {
-      try {
-        const answer = await this.api.get('/notifications');
-        this._notifications = recordsUnder(answer, 'notifications', AppNotification.fromJson);
-      } catch (error) {
-        this._readError = cleanError(error);
-        throw error;
-      }
-      this._readError = undefined;
-    });
-  }
-
   private async _readUnreadCount(): Promise<void> {
     const answer = await this.api.get('/notifications/unread-count');
     const count = countOf(isJsonObject(answer) ? answer['unread_count'] : undefined);
@@ -140,7 +128,7 @@ export class NotificationProvider extends LoadingNotifier {
   }
 
   private async _announce(count: number): Promise<void> {
-    const newest = this._notifications[0];
+    const newest = this._list.value[0];
     const payload = newest?.data === undefined ? undefined : JSON.stringify(newest.data);
     await this.local.maybeShowUnread(count, newest?.body, newest?.title, payload);
   }

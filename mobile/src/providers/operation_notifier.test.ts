@@ -31,6 +31,17 @@ class Probe extends OperationNotifier {
     return this._operate(async () => {});
   }
 
+  readList(error: 'cleared' | 'kept', fetch: () => Promise<string[]>): Promise<boolean> {
+    return this._read<string[]>([], fetch, { error }).refresh();
+  }
+
+  readOnSideFlag(fetch: () => Promise<string[]>): Promise<boolean> {
+    const flag = (isOn: boolean) => {
+      this.isSideBusy = isOn;
+    };
+    return this._read<string[]>([], fetch, { flag, error: 'kept' }).refresh();
+  }
+
   onSideFlag(work: () => Promise<void>): Promise<boolean> {
     return this._operate(work, (isOn) => {
       this.isSideBusy = isOn;
@@ -136,5 +147,80 @@ describe('OperationNotifier', () => {
       [false, undefined],
       [false, undefined],
     ]);
+  });
+
+  describe("a holder's read", () => {
+    const listed = async () => ['a'];
+    const refusedList = async (): Promise<string[]> => failing();
+
+    it.each([
+      {
+        case: 'clears the earlier error as it starts, as an operation does',
+        mode: 'cleared' as const,
+        fetch: listed,
+        result: true,
+        seen: [
+          [true, undefined],
+          [false, undefined],
+        ],
+      },
+      {
+        case: 'records its failure in the one error',
+        mode: 'cleared' as const,
+        fetch: refusedList,
+        result: false,
+        seen: [
+          [true, undefined],
+          [false, 'داتاکان هەڵەن'],
+        ],
+      },
+      {
+        case: "kept: leaves an earlier operation's error through a read that succeeds",
+        mode: 'kept' as const,
+        fetch: listed,
+        result: true,
+        seen: [
+          [true, 'earlier'],
+          [false, 'earlier'],
+        ],
+      },
+      {
+        case: 'kept: still records a failure of its own',
+        mode: 'kept' as const,
+        fetch: refusedList,
+        result: false,
+        seen: [
+          [true, 'earlier'],
+          [false, 'داتاکان هەڵەن'],
+        ],
+      },
+    ])('$case', async ({ mode, fetch, result, seen }) => {
+      const probe = new Probe();
+      expect(await probe.readList(mode, fetch)).toBe(result);
+      expect(probe.seen).toEqual(seen);
+    });
+
+    it('closes a write that ends in it, with no third notice', async () => {
+      const probe = new Probe();
+      expect(
+        await probe.run('operateWithReload', async () => void (await probe.readList('cleared', listed))),
+      ).toBe(true);
+      expect(probe.seen).toEqual([
+        [true, undefined],
+        [true, undefined],
+        [false, undefined],
+      ]);
+    });
+
+    it('raises the flag it is given and leaves isLoading down', async () => {
+      const probe = new Probe();
+      const during: boolean[] = [];
+      await probe.readOnSideFlag(async () => {
+        during.push(probe.isSideBusy, probe.isLoading);
+        return [];
+      });
+      expect(during).toEqual([true, false]);
+      expect(probe.isSideBusy).toBe(false);
+    });
   });
 });

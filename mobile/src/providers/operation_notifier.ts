@@ -1,5 +1,6 @@
 import { ChangeNotifier } from './change_notifier';
 import { cleanError } from './clean_error';
+import { ServerRead } from './server_read';
 
 /** Sets one of a holder's busy flags; the holders with more than one pass their own. */
 export type BusyFlag = (isOn: boolean) => void;
@@ -85,6 +86,28 @@ export class OperationNotifier extends LoadingNotifier {
       this.notifyListeners();
       return false;
     }
+  }
+
+  /**
+   * A read of this holder's that raises and lowers `flag` and records its failure in `error` as an
+   * operation does, so the holder's one `isLoading` and `error` keep telling of it. With `error`
+   * 'kept' an earlier operation's error stays until a failure of the read replaces it.
+   */
+  protected _read<T>(
+    initial: T,
+    fetch: () => Promise<T>,
+    { flag = this._loadingFlag, error = 'cleared' }: { flag?: BusyFlag; error?: 'cleared' | 'kept' } = {},
+  ): ServerRead<T> {
+    return new ServerRead(initial, fetch, {
+      notify: () => this.notifyListeners(),
+      onStart: () => {
+        if (error === 'cleared') this._error = undefined;
+        flag(true);
+      },
+      onFailure: (failure) => this._record(failure),
+      onEnd: () => flag(false),
+      clean: (failure) => this._cleanError(failure),
+    });
   }
 
   /** Work that leaves the flag alone (the screen stays usable); only a failure is told. */

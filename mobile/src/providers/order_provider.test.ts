@@ -2,6 +2,7 @@ import { ApiService } from '../services/api_service';
 import { reply, startLocalServer } from '../../test-support/local_server';
 import { UNREACHABLE_TEXT } from './clean_error';
 import { OrderProvider } from './order_provider';
+import { deadApiUrl } from '../../test-support/dead_address';
 import { type Marketplace, startMarketplace } from '../../test-support/marketplace';
 import { recordRequests, watchLoading } from '../../test-support/recording';
 
@@ -164,6 +165,22 @@ describe('cancelOrder', () => {
     expect(provider.error).toMatch(KURDISH);
     expect(idsOf(provider)).toEqual(before);
     expect(provider.isLoading).toBe(false);
+  });
+});
+
+describe('a failed read apart from a refused change', () => {
+  it('keeps the read failure until a read succeeds; a refused cancel never lands there', async () => {
+    const provider = new OrderProvider();
+    api.setBaseUrl(await deadApiUrl());
+    await provider.fetchOrders();
+    expect([provider.readError, provider.error]).toEqual([UNREACHABLE_TEXT, UNREACHABLE_TEXT]);
+
+    api.setBaseUrl(market.server.apiUrl);
+    await provider.fetchOrders({ statusFilter: 'completed' });
+    expect(provider.readError).toBeUndefined();
+    expect(await provider.cancelOrder(ids['completed']!)).toBe(false);
+    expect(provider.error).toMatch(KURDISH);
+    expect(provider.readError).toBeUndefined();
   });
 });
 

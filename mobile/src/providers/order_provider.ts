@@ -18,7 +18,11 @@ function orderOf(value: unknown): Order {
 
 /** The signed-in user's orders (every seller's for the administrator), placing and cancelling one. */
 export class OrderProvider extends OperationNotifier {
-  private _orders: Order[] = [];
+  private _filterQuery: Record<string, string> | undefined;
+  private readonly _orders = this._read<Order[]>([], async () => {
+    const answer = await this.api.get('/orders', true, this._filterQuery);
+    return recordsUnder(answer, 'orders', (json) => Order.fromJson(json));
+  });
   private _detailError: string | undefined;
 
   constructor(private readonly api: ApiService = ApiService.instance) {
@@ -26,7 +30,12 @@ export class OrderProvider extends OperationNotifier {
   }
 
   get orders(): readonly Order[] {
-    return this._orders;
+    return this._orders.value;
+  }
+
+  /** Why the last read of the list failed, cleared by the next that succeeds; a refused change never lands here. */
+  get readError(): string | undefined {
+    return this._orders.error;
   }
 
   async fetchOrders({ statusFilter, confirmationFilter }: OrderFilter = {}): Promise<void> {
@@ -34,10 +43,8 @@ export class OrderProvider extends OperationNotifier {
     if (statusFilter !== undefined && statusFilter !== 'all') query.status = statusFilter;
     if (confirmationFilter !== undefined && confirmationFilter !== 'all')
       query.buyer_confirmation = confirmationFilter;
-    await this._operate(async () => {
-      const answer = await this.api.get('/orders', true, Object.keys(query).length ? query : undefined);
-      this._orders = recordsUnder(answer, 'orders', (json) => Order.fromJson(json));
-    });
+    this._filterQuery = Object.keys(query).length ? query : undefined;
+    await this._orders.refresh();
   }
 
   /** The server builds the order from its own copy of the cart and the buyer's record. */

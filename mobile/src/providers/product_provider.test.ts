@@ -253,6 +253,24 @@ describe('categories', () => {
     ]);
   });
 
+  it('tells a failed read only when no cached list stands in', async () => {
+    const cache = newCache();
+    const provider = new ProductProvider(api, cache);
+    api.setBaseUrl(await deadApiUrl());
+    await provider.fetchCategories();
+    expect([provider.categoriesReadError, provider.productCategories]).toEqual([UNREACHABLE_TEXT, []]);
+
+    api.setBaseUrl(server.apiUrl);
+    await provider.fetchCategories();
+    expect(provider.categoriesReadError).toBeUndefined();
+    api.setBaseUrl(await deadApiUrl());
+    const offline = new ProductProvider(api, cache);
+    await offline.fetchCategories();
+    expect(offline.categoriesReadError).toBeUndefined();
+    expect(offline.error).toBeUndefined();
+    expect(offline.categories).toEqual([CLOTHES, DEVICES]);
+  });
+
   it('falls back on the names the products carry, each once, in order of appearance', async () => {
     const product = (id: number, category: string | null) => ({ id, name: `p${id}`, price: 1, category });
     const local = await startLocalServer((_request, response) =>
@@ -374,6 +392,22 @@ describe("administrator's list", () => {
     } finally {
       await local.close();
     }
+  });
+});
+
+describe("the administrator's list read apart from the changes", () => {
+  it('keeps the read failure until a read succeeds; a refused change never lands there', async () => {
+    const provider = new ProductProvider(api, newCache());
+    api.setBaseUrl(await deadApiUrl());
+    await provider.fetchAdminProducts({ visibility: 'all' });
+    expect([provider.adminReadError, provider.error]).toEqual([UNREACHABLE_TEXT, UNREACHABLE_TEXT]);
+
+    api.setBaseUrl(server.apiUrl);
+    await provider.fetchAdminProducts({ visibility: 'all' });
+    expect(provider.adminReadError).toBeUndefined();
+    expect(await provider.toggleProductVisibility(999_999)).toBe(false);
+    expect(provider.error).toMatch(KURDISH);
+    expect(provider.adminReadError).toBeUndefined();
   });
 });
 

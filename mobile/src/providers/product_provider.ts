@@ -78,8 +78,6 @@ export class ProductProvider extends OperationNotifier {
   private _products: Product[] = [];
   private _allProducts: Product[] = [];
   private _bestSellingProducts: Product[] = [];
-  private _adminProducts: Product[] = [];
-  private _productCategories: ProductCategory[] = [];
   private _isLoadingBestSelling = false;
   private _isLoadingCategories = false;
   private _selectedCategory: string | undefined;
@@ -95,6 +93,27 @@ export class ProductProvider extends OperationNotifier {
   private readonly _categoriesFlag: BusyFlag = (isOn) => {
     this._isLoadingCategories = isOn;
   };
+  private _adminQuery: Array<[string, string]> = [];
+  private readonly _adminProducts = this._read<Product[]>([], async () =>
+    productsFrom(productListOf(await this.api.get(queryPath('/products', this._adminQuery), true))),
+  );
+  // Leaves an earlier error in place, and records none when the cache can stand in.
+  private readonly _categories = this._read<ProductCategory[]>(
+    [],
+    async () => {
+      try {
+        const list = listUnder(await this.api.get('/product-categories', false), 'categories');
+        const categories = categoriesFrom(list);
+        await this.cache.cacheCategories(list);
+        return categories;
+      } catch (error) {
+        const cached = await this._cachedCategories();
+        if (cached === undefined) throw error;
+        return cached;
+      }
+    },
+    { flag: this._categoriesFlag, error: 'kept' },
+  );
 
   constructor(
     private readonly api: ApiService = ApiService.instance,
@@ -113,10 +132,18 @@ export class ProductProvider extends OperationNotifier {
     return this._bestSellingProducts;
   }
   get adminProducts(): readonly Product[] {
-    return this._adminProducts;
+    return this._adminProducts.value;
+  }
+  /** Why the last read of the administrator's list failed; a refused change never lands here. */
+  get adminReadError(): string | undefined {
+    return this._adminProducts.error;
   }
   get productCategories(): readonly ProductCategory[] {
-    return this._productCategories;
+    return this._categories.value;
+  }
+  /** Why the last read of the categories failed with no cached list to stand in. */
+  get categoriesReadError(): string | undefined {
+    return this._categories.error;
   }
   get isLoadingBestSelling(): boolean {
     return this._isLoadingBestSelling;
@@ -147,7 +174,7 @@ export class ProductProvider extends OperationNotifier {
 
   /** Category names: the server's records, or while there are none, those the products carry. */
   get categories(): string[] {
-    if (this._productCategories.length > 0) return this._productCategories.map((category) => category.name);
+    if (this.productCategories.length > 0) return this.productCategories.map((category) => category.name);
     const names = this._products.map((product) => product.category).filter(isPresent);
     return [...new Set(names)];
   }
@@ -206,21 +233,8 @@ export class ProductProvider extends OperationNotifier {
     }, this._bestSellingFlag);
   }
 
-  /** Leaves an earlier error in place, and records none when the cache can stand in. */
   async fetchCategories(): Promise<void> {
-    await this._loading(async () => {
-      try {
-        const answer = await this.api.get('/product-categories', false);
-        const list = listUnder(answer, 'categories');
-        const categories = categoriesFrom(list);
-        await this.cache.cacheCategories(list);
-        this._productCategories = categories;
-      } catch (error) {
-        const cached = await this._cachedCategories();
-        if (cached !== undefined) this._productCategories = cached;
-        else this._record(error);
-      }
-    }, this._categoriesFlag);
+    await this._categories.refresh();
   }
 
   /**
@@ -257,10 +271,8 @@ export class ProductProvider extends OperationNotifier {
     const chosenCategory = category ?? this._adminSelectedCategory;
     const parts: Array<[string, string]> = [['visibility', visibility ?? this._adminTab]];
     if (isPresent(chosenCategory)) parts.push(['category', chosenCategory]);
-    await this._operate(async () => {
-      const answer = await this.api.get(queryPath('/products', parts), true);
-      this._adminProducts = productsFrom(productListOf(answer));
-    });
+    this._adminQuery = parts;
+    await this._adminProducts.refresh();
   }
 
   setAdminTab(value: AdminTab): void {

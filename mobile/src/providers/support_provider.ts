@@ -59,11 +59,22 @@ const pathId = (value: unknown): string => encodeURIComponent(textForm(value));
  * older ticket routes when they fail in any way; pictures go through the chat routes only.
  */
 export class SupportProvider extends OperationNotifier {
-  private _chats: SupportChat[] = [];
+  // The chat routes first; the ticket routes when they fail in any way, and then only their failure tells.
+  private readonly _inbox = this._read<SupportChat[]>([], async () => {
+    try {
+      const answer = await this.api.get(`/support/chats?limit=${this.inboxPageSize}`);
+      const chats = chatsOf(listUnder(answer, 'chats'), 'chats');
+      this._chatsCursor = cursorUnder(answer);
+      return chats;
+    } catch {
+      const chats = chatsOf(ticketsUnder(await this.api.get('/support/tickets')), 'tickets');
+      this._chatsCursor = undefined;
+      return chats;
+    }
+  });
   private _chat: SupportChat | undefined;
   private _isSending = false;
   private _pollTimer: (() => void) | undefined;
-  private _readError: string | undefined;
   private _chatsCursor: string | undefined;
   private _isLoadingMoreChats = false;
 
@@ -76,7 +87,7 @@ export class SupportProvider extends OperationNotifier {
   }
 
   get chats(): readonly SupportChat[] {
-    return this._chats;
+    return this._inbox.value;
   }
   /** Whichever chat was loaded last: one serves every chat screen. */
   get chat(): SupportChat | undefined {
@@ -97,7 +108,7 @@ export class SupportProvider extends OperationNotifier {
   }
   /** Why the last read of the inbox failed (also kept in `error`); a failed send never lands here. */
   get readError(): string | undefined {
-    return this._readError;
+    return this._inbox.error;
   }
 
   async fetchMyChat({ silent = false }: { silent?: boolean } = {}): Promise<void> {
@@ -131,23 +142,7 @@ export class SupportProvider extends OperationNotifier {
   }
 
   async fetchAdminChats(): Promise<void> {
-    this._isLoading = true;
-    this._error = undefined;
-    this.notifyListeners();
-    this._readError = undefined;
-    try {
-      const answer = await this.api.get(`/support/chats?limit=${this.inboxPageSize}`);
-      this._chats = chatsOf(listUnder(answer, 'chats'), 'chats');
-      this._chatsCursor = cursorUnder(answer);
-    } catch {
-      const isRead = await this._recorded(async () => {
-        this._chats = chatsOf(ticketsUnder(await this.api.get('/support/tickets')), 'tickets');
-        this._chatsCursor = undefined;
-      });
-      if (!isRead) this._readError = this._error;
-    }
-    this._isLoading = false;
-    this.notifyListeners();
+    await this._inbox.refresh();
   }
 
   /**
@@ -166,8 +161,9 @@ export class SupportProvider extends OperationNotifier {
       const page = chatsOf(listUnder(answer, 'chats'), 'chats');
       // A first page read again meanwhile started the list anew: this page no longer follows it.
       if (this._chatsCursor !== cursor) return;
-      const held = new Set(this._chats.map((chat) => chat.id));
-      this._chats = [...this._chats, ...page.filter((chat) => !held.has(chat.id))];
+      const chats = this._inbox.value;
+      const held = new Set(chats.map((chat) => chat.id));
+      this._inbox.replace([...chats, ...page.filter((chat) => !held.has(chat.id))]);
       this._chatsCursor = cursorUnder(answer);
     });
     this._isLoadingMoreChats = false;
