@@ -1,8 +1,6 @@
-import { useCallback, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { UNREACHABLE_TEXT } from '../providers/clean_error';
-import { useIsMounted } from '../utils/use_mounted';
 import { VelmoraTheme } from '../utils/theme';
 import { AppText } from './app_text';
 import { CustomButton } from './custom_button';
@@ -50,25 +48,6 @@ export function ListState({
   if (isLoading) return <LoadingWidget message={LOADING_TEXT} />;
   if (error) return <ListError error={error} onRetry={onRetry} />;
   return <EmptyState {...empty} />;
-}
-
-/**
- * The failure of a screen's own list read, for a holder that keeps one error for every operation:
- * the error it holds right after the read is the read's. A refused change later leaves it alone.
- */
-export function useReadError(errorAfterRead: () => string | undefined) {
-  const isMounted = useIsMounted();
-  const latest = useRef(errorAfterRead);
-  latest.current = errorAfterRead;
-  const [readError, setReadError] = useState<string | undefined>(undefined);
-  const track = useCallback(
-    async (read: Promise<unknown>) => {
-      await read;
-      if (isMounted()) setReadError(latest.current());
-    },
-    [isMounted],
-  );
-  return { readError, track };
 }
 
 /**

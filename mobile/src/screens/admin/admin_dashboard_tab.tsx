@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAdmin } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
@@ -16,6 +16,7 @@ import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { RootNavigation } from '../routes';
 import { useBackup } from './admin_backup';
 import { AdminBroadcastDialog } from './admin_broadcast_dialog';
+import { useListRead } from '../list_read';
 
 export const DASHBOARD_TITLE = 'داشبۆردی بەڕێوەبەر';
 
@@ -102,19 +103,10 @@ export function AdminDashboardTab({
   const backup = useBackup();
   const [isExporting, setExporting] = useState(false);
   const [isBroadcastOpen, setBroadcastOpen] = useState(false);
-  const [isRefreshing, setRefreshing] = useState(false);
   // Read synchronously, so that a second tap in the same frame is turned away too.
   const exporting = useRef(false);
 
-  useEffect(() => {
-    void admin.fetchDashboard();
-  }, [admin]);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await admin.fetchDashboard();
-    if (isMounted()) setRefreshing(false);
-  };
+  const { retry, refreshControl } = useListRead(() => admin.fetchDashboard());
 
   const exportReport = async () => {
     if (exporting.current) return;
@@ -137,18 +129,10 @@ export function AdminDashboardTab({
   if (admin.isLoading && statistics === undefined) {
     body = <LoadingWidget message="چاوەرێکەن..." />;
   } else if (statistics === undefined) {
-    body = (
-      <ListError
-        error={admin.error ?? 'ناتوانرێت داشبۆرد بار بکرێت'}
-        onRetry={() => void admin.fetchDashboard()}
-      />
-    );
+    body = <ListError error={admin.error ?? 'ناتوانرێت داشبۆرد بار بکرێت'} onRetry={retry} />;
   } else {
     body = (
-      <ScrollView
-        contentContainerStyle={styles.grid}
-        refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
-      >
+      <ScrollView contentContainerStyle={styles.grid} refreshControl={refreshControl}>
         {CARDS.map((row, rowIndex) => (
           <View key={rowIndex} style={styles.row}>
             {row.map((card) => (

@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Order } from '../../models/order';
 import { useAppState, useOrders } from '../../providers/app_state';
@@ -7,12 +7,13 @@ import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
-import { ListState, useReadError } from '../../widgets/list_states';
+import { ListState } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import { phoneText, statusLook } from '../orders/order_status';
 import { BuyerConfirmationBadge, CONFIRMATION_FILTERS, confirmationLook } from '../orders/buyer_confirmation';
+import { useListRead } from '../list_read';
 
 const FILTERS: ReadonlyArray<{ label: string; status: string }> = [
   { label: 'هەموو', status: 'all' },
@@ -91,22 +92,18 @@ export function AdminOrdersTab() {
   const isMounted = useIsMounted();
   const [statusFilter, setStatusFilter] = useState('all');
   const [confirmationFilter, setConfirmationFilter] = useState('all');
-  const [isRefreshing, setRefreshing] = useState(false);
-
-  const { readError, track } = useReadError(() => orders.error);
-
-  useEffect(() => {
-    void track(orders.fetchOrders());
-  }, [orders, track]);
+  const { read, retry, refreshControl } = useListRead(() =>
+    orders.fetchOrders({ statusFilter, confirmationFilter }),
+  );
 
   const onStatusFilterChanged = (value: string) => {
     setStatusFilter(value);
-    void track(orders.fetchOrders({ statusFilter: value, confirmationFilter }));
+    void orders.fetchOrders({ statusFilter: value, confirmationFilter });
   };
 
   const onConfirmationFilterChanged = (value: string) => {
     setConfirmationFilter(value);
-    void track(orders.fetchOrders({ statusFilter, confirmationFilter: value }));
+    void orders.fetchOrders({ statusFilter, confirmationFilter: value });
   };
 
   const resend = async (orderId: number) => {
@@ -119,16 +116,10 @@ export function AdminOrdersTab() {
   const changeStatus = async (orderId: number, status: string) => {
     const isChanged = await admin.updateOrderStatus(orderId, status);
     if (!isMounted()) return;
-    if (isChanged) await track(orders.fetchOrders({ statusFilter, confirmationFilter }));
+    if (isChanged) await read();
     if (!isMounted()) return;
     if (isChanged) showSuccess('ڕەوش نوێکرایەوە');
     else showError('هەڵە');
-  };
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await track(orders.fetchOrders({ statusFilter, confirmationFilter }));
-    if (isMounted()) setRefreshing(false);
   };
 
   let body;
@@ -195,10 +186,10 @@ export function AdminOrdersTab() {
         {orders.orders.length === 0 ? (
           <ListState
             isLoading={orders.isLoading}
-            error={readError}
+            error={orders.readError}
             isEmpty
             empty={{ icon: 'receipt-long', title: 'هیچ داواکارییەک نییە' }}
-            onRetry={() => void track(orders.fetchOrders({ statusFilter, confirmationFilter }))}
+            onRetry={retry}
           />
         ) : (
           <FlatList
@@ -206,7 +197,7 @@ export function AdminOrdersTab() {
             data={orders.orders}
             keyExtractor={(order, index) => String(order.id ?? `at-${index}`)}
             contentContainerStyle={styles.list}
-            refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+            refreshControl={refreshControl}
             renderItem={({ item }) => (
               <AdminOrderCard
                 order={item}

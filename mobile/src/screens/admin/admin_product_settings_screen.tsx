@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { ProductCategory } from '../../models/product_category';
@@ -12,9 +12,10 @@ import { dialogs } from '../../widgets/dialog_host';
 import { FormField } from '../../widgets/form_field';
 import { Icon } from '../../widgets/icon';
 import { EmptyState } from '../../widgets/empty_state';
-import { ListError, useReadError } from '../../widgets/list_states';
+import { ListError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
+import { useListRead } from '../list_read';
 
 export { PRODUCT_SETTINGS_TITLE } from './admin_titles';
 
@@ -65,16 +66,7 @@ export function AdminProductSettingsScreen() {
   const [newName, setNewName] = useState('');
   const [renaming, setRenaming] = useState<ProductCategory | null>(null);
 
-  // The read records an error only when no cached list stands in, so an empty list tells it apart.
-  const { readError, track } = useReadError(() =>
-    products.productCategories.length === 0 ? products.error : undefined,
-  );
-
-  useEffect(() => {
-    void track(products.fetchCategories());
-    // Once, as the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const { retry } = useListRead(() => products.fetchCategories());
 
   const report = (ok: boolean, success: string) => {
     if (!isMounted()) return;
@@ -115,8 +107,8 @@ export function AdminProductSettingsScreen() {
   const categories = products.productCategories;
   if (products.isLoadingCategories && categories.length === 0)
     return <LoadingWidget message="چاوەرێکەن..." />;
-  if (readError !== undefined && categories.length === 0)
-    return <ListError error={readError} onRetry={() => void track(products.fetchCategories())} />;
+  if (products.categoriesReadError !== undefined && categories.length === 0)
+    return <ListError error={products.categoriesReadError} onRetry={retry} />;
 
   return (
     <View style={styles.page}>

@@ -10,7 +10,7 @@ import { AppDialog } from '../../widgets/app_dialog';
 import { AppText } from '../../widgets/app_text';
 import { dialogs } from '../../widgets/dialog_host';
 import { FormField } from '../../widgets/form_field';
-import { ListState, useReadError } from '../../widgets/list_states';
+import { ListState } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { messageBar, showError, showSuccess } from '../../widgets/message_bar';
 import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
@@ -81,9 +81,8 @@ export function AdminProductsTab({ navigation }: { navigation: CatalogueNavigati
   const onReturn = useOnReturn(navigation);
   const [discountFor, setDiscountFor] = useState<{ id: number; text: string } | null>(null);
   // The best sellers' read never fails: it falls back to the cache or keeps its list.
-  const { readError, track } = useReadError(() => products.error);
   const readAdminProducts = (filter?: Parameters<typeof products.fetchAdminProducts>[0]) =>
-    void track(products.fetchAdminProducts(filter));
+    void products.fetchAdminProducts(filter);
 
   useEffect(() => {
     void products.fetchCategories();
@@ -240,7 +239,7 @@ export function AdminProductsTab({ navigation }: { navigation: CatalogueNavigati
       ) : list.length === 0 ? (
         <ListState
           isLoading={false}
-          error={isBest ? undefined : readError}
+          error={isBest ? undefined : products.adminReadError}
           isEmpty
           empty={{ icon: 'inventory', title: 'هیچ کاڵایەک نەدۆزرایەوە' }}
           onRetry={refreshCurrentTab}

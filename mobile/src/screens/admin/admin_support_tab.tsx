@@ -1,11 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { SupportChat } from '../../models/support_chat';
 import { useSupport } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
-import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { Icon } from '../../widgets/icon';
 import { ListState } from '../../widgets/list_states';
@@ -13,6 +12,7 @@ import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { RootNavigation } from '../routes';
 
 import { ADMIN_SUPPORT_TITLE } from './admin_titles';
+import { useListRead } from '../list_read';
 
 export { ADMIN_SUPPORT_TITLE };
 
@@ -77,13 +77,8 @@ export function AdminSupportTab({
   hasOwnBar?: boolean;
 }) {
   const support = useSupport();
-  const isMounted = useIsMounted();
-  const [isRefreshing, setRefreshing] = useState(false);
   const isInChat = useRef(false);
-
-  useEffect(() => {
-    void support.fetchAdminChats();
-  }, [support]);
+  const { read, retry, refreshControl } = useListRead(() => support.fetchAdminChats());
 
   // Back from a chat: its new messages change the order and the previews.
   useEffect(
@@ -91,20 +86,14 @@ export function AdminSupportTab({
       navigation.addListener('focus', () => {
         if (!isInChat.current) return;
         isInChat.current = false;
-        void support.fetchAdminChats();
+        void read();
       }),
-    [navigation, support],
+    [navigation, read],
   );
 
   const open = (sellerUserId: number, sellerName: string) => {
     isInChat.current = true;
     navigation.navigate('SupportChat', { sellerUserId, sellerName });
-  };
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await support.fetchAdminChats();
-    if (isMounted()) setRefreshing(false);
   };
 
   const chats = support.chats;
@@ -116,7 +105,7 @@ export function AdminSupportTab({
         error={support.readError}
         isEmpty
         empty={{ icon: 'forum', title: 'هیچ گفتوگۆیەک نییە\nکاتێک فرۆشیار پەیام بنێرێت لێرە دەردەکەوێت' }}
-        onRetry={() => void support.fetchAdminChats()}
+        onRetry={retry}
       />
     );
   } else {
@@ -127,7 +116,7 @@ export function AdminSupportTab({
         keyExtractor={(chat, index) => `${chat.id ?? ''}-${index}`}
         renderItem={({ item }) => <InboxEntry chat={item} onOpen={open} />}
         ItemSeparatorComponent={() => <View style={styles.divider} />}
-        refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+        refreshControl={refreshControl}
         // The inbox comes in pages: the next one is read as the end comes into view.
         onEndReached={() => void support.fetchMoreAdminChats()}
         onEndReachedThreshold={0.5}

@@ -1,11 +1,10 @@
-import { useEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { User } from '../../models/user';
 import { useAdmin } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
-import { useIsMounted } from '../../utils/use_mounted';
 import { AppModal } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { EmptyState } from '../../widgets/empty_state';
@@ -13,6 +12,7 @@ import { Icon } from '../../widgets/icon';
 import { ListError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { useListRead } from '../list_read';
 
 export const ROLES: ReadonlyArray<{ label: string; role: string }> = [
   { label: 'فرۆشیار', role: 'seller' },
@@ -93,26 +93,14 @@ function UserCard({ user, onChooseRole }: { user: User; onChooseRole: (role: str
 /** Every account with its balance; a tap on the role switches it between seller and administrator. */
 export function AdminUsersTab() {
   const admin = useAdmin();
-  const isMounted = useIsMounted();
-  const [isRefreshing, setRefreshing] = useState(false);
-
-  useEffect(() => {
-    void admin.fetchUsers();
-  }, [admin]);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await admin.fetchUsers();
-    if (isMounted()) setRefreshing(false);
-  };
-  const refreshControl = <RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />;
+  const { retry, refreshControl } = useListRead(() => admin.fetchUsers());
 
   let body;
   // The loading flag is shared by every administration load, so any of them shows this.
   if (admin.isLoading) {
     body = <LoadingWidget message="چاوەرێکەن..." />;
   } else if (admin.usersReadError !== undefined && admin.users.length === 0) {
-    body = <ListError error={admin.usersReadError} onRetry={() => void admin.fetchUsers()} />;
+    body = <ListError error={admin.usersReadError} onRetry={retry} />;
   } else if (admin.users.length === 0) {
     body = (
       <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.emptyWrap}>

@@ -1,16 +1,15 @@
-import { useEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Withdrawal } from '../../models/withdrawal';
 import { useAdmin } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
 import { textForm } from '../../utils/text_form';
 import { VelmoraTheme } from '../../utils/theme';
-import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { ListState } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { useListRead } from '../list_read';
 import { type StatusLook, statusLook } from '../orders/order_status';
 
 // A payout's colours are the order's for the same outcome.
@@ -69,18 +68,7 @@ function WithdrawalCard({
 /** The sellers' payout requests; a pending one is approved or rejected with one tap. */
 export function AdminWithdrawalsTab() {
   const admin = useAdmin();
-  const isMounted = useIsMounted();
-  const [isRefreshing, setRefreshing] = useState(false);
-
-  useEffect(() => {
-    void admin.fetchWithdrawals();
-  }, [admin]);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await admin.fetchWithdrawals();
-    if (isMounted()) setRefreshing(false);
-  };
+  const { retry, refreshControl } = useListRead(() => admin.fetchWithdrawals());
 
   let body;
   if (admin.isLoading) {
@@ -92,7 +80,7 @@ export function AdminWithdrawalsTab() {
         error={admin.withdrawalsReadError}
         isEmpty
         empty={{ icon: 'account-balance-wallet', title: 'هیچ داواکارییەک نییە' }}
-        onRetry={() => void admin.fetchWithdrawals()}
+        onRetry={retry}
       />
     );
   } else {
@@ -101,7 +89,7 @@ export function AdminWithdrawalsTab() {
         data={admin.withdrawals}
         keyExtractor={(request, index) => textForm(request.id ?? `at-${index}`)}
         contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+        refreshControl={refreshControl}
         renderItem={({ item }) => (
           <WithdrawalCard
             request={item}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Buyer } from '../../models/buyer';
 import { useBuyers, useCart, useOrders } from '../../providers/app_state';
@@ -20,6 +20,7 @@ import { type BuyerFormErrors, type BuyerFormValues, fieldRefusals } from './buy
 import { BuyerFormSheet } from './buyer_form_sheet';
 import { phoneText } from '../orders/order_status';
 import { useReloadOnSelect } from '../tab_selection';
+import { useListRead } from '../list_read';
 
 const EMPTY_CART = 'سەبەتە بەتاڵە — سەرەتا کاڵا زیادبکە';
 const SHOWN_LINES = 4;
@@ -75,7 +76,6 @@ export function BuyersTabScreen() {
   const isMounted = useIsMounted();
   const [selectedBuyerId, setSelectedBuyerId] = useState<number | undefined>(undefined);
   const [sheet, setSheet] = useState<SheetState>(null);
-  const [isRefreshing, setRefreshing] = useState(false);
 
   useEffect(() => {
     void buyers.fetchMeta();
@@ -88,12 +88,13 @@ export function BuyersTabScreen() {
     void cart.fetchCart();
   });
 
-  const refresh = async () => {
-    setRefreshing(true);
-    await buyers.fetchBuyers();
-    await cart.fetchCart();
-    if (isMounted()) setRefreshing(false);
-  };
+  const { refresh, refreshControl } = useListRead(
+    async () => {
+      await buyers.fetchBuyers();
+      await cart.fetchCart();
+    },
+    { shouldReadOnOpen: false },
+  );
 
   const showBuyerForm = (buyer?: Buyer) => setSheet({ buyer });
 
@@ -270,10 +271,7 @@ export function BuyersTabScreen() {
       {buyers.isLoading && buyers.buyers.length === 0 ? (
         <LoadingWidget message="چاوەرێکەن..." />
       ) : (
-        <ScrollView
-          contentContainerStyle={styles.scroll}
-          refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
-        >
+        <ScrollView contentContainerStyle={styles.scroll} refreshControl={refreshControl}>
           {buildBuyersSection()}
           {buildCheckoutSection()}
         </ScrollView>

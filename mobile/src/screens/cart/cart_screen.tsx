@@ -1,4 +1,4 @@
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { CartItem } from '../../models/cart_item';
 import { useCart, useSettings } from '../../providers/app_state';
@@ -15,7 +15,7 @@ import { cartProfit, PriceSummary } from '../../widgets/price_summary';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import { ListError, WebRefreshButton } from '../../widgets/list_states';
 import type { HomeNavigation } from '../routes';
-import { useTabListRead } from '../tab_selection';
+import { useListRead } from '../list_read';
 
 function StepBox({
   icon,
@@ -131,13 +131,15 @@ export function CartScreen({
   const cart = useCart();
   const settings = useSettings();
 
-  const { read, readError, isRefreshing, refresh } = useTabListRead(cart, (h) => h.fetchCart());
+  const { retry, refresh, refreshControl } = useListRead(() => cart.fetchCart(), {
+    shouldReadOnSelect: true,
+  });
 
   let body;
   if (cart.isLoading) {
     body = <LoadingWidget message="چاوەرێکەن..." />;
-  } else if (readError && cart.items.length === 0) {
-    body = <ListError error={readError} onRetry={() => void read()} />;
+  } else if (cart.readError && cart.items.length === 0) {
+    body = <ListError error={cart.readError} onRetry={retry} />;
   } else if (cart.items.length === 0) {
     body = <EmptyState icon="shopping-cart" title="سەبەتە بەتاڵە" subtitle="کاڵا زیادبکە بۆ سەبەتە" />;
   } else {
@@ -147,7 +149,7 @@ export function CartScreen({
           data={cart.items}
           keyExtractor={(item) => String(item.id)}
           contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+          refreshControl={refreshControl}
           renderItem={({ item }) => (
             // Failures leave the old lines in place and say nothing; the next reload shows the truth.
             <CartLine

@@ -1,15 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import type { Product } from '../../models/product';
 import { useAuth, useProducts } from '../../providers/app_state';
@@ -25,6 +16,7 @@ import { ProductCard } from '../../widgets/product_card';
 import { ListState, showRefreshFailure, WebRefreshButton } from '../../widgets/list_states';
 import { LogoMark, SquareButton, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation, ProductsHandover } from '../routes';
+import { useListRead } from '../list_read';
 
 interface BannerData {
   icon: IconName;
@@ -253,7 +245,6 @@ export function BazaarTab({
   const [isSearchFocused, setSearchFocused] = useState(false);
   const [isSearchOpen, setSearchOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
-  const [isRefreshing, setRefreshing] = useState(false);
 
   const settled = useRef(onFirstReadSettled);
   settled.current = onFirstReadSettled;
@@ -290,13 +281,11 @@ export function BazaarTab({
       catalogue.allProducts.length > 0 || catalogue.bestSellingProducts.length > 0,
     );
 
-  const refresh = async () => {
-    setRefreshing(true);
-    await catalogue.fetchProducts();
-    if (!isMounted()) return;
-    setRefreshing(false);
-    tellRefreshFailure();
-  };
+  // The opening read is the effect's above: three lists, and a sign once they have settled.
+  const { refreshControl } = useListRead(() => catalogue.fetchProducts(), {
+    shouldReadOnOpen: false,
+    onRefreshed: tellRefreshFailure,
+  });
 
   const retry = async () => {
     await Promise.all([catalogue.fetchCategories(), catalogue.fetchProducts(), catalogue.fetchBestSelling()]);
@@ -340,7 +329,7 @@ export function BazaarTab({
         style={styles.page}
         contentContainerStyle={styles.content}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+        refreshControl={refreshControl}
       >
         <BannerCarousel />
         <ListState

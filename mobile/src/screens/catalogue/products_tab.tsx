@@ -3,7 +3,6 @@ import {
   FlatList,
   Platform,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   TextInput,
@@ -14,7 +13,6 @@ import {
 import type { Product } from '../../models/product';
 import { useProducts } from '../../providers/app_state';
 import { VelmoraTheme } from '../../utils/theme';
-import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { Icon } from '../../widgets/icon';
@@ -26,6 +24,7 @@ import { ProductCard } from '../../widgets/product_card';
 import { LogoMark, SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation, ProductsHandover } from '../routes';
 import { useReloadOnSelect } from '../tab_selection';
+import { useListRead } from '../list_read';
 
 function Chip({ label, isSelected, onPress }: { label: string; isSelected: boolean; onPress: () => void }) {
   return (
@@ -60,13 +59,11 @@ export function ProductsTab({
   isBuiltHidden?: boolean;
 }) {
   const catalogue = useProducts();
-  const isMounted = useIsMounted();
   const { width } = useWindowDimensions();
   const [searchText, setSearchText] = useState(handover.search ?? '');
   const [filter, setFilter] = useState<PriceFilter>({});
   const [isFilterOpen, setFilterOpen] = useState(false);
   const [isSearchFocused, setSearchFocused] = useState(false);
-  const [isRefreshing, setRefreshing] = useState(false);
   // The search whose answer the grid should show: a refusal of it is shown over the old list.
   const [shownSearch, setShownSearch] = useState<string | undefined>(handover.search);
 
@@ -118,11 +115,11 @@ export function ProductsTab({
     void catalogue.fetchProducts({ category: catalogue.selectedCategory, ...next });
   };
 
-  const refresh = async () => {
-    setRefreshing(true);
-    await catalogue.fetchProducts({ category: catalogue.selectedCategory });
-    if (isMounted()) setRefreshing(false);
-  };
+  // The opening read depends on what the home handed over, so it is the effect's above.
+  const { isRefreshing, refresh, refreshControl } = useListRead(
+    () => catalogue.fetchProducts({ category: catalogue.selectedCategory }),
+    { shouldReadOnOpen: false },
+  );
 
   const open = (product: Product) => {
     if (product.id !== undefined) navigation.navigate('ProductDetail', { productId: product.id });
@@ -166,7 +163,7 @@ export function ProductsTab({
         maxToRenderPerBatch={8}
         windowSize={7}
         removeClippedSubviews={Platform.OS === 'android'}
-        refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+        refreshControl={refreshControl}
       />
     );
   } else {

@@ -1,15 +1,15 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { useLayoutEffect } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { AppNotification } from '../../models/app_notification';
 import { useAppState } from '../../providers/app_state';
 import { useNotifier } from '../../providers/use_notifier';
 import { VelmoraTheme } from '../../utils/theme';
-import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { Icon, type IconName } from '../../widgets/icon';
 import { ListState } from '../../widgets/list_states';
 import type { RootNavigation, ScreenProps } from '../routes';
+import { useListRead } from '../list_read';
 
 export { NOTIFICATIONS_TITLE } from '../route_titles';
 
@@ -76,12 +76,7 @@ function open(navigation: Pick<RootNavigation, 'navigate'>, target: Notification
 export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>) {
   const state = useAppState();
   const notifications = useNotifier(state.notifications);
-  const isMounted = useIsMounted();
-  const [isRefreshing, setRefreshing] = useState(false);
-
-  useEffect(() => {
-    void notifications.fetchNotifications();
-  }, [notifications]);
+  const { retry, refreshControl } = useListRead(() => notifications.fetchNotifications());
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -96,12 +91,6 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
       ),
     });
   }, [navigation, notifications]);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await notifications.fetchNotifications();
-    if (isMounted()) setRefreshing(false);
-  };
 
   const onTapNotification = (entry: AppNotification) => {
     const { markId, target } = tapOutcome(entry, state.auth.isAdmin);
@@ -118,7 +107,7 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
           error={notifications.readError}
           isEmpty
           empty={{ icon: 'notifications-none', title: 'هیچ ئاگادارییەک نییە' }}
-          onRetry={() => void notifications.fetchNotifications()}
+          onRetry={retry}
         />
       </View>
     );
@@ -130,7 +119,7 @@ export function NotificationsScreen({ navigation }: ScreenProps<'Notifications'>
       data={list}
       keyExtractor={(entry, index) => `${entry.id ?? 'x'}-${index}`}
       renderItem={({ item }) => <NotificationCard entry={item} onPress={() => onTapNotification(item)} />}
-      refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+      refreshControl={refreshControl}
     />
   );
 }

@@ -1,13 +1,5 @@
 import { useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { Order } from '../../models/order';
 import { useOrders, useSettings } from '../../providers/app_state';
@@ -22,7 +14,8 @@ import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { HomeNavigation } from '../routes';
 import { ORDER_TABS, orderTitle, phoneText, StatusChip } from './order_status';
 import { BuyerConfirmationBadge } from './buyer_confirmation';
-import { useReloadOnUnreadRise, useTabListRead } from '../tab_selection';
+import { useReloadOnUnreadRise } from '../tab_selection';
+import { useListRead } from '../list_read';
 
 /** The orders a tab lists: all of them, or those whose status is exactly the tab's. */
 export function ordersForTab(orders: readonly Order[], tab: string): readonly Order[] {
@@ -70,20 +63,13 @@ export function OrdersScreen({ navigation }: { navigation: HomeNavigation }) {
   const [tabIndex, setTabIndex] = useState(0);
   const tab = ORDER_TABS[tabIndex]!;
 
-  const {
-    read,
-    readError,
-    isRefreshing,
-    refresh: refreshList,
-  } = useTabListRead(orders, (h) => h.fetchOrders());
-  // The error right after the read is the read's; a kept list is not passed off as fresh.
-  const refresh = async () => {
-    await refreshList();
-    showRefreshFailure(orders.error, orders.orders.length > 0);
-  };
+  const { read, retry, refresh, refreshControl } = useListRead(() => orders.fetchOrders(), {
+    shouldReadOnSelect: true,
+    // A kept list is not passed off as fresh.
+    onRefreshed: () => showRefreshFailure(orders.readError, orders.orders.length > 0),
+  });
   // A status change is told by a notification.
   useReloadOnUnreadRise(() => void read());
-  const refreshControl = <RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />;
   const open = (order: Order) => {
     if (order.id !== undefined) navigation.navigate('OrderDetail', { orderId: order.id });
   };
@@ -93,8 +79,8 @@ export function OrdersScreen({ navigation }: { navigation: HomeNavigation }) {
   let body;
   if (orders.isLoading && orders.orders.length === 0) {
     body = <LoadingWidget message={settings.uiLoading} />;
-  } else if (readError && orders.orders.length === 0) {
-    body = <ListError error={readError} onRetry={() => void read()} />;
+  } else if (orders.readError && orders.orders.length === 0) {
+    body = <ListError error={orders.readError} onRetry={retry} />;
   } else if (shown.length > 0) {
     body = (
       <FlatList

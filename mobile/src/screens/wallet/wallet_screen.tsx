@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useWallet } from '../../providers/app_state';
 import type { Withdrawal } from '../../models/withdrawal';
@@ -16,6 +16,7 @@ import { Icon } from '../../widgets/icon';
 import { EmptyState } from '../../widgets/empty_state';
 import { ListState } from '../../widgets/list_states';
 import { showError, showSuccess } from '../../widgets/message_bar';
+import { useListRead } from '../list_read';
 
 export { WALLET_TITLE } from '../route_titles';
 
@@ -75,19 +76,9 @@ export function WalletScreen() {
   const [amount, setAmount] = useState('');
   const [accountNumber, setAccountNumber] = useState('');
   const [accountName, setAccountName] = useState('');
-  const [isRefreshing, setRefreshing] = useState(false);
-
-  useEffect(() => {
-    void wallet.fetchWallet();
-  }, [wallet]);
+  const { read, retry, refreshControl } = useListRead(() => wallet.fetchWallet());
   // A completed order or a decided payout is told by a notification.
-  useReloadOnUnreadRise(() => void wallet.fetchWallet());
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await wallet.fetchWallet();
-    if (isMounted()) setRefreshing(false);
-  };
+  useReloadOnUnreadRise(() => void read());
 
   const submit = async () => {
     const check = checkWithdrawForm({ amount, accountNumber, accountName, method: selectedMethod });
@@ -119,7 +110,7 @@ export function WalletScreen() {
           error={wallet.readError}
           isEmpty
           empty={HISTORY_EMPTY}
-          onRetry={() => void wallet.fetchWallet()}
+          onRetry={retry}
         />
       </View>
     );
@@ -130,7 +121,7 @@ export function WalletScreen() {
       style={styles.page}
       contentContainerStyle={styles.body}
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />}
+      refreshControl={refreshControl}
     >
       <View style={styles.balanceCard} testID="balance-card">
         <AppText style={styles.balanceCaption}>باڵانسی قازانج</AppText>
