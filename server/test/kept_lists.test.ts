@@ -252,8 +252,7 @@ describe.each(dialects)('kept product lists on %s', (dialect) => {
         throw new Error(`after ${name}: ${error.message}`);
       });
       // The blocks a write compressed fast, compressed well: the same text in no more bytes.
-      lists.polish();
-      queries.polish();
+      await Promise.all([lists.polish(), queries.polish()]);
       await expectFresh([lists], [queries]).catch((error: Error) => {
         throw new Error(`after ${name}, polished: ${error.message}`);
       });

@@ -1,4 +1,5 @@
-import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 
 // A gzip answer made of separately deflated parts: each part ends on a byte boundary with no reference to
 // the data before it, so parts kept from earlier answers are joined as they are, and only the parts whose
@@ -61,6 +62,16 @@ export function deflatePart(text: Buffer, level?: number): DeflatedPart {
     shift: crcShift(text.length),
     length: text.length,
   };
+}
+
+const deflateRawAsync = promisify(deflateRaw);
+
+/** As `deflatePart`, on zlib's threads instead of the event loop. */
+export async function deflatePartAsync(text: Buffer): Promise<DeflatedPart> {
+  const output = await deflateRawAsync(text, { finishFlush: constants.Z_SYNC_FLUSH });
+  const deflated = Buffer.allocUnsafeSlow(output.length);
+  output.copy(deflated);
+  return { deflated, crc: crc32(text), shift: crcShift(text.length), length: text.length };
 }
 
 const header = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);

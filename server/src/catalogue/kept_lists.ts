@@ -4,7 +4,7 @@ import { brotliCompress, constants, gunzip, inflateRawSync } from 'node:zlib';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { brotliOptions, loggedVersions } from './list_forms.ts';
-import { deflatePart, gzipOf, type DeflatedPart } from './gzip_parts.ts';
+import { deflatePart, deflatePartAsync, gzipOf, type DeflatedPart } from './gzip_parts.ts';
 import { findProducts, presentProducts, productsBelow, type ProductRow } from './products.ts';
 
 /**
@@ -348,7 +348,7 @@ export class KeptLists {
     list.blocks = blocks;
     list.revision += 1;
     if (!this.polishing) {
-      this.polishing = setTimeout(() => this.polish(), polishAfterMs);
+      this.polishing = setTimeout(() => void this.polish(), polishAfterMs);
       this.polishing.unref();
     }
   }
@@ -356,23 +356,42 @@ export class KeptLists {
   private polishing?: NodeJS.Timeout;
 
   /** Compresses well the blocks a write compressed fast: the same text, fewer bytes to send. */
-  polish(): void {
+  async polish(): Promise<void> {
     clearTimeout(this.polishing);
     this.polishing = undefined;
-    for (const list of this.lists.values()) {
-      if (!list.blocks.some((b) => b.text)) continue;
-      list.blocks = list.blocks.map((block) =>
-        block.text
-          ? { upTo: block.upTo, ids: block.ids, lengths: block.lengths, part: deflatePart(block.text) }
-          : block,
-      );
-      list.revision += 1;
-    }
+    await polishBlocks(this.lists.values());
   }
 
   private assemble(blocks: Block[]): AssembledList {
     return assembleBlocks(blocks, this.holdUpTo);
   }
+}
+
+/**
+ * Compresses well, on zlib's threads, the blocks the lists' writes compressed fast; each goes in if its list
+ * still holds it (a later write may have replaced it meanwhile, and its own polish follows).
+ */
+export async function polishBlocks<B extends BlockText>(
+  lists: Iterable<{ blocks: B[]; revision: number }>,
+): Promise<void> {
+  const jobs: Promise<void>[] = [];
+  for (const list of lists)
+    for (const block of list.blocks) {
+      if (!block.text) continue;
+      jobs.push(
+        deflatePartAsync(block.text).then((part) => {
+          const at = list.blocks.indexOf(block);
+          if (at < 0) return;
+          const polished: B = { ...block, part };
+          delete polished.text;
+          const blocks = [...list.blocks];
+          blocks[at] = polished;
+          list.blocks = blocks;
+          list.revision += 1;
+        }),
+      );
+    }
+  await Promise.all(jobs);
 }
 
 /** `{"products":[…]}` from blocks in list order: gzip joined from their parts, the rest made when asked. */

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { deflatePart } from './gzip_parts.ts';
-import { assembleBlocks, textsOf, type AssembledList, type BlockText } from './kept_lists.ts';
+import { assembleBlocks, polishBlocks, textsOf, type AssembledList, type BlockText } from './kept_lists.ts';
 import { loggedVersions } from './list_forms.ts';
 import {
   findProducts,
@@ -281,25 +281,18 @@ export class KeptQueries {
     list.revision += 1;
     list.bytes = bytesOf(blocks);
     if (!this.polishing) {
-      this.polishing = setTimeout(() => this.polish(), polishAfterMs);
+      this.polishing = setTimeout(() => void this.polish(), polishAfterMs);
       this.polishing.unref();
     }
   }
 
   /** Compresses well the blocks a write compressed fast: the same text, fewer bytes to send. */
-  polish(): void {
+  async polish(): Promise<void> {
     clearTimeout(this.polishing);
     this.polishing = undefined;
-    for (const list of this.kept.values()) {
-      if (!list.blocks.some((b) => b.text)) continue;
-      list.blocks = list.blocks.map((block) =>
-        block.text
-          ? { places: block.places, ids: block.ids, lengths: block.lengths, part: deflatePart(block.text) }
-          : block,
-      );
-      list.revision += 1;
-      list.bytes = bytesOf(list.blocks);
-    }
+    const lists = [...this.kept.values()];
+    await polishBlocks(lists);
+    for (const list of lists) list.bytes = bytesOf(list.blocks);
   }
 }
 
