@@ -171,22 +171,31 @@ describe.each(dialects)('cached catalogue answers on %s', (dialect) => {
         [`/api/products/${productId}`],
         ['/api/product-categories'],
         ['/api/products?visibility=hidden', token],
+        [`/api/products?visibility=all&search=${encodeURIComponent('کراس')}`, token],
       ],
       write: async () => void (await send('PUT', `/api/products/${productId}/toggle-visibility`)),
-      sees: ([list, one, categories, hidden]) => {
+      sees: ([list, one, categories, hidden, searched]) => {
         expect(product(list!.body.products)).toBeUndefined();
         expect(one!.status).toBe(404);
         expect(categories!.body.categories[0].products_count).toBe(13);
         expect(hidden!.body.products.map((p: Loose) => p.id)).toEqual([productId]);
+        expect(searched!.body.products.map((p: Loose) => [p.id, p.is_hidden])).toEqual([[productId, true]]);
       },
     },
     {
       name: 'showing it again',
-      urls: () => [['/api/products'], [`/api/products/${productId}`]],
+      urls: (token) => [
+        ['/api/products'],
+        [`/api/products/${productId}`],
+        [`/api/products?visibility=all&search=${encodeURIComponent('کراس')}`, token],
+        ['/api/products?visibility=hidden', token],
+      ],
       write: async () => void (await send('PUT', `/api/products/${productId}/toggle-visibility`)),
-      sees: ([list, one]) => {
+      sees: ([list, one, searched, hidden]) => {
         expect(product(list!.body.products)).toBeDefined();
         expect(one!.status).toBe(200);
+        expect(searched!.body.products.map((p: Loose) => [p.id, p.is_hidden])).toEqual([[productId, false]]);
+        expect(hidden!.body.products).toEqual([]);
       },
     },
     {
