@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -9,8 +9,9 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Database, type DialectName } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { seedSettings } from '../src/settings/settings.ts';
-import { CreateBucketCommand } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { BucketStorage } from '../src/storage/bucket.ts';
+import { DiskStorage } from '../src/storage/disk.ts';
 import type { StorageConfig } from '../src/storage/open.ts';
 
 /** Every database suite runs once per dialect we support. */
@@ -40,6 +41,35 @@ export async function freshBucket(
   await storage.client.send(new CreateBucketCommand({ Bucket: config.bucket }));
   await storage.close();
   return config;
+}
+
+/** Every pair of a dialect and a storage, for suites that concern both. */
+export const dialectsAndStorages = dialects.flatMap((dialect) =>
+  storages.map((kind) => [dialect, kind] as const),
+);
+
+/** The names of every file the test server's store holds in the folder, half-written ones too, sorted. */
+export async function storedNames(server: TestServer, folder: string): Promise<string[]> {
+  const storage = server.app.storage;
+  if (storage instanceof DiskStorage) {
+    const dir = join(storage.dir, folder);
+    return existsSync(dir) ? readdirSync(dir).sort() : [];
+  }
+  const bucket = storage as BucketStorage;
+  const names: string[] = [];
+  let token: string | undefined;
+  do {
+    const page = await bucket.client.send(
+      new ListObjectsV2Command({
+        Bucket: bucket.config.bucket,
+        Prefix: `${folder}/`,
+        ContinuationToken: token,
+      }),
+    );
+    for (const item of page.Contents ?? []) names.push(item.Key!.slice(folder.length + 1));
+    token = page.IsTruncated ? page.NextContinuationToken : undefined;
+  } while (token);
+  return names.sort();
 }
 
 /** The config overrides that put a test server's files on the storage named. */

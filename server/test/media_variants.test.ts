@@ -9,7 +9,17 @@ import { migrate } from '../src/db/migrate.ts';
 import { makeVariants, VariantQueue } from '../src/media/variants.ts';
 import { seed } from '../src/seed.ts';
 import { form, mp4, png } from './fixtures.ts';
-import { call, dialects, freshDatabase, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import {
+  call,
+  dialects,
+  dialectsAndStorages,
+  freshDatabase,
+  signInAdmin,
+  startTestServer,
+  storageOverrides,
+  storedNames,
+  type TestServer,
+} from './harness.ts';
 import { DiskStorage } from '../src/storage/disk.ts';
 
 interface Variant {
@@ -53,12 +63,11 @@ async function cameraPhoto(width: number, height: number): Promise<Buffer> {
 
 const isCopy = (name: string) => /-\d+\.(webp|jpg)$/.test(name);
 
-describe.each(dialects)('picture copies on %s', (dialect) => {
+describe.each(dialectsAndStorages)('picture copies on %s, %s', (dialect, kind) => {
   let server: TestServer;
   let admin: string;
   let photo: Buffer;
-  const productsDir = () => join(server.config.dataDir, 'storage', 'products');
-  const stored = () => (existsSync(productsDir()) ? readdirSync(productsDir()).sort() : []);
+  const stored = () => storedNames(server, 'products');
   const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
   const multipart = async (url: string, data: FormData) => {
     const response = await server.app.inject({
@@ -82,7 +91,7 @@ describe.each(dialects)('picture copies on %s', (dialect) => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
+    server = await startTestServer(dialect, await storageOverrides(kind));
     admin = await signInAdmin(server);
     photo = await cameraPhoto(1000, 750);
   });
@@ -144,7 +153,7 @@ describe.each(dialects)('picture copies on %s', (dialect) => {
     const filesOf = (m: Medium) => [nameOf(m.url), ...m.variants.map((v) => nameOf(v.url))];
     // 500 wide: a 320 copy and one at its own width.
     expect(second!.variants.map((v) => v.width)).toEqual([320, 320, 500, 500]);
-    for (const name of [...filesOf(first!), ...filesOf(second!)]) expect(stored()).toContain(name);
+    for (const name of [...filesOf(first!), ...filesOf(second!)]) expect(await stored()).toContain(name);
 
     const data = new FormData();
     data.append('_method', 'PUT');
@@ -152,13 +161,13 @@ describe.each(dialects)('picture copies on %s', (dialect) => {
     data.append('price', '5000');
     data.append('delete_media_ids', String(second!.id));
     expect((await multipart(`/api/products/${product.id}`, data)).status).toBe(200);
-    for (const name of filesOf(second!)) expect(stored()).not.toContain(name);
-    for (const name of filesOf(first!)) expect(stored()).toContain(name);
+    for (const name of filesOf(second!)) expect(await stored()).not.toContain(name);
+    for (const name of filesOf(first!)) expect(await stored()).toContain(name);
 
     expect((await call(server.app, 'DELETE', `/api/products/${product.id}`, { token: admin })).status).toBe(
       200,
     );
-    for (const name of filesOf(first!)) expect(stored()).not.toContain(name);
+    for (const name of filesOf(first!)) expect(await stored()).not.toContain(name);
   });
 
   it.each([
@@ -175,7 +184,7 @@ describe.each(dialects)('picture copies on %s', (dialect) => {
       body: { max_image_mb: '0.002' },
     });
     await server.app.mediaVariants.idle();
-    const before = stored();
+    const before = await stored();
     const answer = await multipart(
       '/api/products',
       form({ name: 'نابێت', price: '1000' }, [
@@ -190,7 +199,7 @@ describe.each(dialects)('picture copies on %s', (dialect) => {
     expect(answer.status).toBe(422);
     expect(Object.keys(answer.body.errors)).toEqual([field]);
     await server.app.mediaVariants.idle();
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('takes away the copies a job made for media deleted before it finished', async () => {

@@ -1,10 +1,16 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form } from './fixtures.ts';
-import { dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import {
+  dialectsAndStorages,
+  registerSeller,
+  signInAdmin,
+  startTestServer,
+  storageOverrides,
+  storedNames,
+  type TestServer,
+} from './harness.ts';
 
 const secrets = ['Shvan Camera Owner', 'Sulaymaniyah bazaar, stall 12', 'SN-4471-XYZ'];
 
@@ -93,16 +99,12 @@ function crc32(bytes: Buffer): number {
 
 const tooLarge = 'وێنەکە زۆر گەورەیە: دەبێت لە 40 میگاپیکسڵ زیاتر نەبێت، تکایە بچووکی بکەرەوە';
 
-describe.each(dialects)('stored pictures on %s', (dialect) => {
+describe.each(dialectsAndStorages)('stored pictures on %s, %s', (dialect, kind) => {
   let server: TestServer;
   let admin: string;
   let seller: string;
   let photo: Buffer;
 
-  const filesUnder = (folder: string) => {
-    const dir = join(server.config.dataDir, 'storage', folder);
-    return existsSync(dir) ? readdirSync(dir).sort() : [];
-  };
   const send = async (
     url: string,
     token: string,
@@ -150,7 +152,7 @@ describe.each(dialects)('stored pictures on %s', (dialect) => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
+    server = await startTestServer(dialect, await storageOverrides(kind));
     admin = await signInAdmin(server);
     seller = (await registerSeller(server.app)).token;
     photo = await cameraPhoto();
@@ -271,7 +273,7 @@ describe.each(dialects)('stored pictures on %s', (dialect) => {
     async (_case, where, make) => {
       const bytes = await make();
       const folder = where === 'product' ? 'products' : 'support';
-      const before = filesUnder(folder);
+      const before = await storedNames(server, folder);
       const field = where === 'product' ? 'images[]' : 'image';
       const answer =
         where === 'product'
@@ -281,7 +283,7 @@ describe.each(dialects)('stored pictures on %s', (dialect) => {
           : await send('/api/support/chat/messages', seller, {}, [[field, 'big.png', bytes]]);
       expect(answer).toEqual({ status: 422, body: { message: tooLarge, errors: { [field]: [tooLarge] } } });
       await server.app.mediaVariants.idle();
-      expect(filesUnder(folder)).toEqual(before);
+      expect(await storedNames(server, folder)).toEqual(before);
     },
     30_000,
   );
