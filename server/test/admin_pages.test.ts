@@ -144,6 +144,12 @@ describe.each(dialects)('the administrators’ lists in numbered pages on %s', (
       const pending = await get('/api/orders?status=pending&per_page=2&page=2');
       expect(positions(pending.body.orders.data)).toEqual([0]);
       expect(pending.body.orders).toEqual(expect.objectContaining({ total: 3, last_page: 2 }));
+      // A searched page, and one past the last, still count every match.
+      const second = await get('/api/orders?search=karwan&per_page=2&page=2');
+      expect(positions(second.body.orders.data)).toEqual([0]);
+      expect(second.body.orders.total).toBe(3);
+      const past = await get('/api/orders?search=karwan&per_page=2&page=5');
+      expect(past.body.orders).toEqual({ data: [], current_page: 5, per_page: 2, total: 3, last_page: 2 });
     });
 
     it('keeps a seller to the seller’s own orders in pages too', async () => {

@@ -1,7 +1,15 @@
 import { publicUser } from '../accounts/users.ts';
 import type { Db } from '../db/database.ts';
 import type { WithdrawalsTable } from '../db/withdrawals.ts';
-import { contains, idSearch, offsetOf, pageAnswer, phoneSearch, type PageAsk } from '../http/paging.ts';
+import {
+  contains,
+  idSearch,
+  offsetOf,
+  pageAnswer,
+  phoneContains,
+  phoneSearch,
+  type PageAsk,
+} from '../http/paging.ts';
 import { presentWithdrawal } from '../wallet/withdrawals.ts';
 
 // Numbered pages of the administrators' account and payout lists, each with the count of its whole filter.
@@ -18,11 +26,13 @@ export async function userPage(db: Db, role: 'seller' | 'admin' | undefined, ask
     const id = idSearch(search);
     const phone = phoneSearch(search);
     query = query.where((eb) =>
-      eb.or([
-        ...(id !== undefined ? [eb('u.id', '=', id)] : []),
-        contains('u.name', search),
-        ...(phone ? [contains('u.phone', phone)] : []),
-      ]),
+      phone && 'whole' in phone
+        ? eb('u.phone', '=', phone.whole)
+        : eb.or([
+            ...(id !== undefined ? [eb('u.id', '=', id)] : []),
+            contains('u.name', search),
+            ...(phone ? [phoneContains('u.phone', phone.digits)] : []),
+          ]),
     );
   }
   const counted = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
@@ -56,7 +66,7 @@ export async function withdrawalPage(
       eb.or([
         ...(id !== undefined ? [eb('w.id', '=', id)] : []),
         contains('u.name', search),
-        ...(phone ? [contains('u.phone', phone)] : []),
+        ...(phone ? [phoneContains('u.phone', 'whole' in phone ? phone.whole : phone.digits)] : []),
         contains('w.account_name', search),
         contains('w.account_number', search),
       ]),

@@ -110,15 +110,24 @@ export function contains(column: string, text: string): RawBuilder<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`;
 }
 
+/** A stored phone (digits only, no case) contains these digits. */
+export function phoneContains(column: string, digits: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} like ${containsPattern(digits)} escape '\\'`;
+}
+
 const easternDigits = /[\u0660-\u0669\u06F0-\u06F9]/g;
 
-/** The stored form of a phone a search names (whole or a piece of it), or undefined when it names none. */
-export function phoneSearch(text: string): string | undefined {
+/**
+ * The phone a search names: a whole number in its stored form (found by the indexed column alone), or a
+ * piece of one as its digits; undefined when the search is no phone at all.
+ */
+export function phoneSearch(text: string): { whole: string } | { digits: string } | undefined {
   const westernised = text.replace(easternDigits, (d) => String((d.charCodeAt(0) & 0xf) % 10));
   if (!/^[+\d\s()-]+$/.test(westernised)) return undefined;
   const digits = westernised.replace(/\D/g, '');
   if (digits.length === 0) return undefined;
-  return normalizePhone(westernised) ?? digits;
+  const whole = normalizePhone(westernised);
+  return whole && whole.startsWith('07') ? { whole } : { digits };
 }
 
 /** The record id a search names ("17" or "#17"), or undefined. */

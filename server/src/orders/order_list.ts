@@ -1,6 +1,15 @@
 import type { Db } from '../db/database.ts';
-import type { OrderStatus } from '../db/orders.ts';
-import { contains, idSearch, offsetOf, pageAnswer, phoneSearch, type PageAsk } from '../http/paging.ts';
+import type { OrdersTable, OrderStatus } from '../db/orders.ts';
+import type { Selectable } from 'kysely';
+import {
+  contains,
+  idSearch,
+  offsetOf,
+  pageAnswer,
+  phoneContains,
+  phoneSearch,
+  type PageAsk,
+} from '../http/paging.ts';
 import { zonedTimes } from '../http/times.ts';
 import { presentOrders } from './orders.ts';
 
@@ -59,31 +68,50 @@ export async function orderPage(
     query = query.where('o.buyer_confirmation', '=', filter.buyerConfirmation as never);
   const { search } = ask;
   if (search !== undefined) {
-    const id = idSearch(search);
     const phone = phoneSearch(search);
     query = query.where((eb) => {
+      if (phone && 'whole' in phone) {
+        // A whole number: found through the indexed columns alone.
+        const sellers = eb.selectFrom('users as u').select('u.id').where('u.phone', '=', phone.whole);
+        return eb.or([eb('o.buyer_phone', '=', phone.whole), eb('o.user_id', 'in', sellers)]);
+      }
+      const id = idSearch(search);
       const sellers = eb
         .selectFrom('users as u')
         .select('u.id')
         .where((inner) =>
-          inner.or([contains('u.name', search), ...(phone ? [contains('u.phone', phone)] : [])]),
+          inner.or([contains('u.name', search), ...(phone ? [phoneContains('u.phone', phone.digits)] : [])]),
         );
       return eb.or([
         ...(id !== undefined ? [eb('o.id', '=', id)] : []),
         contains('o.buyer_name', search),
-        ...(phone ? [contains('o.buyer_phone', phone)] : []),
+        ...(phone ? [phoneContains('o.buyer_phone', phone.digits)] : []),
         eb('o.user_id', 'in', sellers),
       ]);
     });
   }
-  const counted = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  const rows = await query
+  const ordered = query
     .selectAll('o')
     .orderBy(`o.${ask.column}`, ask.direction)
     .orderBy('o.id', ask.direction)
     .limit(ask.perPage)
-    .offset(offsetOf(ask))
-    .execute();
+    .offset(offsetOf(ask));
+  const count = async () =>
+    Number(
+      (await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()).total,
+    );
+  let rows: Selectable<OrdersTable>[];
+  let total: number;
+  if (search === undefined) {
+    // An index gives the count and the page's rows without reading the others.
+    total = await count();
+    rows = await ordered.execute();
+  } else {
+    // A search reads every row it may match anyway: the count comes from that same walk.
+    const found = await ordered.select((eb) => eb.fn.countAll<number>().over().as('found')).execute();
+    rows = found;
+    total = found.length ? Number(found[0]!.found) : ask.page > 1 ? await count() : 0;
+  }
   const presented = await presentOrders(db, rows, publicUrl, filter.sellerId === undefined);
-  return pageAnswer(zonedTimes(presented, timeZone) as unknown[], Number(counted.total), ask);
+  return pageAnswer(zonedTimes(presented, timeZone) as unknown[], total, ask);
 }

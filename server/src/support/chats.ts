@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { contains, offsetOf, pageAnswer, phoneSearch, type PageAsk } from '../http/paging.ts';
+import { contains, offsetOf, pageAnswer, phoneContains, phoneSearch, type PageAsk } from '../http/paging.ts';
 import type { SupportMessagesTable } from '../db/support.ts';
 import { notify, type NewNotification } from '../notifications/notify.ts';
 import { storageUrl } from '../catalogue/products.ts';
@@ -226,7 +226,9 @@ export async function presentInboxNumberedPage(db: Db, publicUrl: string, ask: P
   if (search !== undefined) {
     const phone = phoneSearch(search);
     query = query.where((eb) =>
-      eb.or([contains('u.name', search), ...(phone ? [contains('u.phone', phone)] : [])]),
+      phone && 'whole' in phone
+        ? eb('u.phone', '=', phone.whole)
+        : eb.or([contains('u.name', search), ...(phone ? [phoneContains('u.phone', phone.digits)] : [])]),
     );
   }
   const counted = await query

@@ -11,6 +11,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     ['orders_status_id', 'orders', ['status', 'id']],
     ['orders_total', 'orders', ['total_price', 'id']],
     ['orders_profit', 'orders', ['profit_amount', 'id']],
+    // A search by a whole phone number finds the buyer's orders here (and the seller's by orders_user).
+    ['orders_buyer_phone', 'orders', ['buyer_phone', 'id']],
     ['users_name', 'users', ['name', 'id']],
     ['withdrawals_status_id', 'withdrawals', ['status', 'id']],
   ];
