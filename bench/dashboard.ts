@@ -7,6 +7,7 @@ import autocannon from 'autocannon';
 import { issueToken } from '../server/src/accounts/tokens.ts';
 import { countQueries } from '../server/src/admin/statistics.ts';
 import { openDatabase, type Db } from '../server/src/db/database.ts';
+import { dialectOf } from '../server/src/db/dialect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
 import { listenOurServer } from './our_server.ts';
@@ -113,7 +114,7 @@ async function main() {
     headers: { authorization: `Bearer ${token}` },
   });
   console.log(
-    `GET /admin/dashboard, ${orderCount} orders, ${database.dialect}, ${connections} callers, ${seconds} s each`,
+    `GET /admin/dashboard, ${orderCount} orders, ${dialectOf(database.db)}, ${connections} callers, ${seconds} s each`,
   );
   console.log(JSON.stringify(await sample.json()));
 

@@ -14,7 +14,8 @@ import { issueToken } from '../server/src/accounts/tokens.ts';
 import { formatValue, headerText, insertStatement } from '../server/src/admin/backup/format.ts';
 import { dataTables } from '../server/src/admin/backup/tables.ts';
 import { writeBackup } from '../server/src/admin/backup/writer.ts';
-import { openDatabase, type Db, type DialectName } from '../server/src/db/database.ts';
+import { openDatabase, type Db } from '../server/src/db/database.ts';
+import { dialectOf } from '../server/src/db/dialect.ts';
 import { migrate, schemaVersion } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
 import { listenOurServer } from './our_server.ts';
@@ -71,7 +72,7 @@ async function fillTo(db: Db, from: number, total: number, sellers: number[], pr
 }
 
 /** The backup's rows read the same way, written through gzip in 64 KB pieces, nothing else. */
-async function plainDump(db: Db, dialect: DialectName, path: string) {
+async function plainDump(db: Db, path: string) {
   const gzip = createGzip({ level: 6 });
   const piped = pipeline(gzip, createWriteStream(path));
   let pending = '';
@@ -79,7 +80,7 @@ async function plainDump(db: Db, dialect: DialectName, path: string) {
     if (!gzip.write(pending)) await once(gzip, 'drain');
     pending = '';
   };
-  const tables = await dataTables(db, dialect);
+  const tables = await dataTables(db);
   pending += headerText(schemaVersion.slice(0, 4), new Date().toISOString(), []);
   for (const table of tables) {
     const names = table.columns.map((c) => c.name);
@@ -192,7 +193,8 @@ async function main() {
     databaseUrl: process.env.BENCH_DATABASE_URL,
     sqlitePath: join(dir, 'bench.sqlite'),
   });
-  const { db, dialect } = database;
+  const { db } = database;
+  const dialect = dialectOf(db);
   await migrate(database);
   await seedSettings(db);
   const now = new Date().toISOString();
@@ -287,10 +289,10 @@ async function main() {
   const plainMs: number[] = [];
   for (let round = 0; round < 3; round++) {
     let started = performance.now();
-    await writeBackup(db, dialect, join(dir, 'timed'));
+    await writeBackup(db, join(dir, 'timed'));
     backupMs.push(performance.now() - started);
     started = performance.now();
-    await plainDump(db, dialect, join(dir, 'plain.sql.gz'));
+    await plainDump(db, join(dir, 'plain.sql.gz'));
     plainMs.push(performance.now() - started);
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[1]!;

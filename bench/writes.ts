@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { compression } from '../server/src/app.ts';
 import { hashToken, issueToken } from '../server/src/accounts/tokens.ts';
 import { openDatabase, type Db, type DialectName } from '../server/src/db/database.ts';
+import { dialectOf } from '../server/src/db/dialect.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { texts } from '../server/src/http/texts.ts';
 import { placeOrder, placeOrderIn } from '../server/src/orders/orders.ts';
@@ -163,11 +164,10 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
 
   // What each route runs in its write's transaction, and the answer it sends.
   const routeWork = {
-    order: (trx: Trx, deliveryCost: number) => placeOrderIn(trx, dialect, userId, buyerId, deliveryCost),
+    order: (trx: Trx, deliveryCost: number) => placeOrderIn(trx, userId, buyerId, deliveryCost),
     withdraw: (trx: Trx, minimum: number) =>
       holdWithdrawal(
         trx,
-        dialect,
         userId,
         { amount: 1000, method: 'fib', accountNumber: '1234', accountName: null },
         minimum,
@@ -175,7 +175,7 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
   };
   // The direct code of each write: its work and its answer, in a transaction of its own.
   const work = {
-    order: () => placeOrder(db, dialect, userId, buyerId),
+    order: () => placeOrder(db, userId, buyerId),
     withdraw: async () => {
       const minimum = await getNumberSetting(db, 'min_withdrawal');
       return db.transaction().execute((trx) => routeWork.withdraw(trx, minimum));
@@ -247,7 +247,7 @@ async function measure(dialect: DialectName, databaseUrl: string | undefined) {
     .select('id')
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirstOrThrow();
-  const bare = await bareFastifyKeyed(db, dialect, tokenId, {
+  const bare = await bareFastifyKeyed(db, tokenId, {
     '/orders': async () => {
       const deliveryCost = await getNumberSetting(db, 'delivery_cost');
       return async (trx) => ({
@@ -351,10 +351,10 @@ async function fastifyHost(code: () => Promise<unknown>): Promise<Hosted> {
  */
 async function bareFastifyKeyed(
   db: Db,
-  dialect: DialectName,
   tokenId: number,
   writes: Record<string, () => Promise<(trx: Trx) => Promise<unknown>>>,
 ): Promise<Hosted> {
+  const dialect = dialectOf(db);
   const app = Fastify();
   await app.register(compress, compression);
   for (const [path, prepare] of Object.entries(writes))

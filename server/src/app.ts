@@ -261,7 +261,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preValidation', async (request) => cleanRequestInput(request));
   app.addHook('preSerialization', async (_request, _reply, payload) => zonedTimes(payload, config.timeZone));
   await app.register(storageFiles, { storage });
-  await app.register(idempotencyPlugin, { db, dialect: database.dialect, timeZone: config.timeZone });
+  await app.register(idempotencyPlugin, { db, timeZone: config.timeZone });
 
   const routes: RouteSummary[] = [];
   app.decorate('registeredRoutes', routes);
@@ -288,16 +288,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(settingsRoutes, { db });
       await api.register(governorateRoutes);
       await api.register(adminSettingsRoutes, { db });
-      await api.register(adminDashboardRoutes, { db, dialect: database.dialect, timeZone: config.timeZone });
-      await api.register(adminUserRoutes, { db, dialect: database.dialect });
-      await api.register(adminWithdrawalRoutes, { db, dialect: database.dialect });
+      await api.register(adminDashboardRoutes, { db, timeZone: config.timeZone });
+      await api.register(adminUserRoutes, { db });
+      await api.register(adminWithdrawalRoutes, { db });
       await api.register(adminSalesRoutes, { db, timeZone: config.timeZone });
       await api.register(adminBackupRoutes, {
         db,
-        dialect: database.dialect,
         backups: new Backups({
           db,
-          dialect: database.dialect,
           dir: join(config.dataDir, 'backups'),
           publicUrl: () => config.publicUrl,
           allowedHosts: config.backupImportAllowedHosts,
@@ -316,14 +314,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(shopRoutes, { db, config, answers });
       await api.register(cartRoutes, { db, config });
       await api.register(buyerRoutes, { db });
-      await api.register(orderRoutes, { db, dialect: database.dialect, config, sms });
+      await api.register(orderRoutes, { db, config, sms });
       await api.register(buyerConfirmationRoutes, {
         db,
-        dialect: database.dialect,
         sms,
         publicUrl: () => config.publicUrl,
       });
-      await api.register(walletRoutes, { db, dialect: database.dialect, timeZone: config.timeZone });
+      await api.register(walletRoutes, { db, timeZone: config.timeZone });
       await api.register(notificationRoutes, { db, readNow: database.readNow });
       await api.register(supportRoutes, { db, config });
       await api.register(supportInboxRoutes, { db, config });

@@ -6,7 +6,7 @@ import type { Database } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 
 async function holdsData(database: Database): Promise<boolean> {
-  for (const table of await dataTables(database.db, database.dialect)) {
+  for (const table of await dataTables(database.db)) {
     const { rows } = await sql`select 1 from ${sql.id(table.name)} limit 1`.execute(database.db);
     if (rows.length) return true;
   }
@@ -27,7 +27,7 @@ export async function upgradeDatabase(
     beforeUpgrade: async (from) => {
       if (!(await holdsData(database))) return;
       const dir = join(dataDir, 'backups');
-      const written = await writeBackup(database.db, database.dialect, dir, from);
+      const written = await writeBackup(database.db, dir, from);
       log(`Backup before upgrading from ${from}: ${join(dir, written.filename)}`);
     },
   });

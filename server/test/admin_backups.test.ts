@@ -359,7 +359,6 @@ describe.each(dialects)('backups on %s', (dialect) => {
       () =>
         new Backups({
           db: server.database.db,
-          dialect,
           dir: join(server.config.dataDir, 'backups'),
           publicUrl: () => server.config.publicUrl,
           allowedHosts: [],
@@ -468,7 +467,6 @@ describe.each(dialects)('backups on %s', (dialect) => {
       () =>
         new Backups({
           db: server.database.db,
-          dialect,
           dir: join(server.config.dataDir, 'backups'),
           publicUrl: () => server.config.publicUrl,
           allowedHosts: [],

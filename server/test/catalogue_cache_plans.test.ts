@@ -4,11 +4,12 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageQueries, type ProductFilters } from '../src/catalogue/products.ts';
 import type { Database } from '../src/db/database.ts';
+import { dialectOf } from '../src/db/dialect.ts';
 import { dialects, freshDatabase } from './harness.ts';
 import { migrate } from '../src/db/migrate.ts';
 
 async function planOf(database: Database, query: CompiledQuery): Promise<string[]> {
-  if (database.dialect === 'sqlite') {
+  if (dialectOf(database.db) === 'sqlite') {
     const { rows } = await database.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
     );

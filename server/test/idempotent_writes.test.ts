@@ -76,7 +76,7 @@ describe.each(dialects)(
       await server.database.db
         .transaction()
         .execute((trx) =>
-          addEntry(trx, dialect, { userId, amount: 100_000, type: 'adjustment', description: 'تاقیکردنەوە' }),
+          addEntry(trx, { userId, amount: 100_000, type: 'adjustment', description: 'تاقیکردنەوە' }),
         );
       const buyer = await call(server.app, 'POST', '/api/buyers', {
         token,
@@ -304,7 +304,7 @@ describe.each(dialects)(
       expect(refused.body.errors?.amount).toHaveLength(1);
       // Money arrives, but the key still answers what it answered.
       await server.database.db.transaction().execute((trx) =>
-        addEntry(trx, dialect, {
+        addEntry(trx, {
           userId: s.userId,
           amount: 500_000,
           type: 'adjustment',

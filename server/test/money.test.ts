@@ -26,7 +26,7 @@ describe.each(dialects)('wallet, withdrawals and notifications on %s', (dialect)
       await server.database.db
         .transaction()
         .execute((trx) =>
-          addEntry(trx, dialect, { userId, amount, type: 'adjustment', description: 'پارەی تاقیکردنەوە' }),
+          addEntry(trx, { userId, amount, type: 'adjustment', description: 'پارەی تاقیکردنەوە' }),
         );
     }
     return { ...seller, userId };

@@ -261,7 +261,7 @@ describe.each(dialects)('the CSV report on %s', (dialect) => {
     await migrate(database);
     await database.close();
     try {
-      await expect(ordersCsvStream(database.db, dialect, 'Asia/Baghdad')).rejects.toThrow();
+      await expect(ordersCsvStream(database.db, 'Asia/Baghdad')).rejects.toThrow();
     } finally {
       await drop();
     }
@@ -272,7 +272,7 @@ describe.each(dialects)('the CSV report on %s', (dialect) => {
     await migrate(database);
     try {
       const chunks: string[] = [];
-      for await (const chunk of await ordersCsvStream(database.db, dialect, 'Asia/Baghdad'))
+      for await (const chunk of await ordersCsvStream(database.db, 'Asia/Baghdad'))
         chunks.push(String(chunk));
       expect(chunks.join('')).toBe('\uFEFFID,فرۆشیار,ژمارە,کڕیار,کۆی نرخ,قازانج,ڕەوش,بەروار');
     } finally {

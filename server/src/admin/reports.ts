@@ -1,5 +1,5 @@
 import { PassThrough, type Readable } from 'node:stream';
-import type { Db, DialectName } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
 import { zonedTimes } from '../http/times.ts';
 import { turnGiver } from '../http/turns.ts';
 import { withSnapshot } from './backup/connection.ts';
@@ -44,13 +44,9 @@ async function reportPage(db: Db, before: number | null) {
  * Every order, page after page, from one snapshot on a connection of its own, giving waiting requests
  * a turn about every millisecond.
  */
-async function eachReportPage(
-  db: Db,
-  dialect: DialectName,
-  take: (page: ReportOrder[]) => Promise<void> | void,
-): Promise<void> {
+async function eachReportPage(db: Db, take: (page: ReportOrder[]) => Promise<void> | void): Promise<void> {
   const giveTurn = turnGiver();
-  await withSnapshot(db, dialect, async (snapshot) => {
+  await withSnapshot(db, async (snapshot) => {
     let before: number | null = null;
     for (;;) {
       const page = await reportPage(snapshot, before);
@@ -64,9 +60,9 @@ async function eachReportPage(
 }
 
 /** Every order with what the report reads, newest first like the orders list. */
-export async function reportOrders(db: Db, dialect: DialectName): Promise<ReportOrder[]> {
+export async function reportOrders(db: Db): Promise<ReportOrder[]> {
   const orders: ReportOrder[] = [];
-  await eachReportPage(db, dialect, (page) => {
+  await eachReportPage(db, (page) => {
     for (const order of page) orders.push(order);
   });
   return orders;
@@ -79,7 +75,7 @@ class ReportClosed extends Error {}
  * as it is read: memory holds a page, and a reader that goes away ends the reading. It resolves once the
  * first page is read, so a database that does not answer is refused before any byte is sent.
  */
-export function ordersCsvStream(db: Db, dialect: DialectName, timeZone: string): Promise<Readable> {
+export function ordersCsvStream(db: Db, timeZone: string): Promise<Readable> {
   const out = new PassThrough();
   const send = async (text: string) => {
     if (out.destroyed) throw new ReportClosed();
@@ -95,7 +91,7 @@ export function ordersCsvStream(db: Db, dialect: DialectName, timeZone: string):
   let started: (() => void) | null = null;
   const ready = new Promise<Readable>((resolve, reject) => {
     started = () => resolve(out);
-    void eachReportPage(db, dialect, async (page) => {
+    void eachReportPage(db, async (page) => {
       const lines = (zonedTimes(page, timeZone) as unknown[]).map((order) => `\n${orderCsvLine(order)}`);
       if (started) {
         lines.unshift(ordersCsvHead);

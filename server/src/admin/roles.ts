@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { recordRevocation } from '../accounts/tokens.ts';
-import type { Db, DialectName } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
+import { dialectOf } from '../db/dialect.ts';
 import type { UsersTable } from '../db/users.ts';
 import { fieldError, notFound } from '../http/errors.ts';
 import { adminTexts } from './texts.ts';
@@ -13,14 +14,9 @@ const roleLockKey = 7426012;
  * other at once still leave one: SQLite's immediate transactions already run one at a time, PostgreSQL
  * waits on the advisory lock.
  */
-export async function changeRole(
-  db: Db,
-  dialect: DialectName,
-  userId: number,
-  role: UsersTable['role'],
-): Promise<void> {
+export async function changeRole(db: Db, userId: number, role: UsersTable['role']): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${roleLockKey})`.execute(trx);
+    if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${roleLockKey})`.execute(trx);
     const user = await trx.selectFrom('users').select('role').where('id', '=', userId).executeTakeFirst();
     if (!user) throw notFound(adminTexts.userUnknown);
     if (user.role === 'admin' && role !== 'admin') {

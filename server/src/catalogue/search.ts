@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { dialectOf } from '../db/locks.ts';
+import { dialectOf } from '../db/dialect.ts';
 import { queryWords } from '../search_text.ts';
 
 const indexedLength = 3;

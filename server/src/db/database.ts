@@ -38,7 +38,6 @@ export interface PoolStats {
 
 export interface Database {
   db: Kysely<DatabaseSchema>;
-  dialect: DialectName;
   /** PostgreSQL only: the pool's connections now. */
   poolStats?: () => PoolStats;
   /** The server's logger replaces the start-up one once it exists. */
@@ -320,7 +319,6 @@ export function openDatabase(options: { databaseUrl?: string; sqlitePath: string
     const db = new Kysely<DatabaseSchema>({ dialect: keyedDialect(new PostgresDialect({ pool })) });
     return {
       db,
-      dialect: 'postgres',
       poolStats: () => ({
         total: pool.totalCount,
         idle: pool.idleCount,
@@ -365,7 +363,6 @@ export function openDatabase(options: { databaseUrl?: string; sqlitePath: string
   };
   return {
     db,
-    dialect: 'sqlite',
     readNow,
     setLog: (next) => {
       log = next;

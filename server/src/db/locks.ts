@@ -1,21 +1,16 @@
-import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
-import type { DialectName } from './database.ts';
-
-/** The dialect a database or transaction speaks, for code that is not handed `Database.dialect`. */
-export function dialectOf(db: Pick<Kysely<unknown>, 'getExecutor'>): DialectName {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { dialectOf } from './dialect.ts';
 
 /**
- * The rows the query reads, locked until the transaction ends on PostgreSQL (only those of `of` when
- * given). SQLite serialises every write transaction by itself, so there the query is left as it is.
+ * The rows the query reads, locked until `trx` ends on PostgreSQL (only those of `of` when given).
+ * SQLite serialises every write transaction by itself, so there the query is left as it is.
  */
 export function lockRow<DB, TB extends keyof DB, O>(
+  trx: Pick<Kysely<unknown>, 'getExecutor'>,
   query: SelectQueryBuilder<DB, TB, O>,
-  dialect: DialectName,
   of?: TB & string,
 ): SelectQueryBuilder<DB, TB, O> {
-  return dialect === 'postgres' ? query.forUpdate(of) : query;
+  return dialectOf(trx) === 'postgres' ? query.forUpdate(of) : query;
 }
 
 // The two-number form keeps these apart from the single-number migration lock.

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './database.ts';
+import { dialectOf } from './dialect.ts';
 import { withMigrationLock } from './locks.ts';
 import { migrations as allMigrations, type Migration } from './migrations/index.ts';
 
@@ -64,7 +65,7 @@ export async function migrate(database: Database, options: MigrateOptions = {}):
           .where('name', '=', migration.name)
           .executeTakeFirst();
         if (row) return false;
-        await migration.up(trx as unknown as Kysely<unknown>, database.dialect);
+        await migration.up(trx as unknown as Kysely<unknown>, dialectOf(trx));
         await trx
           .insertInto('schema_migrations')
           .values({ name: migration.name, applied_at: new Date().toISOString() })

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { normalizePhone } from '../accounts/phone.ts';
 import { hashToken } from '../accounts/tokens.ts';
-import type { Db, DialectName } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
 import { lockRow } from '../db/locks.ts';
 import type { BuyerConfirmationState } from '../db/buyer_confirmations.ts';
 import type { OrderStatus } from '../db/orders.ts';
@@ -138,7 +138,6 @@ export async function sendOwed(
  */
 export async function resendConfirmation(
   db: Db,
-  dialect: DialectName,
   orderId: number,
   settings: ConfirmationSettings,
   publicUrl: string,
@@ -150,7 +149,7 @@ export async function resendConfirmation(
       .innerJoin('users as u', 'u.id', 'o.user_id')
       .select(['o.id', 'o.status', 'o.buyer_confirmation', 'o.total_price', 'u.name'])
       .where('o.id', '=', orderId);
-    const order = await lockRow(orderQuery, dialect, 'o').executeTakeFirst();
+    const order = await lockRow(trx, orderQuery, 'o').executeTakeFirst();
     if (!order) throw notFound();
     if (order.status !== 'pending' || order.buyer_confirmation !== 'waiting')
       throw fieldError('buyer_confirmation', confirmationTexts.notWaiting);

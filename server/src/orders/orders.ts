@@ -2,7 +2,7 @@ import { roundMoney } from '../money.ts';
 import type { Selectable } from 'kysely';
 import { basePriceOf } from '../catalogue/profit.ts';
 import { findProducts, presentProducts } from '../catalogue/products.ts';
-import type { Db, DialectName } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
 import { lockRow } from '../db/locks.ts';
 import type { OrdersTable, OrderStatus } from '../db/orders.ts';
 import { fieldError, notFound } from '../http/errors.ts';
@@ -14,14 +14,9 @@ import { bumpCatalogue } from '../catalogue/answer_cache.ts';
 import { chunksOf, inPieces } from '../db/in_list.ts';
 
 /** Turns the seller's cart into an order for one of the seller's buyers, all or nothing. */
-export async function placeOrder(
-  db: Db,
-  dialect: DialectName,
-  userId: number,
-  buyerId: number,
-): Promise<PlacedOrder> {
+export async function placeOrder(db: Db, userId: number, buyerId: number): Promise<PlacedOrder> {
   const deliveryCost = await getNumberSetting(db, 'delivery_cost');
-  return db.transaction().execute((trx) => placeOrderIn(trx, dialect, userId, buyerId, deliveryCost));
+  return db.transaction().execute((trx) => placeOrderIn(trx, userId, buyerId, deliveryCost));
 }
 
 /**
@@ -31,15 +26,9 @@ export async function placeOrder(
 export type PlacedOrder = Awaited<ReturnType<typeof placeOrderIn>>;
 
 /** placeOrder's work, in the caller's transaction (which may also hold the request's key). */
-export async function placeOrderIn(
-  trx: Trx,
-  dialect: DialectName,
-  userId: number,
-  buyerId: number,
-  deliveryCost: number,
-) {
+export async function placeOrderIn(trx: Trx, userId: number, buyerId: number, deliveryCost: number) {
   // Two orders from one cart at once: the second waits here and then finds the cart empty.
-  await lockAccount(trx, dialect, userId);
+  await lockAccount(trx, userId);
   const buyer = await trx
     .selectFrom('buyers')
     .select(['id', 'name', 'phone', 'governorate', 'address'])
@@ -140,8 +129,8 @@ export async function placeOrderIn(
   };
 }
 
-async function lockOrder(trx: Trx, dialect: DialectName, id: number) {
-  return lockRow(trx.selectFrom('orders').selectAll().where('id', '=', id), dialect).executeTakeFirst();
+async function lockOrder(trx: Trx, id: number) {
+  return lockRow(trx, trx.selectFrom('orders').selectAll().where('id', '=', id)).executeTakeFirst();
 }
 
 /**
@@ -150,13 +139,12 @@ async function lockOrder(trx: Trx, dialect: DialectName, id: number) {
  */
 export async function changeOrderStatus(
   db: Db,
-  dialect: DialectName,
   orderId: number,
   status: OrderStatus,
   options: { sellerId?: number; onlyFrom?: OrderStatus } = {},
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const order = await lockOrder(trx, dialect, orderId);
+    const order = await lockOrder(trx, orderId);
     if (!order || (options.sellerId !== undefined && order.user_id !== options.sellerId)) throw notFound();
     if (options.onlyFrom && order.status !== options.onlyFrom)
       throw fieldError('status', texts.orderNotPending);
@@ -171,7 +159,7 @@ export async function changeOrderStatus(
     let isCredited = order.is_credited;
     if (status === 'completed' && order.is_credited === 0) {
       if (profit !== 0)
-        await addEntry(trx, dialect, {
+        await addEntry(trx, {
           userId: order.user_id,
           amount: profit,
           type: 'profit',
@@ -187,11 +175,11 @@ export async function changeOrderStatus(
       isCredited = 1;
     } else if (status !== 'completed' && order.is_credited === 1) {
       // Taking back profit the seller has already withdrawn would leave the wallet owing money.
-      if ((await lockAccount(trx, dialect, order.user_id)) < profit - 1e-9) {
+      if ((await lockAccount(trx, order.user_id)) < profit - 1e-9) {
         throw fieldError('status', texts.profitAlreadyWithdrawn);
       }
       if (profit !== 0)
-        await addEntry(trx, dialect, {
+        await addEntry(trx, {
           userId: order.user_id,
           amount: -profit,
           type: 'reversal',

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod 
 import fp from 'fastify-plugin';
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { isUniqueViolation } from '../accounts/users.ts';
-import type { Db, DialectName } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
+import { dialectOf } from '../db/dialect.ts';
 import type { IdempotencyKeysTable } from '../db/idempotency_keys.ts';
 import { deferToKeyedCommit, KeyedScope } from '../db/keyed_scope.ts';
 import { ApiError } from '../http/errors.ts';
@@ -188,7 +189,6 @@ function dieIfAt(moment: 'commit' | 'answer') {
 
 export interface WriteStore {
   db: Db;
-  dialect: DialectName;
   /** Keyed answers are serialised by writeOnce itself, time fields in this zone. */
   timeZone: string;
 }
@@ -214,7 +214,7 @@ export async function writeOnce<T>(
       await confirmToken(trx, request);
       return write(trx);
     });
-  return store.dialect === 'postgres'
+  return dialectOf(store.db) === 'postgres'
     ? writeOnceOnPostgres(store, request, reply, key, write)
     : writeOnceOnSqlite(store, request, reply, key, write);
 }
@@ -419,7 +419,8 @@ const keyedHandlers = new WeakSet<RouteHandlerMethod>();
  * Routes marked `idempotency: 'in-transaction'` take their key in their own transaction (writeOnce).
  */
 export const idempotencyPlugin = fp<WriteStore>(async (app: FastifyInstance, store) => {
-  const { db, dialect, timeZone } = store;
+  const { db, timeZone } = store;
+  const dialect = dialectOf(db);
   let sweepCountdown = 0;
   const running = new Set<string>();
 

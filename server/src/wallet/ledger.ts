@@ -1,6 +1,5 @@
 import { roundMoney } from '../money.ts';
 import type { Transaction } from 'kysely';
-import type { DialectName } from '../db/database.ts';
 import { lockRow } from '../db/locks.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import type { WalletEntriesTable } from '../db/wallet_entries.ts';
@@ -11,9 +10,9 @@ export type Trx = Transaction<DatabaseSchema>;
  * Serialises money movements of one account. SQLite's write transactions already run one at a time;
  * PostgreSQL takes the account row's lock until the transaction ends.
  */
-export async function lockAccount(trx: Trx, dialect: DialectName, userId: number): Promise<number> {
+export async function lockAccount(trx: Trx, userId: number): Promise<number> {
   const query = trx.selectFrom('users').select('balance').where('id', '=', userId);
-  const row = await lockRow(query, dialect).executeTakeFirstOrThrow();
+  const row = await lockRow(trx, query).executeTakeFirstOrThrow();
   return Number(row.balance);
 }
 
@@ -30,13 +29,8 @@ export interface Movement {
  * One ledger entry and the balance beside it, in the caller's transaction. `lockedBalance` is the balance a
  * caller already read with lockAccount in this transaction (the lock holds it); otherwise it is read here.
  */
-export async function addEntry(
-  trx: Trx,
-  dialect: DialectName,
-  movement: Movement,
-  lockedBalance?: number,
-): Promise<number> {
-  const before = lockedBalance ?? (await lockAccount(trx, dialect, movement.userId));
+export async function addEntry(trx: Trx, movement: Movement, lockedBalance?: number): Promise<number> {
+  const before = lockedBalance ?? (await lockAccount(trx, movement.userId));
   const after = roundMoney(before + movement.amount);
   await trx.updateTable('users').set({ balance: after }).where('id', '=', movement.userId).execute();
   await trx

@@ -1,6 +1,6 @@
 import { formatDinars } from '../money.ts';
 import type { Selectable } from 'kysely';
-import type { Db, DialectName } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
 import { lockRow } from '../db/locks.ts';
 import type { WithdrawalsTable } from '../db/withdrawals.ts';
 import { fieldError, notFound } from '../http/errors.ts';
@@ -17,30 +17,22 @@ export interface WithdrawalRequest {
 }
 
 /** Records the request and holds its amount in one transaction; the account's lock keeps the balance at zero or more. */
-export async function requestWithdrawal(
-  db: Db,
-  dialect: DialectName,
-  userId: number,
-  request: WithdrawalRequest,
-): Promise<number> {
+export async function requestWithdrawal(db: Db, userId: number, request: WithdrawalRequest): Promise<number> {
   const minimum = await getNumberSetting(db, 'min_withdrawal');
-  const held = await db
-    .transaction()
-    .execute((trx) => holdWithdrawal(trx, dialect, userId, request, minimum));
+  const held = await db.transaction().execute((trx) => holdWithdrawal(trx, userId, request, minimum));
   return held.id;
 }
 
 /** requestWithdrawal's work, in the caller's transaction (which may also hold the request's key). */
 export async function holdWithdrawal(
   trx: Trx,
-  dialect: DialectName,
   userId: number,
   request: WithdrawalRequest,
   minimum: number,
 ): Promise<Selectable<WithdrawalsTable>> {
   if (request.amount < minimum)
     throw fieldError('amount', texts.withdrawalBelowMinimum(formatDinars(minimum)));
-  const balance = await lockAccount(trx, dialect, userId);
+  const balance = await lockAccount(trx, userId);
   if (request.amount > balance + 1e-9) throw fieldError('amount', texts.withdrawalOverBalance);
   const values = {
     user_id: userId,
@@ -56,7 +48,6 @@ export async function holdWithdrawal(
   const { id } = await trx.insertInto('withdrawals').values(values).returning('id').executeTakeFirstOrThrow();
   await addEntry(
     trx,
-    dialect,
     {
       userId,
       amount: -request.amount,
@@ -86,20 +77,19 @@ export function presentWithdrawal(w: Selectable<WithdrawalsTable>) {
   };
 }
 
-async function lockWithdrawal(trx: Trx, dialect: DialectName, id: number) {
-  return lockRow(trx.selectFrom('withdrawals').selectAll().where('id', '=', id), dialect).executeTakeFirst();
+async function lockWithdrawal(trx: Trx, id: number) {
+  return lockRow(trx, trx.selectFrom('withdrawals').selectAll().where('id', '=', id)).executeTakeFirst();
 }
 
 /** Decides a pending request once: approval keeps the hold, rejection gives it back. */
 export async function decideWithdrawal(
   db: Db,
-  dialect: DialectName,
   id: number,
   status: 'approved' | 'rejected',
   note: string | null,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const withdrawal = await lockWithdrawal(trx, dialect, id);
+    const withdrawal = await lockWithdrawal(trx, id);
     if (!withdrawal) throw notFound();
     if (withdrawal.status !== 'pending') throw fieldError('status', texts.withdrawalDecided);
     const updated = await trx
@@ -111,7 +101,7 @@ export async function decideWithdrawal(
     if (Number(updated.numUpdatedRows) !== 1) throw fieldError('status', texts.withdrawalDecided);
     const amount = Number(withdrawal.amount);
     if (status === 'rejected') {
-      await addEntry(trx, dialect, {
+      await addEntry(trx, {
         userId: withdrawal.user_id,
         amount,
         type: 'hold_release',

@@ -11,7 +11,8 @@ import {
   type DatabaseConnection,
   type Dialect,
 } from 'kysely';
-import type { Db, DialectName } from '../../db/database.ts';
+import type { Db } from '../../db/database.ts';
+import { dialectOf } from '../../db/dialect.ts';
 import type { DatabaseSchema } from '../../db/schema.ts';
 
 /**
@@ -50,11 +51,10 @@ function sideDialect(database: SqliteDatabase.Database, isWriter: boolean): Dial
  */
 export async function withSideConnection<T>(
   db: Db,
-  dialect: DialectName,
   isWriter: boolean,
   work: (side: Db) => Promise<T>,
 ): Promise<T> {
-  if (dialect === 'postgres') return work(db);
+  if (dialectOf(db) === 'postgres') return work(db);
   const { rows } = await sql<{
     file: string;
   }>`select file from pragma_database_list where name = 'main'`.execute(db);
@@ -78,14 +78,10 @@ export async function withSideConnection<T>(
  * one to the WAL file, so the server's own connection goes on serving; on PostgreSQL a pooled one at
  * repeatable read, so every table is read at one point in time.
  */
-export function withSnapshot<T>(
-  db: Db,
-  dialect: DialectName,
-  work: (snapshot: Db) => Promise<T>,
-): Promise<T> {
-  return withSideConnection(db, dialect, false, (reader) => {
+export function withSnapshot<T>(db: Db, work: (snapshot: Db) => Promise<T>): Promise<T> {
+  return withSideConnection(db, false, (reader) => {
     let snapshot = reader.transaction();
-    if (dialect === 'postgres') snapshot = snapshot.setIsolationLevel('repeatable read');
+    if (dialectOf(reader) === 'postgres') snapshot = snapshot.setIsolationLevel('repeatable read');
     return snapshot.execute((trx) => work(trx));
   });
 }

@@ -3,7 +3,8 @@ import { open } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createGunzip } from 'node:zlib';
 import { sql } from 'kysely';
-import type { Db, DialectName } from '../../db/database.ts';
+import type { Db } from '../../db/database.ts';
+import { dialectOf } from '../../db/dialect.ts';
 import { lockNames } from '../../db/locks.ts';
 import { schemaVersion } from '../../db/migrate.ts';
 import { ApiError, fieldError } from '../../http/errors.ts';
@@ -137,7 +138,6 @@ export interface KeptSession {
 
 export interface ImportOptions {
   db: Db;
-  dialect: DialectName;
   path: string;
   maxBytes: number;
   header: Header;
@@ -163,11 +163,11 @@ interface Batch {
  * table, line and column, and the transaction leaves everything as it was.
  */
 export async function importBackup(options: ImportOptions): Promise<number> {
-  const { db, dialect, header, keep } = options;
+  const { db, header, keep } = options;
   const kept = keep
     ? await db.selectFrom('auth_tokens').selectAll().where('id', '=', keep.tokenId).executeTakeFirst()
     : undefined;
-  const tables = await dataTables(db, dialect);
+  const tables = await dataTables(db);
   const byName = new Map(tables.map((t) => [t.name, t]));
   for (const table of header.counts.keys())
     if (!byName.has(table)) refuse(adminTexts.fileUnknownTable(table));
@@ -175,7 +175,7 @@ export async function importBackup(options: ImportOptions): Promise<number> {
     for (const table of tables)
       if (!header.counts.has(table.name)) refuse(adminTexts.fileTableMissing(table.name));
 
-  const onSqlite = dialect === 'sqlite';
+  const onSqlite = dialectOf(db) === 'sqlite';
   // While the import holds SQLite's write lock, a write of the server's own connection fails at once
   // (503, try again) instead of stalling the whole process for the busy time-out; reads go on.
   const busyBefore = onSqlite
@@ -183,7 +183,7 @@ export async function importBackup(options: ImportOptions): Promise<number> {
     : undefined;
   if (onSqlite) await sql`pragma busy_timeout = 0`.execute(db);
   try {
-    return await withSideConnection(db, dialect, true, (side) =>
+    return await withSideConnection(db, true, (side) =>
       side.transaction().execute(async (trx) => {
         await lockNames(trx, 'backup import');
         if (onSqlite) await sql`pragma defer_foreign_keys = on`.execute(trx);
@@ -292,7 +292,7 @@ export async function importBackup(options: ImportOptions): Promise<number> {
             .executeTakeFirst();
           if (same) await trx.insertInto('auth_tokens').values(kept).execute();
         }
-        if (dialect === 'postgres') {
+        if (!onSqlite) {
           // New rows must get ids past the imported ones.
           for (const table of tables) {
             if (!table.columns.some((c) => c.name === 'id')) continue;

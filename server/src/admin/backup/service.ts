@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db, DialectName } from '../../db/database.ts';
+import type { Db } from '../../db/database.ts';
 import { noteEverySessionEnded } from '../../accounts/tokens.ts';
 import { isDatabaseFull } from '../../db/database.ts';
 import { ApiError, fieldError, isDiskFull } from '../../http/errors.ts';
@@ -18,7 +18,6 @@ export const downloadPath = '/api/admin/backup/download/';
 
 export interface BackupOptions {
   db: Db;
-  dialect: DialectName;
   dir: string;
   /** Read on every call: the address is known only once the server listens. */
   publicUrl: () => string;
@@ -64,8 +63,8 @@ export class Backups {
   }
 
   private async writeAndPrune(): Promise<BackupDescription> {
-    const { db, dialect, dir } = this.options;
-    const written = await writeBackup(db, dialect, dir);
+    const { db, dir } = this.options;
+    const written = await writeBackup(db, dir);
     await pruneBackups(dir, await getNumberSetting(db, 'backup_keep'));
     return this.describe(written.filename, written.size);
   }
@@ -99,7 +98,7 @@ export class Backups {
   async importFrom(rawUrl: string, keep?: KeptSession): Promise<{ rows: number; safety: BackupDescription }> {
     const url = parseImportUrl(rawUrl);
     return this.exclusive(async () => {
-      const { db, dialect, dir, maxImportBytes } = this.options;
+      const { db, dir, maxImportBytes } = this.options;
       const own = this.ownFile(url);
       let path: string;
       let spooled: string | null = null;
@@ -123,10 +122,10 @@ export class Backups {
       }
       try {
         const header = await readHeader(path, maxImportBytes, own !== null);
-        const written = await writeBackup(db, dialect, dir);
+        const written = await writeBackup(db, dir);
         let rows: number;
         try {
-          rows = await importBackup({ db, dialect, path, maxBytes: maxImportBytes, header, keep });
+          rows = await importBackup({ db, path, maxBytes: maxImportBytes, header, keep });
         } catch (error) {
           // Nothing changed, so the safety copy is not kept either.
           await rm(join(dir, written.filename), { force: true });

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db, DialectName } from '../../db/database.ts';
+import type { Db } from '../../db/database.ts';
+import { dialectOf } from '../../db/dialect.ts';
 import { isSearchIndexTable } from '../../db/product_search.ts';
 
 export type ColumnKind = 'integer' | 'bigint' | 'real' | 'text';
@@ -52,13 +53,9 @@ function kindOf(dataType: string): ColumnKind {
 }
 
 /** Each table's single-column foreign keys to other tables (ours are all single-column). */
-async function foreignKeys(
-  db: Db,
-  dialect: DialectName,
-  tables: string[],
-): Promise<Map<string, Reference[]>> {
+async function foreignKeys(db: Db, tables: string[]): Promise<Map<string, Reference[]>> {
   const found = new Map(tables.map((t) => [t, [] as Reference[]]));
-  if (dialect === 'sqlite') {
+  if (dialectOf(db) === 'sqlite') {
     for (const table of tables) {
       const rows = await sql<{
         table: string;
@@ -89,7 +86,7 @@ async function foreignKeys(
 }
 
 /** The data tables as the database has them, each after the tables its rows refer to. */
-export async function dataTables(db: Db, dialect: DialectName): Promise<TableInfo[]> {
+export async function dataTables(db: Db): Promise<TableInfo[]> {
   const found = (await db.introspection.getTables())
     .filter(
       (t) =>
@@ -107,13 +104,12 @@ export async function dataTables(db: Db, dialect: DialectName): Promise<TableInf
     }))
     .sort((a, b) => a.name.localeCompare(b.name));
   // SQLite's introspection does not call an integer primary key generated; it is the row id.
-  if (dialect === 'sqlite')
+  if (dialectOf(db) === 'sqlite')
     for (const table of found)
       for (const column of table.columns)
         if (column.name === 'id' && column.kind === 'integer') column.isOptional = true;
   const references = await foreignKeys(
     db,
-    dialect,
     found.map((t) => t.name),
   );
   for (const table of found)

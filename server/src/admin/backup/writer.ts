@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { sql } from 'kysely';
-import type { Db, DialectName } from '../../db/database.ts';
+import type { Db } from '../../db/database.ts';
 import { schemaVersion } from '../../db/migrate.ts';
 import { withSnapshot } from './connection.ts';
 import { formatValue, headerText, insertStatement } from './format.ts';
@@ -27,7 +27,6 @@ const pieceChars = 64 * 1024;
  */
 export async function writeBackup(
   db: Db,
-  dialect: DialectName,
   dir: string,
   // Before an upgrade the tables are still at an older migration: the header must name that one.
   schema = schemaVersion,
@@ -56,8 +55,8 @@ export async function writeBackup(
     if (pending.length >= pieceChars) await flush();
   };
   try {
-    await withSnapshot(db, dialect, async (trx) => {
-      const tables = await dataTables(trx, dialect);
+    await withSnapshot(db, async (trx) => {
+      const tables = await dataTables(trx);
       const counts: [string, number][] = [];
       for (const table of tables) {
         const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.id(table.name)}`.execute(

@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Backups } from '../../admin/backup/service.ts';
 import { adminTexts } from '../../admin/texts.ts';
-import type { Db, DialectName } from '../../db/database.ts';
+import type { Db } from '../../db/database.ts';
 import { notFound } from '../../http/errors.ts';
 
 const BackupAnswer = Type.Object({
@@ -31,7 +31,6 @@ const nightlyCheckMs = 15 * 60 * 1000;
 
 export interface BackupRouteOptions {
   db: Db;
-  dialect: DialectName;
   backups: Backups;
 }
 

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ordersCsvStream, reportOrders } from '../../admin/reports.ts';
 import { dashboardStatistics } from '../../admin/statistics.ts';
-import type { Db, DialectName } from '../../db/database.ts';
+import type { Db } from '../../db/database.ts';
 
 const count = Type.Integer({ minimum: 0 });
 const Statistics = Type.Object({
@@ -34,7 +34,7 @@ const ReportData = Type.Object({ orders: Type.Array(ReportOrder) });
 
 export async function adminDashboardRoutes(
   app: FastifyInstance,
-  { db, dialect, timeZone }: { db: Db; dialect: DialectName; timeZone: string },
+  { db, timeZone }: { db: Db; timeZone: string },
 ) {
   app.get(
     '/admin/dashboard',
@@ -45,11 +45,11 @@ export async function adminDashboardRoutes(
   app.get(
     '/admin/reports/export-data',
     { config: { auth: 'admin' }, schema: { response: { 200: ReportData } } },
-    async () => ({ orders: await reportOrders(db, dialect) }),
+    async () => ({ orders: await reportOrders(db) }),
   );
 
   app.get('/admin/reports/export', { config: { auth: 'admin' } }, async (_request, reply) => {
-    const csv = await ordersCsvStream(db, dialect, timeZone);
+    const csv = await ordersCsvStream(db, timeZone);
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="velmora-report-${Date.now()}.csv"`)

@@ -4,7 +4,7 @@ import { publicUser } from '../../accounts/users.ts';
 import { userPage, userSortColumns } from '../../admin/lists.ts';
 import { changeRole } from '../../admin/roles.ts';
 import { adminTexts } from '../../admin/texts.ts';
-import type { Db, DialectName } from '../../db/database.ts';
+import type { Db } from '../../db/database.ts';
 import { PageOf, pageAsk, pageQueryFields, sortValues } from '../../http/paging.ts';
 import { IdParams, UserSchema } from '../../http/schemas.ts';
 
@@ -24,10 +24,7 @@ const UsersQuery = Type.Object(
 );
 const RoleAnswer = Type.Object({ message: Type.String(), user: UserSchema });
 
-export async function adminUserRoutes(
-  app: FastifyInstance,
-  { db, dialect }: { db: Db; dialect: DialectName },
-) {
+export async function adminUserRoutes(app: FastifyInstance, { db }: { db: Db }) {
   app.get<{ Querystring: Static<typeof UsersQuery> }>(
     '/admin/users',
     { config: { auth: 'admin' }, schema: { querystring: UsersQuery, response: { 200: UserList } } },
@@ -49,7 +46,7 @@ export async function adminUserRoutes(
     },
     async (request) => {
       const { id } = request.params;
-      await changeRole(db, dialect, id, request.body.role);
+      await changeRole(db, id, request.body.role);
       request.log.info({ userId: id, role: request.body.role }, 'role changed');
       const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
       return { message: adminTexts.roleSaved, user: publicUser(user) };

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { withdrawalPage, withdrawalSortColumns, withSeller } from '../../admin/lists.ts';
-import type { Db, DialectName } from '../../db/database.ts';
+import type { Db } from '../../db/database.ts';
 import { PageOf, pageAsk, pageQueryFields, sortValues } from '../../http/paging.ts';
 import { saved, shape, Withdrawal } from '../../http/responses.ts';
 import { IdParams } from '../../http/schemas.ts';
@@ -29,10 +29,7 @@ const ListQuery = Type.Object(
 );
 
 /** The administrators' side of withdrawals: every seller's requests, and deciding one. */
-export async function adminWithdrawalRoutes(
-  app: FastifyInstance,
-  { db, dialect }: { db: Db; dialect: DialectName },
-) {
+export async function adminWithdrawalRoutes(app: FastifyInstance, { db }: { db: Db }) {
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/admin/withdrawals',
     {
@@ -65,7 +62,7 @@ export async function adminWithdrawalRoutes(
     },
     async (request) => {
       const { status, admin_note } = request.body;
-      await decideWithdrawal(db, dialect, request.params.id, status, admin_note || null);
+      await decideWithdrawal(db, request.params.id, status, admin_note || null);
       request.log.info({ withdrawalId: request.params.id, status }, 'withdrawal decided');
       const withdrawal = await db
         .selectFrom('withdrawals')

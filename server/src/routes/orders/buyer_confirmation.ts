@@ -1,6 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Db, DialectName } from '../../db/database.ts';
+import type { Db } from '../../db/database.ts';
 import { ApiError } from '../../http/errors.ts';
 import { Order, saved } from '../../http/responses.ts';
 import { IdParams } from '../../http/schemas.ts';
@@ -16,23 +16,19 @@ import type { SmsSender } from '../../otp/sms.ts';
 
 export interface ResendOptions {
   db: Db;
-  dialect: DialectName;
   sms: SmsSender;
   /** Read on each request: a server started on port 0 learns its address once it listens. */
   publicUrl: () => string;
 }
 
 /** An administrator sends the buyer's confirmation SMS again, with a new link. */
-export async function buyerConfirmationRoutes(
-  app: FastifyInstance,
-  { db, dialect, sms, publicUrl }: ResendOptions,
-) {
+export async function buyerConfirmationRoutes(app: FastifyInstance, { db, sms, publicUrl }: ResendOptions) {
   app.post<{ Params: Static<typeof IdParams> }>(
     '/admin/orders/:id/resend-confirmation',
     { config: { auth: 'admin' }, schema: { params: IdParams, response: { 200: saved('order', Order) } } },
     async (request) => {
       const id = request.params.id;
-      const owed = await resendConfirmation(db, dialect, id, await confirmationSettings(db), publicUrl());
+      const owed = await resendConfirmation(db, id, await confirmationSettings(db), publicUrl());
       if (!(await sendOwed(sms, owed, request.log))) {
         await returnResend(db, id);
         throw new ApiError(502, confirmationTexts.sendFailed);

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Db, DialectName } from '../../db/database.ts';
+import type { Db } from '../../db/database.ts';
 import type { OrderStatus } from '../../db/orders.ts';
 import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
@@ -34,14 +34,13 @@ const StatusBody = Type.Object({ status: StatusField }, { additionalProperties: 
 
 export interface OrderOptions {
   db: Db;
-  dialect: DialectName;
   config: { publicUrl: string; timeZone: string };
   /** Asks the buyer to confirm a new order, when the setting is on. */
   sms?: SmsSender;
 }
 
-export async function orderRoutes(app: FastifyInstance, { db, dialect, config, sms }: OrderOptions) {
-  const store = { db, dialect, timeZone: config.timeZone };
+export async function orderRoutes(app: FastifyInstance, { db, config, sms }: OrderOptions) {
+  const store = { db, timeZone: config.timeZone };
   const one = async (id: number, withSeller: boolean) => {
     const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     const [presented] = await presentOrders(db, [order], config.publicUrl, withSeller);
@@ -108,7 +107,7 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config, s
       let owed: OwedSms | null = null;
       reply.code(201);
       const answer = await writeOnce(store, request, reply, async (trx) => {
-        const order = await placeOrderIn(trx, dialect, request.user!.id, request.body.buyer_id, deliveryCost);
+        const order = await placeOrderIn(trx, request.user!.id, request.body.buyer_id, deliveryCost);
         placed = order.id;
         const asked = await askBuyerIn(trx, order, confirmation, config.publicUrl);
         owed = asked.sms;
@@ -129,7 +128,7 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config, s
     '/orders/:id/cancel',
     { config: { auth: 'user' }, schema: { params: IdParams, response: { 200: saved('order', Order) } } },
     async (request) => {
-      await changeOrderStatus(db, dialect, request.params.id, 'cancelled', {
+      await changeOrderStatus(db, request.params.id, 'cancelled', {
         sellerId: request.user!.id,
         onlyFrom: 'pending',
       });
@@ -144,7 +143,7 @@ export async function orderRoutes(app: FastifyInstance, { db, dialect, config, s
       schema: { params: IdParams, body: StatusBody, response: { 200: saved('order', Order) } },
     },
     async (request) => {
-      await changeOrderStatus(db, dialect, request.params.id, request.body.status);
+      await changeOrderStatus(db, request.params.id, request.body.status);
       request.log.info({ orderId: request.params.id, status: request.body.status }, 'order status changed');
       return { message: texts.orderStatusSaved, order: await one(request.params.id, true) };
     },

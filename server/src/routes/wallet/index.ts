@@ -17,7 +17,7 @@ const WithdrawBody = Type.Object(
   { additionalProperties: false },
 );
 export async function walletRoutes(app: FastifyInstance, store: WriteStore) {
-  const { db, dialect } = store;
+  const { db } = store;
   const WalletAnswer = shape({
     wallet: shape({ balance: Type.Number() }),
     transactions: Type.Array(WalletEntry),
@@ -78,7 +78,7 @@ export async function walletRoutes(app: FastifyInstance, store: WriteStore) {
       };
       reply.code(201);
       return writeOnce(store, request, reply, async (trx) => {
-        const withdrawal = await holdWithdrawal(trx, dialect, request.user!.id, asked, minimum);
+        const withdrawal = await holdWithdrawal(trx, request.user!.id, asked, minimum);
         return { message: texts.withdrawalRequested, withdrawal: presentWithdrawal(withdrawal) };
       });
     },
