@@ -133,6 +133,18 @@ describe.each(cases)('stored files on %s, %s', (dialect, kind: StorageKind) => {
     ]);
   });
 
+  it('sends a large file whole over a real connection, and a range of it', async () => {
+    const video = Buffer.concat([mp4(), Buffer.alloc(3 * 1024 * 1024, 9), Buffer.from('end of clip')]);
+    const product = await newProduct([['videos[]', 'big.mp4', video]]);
+    const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const path = new URL(product.media[0]!.url).pathname;
+    const whole = await fetch(`${base}${path}`);
+    expect([whole.status, whole.headers.get('content-length')]).toEqual([200, String(video.length)]);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(video)).toBe(true);
+    const tail = await fetch(`${base}${path}`, { headers: { range: 'bytes=-11' } });
+    expect([tail.status, await tail.text()]).toEqual([206, 'end of clip']);
+  });
+
   it.each([
     ['an unknown name', 'products/0123456789abcdef0123456789abcdef.png', 404, texts.notFound],
     ['a folder alone', 'products', 404, texts.notFound],

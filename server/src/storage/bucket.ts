@@ -2,6 +2,7 @@ import {
   DeleteObjectsCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -141,8 +142,18 @@ export class BucketStorage implements FileStorage {
 
   async open(key: string, range?: string): Promise<OpenedFile | null> {
     // Only the one plain range a player asks for; anything else gets the whole file, as the disk gives it.
-    const wanted = range && /^bytes=(\d+-\d*|-\d+)$/.test(range.trim()) ? range.trim() : undefined;
+    let wanted = range && /^bytes=(\d+-\d*|-\d+)$/.test(range.trim()) ? range.trim() : undefined;
     try {
+      // The last n bytes: not every S3-compatible store takes a suffix range, so it is made a plain one.
+      const suffix = wanted && /^bytes=-(\d+)$/.exec(wanted);
+      if (suffix) {
+        const head = await this.client.send(
+          new HeadObjectCommand({ Bucket: this.config.bucket, Key: checkKey(key) }),
+        );
+        const size = head.ContentLength ?? 0;
+        const count = Math.min(Number(suffix[1]), size);
+        wanted = count > 0 ? `bytes=${size - count}-${size - 1}` : undefined;
+      }
       const answer = await this.client.send(
         new GetObjectCommand({ Bucket: this.config.bucket, Key: checkKey(key), Range: wanted }),
       );

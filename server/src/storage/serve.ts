@@ -55,8 +55,8 @@ export async function storageFiles(app: FastifyInstance, { storage }: { storage:
           .code(206)
           .header('content-range', `bytes ${file.range.start}-${file.range.end}/${file.totalBytes}`);
       if (request.method === 'HEAD') return reply.send();
-      // A reader gone mid-file stops the bucket's read too.
-      request.raw.once('close', () => file.body.destroy());
+      // A reader gone mid-file stops the bucket's read too; after a whole answer this changes nothing.
+      reply.raw.once('close', () => file.body.destroy());
       return reply.send(file.body);
     },
   });
