@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { relative } from 'node:path';
-import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { DeleteBucketCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/http/texts.ts';
@@ -315,5 +315,33 @@ describe('product files at a public address', () => {
     expect(chat.body.chat.messages[0].image_url).toMatch(
       /^http:\/\/127\.0\.0\.1:18093\/storage\/support\/[0-9a-f]{32}\.png$/,
     );
+  });
+});
+
+describe('uploads to a bucket that stops answering', () => {
+  let server: TestServer;
+  let admin: string;
+
+  beforeAll(async () => {
+    server = await startTestServer(dialects[0]!, { storage: await freshBucket() });
+    admin = await signInAdmin(server);
+  });
+  afterAll(async () => server?.close());
+
+  it('answers 500 in Kurdish, records nothing and keeps serving', async () => {
+    const bucket = server.app.storage as BucketStorage;
+    await bucket.client.send(new DeleteBucketCommand({ Bucket: bucket.config.bucket }));
+    const products = async () =>
+      (await call(server.app, 'GET', '/api/products?visibility=all', { token: admin })).body.products.length;
+    const before = await products();
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/products',
+      payload: form({ name: 'کاڵای ون', price: '5000' }, [['images[]', 'a.png', png(40, 30)]]) as never,
+      headers: { authorization: `Bearer ${admin}` },
+    });
+    expect([answer.statusCode, answer.json()]).toEqual([500, { message: texts.serverError }]);
+    expect(await products()).toBe(before);
+    expect((await call(server.app, 'GET', '/api/product-categories')).status).toBe(200);
   });
 });
