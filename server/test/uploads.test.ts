@@ -15,7 +15,16 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { form, mp4, png } from './fixtures.ts';
-import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import {
+  call,
+  dialectsAndStorages,
+  registerSeller,
+  signInAdmin,
+  startTestServer,
+  storageOverrides,
+  storedNames,
+  type TestServer,
+} from './harness.ts';
 
 const kurdish = /[\u0600-\u06FF]/;
 
@@ -51,12 +60,17 @@ function fullDisk(path: string): Writable {
   });
 }
 
-describe.each(dialects)('uploads on %s', (dialect) => {
+describe.each(dialectsAndStorages)('uploads on %s, %s', (dialect, kind) => {
   let server: TestServer;
   let admin: string;
   let seller: { token: string; phone: string; password: string };
   let isDiskFull = false;
   const storage = () => join(server.config.dataDir, 'storage');
+  /** Everything the store holds of uploads, on either kind of store. */
+  const storedUploads = async () => [
+    ...(await storedNames(server, 'products')),
+    ...(await storedNames(server, 'support')),
+  ];
   const productCount = async () =>
     (
       (await call(server.app, 'GET', '/api/products?visibility=all', { token: admin })).body
@@ -73,13 +87,9 @@ describe.each(dialects)('uploads on %s', (dialect) => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer(
-      dialect,
-      {},
-      {
-        openUploadFile: (path) => (isDiskFull ? fullDisk(path) : createWriteStream(path, { flags: 'wx' })),
-      },
-    );
+    server = await startTestServer(dialect, await storageOverrides(kind), {
+      openUploadFile: (path) => (isDiskFull ? fullDisk(path) : createWriteStream(path, { flags: 'wx' })),
+    });
     admin = await signInAdmin(server);
     seller = await registerSeller(server.app);
   });
@@ -105,7 +115,7 @@ describe.each(dialects)('uploads on %s', (dialect) => {
       const answer = await sendForm(url, data, who === 'seller' ? seller.token : undefined);
       expect(answer.status).toBe(status);
       expect(answer.body.message).toMatch(kurdish);
-      expect(filesUnder(storage())).toEqual([]);
+      expect(await storedUploads()).toEqual([]);
     },
   );
 
@@ -140,7 +150,7 @@ describe.each(dialects)('uploads on %s', (dialect) => {
     request.destroy();
     expect(answer.status).toBe(415);
     expect(JSON.parse(answer.body)).toEqual({ message: 'جۆری داتای نێردراو پشتگیری ناکرێت' });
-    expect(filesUnder(storage())).toEqual([]);
+    expect(await storedUploads()).toEqual([]);
   });
 
   it('closes the connection of a refused upload whose body it did not read, so the next request is not stuck behind it', async () => {
@@ -180,7 +190,7 @@ describe.each(dialects)('uploads on %s', (dialect) => {
       expect(refused.status).toBe(422);
       expect(refused.connection).toBe('close');
       expect((await send('GET', '/api/product-categories', {})).status).toBe(200);
-      expect(filesUnder(storage())).toEqual([]);
+      expect(await storedUploads()).toEqual([]);
     } finally {
       agent.destroy();
     }
@@ -195,62 +205,72 @@ describe.each(dialects)('uploads on %s', (dialect) => {
     const answer = await sendForm('/api/products', form({ name: 'زۆر وێنە', price: '1000' }, files), admin);
     expect(answer.status).toBe(413);
     expect(answer.body.message).toBe('ژمارەی فایلەکان دەبێت لە 30 زیاتر نەبێت');
-    expect(filesUnder(storage())).toEqual([]);
+    expect(await storedUploads()).toEqual([]);
     expect(await productCount()).toBe(before);
   });
 
-  it('answers a full disk with 507, removes the partial file, keeps signing in working and recovers', async () => {
-    const before = await productCount();
-    const picture = Buffer.concat([png(), Buffer.alloc(512 * 1024, 7)]);
-    isDiskFull = true;
-    try {
-      const refused = await sendForm(
+  it.skipIf(kind === 'bucket')(
+    'answers a full disk with 507, removes the partial file, keeps signing in working and recovers',
+    async () => {
+      const before = await productCount();
+      const picture = Buffer.concat([png(), Buffer.alloc(512 * 1024, 7)]);
+      isDiskFull = true;
+      try {
+        const refused = await sendForm(
+          '/api/products',
+          form({ name: 'دیسکی پڕ', price: '1000' }, [['images[]', 'a.png', picture]]),
+          admin,
+        );
+        expect(refused).toEqual({
+          status: 507,
+          body: { message: 'شوێنی پاشەکەوتکردنی فایل پڕە، تکایە دواتر هەوڵبدەرەوە' },
+        });
+        expect(await storedUploads()).toEqual([]);
+        expect(await productCount()).toBe(before);
+        const login = await call(server.app, 'POST', '/api/login', {
+          body: { phone: seller.phone, password: seller.password },
+        });
+        expect(login.status).toBe(200);
+        expect(typeof login.body.token).toBe('string');
+      } finally {
+        isDiskFull = false;
+      }
+      const stored = await sendForm(
         '/api/products',
-        form({ name: 'دیسکی پڕ', price: '1000' }, [['images[]', 'a.png', picture]]),
+        form({ name: 'دیسکی بەتاڵ', price: '1000' }, [['images[]', 'a.png', picture]]),
         admin,
       );
-      expect(refused).toEqual({
-        status: 507,
-        body: { message: 'شوێنی پاشەکەوتکردنی فایل پڕە، تکایە دواتر هەوڵبدەرەوە' },
-      });
-      expect(filesUnder(storage())).toEqual([]);
-      expect(await productCount()).toBe(before);
-      const login = await call(server.app, 'POST', '/api/login', {
-        body: { phone: seller.phone, password: seller.password },
-      });
-      expect(login.status).toBe(200);
-      expect(typeof login.body.token).toBe('string');
-    } finally {
-      isDiskFull = false;
-    }
-    const stored = await sendForm(
-      '/api/products',
-      form({ name: 'دیسکی بەتاڵ', price: '1000' }, [['images[]', 'a.png', picture]]),
-      admin,
-    );
-    expect(stored.status).toBe(201);
-    await server.app.mediaVariants.idle();
-    // The original, written again without the bytes that trailed the picture, beside its resized copies.
-    const originals = filesUnder(storage()).filter((f) => !/-\d+\.\w+$/.test(f.path));
-    expect(originals).toHaveLength(1);
-    const kept = await sharp(originals[0]!.path).raw().toBuffer({ resolveWithObject: true });
-    expect([kept.info.width, kept.info.height, [...kept.data.subarray(0, 3)]]).toEqual([2, 2, [11, 95, 255]]);
-    expect(originals[0]!.bytes).toBeLessThan(1024);
-  });
+      expect(stored.status).toBe(201);
+      await server.app.mediaVariants.idle();
+      // The original, written again without the bytes that trailed the picture, beside its resized copies.
+      const originals = filesUnder(storage()).filter((f) => !/-\d+\.\w+$/.test(f.path));
+      expect(originals).toHaveLength(1);
+      const kept = await sharp(originals[0]!.path).raw().toBuffer({ resolveWithObject: true });
+      expect([kept.info.width, kept.info.height, [...kept.data.subarray(0, 3)]]).toEqual([
+        2,
+        2,
+        [11, 95, 255],
+      ]);
+      expect(originals[0]!.bytes).toBeLessThan(1024);
+    },
+  );
 
-  it('sweeps partial files left idle by a stopped process at start, and leaves one being written', async () => {
-    const folder = join(storage(), 'products');
-    mkdirSync(folder, { recursive: true });
-    const stale = join(folder, 'a'.repeat(32) + '.part');
-    const live = join(folder, 'b'.repeat(32) + '.part');
-    writeFileSync(stale, Buffer.alloc(1024));
-    writeFileSync(live, Buffer.alloc(1024));
-    const longAgo = new Date(Date.now() - 10 * 60 * 1000);
-    utimesSync(stale, longAgo, longAgo);
-    const restarted = await buildApp({ config: server.config, database: server.database });
-    await restarted.ready();
-    await restarted.close();
-    expect(existsSync(stale)).toBe(false);
-    expect(existsSync(live)).toBe(true);
-  });
+  it.skipIf(kind === 'bucket')(
+    'sweeps partial files left idle by a stopped process at start, and leaves one being written',
+    async () => {
+      const folder = join(storage(), 'products');
+      mkdirSync(folder, { recursive: true });
+      const stale = join(folder, 'a'.repeat(32) + '.part');
+      const live = join(folder, 'b'.repeat(32) + '.part');
+      writeFileSync(stale, Buffer.alloc(1024));
+      writeFileSync(live, Buffer.alloc(1024));
+      const longAgo = new Date(Date.now() - 10 * 60 * 1000);
+      utimesSync(stale, longAgo, longAgo);
+      const restarted = await buildApp({ config: server.config, database: server.database });
+      await restarted.ready();
+      await restarted.close();
+      expect(existsSync(stale)).toBe(false);
+      expect(existsSync(live)).toBe(true);
+    },
+  );
 });
