@@ -1,9 +1,16 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form } from './fixtures.ts';
-import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import {
+  call,
+  dialects,
+  dialectsAndStorages,
+  registerSeller,
+  signInAdmin,
+  startTestServer,
+  storageOverrides,
+  type TestServer,
+} from './harness.ts';
 
 const width = 1080;
 const pictureHeight = 1080;
@@ -52,7 +59,7 @@ function pixelAt(p: Pixels, x: number, y: number): [number, number, number] {
   return [p.data[i]!, p.data[i + 1]!, p.data[i + 2]!];
 }
 
-describe.each(dialects)('share cards on %s', (dialect) => {
+describe.each(dialectsAndStorages)('share cards on %s, %s', (dialect, kind) => {
   let server: TestServer;
   let admin: string;
   let seller: string;
@@ -82,7 +89,7 @@ describe.each(dialects)('share cards on %s', (dialect) => {
   }
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
+    server = await startTestServer(dialect, await storageOverrides(kind));
     admin = await signInAdmin(server);
     seller = (await registerSeller(server.app)).token;
     // Base price 45,000: selling prices from 46,000 to 72,000.
@@ -212,8 +219,8 @@ describe.each(dialects)('share cards on %s', (dialect) => {
     const read = await call(server.app, 'GET', `/api/products/${id}`, { token: admin });
     const original = new URL(read.body.product.media[0].url as string).pathname.replace('/storage/', '');
     // Were the original read, the card would show this flat green.
-    writeFileSync(
-      join(server.config.dataDir, 'storage', original),
+    await server.app.storage.put(
+      original,
       await sharp({ create: { width: 1600, height: 900, channels: 3, background: '#00ff00' } })
         .png()
         .toBuffer(),
