@@ -1,21 +1,25 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetCachedSettings } from '../src/settings/settings.ts';
 import { backfillChatVariants, recordImageVariants } from '../src/support/chats.ts';
 import { form, png } from './fixtures.ts';
-import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import {
+  call,
+  dialectsAndStorages,
+  registerSeller,
+  signInAdmin,
+  startTestServer,
+  storageOverrides,
+  storedNames,
+  type TestServer,
+} from './harness.ts';
 
 const kurdish = /[\u0600-\u06FF]/;
 
-describe.each(dialects)('support chat on %s', (dialect) => {
+describe.each(dialectsAndStorages)('support chat on %s, %s', (dialect, kind) => {
   let server: TestServer;
   let admin: string;
   let secondAdmin: string;
-  const supportFiles = () => {
-    const dir = join(server.config.dataDir, 'storage', 'support');
-    return existsSync(dir) ? readdirSync(dir).sort() : [];
-  };
+  const supportFiles = () => storedNames(server, 'support');
   const get = (url: string, token?: string) => call(server.app, 'GET', url, { token });
   const post = (url: string, token: string | undefined, body: unknown) =>
     call(server.app, 'POST', url, { token, body });
@@ -55,7 +59,7 @@ describe.each(dialects)('support chat on %s', (dialect) => {
     );
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
+    server = await startTestServer(dialect, await storageOverrides(kind));
     admin = await signInAdmin(server);
     secondAdmin = await signInAdmin(server);
   });
@@ -370,7 +374,7 @@ describe.each(dialects)('support chat on %s', (dialect) => {
       await setImageCap(1);
       try {
         const s = await seller('هاوڕێ');
-        const before = supportFiles();
+        const before = await supportFiles();
         const answer = await sendForm(
           '/api/support/chat/messages',
           s.token,
@@ -378,7 +382,7 @@ describe.each(dialects)('support chat on %s', (dialect) => {
         );
         expect(answer.status).toBe(422);
         expect(answer.body.errors[field][0]).toMatch(kurdish);
-        expect(supportFiles()).toEqual(before);
+        expect(await supportFiles()).toEqual(before);
         expect((await get('/api/support/chat', s.token)).body.chat.messages).toEqual([]);
       } finally {
         await setImageCap(10);
@@ -387,7 +391,7 @@ describe.each(dialects)('support chat on %s', (dialect) => {
 
     it('takes one picture a message', async () => {
       const s = await seller('پەیمان');
-      const before = supportFiles();
+      const before = await supportFiles();
       const answer = await sendForm(
         '/api/support/chat/messages',
         s.token,
@@ -397,7 +401,7 @@ describe.each(dialects)('support chat on %s', (dialect) => {
         ]),
       );
       expect(answer.status).toBe(413);
-      expect(supportFiles()).toEqual(before);
+      expect(await supportFiles()).toEqual(before);
     });
   });
 
