@@ -7,7 +7,8 @@ import type { Kysely } from 'kysely';
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   const indexes: [name: string, table: string, columns: string[]][] = [
-    ['orders_created', 'orders', ['created_at', 'id']],
+    // The report's sums by day and status read this index alone; the list's ties by id are few.
+    ['orders_created', 'orders', ['created_at', 'status', 'total_price', 'profit_amount']],
     ['orders_status_id', 'orders', ['status', 'id']],
     ['orders_total', 'orders', ['total_price', 'id']],
     ['orders_profit', 'orders', ['profit_amount', 'id']],
