@@ -7,6 +7,7 @@ import {
   dialects,
   newAddress,
   newPhone,
+  placeOrder,
   registerSeller,
   signInAdmin,
   startTestServer,
@@ -39,8 +40,7 @@ describe.each(dialects)("the buyer's confirmation on %s", (dialect) => {
 
   const tokenOf = (text: string) => /\/o\/([\w-]+)/.exec(text)?.[1] ?? '';
 
-  /** A seller with a buyer and a cart of two units at 2,345 profit on a 10,000 base: 12,345 each. */
-  async function sellerWithCart(buyerPhone = newPhone(), name = 'ئاراس') {
+  async function sellerWithBuyer(buyerPhone = newPhone(), name = 'ئاراس') {
     const { token } = await registerSeller(server.app, { name });
     const buyer = (
       await api(token).post('/api/buyers', {
@@ -50,23 +50,27 @@ describe.each(dialects)("the buyer's confirmation on %s", (dialect) => {
         address: 'گەڕەکی ئازادی، کۆڵانی ٧',
       })
     ).body.buyer;
-    const added = await api(token).post('/api/cart/add', {
-      product_id: productId,
-      quantity: 2,
-      profit: 2345,
-    });
-    expect(added.status).toBe(200);
     return { token, buyerId: buyer.id as number, buyerPhone };
   }
 
+  /** Two units at 2,345 profit on a 10,000 base: 12,345 each. */
+  const line = { quantity: 2, profit: 2345 };
+
+  /** A seller with a buyer and that line in the cart. */
+  async function sellerWithCart(buyerPhone = newPhone(), name = 'ئاراس') {
+    const seller = await sellerWithBuyer(buyerPhone, name);
+    const added = await api(seller.token).post('/api/cart/add', { product_id: productId, ...line });
+    expect(added.status).toBe(200);
+    return seller;
+  }
+
   async function placedOrder(options: { buyerPhone?: string; name?: string } = {}) {
-    const seller = await sellerWithCart(options.buyerPhone, options.name);
-    const placed = await api(seller.token).post('/api/orders', { buyer_id: seller.buyerId });
-    expect(placed.status).toBe(201);
+    const seller = await sellerWithBuyer(options.buyerPhone, options.name);
+    const order = await placeOrder(server.app, seller.token, { productId, buyerId: seller.buyerId, ...line });
     const [sms] = await outbox(seller.buyerPhone);
     return {
       ...seller,
-      order: placed.body.order,
+      order,
       sms,
       token: tokenOf(sms?.text ?? ''),
       sellerToken: seller.token,
@@ -242,7 +246,7 @@ describe.each(dialects)("the buyer's confirmation on %s", (dialect) => {
   });
 
   it("shows the seller's contact line when the seller set one, and escapes what sellers typed", async () => {
-    const seller = await sellerWithCart();
+    const seller = await sellerWithBuyer();
     await call(server.app, 'PUT', '/api/user/profile', {
       token: seller.token,
       body: { name: 'ئاراس', share_contact: 'واتساپ 0770 999 8877' },
@@ -252,7 +256,7 @@ describe.each(dialects)("the buyer's confirmation on %s", (dialect) => {
       .set({ address: '<script>alert(1)</script>' })
       .where('id', '=', seller.buyerId)
       .execute();
-    await api(seller.token).post('/api/orders', { buyer_id: seller.buyerId });
+    await placeOrder(server.app, seller.token, { productId, buyerId: seller.buyerId, ...line });
     const [sms] = await outbox(seller.buyerPhone);
     const { html } = await page(tokenOf(sms!.text));
     expect(html).toContain('<p>پەیوەندی: واتساپ 0770 999 8877</p>');

@@ -18,7 +18,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/http/texts.ts';
 import { selfSignedCertificate } from '../src/tls.ts';
-import { dialects, newPhone } from './harness.ts';
+import { dialects, newPhone, orderThrough } from './harness.ts';
 import { emptyDatabase, startServer, stopServer, type ServerChild } from './server_processes.ts';
 import { freePort } from '../../test-support/free_port.ts';
 
@@ -338,22 +338,22 @@ describe('behind nginx', () => {
           });
         }
         expect((catalogue.body.products as { id: number }[]).map((p) => p.id)).toEqual([product.id]);
-        const added = await call('POST', '/api/cart/add', {
-          token: seller,
-          json: { product_id: product.id, quantity: 2, profit: 5000 },
-        });
-        expect(added.status).toBe(200);
         const buyer = await call('POST', '/api/buyers', {
           token: seller,
           json: { name: 'کاروان', phone: '07501112233', governorate: 'هەولێر', address: 'ئازادی' },
         });
         expect(buyer.status).toBe(201);
-        const order = await call('POST', '/api/orders', {
-          token: seller,
-          key: crypto.randomUUID(),
-          json: { buyer_id: (buyer.body.buyer as { id: number }).id },
-        });
-        expect(order.status, JSON.stringify(order.body)).toBe(201);
+        await orderThrough(
+          (url, sent) => call('POST', url, { token: sent.token, json: sent.body, key: sent.key }),
+          seller,
+          {
+            productId: product.id,
+            buyerId: (buyer.body.buyer as { id: number }).id,
+            quantity: 2,
+            profit: 5000,
+            key: crypto.randomUUID(),
+          },
+        );
 
         // The server counts the address nginx saw, not the one a client claims.
         const codePhone = newPhone();

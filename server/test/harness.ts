@@ -213,18 +213,37 @@ export interface OrderLine {
   buyerId: number;
   quantity?: number;
   profit?: number;
+  /** The order's Idempotency-Key, for a test that replays it. */
+  key?: string;
 }
 
-/** One line put in the seller's cart and ordered for the buyer, as the app does it: the order as answered. */
-export async function placeOrder(app: FastifyInstance, token: string, line: OrderLine): Promise<Loose> {
-  const added = await call(app, 'POST', '/api/cart/add', {
+/** A POST as a test's client sends it: into the app in process, or over HTTP to a server of its own. */
+export type Post = (
+  url: string,
+  options: { token: string; body: unknown; key?: string },
+) => Promise<{ status: number; body: Loose }>;
+
+/** One line put in the seller's cart and ordered for the buyer, as the app does it: the order's whole answer. */
+export async function orderThrough(post: Post, token: string, line: OrderLine): Promise<Loose> {
+  const added = await post('/api/cart/add', {
     token,
     body: { product_id: line.productId, quantity: line.quantity ?? 1, profit: line.profit ?? 1000 },
   });
   if (added.status !== 200) throw new Error(`cart: ${added.status} ${JSON.stringify(added.body)}`);
-  const placed = await call(app, 'POST', '/api/orders', { token, body: { buyer_id: line.buyerId } });
+  const placed = await post('/api/orders', { token, body: { buyer_id: line.buyerId }, key: line.key });
   if (placed.status !== 201) throw new Error(`order: ${placed.status} ${JSON.stringify(placed.body)}`);
-  return placed.body.order;
+  return placed.body;
+}
+
+/** orderThrough in the app's own process: the order as answered. */
+export async function placeOrder(app: FastifyInstance, token: string, line: OrderLine): Promise<Loose> {
+  const post: Post = (url, sent) =>
+    call(app, 'POST', url, {
+      token: sent.token,
+      body: sent.body,
+      headers: sent.key ? { 'idempotency-key': sent.key } : {},
+    });
+  return (await orderThrough(post, token, line)).order;
 }
 
 export async function latestCode(app: FastifyInstance, phone: string): Promise<string> {

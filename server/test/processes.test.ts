@@ -1,7 +1,7 @@
 // Real server processes on one database: started together, sharing the work, and killed mid-request.
 import { describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations/index.ts';
-import { dialects, newPhone } from './harness.ts';
+import { dialects, newPhone, orderThrough } from './harness.ts';
 import {
   emptyDatabase,
   type Place,
@@ -98,26 +98,30 @@ describe.runIf(dialects.includes('postgres'))('two server processes on one Postg
         body: { name: 'کراس', price: 20000, wholesale_price: 10000 },
       });
       expect(product.status).toBe(201);
-      const add = await request(other, 'POST', '/api/cart/add', {
-        token: seller,
-        body: { product_id: product.body.product.id, quantity: 2, profit: 5000 },
-      });
-      expect(add.status).toBe(200);
       const buyer = await request(other, 'POST', '/api/buyers', {
         token: seller,
         body: { name: 'کاروان', phone: '07501112233', governorate: 'هەولێر', address: 'ئازادی' },
       });
       const key = crypto.randomUUID();
-      const orderBody = { buyer_id: buyer.body.buyer.id };
-      const order = await request(other, 'POST', '/api/orders', { token: seller, key, body: orderBody });
-      expect(order.status).toBe(201);
-      const replayed = await request(one, 'POST', '/api/orders', { token: seller, key, body: orderBody });
+      const buyerId = buyer.body.buyer.id as number;
+      const order = await orderThrough((url, sent) => request(other, 'POST', url, sent), seller, {
+        productId: product.body.product.id as number,
+        buyerId,
+        quantity: 2,
+        profit: 5000,
+        key,
+      });
+      const replayed = await request(one, 'POST', '/api/orders', {
+        token: seller,
+        key,
+        body: { buyer_id: buyerId },
+      });
       expect(replayed.status).toBe(201);
       expect(replayed.headers.get('idempotent-replayed')).toBe('true');
-      expect(replayed.body).toEqual(order.body);
+      expect(replayed.body).toEqual(order);
       expect((await request(one, 'GET', '/api/orders', { token: seller })).body.orders).toHaveLength(1);
 
-      const completed = await request(other, 'PUT', `/api/orders/${order.body.order.id}/status`, {
+      const completed = await request(other, 'PUT', `/api/orders/${order.order.id}/status`, {
         token: admin,
         body: { status: 'completed' },
       });
