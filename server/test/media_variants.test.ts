@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -11,7 +11,6 @@ import { seed } from '../src/seed.ts';
 import { form, mp4, png } from './fixtures.ts';
 import {
   call,
-  dialects,
   dialectsAndStorages,
   freshDatabase,
   signInAdmin,
@@ -21,6 +20,7 @@ import {
   type TestServer,
 } from './harness.ts';
 import { DiskStorage } from '../src/storage/disk.ts';
+import { openStorage } from '../src/storage/open.ts';
 
 interface Variant {
   width: number;
@@ -223,14 +223,23 @@ function mkdirProducts(dir: string) {
   mkdirSync(join(dir, 'products'), { recursive: true });
 }
 
-describe.each(dialects)('the demo catalogue and the back-fill on %s', (dialect) => {
+describe.each(dialectsAndStorages)('the demo catalogue and the back-fill on %s, %s', (dialect, kind) => {
   it('seeds the demo pictures with copies; the back-fill makes only what is missing, once', async () => {
     const { database, drop } = await freshDatabase(dialect);
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-demo-'));
-    const storage = join(dataDir, 'storage');
+    const config = loadConfig(
+      { NODE_ENV: 'test', PASSWORD_HASH_COST: '12', DATA_DIR: dataDir },
+      await storageOverrides(kind),
+    );
+    const storage = await openStorage(config);
+    const isStored = async (key: string) => (await storage.read(key)) !== null;
+    const storedProducts = async () => {
+      const keys: string[] = [];
+      for await (const file of storage.list('products')) keys.push(file.key);
+      return keys.sort();
+    };
     try {
       await migrate(database);
-      const config = loadConfig({ NODE_ENV: 'test', PASSWORD_HASH_COST: '12', DATA_DIR: dataDir });
       await seed(database.db, config, { demo: true });
       const rows = () =>
         database.db
@@ -248,37 +257,38 @@ describe.each(dialects)('the demo catalogue and the back-fill on %s', (dialect) 
           '640webp',
           '640jpeg',
         ]);
-        for (const v of list) expect(existsSync(join(storage, v.path)), v.path).toBe(true);
+        for (const v of list) expect(await isStored(v.path), v.path).toBe(true);
       }
       expect(seeded.filter((r) => r.type === 'video').every((r) => r.variants === '[]')).toBe(true);
 
       // As a database from before copies existed: one picture without a record, one whose file is gone.
       const [lacking, missing] = seeded.filter((r) => r.type === 'image');
       for (const row of [lacking!, missing!]) {
-        for (const v of JSON.parse(row.variants!) as { path: string }[]) unlinkSync(join(storage, v.path));
+        await storage.remove((JSON.parse(row.variants!) as { path: string }[]).map((v) => v.path));
         await database.db
           .updateTable('product_media')
           .set({ variants: null })
           .where('id', '=', row.id)
           .execute();
       }
-      unlinkSync(join(storage, missing!.path));
+      await storage.remove([missing!.path]);
 
-      expect(await backfillVariants(database.db, new DiskStorage(storage))).toBe(2);
+      expect(await backfillVariants(database.db, storage)).toBe(2);
       const after = await rows();
       const lackingNow = after.find((r) => r.id === lacking!.id)!;
       expect(lackingNow.variants).toBe(lacking!.variants);
       for (const v of JSON.parse(lackingNow.variants!) as { path: string }[])
-        expect(existsSync(join(storage, v.path))).toBe(true);
+        expect(await isStored(v.path)).toBe(true);
       // Unreadable: recorded as none, so it is not tried again at every start.
       expect(after.find((r) => r.id === missing!.id)!.variants).toBe('[]');
 
-      const files = readdirSync(join(storage, 'products')).sort();
-      expect(await backfillVariants(database.db, new DiskStorage(storage))).toBe(0);
+      const files = await storedProducts();
+      expect(await backfillVariants(database.db, storage)).toBe(0);
       expect(await rows()).toEqual(after);
-      expect(readdirSync(join(storage, 'products')).sort()).toEqual(files);
+      expect(await storedProducts()).toEqual(files);
       expect(files.filter(isCopy)).toHaveLength(4 * after.filter((r) => r.variants !== '[]').length);
     } finally {
+      await storage.close();
       await database.close();
       await drop();
       rmSync(dataDir, { recursive: true, force: true });
