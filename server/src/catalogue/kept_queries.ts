@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { deflatePart } from './gzip_parts.ts';
+import { deflatePartAsync } from './gzip_parts.ts';
 import { assembleBlocks, polishBlocks, textsOf, type AssembledList, type BlockText } from './kept_lists.ts';
 import { loggedVersions } from './list_forms.ts';
 import {
@@ -202,9 +202,13 @@ export class KeptQueries {
     const blocks: Block[] = [];
     const members = new Map<number, Place>();
     let run: { place: Place; text: Buffer }[] = [];
-    const flush = () => {
-      if (run.length > 0) blocks.push(makeBlock(run, false));
+    // Compressed on zlib's threads: a large list's first build would otherwise hold the event loop.
+    const flush = async () => {
+      if (run.length === 0) return;
+      const block = makeBlock(run);
       run = [];
+      const { text, ...rest } = block;
+      blocks.push({ ...rest, part: await deflatePartAsync(text!) });
     };
     for (let i = 0; i < places.length; i += runSize) {
       const slice = places.slice(i, i + runSize);
@@ -217,10 +221,10 @@ export class KeptQueries {
         if (!text) continue;
         members.set(-place[2], place);
         run.push({ place, text });
-        if (run.length >= this.blockSize) flush();
+        if (run.length >= this.blockSize) await flush();
       }
     }
-    flush();
+    await flush();
     list.blocks = blocks;
     list.places = members;
     list.epoch = now.epoch;
@@ -273,8 +277,7 @@ export class KeptQueries {
       // A block grown to twice the size is split, so that no block's recompression grows with the list.
       const size = members.length >= 2 * this.blockSize ? this.blockSize : members.length;
       const replaced: Block[] = [];
-      for (let i = 0; i < members.length; i += size)
-        replaced.push(makeBlock(members.slice(i, i + size), true));
+      for (let i = 0; i < members.length; i += size) replaced.push(makeBlock(members.slice(i, i + size)));
       blocks.splice(Math.max(at, 0), old ? 1 : 0, ...replaced);
     }
     list.blocks = blocks;
@@ -296,7 +299,8 @@ export class KeptQueries {
   }
 }
 
-function makeBlock(run: { place: Place; text: Buffer }[], isQuick: boolean): Block {
+/** A block of its text: a write's goes out compressed fast when first read (`partOf`), well a moment later. */
+function makeBlock(run: { place: Place; text: Buffer }[]): Block {
   const joined: Buffer[] = [];
   for (const [i, member] of run.entries()) {
     if (i > 0) joined.push(comma);
@@ -307,8 +311,7 @@ function makeBlock(run: { place: Place; text: Buffer }[], isQuick: boolean): Blo
     places: run.map((m) => m.place),
     ids: run.map((m) => -m.place[2]),
     lengths: run.map((m) => m.text.length),
-    // A write's block waits as text until read, then goes out compressed fast (`partOf`), well later.
-    ...(isQuick ? { text } : { part: deflatePart(text) }),
+    text,
   };
 }
 
