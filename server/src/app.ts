@@ -195,6 +195,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const isHttps = Boolean(config.tlsCert && config.tlsKey) || config.publicUrl.startsWith('https:');
+  // Product pictures and videos may come from the bucket's public address (or its CDN) instead.
+  const publicFiles = publicFilesBase(config);
+  const fileOrigins = publicFiles ? [new URL(publicFiles).origin] : [];
   const security = await securityHeaders({
     // react-native-web writes its styles inline; everything else comes from this origin.
     contentSecurityPolicy: {
@@ -204,11 +207,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         baseUri: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
+        imgSrc: ["'self'", 'data:', 'blob:', ...fileOrigins],
+        mediaSrc: ["'self'", 'blob:', ...fileOrigins],
         fontSrc: ["'self'", 'data:'],
         // The web app reads the pictures a user picked back from the blob: addresses it made for them.
-        connectSrc: ["'self'", 'blob:'],
+        connectSrc: ["'self'", 'blob:', ...fileOrigins],
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         frameAncestors: ["'none'"],
@@ -253,7 +256,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await storage.check();
   app.decorate('storage', storage);
   app.addHook('onClose', async () => storage.close());
-  const forgetAddresses = registerFileAddresses(config.publicUrl, publicFilesBase(config));
+  const forgetAddresses = registerFileAddresses(config.publicUrl, publicFiles);
   app.addHook('onClose', async () => forgetAddresses());
   await app.register(multipartPlugin, { db, storage });
   metrics?.watchPictureWork(app.pictureLane, app.mediaVariants);

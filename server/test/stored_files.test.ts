@@ -316,6 +316,23 @@ describe('product files at a public address', () => {
       /^http:\/\/127\.0\.0\.1:18093\/storage\/support\/[0-9a-f]{32}\.png$/,
     );
   });
+
+  it('lets the web app load them from there, and nothing else from there', async () => {
+    const page = await server.app.inject({ method: 'GET', url: '/' });
+    const directives = new Map(
+      String(page.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name!, values.join(' ')]),
+    );
+    const origin = new URL(publicBase).origin;
+    expect([directives.get('img-src'), directives.get('media-src'), directives.get('connect-src')]).toEqual([
+      `'self' data: blob: ${origin}`,
+      `'self' blob: ${origin}`,
+      `'self' blob: ${origin}`,
+    ]);
+    expect(directives.get('script-src')).toBe("'self'");
+  });
 });
 
 describe('uploads to a bucket that stops answering', () => {
