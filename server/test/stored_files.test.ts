@@ -7,6 +7,7 @@ import { texts } from '../src/http/texts.ts';
 import { orphanIdleMs } from '../src/media/multipart.ts';
 import { BucketStorage } from '../src/storage/bucket.ts';
 import { DiskStorage } from '../src/storage/disk.ts';
+import { storageConfigOf } from '../src/storage/open.ts';
 import { sweepOrphans } from '../src/storage/orphans.ts';
 import { form, mp4, png } from './fixtures.ts';
 import {
@@ -360,5 +361,67 @@ describe('uploads to a bucket that stops answering', () => {
     expect([answer.statusCode, answer.json()]).toEqual([500, { message: texts.serverError }]);
     expect(await products()).toBe(before);
     expect((await call(server.app, 'GET', '/api/product-categories')).status).toBe(200);
+  });
+});
+
+describe('the storage settings', () => {
+  it.each([
+    ['none: the local disk', {}, { kind: 'disk' }],
+    [
+      'a self-hosted store with its own keys',
+      {
+        S3_BUCKET: 'velmora',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_REGION: 'eu-central-1',
+        S3_ACCESS_KEY_ID: 'key',
+        S3_SECRET_ACCESS_KEY: 'secret',
+        S3_FORCE_PATH_STYLE: '1',
+        S3_PUBLIC_URL: 'https://cdn.example.com/media/',
+      },
+      {
+        kind: 'bucket',
+        bucket: 'velmora',
+        endpoint: 'http://127.0.0.1:9000',
+        region: 'eu-central-1',
+        credentials: { accessKeyId: 'key', secretAccessKey: 'secret' },
+        forcePathStyle: true,
+        publicUrl: 'https://cdn.example.com/media',
+      },
+    ],
+    [
+      'AWS with the standard variables',
+      {
+        S3_BUCKET: 'velmora',
+        AWS_REGION: 'me-south-1',
+        AWS_ACCESS_KEY_ID: 'key',
+        AWS_SECRET_ACCESS_KEY: 'x',
+      },
+      {
+        kind: 'bucket',
+        bucket: 'velmora',
+        endpoint: undefined,
+        region: 'me-south-1',
+        credentials: undefined,
+        forcePathStyle: false,
+        publicUrl: undefined,
+      },
+    ],
+  ])('reads %s', (_case, env, expected) => {
+    expect(storageConfigOf(env)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a key without its secret',
+      { S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'key' },
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither to use the AWS ones',
+    ],
+    [
+      'a public address that is no address',
+      { S3_BUCKET: 'b', S3_PUBLIC_URL: 'cdn.example.com' },
+      'S3_PUBLIC_URL must be an http(s) address, e.g. https://cdn.example.com',
+    ],
+  ])('refuses %s at start', (_case, env, message) => {
+    expect(() => storageConfigOf(env)).toThrow(new Error(message));
   });
 });
