@@ -328,7 +328,8 @@ describe.each(dialects)('kept product lists on %s', (dialect) => {
         queries.size <= (limits.maxLists ?? Infinity) &&
         (queries.size === 1 || queries.bytes <= (limits.maxBytes ?? Infinity));
       for (const filters of queried) {
-        await queries.answer(url, await version(), filters);
+        // Its plain text made, as an uncompressed read makes it: held too, so counted.
+        (await queries.answer(url, await version(), filters)).identity();
         expect(isWithin()).toBe(true);
       }
       const id = await addProduct('دواین کاڵا', categories[0]!);

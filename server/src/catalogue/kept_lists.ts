@@ -48,6 +48,8 @@ export interface AssembledList {
    * being made (a later ask starts it), or when it failed.
    */
   startBrotli(): Promise<Buffer | undefined>;
+  /** Bytes of the whole forms made so far (gzip, plain text, brotli). */
+  heldBytes(): number;
 }
 
 export interface KeptListsOptions {
@@ -441,5 +443,6 @@ export function assembleBlocks(blocks: readonly BlockText[], holdUpTo: number): 
     },
     identity: () =>
       isHeld ? (wholeText ??= Buffer.concat([...texts()], gzip.length)) : Readable.from(texts()),
+    heldBytes: () => (wholeGzip?.length ?? 0) + (wholeText?.length ?? 0) + (brotli?.length ?? 0),
   };
 }

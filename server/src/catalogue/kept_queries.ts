@@ -88,10 +88,10 @@ export class KeptQueries {
     return this.kept.size;
   }
 
-  /** Bytes the kept lists hold together. */
+  /** Bytes the kept lists hold together: their blocks, and the whole forms of their answers made so far. */
   get bytes(): number {
     let bytes = 0;
-    for (const list of this.kept.values()) bytes += list.bytes;
+    for (const list of this.kept.values()) bytes += bytesHeld(list);
     return bytes;
   }
 
@@ -130,7 +130,7 @@ export class KeptQueries {
       // The list just read stays, whatever its size: it is the one being answered.
       if (this.kept.size === 1) break;
       this.kept.delete(key);
-      bytes -= list.bytes;
+      bytes -= bytesHeld(list);
     }
   }
 
@@ -316,6 +316,10 @@ function makeBlock(run: { place: Place; text: Buffer }[]): Block {
 }
 
 const comma = Buffer.from(',');
+
+function bytesHeld(list: Kept): number {
+  return list.bytes + (list.answer?.value.heldBytes() ?? 0);
+}
 
 function bytesOf(blocks: Block[]): number {
   let bytes = 0;
