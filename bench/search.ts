@@ -1,7 +1,7 @@
 // Search against a category read of the same 50 products, at 1,000 and at 100,000 products, on SQLite and
 // PostgreSQL, for today's server (the tree of BENCH_BASELINE, taken out with git archive) and this one, one
-// after the other in this process. Each read follows a catalogue version bump (not timed), so every answer
-// is built from the database rather than from the answer cache.
+// after the other in this process. Each read follows an administrator's price change of one of the found
+// products (not timed), so no answer comes from before the write.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,8 +10,8 @@ import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 
 const root = resolve(import.meta.dirname, '..');
-// The commit before the searched forms and their index.
-const baselineCommit = process.env.BENCH_BASELINE ?? 'a5b22e4';
+// The commit before searched lists were kept as blocks.
+const baselineCommit = process.env.BENCH_BASELINE ?? 'f4113cc';
 const counts = (process.env.BENCH_COUNTS ?? '1000,100000').split(',').map(Number);
 const requests = Number(process.env.BENCH_REQUESTS ?? 150);
 const found = 50;
@@ -123,10 +123,29 @@ async function measure(tree: string, label: string, count: number, databaseUrl: 
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const times = queries.map(() => [] as number[]);
   const results = queries.map(() => 0);
+  const creams = (
+    await database.db
+      .selectFrom('products as p')
+      .innerJoin('product_categories as c', 'c.id', 'p.category_id')
+      .select('p.id')
+      .where('c.name', '=', special)
+      .execute()
+  ).map((r: { id: number }) => r.id);
+  let changes = 0;
+  const priceChange = () =>
+    database.db.transaction().execute(async (trx: Loose) => {
+      const id = creams[changes % creams.length];
+      await trx
+        .updateTable('products')
+        .set({ price: 1000 + (changes++ % 300) * 500 + 250 })
+        .where('id', '=', id)
+        .execute();
+      await bumpCatalogue(trx);
+    });
   try {
     for (let i = 0; i < requests; i++)
       for (const [q, [, query]] of queries.entries()) {
-        await bumpCatalogue(database.db);
+        await priceChange();
         const [ms, n] = await time(`${base}/api/products?${query}`);
         // The first few warm the statements and the planner.
         if (i >= 5) times[q]!.push(ms);
@@ -184,7 +203,7 @@ async function main() {
     rmSync(baseline, { recursive: true, force: true });
   }
   console.log(
-    `GET /api/products, the whole list, each read after a catalogue bump (median of ${requests - 5}; ` +
+    `GET /api/products, the whole list, each read after a price change of a found product (median of ${requests - 5}; ` +
       `${found} products are creams in a category of their own).\n`,
   );
   console.log('| database | server | products | read | results | median ms | category ms ÷ this |');
