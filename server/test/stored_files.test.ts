@@ -1,8 +1,10 @@
-import { readdirSync } from 'node:fs';
-import { relative } from 'node:path';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { DeleteBucketCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { texts } from '../src/http/texts.ts';
 import { orphanIdleMs } from '../src/media/multipart.ts';
 import { BucketStorage } from '../src/storage/bucket.ts';
@@ -333,6 +335,55 @@ describe('product files at a public address', () => {
       `'self' blob: ${origin}`,
     ]);
     expect(directives.get('script-src')).toBe("'self'");
+  });
+});
+
+describe('one bucket behind two servers', () => {
+  let server: TestServer;
+  let admin: string;
+
+  beforeAll(async () => {
+    server = await startTestServer(dialects[0]!, { storage: await freshBucket() });
+    admin = await signInAdmin(server);
+  });
+  afterAll(async () => server?.close());
+
+  it('serves through either what the other stored, though each has a data folder of its own', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-other-'));
+    const other = await buildApp({ config: { ...server.config, dataDir }, database: server.database });
+    try {
+      await other.ready();
+      const made = await server.app.inject({
+        method: 'POST',
+        url: '/api/products',
+        payload: form({ name: 'کاڵای هاوبەش', price: '5000' }, [['images[]', 'a.png', png(64, 48)]]) as never,
+        headers: { authorization: `Bearer ${admin}` },
+      });
+      expect(made.statusCode).toBe(201);
+      await server.app.mediaVariants.idle();
+      const product = (await call(other, 'GET', `/api/products/${made.json().product.id}`)).body.product;
+      for (const url of [
+        product.media[0].url,
+        ...product.media[0].variants.map((v: { url: string }) => v.url),
+      ]) {
+        const served = await other.inject({ method: 'GET', url: new URL(url).pathname });
+        expect([url, served.statusCode]).toEqual([url, 200]);
+      }
+      expect(
+        (
+          await sharp(
+            (await other.inject({ method: 'GET', url: new URL(product.image_url).pathname })).rawPayload,
+          ).metadata()
+        ).width,
+      ).toBe(64);
+      // Deleted through the other one: gone for both.
+      expect((await call(other, 'DELETE', `/api/products/${product.id}`, { token: admin })).status).toBe(200);
+      const gone = await server.app.inject({ method: 'GET', url: new URL(product.image_url).pathname });
+      expect(gone.statusCode).toBe(404);
+    } finally {
+      await other.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
