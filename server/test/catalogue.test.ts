@@ -1,9 +1,17 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form, mp4, png } from './fixtures.ts';
-import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import {
+  call,
+  dialects,
+  dialectsAndStorages,
+  registerSeller,
+  signInAdmin,
+  startTestServer,
+  storageOverrides,
+  storedNames,
+  type TestServer,
+} from './harness.ts';
 
 type P = {
   id: number;
@@ -16,7 +24,7 @@ type P = {
   image_url: string | null;
 };
 
-describe.each(dialects)('catalogue on %s', (dialect) => {
+describe.each(dialectsAndStorages)('catalogue on %s, %s', (dialect, kind) => {
   let server: TestServer;
   let admin: string;
   let seller: string;
@@ -34,11 +42,10 @@ describe.each(dialects)('catalogue on %s', (dialect) => {
     return { status: response.statusCode, body: response.json() };
   };
   const names = (list: P[]) => list.map((p) => p.name).sort();
-  const stored = () =>
-    readdirSync(join(server.config.dataDir, 'storage', 'products')).filter((f) => !f.startsWith('.'));
+  const stored = () => storedNames(server, 'products');
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
+    server = await startTestServer(dialect, await storageOverrides(kind));
     admin = await signInAdmin(server);
     seller = (await registerSeller(server.app)).token;
     for (const name of ['جلوبەرگ', 'ئەلیکترۆنیات'])
@@ -200,7 +207,7 @@ describe.each(dialects)('catalogue on %s', (dialect) => {
     await send('POST', '/api/admin/settings/bulk', { max_image_mb: '0.002' });
     // Copies of earlier pictures are made after their answers; they must not count as this upload's.
     await server.app.mediaVariants.idle();
-    const before = stored();
+    const before = await stored();
     const count = (await call(server.app, 'GET', '/api/products?visibility=all', { token: admin })).body
       .products as P[];
     const answer = await multipart(
@@ -213,7 +220,7 @@ describe.each(dialects)('catalogue on %s', (dialect) => {
     await send('POST', '/api/admin/settings/bulk', { max_image_mb: '10' });
     expect(answer.status).toBe(422);
     expect(answer.body.message).toMatch(message);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
     const after = (await call(server.app, 'GET', '/api/products?visibility=all', { token: admin })).body
       .products as P[];
     expect(after).toHaveLength(count.length);
