@@ -11,6 +11,11 @@ function isProbe(path: string): boolean {
   return probePaths.has(bare) || bare.startsWith('/.well-known/');
 }
 
+/** The app's own screen addresses never end in a file name's extension, nor lie under the build's folders. */
+function isFileAddress(file: string): boolean {
+  return /^(_expo|assets)\//.test(file) || /\.[a-z0-9]{1,12}$/i.test(file);
+}
+
 /**
  * The exported web app at "/": files as they are, and index.html for any other page address so that
  * a reload deep inside the app still opens it. Hashed bundles are cached for a year, index.html never.
@@ -44,7 +49,8 @@ export async function webApp(app: FastifyInstance, { webDir }: { webDir: string 
     }
     const file = path.replace(/^\/+/, '');
     if (file && !file.includes('..') && existsSync(join(webDir, file))) return reply.sendFile(file);
-    if (isProbe(path)) return reply.callNotFound();
+    // A file the build does not have (an old build's script, say) must fail as one, not run the page as it.
+    if (isProbe(path) || isFileAddress(file)) return reply.callNotFound();
     reply.header('cache-control', 'no-cache');
     return reply.sendFile('index.html');
   });
