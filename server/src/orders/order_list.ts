@@ -71,9 +71,10 @@ export async function orderPage(
     const phone = phoneSearch(search);
     query = query.where((eb) => {
       if (phone && 'whole' in phone) {
-        // A whole number: found through the indexed columns alone.
-        const sellers = eb.selectFrom('users as u').select('u.id').where('u.phone', '=', phone.whole);
-        return eb.or([eb('o.buyer_phone', '=', phone.whole), eb('o.user_id', 'in', sellers)]);
+        // A whole number: found through the indexed columns alone. Phones are unique, so the seller is one
+        // value, which lets PostgreSQL join the two index scans rather than read every order.
+        const seller = eb.selectFrom('users as u').select('u.id').where('u.phone', '=', phone.whole);
+        return eb.or([eb('o.buyer_phone', '=', phone.whole), eb('o.user_id', '=', seller)]);
       }
       const id = idSearch(search);
       const sellers = eb
