@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
-import { acceptTerms, field, ok, signIn, snap } from './support.ts';
+import { acceptTerms, field, ok, placeOrder, signIn, snap } from './support.ts';
 
 const SELLER = { name: 'شوان ڕەزا', phone: '07705556677', password: 'admin-journey-1' };
 const TABS = [
@@ -20,29 +20,19 @@ const TABS = [
 const RENAMED = 'سەرەکی';
 
 /** A pending order of one product for a new buyer of the seller; its id. */
-async function placeOrder(admin: string, seller: string, price: number, profit: number): Promise<number> {
+async function pendingOrder(admin: string, seller: string, price: number, profit: number): Promise<number> {
   const product = await ok('/products', {
     method: 'POST',
     token: admin,
     body: { name: 'کاتژمێری دەست', price },
   });
   const productId = (product['product'] as { id: number }).id;
-  await ok('/cart/add', {
-    method: 'POST',
-    token: seller,
-    body: { product_id: productId, quantity: 1, profit },
-  });
   const buyer = await ok('/buyers', {
     method: 'POST',
     token: seller,
     body: { name: 'دلێر', phone: '07509871234', governorate: 'سلێمانی', address: 'شەقامی سالم' },
   });
-  const order = await ok('/orders', {
-    method: 'POST',
-    token: seller,
-    body: { buyer_id: (buyer['buyer'] as { id: number }).id },
-  });
-  return (order['order'] as { id: number }).id;
+  return placeOrder(seller, productId, (buyer['buyer'] as { id: number }).id, { profit });
 }
 
 /** The shown element with this test id: the tabs behind the current one stay in the page, hidden. */
@@ -57,7 +47,7 @@ test('the administrator reads the figures, pays a seller out, completes an order
   const admin = await accounts.adminToken();
   const seller = await accounts.registerSeller(SELLER);
   // A completed order gives the seller a balance to ask a payout from; a second one waits.
-  const earning = await placeOrder(admin, seller, 40_000, 6_000);
+  const earning = await pendingOrder(admin, seller, 40_000, 6_000);
   await ok(`/orders/${earning}/status`, { method: 'PUT', token: admin, body: { status: 'completed' } });
   const payout = await ok('/wallet/withdraw', {
     method: 'POST',
@@ -65,7 +55,7 @@ test('the administrator reads the figures, pays a seller out, completes an order
     body: { amount: 5_000, method: 'qi_card', account_number: '7788990011', account_name: SELLER.name },
   });
   const payoutId = (payout['withdrawal'] as { id: number }).id;
-  const waiting = await placeOrder(admin, seller, 30_000, 4_000);
+  const waiting = await pendingOrder(admin, seller, 30_000, 4_000);
   const before = (await ok('/admin/dashboard', { token: admin }))['statistics'] as Record<string, number>;
 
   await acceptTerms(page);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
-import { acceptTerms, field, ok, signIn, snap } from './support.ts';
+import { acceptTerms, field, ok, placeOrder, signIn, snap } from './support.ts';
 
 const SELLER = { name: 'هێمن عەلی', phone: '07704445566', password: 'wallet-pass-1' };
 const PRICE = 50_000;
@@ -10,29 +10,19 @@ const PROFIT = 7_500;
 const ONE_POLL = 20_000;
 
 /** A pending order of one product with the given profit; its id. */
-async function placeOrder(admin: string, seller: string): Promise<number> {
+async function pendingOrder(admin: string, seller: string): Promise<number> {
   const product = await ok('/products', {
     method: 'POST',
     token: admin,
     body: { name: 'جانتای چەرم', price: PRICE },
   });
   const productId = (product['product'] as { id: number }).id;
-  await ok('/cart/add', {
-    method: 'POST',
-    token: seller,
-    body: { product_id: productId, quantity: 1, profit: PROFIT },
-  });
   const buyer = await ok('/buyers', {
     method: 'POST',
     token: seller,
     body: { name: 'ڕێبوار', phone: '07501239876' },
   });
-  const order = await ok('/orders', {
-    method: 'POST',
-    token: seller,
-    body: { buyer_id: (buyer['buyer'] as { id: number }).id },
-  });
-  return (order['order'] as { id: number }).id;
+  return placeOrder(seller, productId, (buyer['buyer'] as { id: number }).id, { profit: PROFIT });
 }
 
 // The app bar's back arrow: the browser's own history is not the app's stack.
@@ -62,7 +52,7 @@ test('a completed order reaches the bell, the notifications and the wallet; payo
   test.setTimeout(150_000);
   const admin = await accounts.adminToken();
   const seller = await accounts.registerSeller(SELLER);
-  const orderId = await placeOrder(admin, seller);
+  const orderId = await pendingOrder(admin, seller);
 
   await acceptTerms(page);
   await signIn(page, SELLER.phone, SELLER.password);

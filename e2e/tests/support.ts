@@ -112,12 +112,17 @@ export async function addBuyer(token: string, name: string, phone: string): Prom
   return (answer['buyer'] as { id: number }).id;
 }
 
-/** One unit of the product at a profit of 1,000 in the seller's cart, ordered for the buyer; the order's id. */
-export async function placeOrder(token: string, productId: number, buyerId: number): Promise<number> {
+/** The product in the seller's cart (one unit at a profit of 1,000 unless told), ordered for the buyer; the order's id. */
+export async function placeOrder(
+  token: string,
+  productId: number,
+  buyerId: number,
+  line: { quantity?: number; profit?: number } = {},
+): Promise<number> {
   await ok('/cart/add', {
     method: 'POST',
     token,
-    body: { product_id: productId, quantity: 1, profit: 1000 },
+    body: { product_id: productId, quantity: line.quantity ?? 1, profit: line.profit ?? 1000 },
   });
   const answer = await ok('/orders', { method: 'POST', token, body: { buyer_id: buyerId } });
   return (answer['order'] as { id: number }).id;

@@ -3,7 +3,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
-import { acceptTerms, ok, signIn, snap } from './support.ts';
+import { acceptTerms, addBuyer, ok, placeOrder, signIn, snap } from './support.ts';
 
 const SELLER = { name: 'ژیار دەستکار', phone: '07705550777', password: 'touch-pass-77' };
 const MIN = 44;
@@ -70,22 +70,8 @@ test('a seller: controls of 44 by 44, one focus ring, a listbox for the governor
   const product = (
     (await ok('/products'))['products'] as Array<{ id: number; image_url: string | null }>
   ).find((listed) => listed.image_url);
-  await ok('/cart/add', {
-    method: 'POST',
-    token,
-    body: { product_id: product!.id, quantity: 2, profit: 1000 },
-  });
-  const buyer = await ok('/buyers', {
-    method: 'POST',
-    token,
-    body: { name: 'کڕیاری ژمارە', phone: '0750 123 4567', governorate: 'هەولێر', address: 'گەڕەکی ئازادی' },
-  });
-  const order = await ok('/orders', {
-    method: 'POST',
-    token,
-    body: { buyer_id: (buyer['buyer'] as { id: number }).id },
-  });
-  const orderId = (order['order'] as { id: number }).id;
+  const buyerId = await addBuyer(token, 'کڕیاری ژمارە', '0750 123 4567');
+  const orderId = await placeOrder(token, product!.id, buyerId, { quantity: 2 });
 
   // Registration with the governorate list open: options of a listbox, each chosen state told.
   await acceptTerms(page);
