@@ -35,5 +35,8 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
     trace: 'off',
     screenshot: 'only-on-failure',
+    // Requests a service worker answers pass by page.route(), which many journeys rely on; the journeys
+    // about the worker itself allow it (tests/addresses.spec.ts).
+    serviceWorkers: 'block',
   },
 });

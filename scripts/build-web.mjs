@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { isWebBuildStale } from './builds.mjs';
 import { compressWebFiles } from './compress_web.mjs';
 import { subsetWebFonts } from './web_fonts.mjs';
+import { writeServiceWorker, writeWebManifest } from './web_offline.mjs';
 
 const mobile = join(import.meta.dirname, '..', 'mobile');
 if (!existsSync(join(mobile, 'package.json'))) {
@@ -26,6 +27,10 @@ if (!existsSync(join(mobile, 'package.json'))) {
   console.log(
     `Fonts: ${fonts.fonts} TTF (${kib(fonts.before)} KiB) now WOFF2 (${kib(fonts.after)} KiB), ${fonts.icons} icons kept.`,
   );
+  // Last of the changes to the files: the worker's revisions are of the files as they are served.
+  await writeWebManifest(join(mobile, 'dist'));
+  const worker = await writeServiceWorker(join(mobile, 'dist'));
+  console.log(`Service worker: ${worker.count} files (${kib(worker.size)} KiB) kept for offline use.`);
   console.log(`Compressed ${compressWebFiles(join(mobile, 'dist'))} files (brotli and gzip).`);
 } else {
   // An export made before compression was added gets its copies now.

@@ -13,11 +13,14 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { registerOfflineShell } from './platform/offline_shell';
+import { pageAddress } from './platform/page_origin';
 import { applyRightToLeft } from './platform/text_direction';
 import { AppState, AppStateProvider } from './providers/app_state';
 import { webHeaderBack } from './widgets/header_back';
 import { HomeScreen } from './screens/home/home_screen';
 import { LoginScreen } from './screens/auth/login_screen';
+import { isStartScreen, rememberOpenedAddress, webLinking } from './screens/linking';
 import type { RootStackParamList, ScreenProps } from './screens/routes';
 import { SplashScreen } from './screens/start/splash_screen';
 import { HOME_TITLE } from './screens/home/home_screen';
@@ -46,6 +49,7 @@ import { MessageBarHost } from './widgets/message_bar';
 // Before anything opens a connection.
 SecureHttpOverrides.install();
 applyRightToLeft();
+registerOfflineShell();
 // The channel must exist before the first poll can announce anything; a tap opens through the navigator key.
 void LocalNotificationService.instance.init();
 
@@ -97,6 +101,10 @@ const TermsScreen = lazyScreen<ScreenProps<'Terms'>>(() =>
 const rootNavigation = LocalNotificationService.instance
   .navigatorKey as NavigationContainerRefWithCurrent<RootStackParamList>;
 
+// On the web every screen has an address; the one the page opened at waits for the start-up to end.
+const openedAt = pageAddress();
+rememberOpenedAddress(openedAt ?? undefined);
+
 const navigationTheme: Theme = {
   ...DefaultTheme,
   colors: {
@@ -132,6 +140,13 @@ const primaryBar = {
   headerTintColor: VelmoraTheme.colors.onPrimary,
 } as const;
 
+/** The browser's back and forward can bring back screens of a signed-out session: they go to the login. */
+function leaveIfSignedOut(state: AppState) {
+  const shown = rootNavigation.getCurrentRoute()?.name;
+  if (shown !== undefined && !isStartScreen(shown) && !state.auth.user)
+    rootNavigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+}
+
 /** The root: the state holders, the theme, right-to-left layout and the screens. */
 export function App() {
   const [state] = useState(() => {
@@ -141,6 +156,15 @@ export function App() {
     made.prepareSettings();
     return made;
   });
+  const [linking] = useState(() =>
+    openedAt === null
+      ? undefined
+      : webLinking(() => {
+          const shown = rootNavigation.isReady() ? rootNavigation.getCurrentRoute()?.name : undefined;
+          if (shown === undefined || isStartScreen(shown) || !state.auth.user) return undefined;
+          return state.auth.isAdmin ? 'admin' : 'seller';
+        }),
+  );
   const [isFontLoaded, fontError] = useFonts({
     NotoSansArabic_400Regular,
     NotoSansArabic_700Bold,
@@ -154,6 +178,8 @@ export function App() {
         <View style={styles.root}>
           <NavigationContainer
             ref={rootNavigation}
+            linking={linking}
+            onStateChange={linking ? () => leaveIfSignedOut(state) : undefined}
             theme={navigationTheme}
             direction="rtl"
             documentTitle={{ formatter: () => 'ڤێلمۆرا' }}

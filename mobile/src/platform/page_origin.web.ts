@@ -2,3 +2,8 @@
 export function pageOrigin(): string | null {
   return globalThis.location?.origin ?? null;
 }
+
+/** The path and query the page was opened at, which the navigation turns into a screen. */
+export function pageAddress(): string | null {
+  return globalThis.location ? globalThis.location.pathname + globalThis.location.search : null;
+}

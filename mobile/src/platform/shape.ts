@@ -12,6 +12,9 @@ import type * as NodeRandom from './random.node';
 import type * as NativeRandom from './random.native';
 import type * as WebRandom from './random.web';
 import type * as NodeOrigin from './page_origin.node';
+import type * as NodeShell from './offline_shell.node';
+import type * as NativeShell from './offline_shell.native';
+import type * as WebShell from './offline_shell.web';
 import type * as NativeOrigin from './page_origin.native';
 import type * as WebOrigin from './page_origin.web';
 import type * as NodeFiles from './file_system.node';
@@ -56,6 +59,10 @@ export type PlatformShapes = [
   Same<Keys<typeof NodeRandom>, Keys<typeof WebRandom>>,
   Same<typeof NodeOrigin.pageOrigin, typeof NativeOrigin.pageOrigin>,
   Same<typeof NodeOrigin.pageOrigin, typeof WebOrigin.pageOrigin>,
+  Same<typeof NodeOrigin.pageAddress, typeof NativeOrigin.pageAddress>,
+  Same<typeof NodeOrigin.pageAddress, typeof WebOrigin.pageAddress>,
+  Same<typeof NodeShell.registerOfflineShell, typeof NativeShell.registerOfflineShell>,
+  Same<typeof NodeShell.registerOfflineShell, typeof WebShell.registerOfflineShell>,
   Same<Keys<typeof NodeFiles>, Keys<typeof NativeFiles>>,
   Same<Keys<typeof NodeFiles>, Keys<typeof WebFiles>>,
   Same<typeof NodeFiles.createFileSystem, typeof NativeFiles.createFileSystem>,

@@ -1,13 +1,16 @@
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { AdminTab, SellerTab } from './linking';
+
 export type RootStackParamList = {
   Splash: undefined;
   Terms: undefined;
   Login: undefined;
   ForgotPassword: undefined;
   ChangePassword: undefined;
-  Home: undefined;
-  AdminHome: undefined;
+  /** The tab in view; the products tab may come with the Bazaar's category or search. */
+  Home: { tab?: SellerTab; category?: string; search?: string } | undefined;
+  AdminHome: { tab?: AdminTab } | undefined;
   ProductDetail: { productId: number };
   Notifications: undefined;
   Wallet: undefined;

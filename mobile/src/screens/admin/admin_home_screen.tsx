@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppState, useSettings } from '../../providers/app_state';
@@ -6,7 +6,9 @@ import { VelmoraTheme } from '../../utils/theme';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
 import type { IconName } from '../../widgets/icon';
 import { ProfileScreen } from '../profile/profile_screen';
+import { ADMIN_TAB_NAMES } from '../linking';
 import type { ScreenProps } from '../routes';
+import { useOpenedScreen } from '../use_opened_screen';
 import { AdminDashboardTab } from './admin_dashboard_tab';
 import { AdminOrdersTab } from './admin_orders_tab';
 import { AdminProductsTab } from './admin_products_tab';
@@ -37,6 +39,12 @@ export const ADMIN_TABS: ReadonlyArray<{
 
 const TAB_ICONS = ADMIN_TABS.map((tab) => tab.icons);
 
+const adminTabIndex = (tab: string | undefined) =>
+  Math.max(
+    0,
+    ADMIN_TAB_NAMES.findIndex((name) => name === tab),
+  );
+
 /**
  * The bar's labels: "admin_tabs" renames tabs by position and nothing more; a missing, empty or
  * non-text entry keeps the default, and entries past the ninth are ignored.
@@ -49,10 +57,12 @@ export function adminTabLabels(adminTabs: readonly unknown[]): string[] {
 }
 
 /** The administrator's home: nine tabs made together and kept alive side by side, one shown at a time. */
-export function AdminHomeScreen({ navigation }: ScreenProps<'AdminHome'>) {
+export function AdminHomeScreen({ navigation, route }: ScreenProps<'AdminHome'>) {
   const admin = useAppState().admin;
   const settings = useSettings();
-  const [currentIndex, setCurrentIndex] = useState(0);
+  useOpenedScreen(navigation, 'admin');
+  const addressTab = route.params?.tab;
+  const [currentIndex, setCurrentIndex] = useState(() => adminTabIndex(addressTab));
   const goToTab = useCallback((index: number) => setCurrentIndex(index), []);
   const labels = adminTabLabels(settings.adminTabs);
 
@@ -61,6 +71,20 @@ export function AdminHomeScreen({ navigation }: ScreenProps<'AdminHome'>) {
     if (index === 0 && currentIndex !== 0) void admin.fetchDashboard();
     setCurrentIndex(index);
   };
+
+  // The address follows the tab in view, and back or forward to another tab's address brings it.
+  useEffect(() => {
+    if (adminTabIndex(route.params?.tab) !== currentIndex)
+      navigation.setParams({ tab: currentIndex === 0 ? undefined : ADMIN_TAB_NAMES[currentIndex] });
+    // Only a change of tab writes the address; a new address is read below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [currentIndex]);
+  const latest = useRef({ currentIndex, onTap });
+  latest.current = { currentIndex, onTap };
+  useEffect(() => {
+    const index = adminTabIndex(addressTab);
+    if (index !== latest.current.currentIndex) latest.current.onTap(index);
+  }, [addressTab]);
 
   // Made once, so that switching tabs keeps each one's state and scroll position.
   const [tabs] = useState(() => [

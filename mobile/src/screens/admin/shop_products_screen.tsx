@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { Shop } from '../../models/shop';
@@ -22,6 +23,8 @@ export function ShopProductsScreen({
 }) {
   const isMounted = useIsMounted();
   const shop = Shop.fromJson(route.params.shop);
+  // Opened from its address, the shop is an id alone until the list is read.
+  const isFromAddress = !('products' in route.params.shop);
 
   const refresh = async () => {
     try {
@@ -29,12 +32,23 @@ export function ShopProductsScreen({
       const fresh = objects(listUnder(answer, 'shops'), 'shops').find(
         (entry) => Shop.fromJson(entry).id === shop.id,
       );
-      if (isMounted()) navigation.replace('ShopProducts', { shop: fresh ?? route.params.shop });
+      if (isMounted())
+        navigation.replace('ShopProducts', {
+          // A shop gone since stays shown as empty rather than being asked for again.
+          shop: fresh ?? (isFromAddress ? { ...route.params.shop, products: [] } : route.params.shop),
+        });
     } catch {
       // The screen stays as it was.
     }
   };
 
+  useEffect(() => {
+    if (isFromAddress) void refresh();
+    // Once, for the shop the address named.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isFromAddress]);
+
+  if (isFromAddress) return <View style={styles.page} />;
   if (shop.products.length === 0) {
     return (
       <View style={styles.page}>

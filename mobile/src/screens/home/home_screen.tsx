@@ -10,7 +10,9 @@ import type { CartScreen as Cart } from '../cart/cart_screen';
 import type { OrdersScreen as Orders } from '../orders/orders_screen';
 import type { ProductsTab as Products } from '../catalogue/products_tab';
 import { lazyScreen } from '../../widgets/lazy_screen';
+import { SELLER_TABS } from '../linking';
 import type { ProductsHandover, ScreenProps } from '../routes';
+import { useOpenedScreen } from '../use_opened_screen';
 import { AboutTab, ProfileTab } from './seller_tabs';
 import { TabSelection, TabShown } from '../tab_selection';
 
@@ -34,21 +36,41 @@ export const BAZAAR_INDEX = 0;
 export const PRODUCTS_INDEX = 1;
 export const BUYERS_INDEX = 3;
 
+type HomeParams = ScreenProps<'Home'>['route']['params'];
+
+const tabIndex = (params: HomeParams) => Math.max(0, SELLER_TABS.indexOf(params?.tab ?? 'bazaar'));
+
+/** What an address hands the products tab: a category or a search, or nothing. */
+function handoverOf(params: HomeParams): ProductsHandover {
+  if (params?.tab !== 'products') return {};
+  return {
+    ...(params.category !== undefined && { category: params.category }),
+    ...(params.search !== undefined && { search: params.search }),
+  };
+}
+
 /**
  * The seller's home: seven tabs built once and kept alive side by side, one shown at a time. The
  * products tab is built afresh when the Bazaar opens it on a category or a search. The Bazaar is built
  * first; the others follow once its first read has settled and the page is idle (or at once when one
  * is chosen), so the first screen does not wait for six hidden ones.
  */
-export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   const state = useAppState();
   const settings = useSettings();
-  const [currentIndex, setCurrentIndex] = useState(BAZAAR_INDEX);
-  const [productsKey, setProductsKey] = useState('products_all');
+  useOpenedScreen(navigation, 'seller');
+  const [currentIndex, setCurrentIndex] = useState(() => tabIndex(route.params));
+  // The category or search the products tab was last opened on: the address carries it.
+  const [listed, setListed] = useState(() => handoverOf(route.params));
+  const [productsKey, setProductsKey] = useState(() =>
+    listed.category !== undefined || listed.search !== undefined
+      ? `products_${listed.category ?? 'all'}#0`
+      : 'products_all',
+  );
   // Each tab's count of returns to it; the tab reloads its lists on each.
   const [selections, setSelections] = useState<number[]>(() => Array.from({ length: 7 }, () => 0));
   // Read once by the fresh products tab, then forgotten without rendering the home again.
-  const handover = useRef<ProductsHandover>({});
+  const handover = useRef<ProductsHandover>(listed);
   const handovers = useRef(0);
   const [isBazaarSettled, setBazaarSettled] = useState(false);
   const [areAllBuilt, setAllBuilt] = useState(false);
@@ -66,6 +88,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     handover.current = next;
     const isFresh = next.category !== undefined || next.search !== undefined;
     if (isFresh) handovers.current++;
+    setListed(isFresh ? next : {});
     setProductsKey((key) =>
       isFresh
         ? `products_${next.category ?? 'all'}#${handovers.current}`
@@ -83,6 +106,32 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     // The Bazaar shows the latest catalogue every time the seller comes back to it.
     if (index === BAZAAR_INDEX) void state.products.fetchProducts();
   };
+
+  // The address follows the tab in view (replacing the history entry, as the tabs are one screen)...
+  useEffect(() => {
+    const tab = SELLER_TABS[currentIndex] ?? 'bazaar';
+    const shown = tab === 'products' ? listed : {};
+    const now = route.params;
+    if (now?.tab !== tab || now.category !== shown.category || now.search !== shown.search)
+      navigation.setParams({ tab, category: shown.category, search: shown.search });
+    // Only a change of tab or listing writes the address; a new address is read below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [currentIndex, listed]);
+
+  // ...and back or forward to another tab's address brings that tab.
+  const latest = useRef({ currentIndex, listed, onTap, switchToProducts });
+  latest.current = { currentIndex, listed, onTap, switchToProducts };
+  const { tab: addressTab, category: addressCategory, search: addressSearch } = route.params ?? {};
+  useEffect(() => {
+    const now = latest.current;
+    const index = tabIndex({ tab: addressTab });
+    if (index === PRODUCTS_INDEX) {
+      const next = handoverOf({ tab: 'products', category: addressCategory, search: addressSearch });
+      if (next.category !== now.listed.category || next.search !== now.listed.search)
+        return now.switchToProducts(next);
+    }
+    if (index !== now.currentIndex) now.onTap(index);
+  }, [addressTab, addressCategory, addressSearch]);
 
   const labels = [
     settings.uiHomeTitle,

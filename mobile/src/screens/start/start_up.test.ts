@@ -10,6 +10,7 @@ import { LocalNotificationService } from '../../services/local_notification_serv
 import { setDebugSink } from '../../utils/debug_log';
 
 type ApiService = ConstructorParameters<typeof SettingsProvider>[0];
+import { rememberOpenedAddress } from '../linking';
 import { checkVersion, firstScreen } from './start_up';
 
 /** Settings that arrive as the given answer, or never when the answer is a hanging promise. */
@@ -113,6 +114,22 @@ describe('first screen', () => {
     expect(replace.mock.calls).toEqual([[expected]]);
     // A restored session polls for notifications; nobody signed in, nothing to poll.
     expect(state.notifications.isPolling).toBe(options.user !== null);
+  });
+
+  it.each([
+    ['a seller', seller, '/orders', ['Home', { tab: 'orders' }]],
+    ['a seller', seller, '/admin/orders', ['Home']],
+    ['an administrator', admin, '/admin/withdrawals', ['AdminHome', { tab: 'withdrawals' }]],
+    ['an administrator', admin, '/orders', ['AdminHome']],
+  ] as const)('leads %s who opened %s to %j', async (_name, user, address, expected) => {
+    rememberOpenedAddress(address);
+    try {
+      const replace = jest.fn();
+      await firstScreen(stateWith({ user }), { replace }, () => true);
+      expect(replace.mock.calls).toEqual([expected]);
+    } finally {
+      rememberOpenedAddress(undefined);
+    }
   });
 
   it('does nothing once the splash is gone', async () => {
