@@ -31,7 +31,7 @@ import { adminDashboardRoutes } from './routes/admin/dashboard.ts';
 import { adminUserRoutes } from './routes/admin/users.ts';
 import { adminWithdrawalRoutes } from './routes/admin/withdrawals.ts';
 import { adminSalesRoutes } from './routes/admin/sales.ts';
-import { Backups } from './admin/backup/service.ts';
+import { backupShelf, Backups } from './admin/backup/service.ts';
 import { catalogueRoutes } from './routes/catalogue/index.ts';
 import { categoryRoutes } from './routes/catalogue/categories.ts';
 import { shareCardRoutes } from './routes/catalogue/share_card.ts';
@@ -300,6 +300,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         backups: new Backups({
           db,
           dir: join(config.dataDir, 'backups'),
+          files: storage,
+          shelf: backupShelf(storage, config.dataDir),
           publicUrl: () => config.publicUrl,
           allowedHosts: config.backupImportAllowedHosts,
           maxImportBytes: config.backupImportMaxMb * 1024 * 1024,

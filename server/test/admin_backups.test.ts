@@ -12,17 +12,19 @@ import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/accounts/tokens.ts';
 import { isForbiddenAddress } from '../src/admin/address_guard.ts';
 import { BackupFormatError, BackupParser } from '../src/admin/backup/format.ts';
-import { Backups } from '../src/admin/backup/service.ts';
+import { backupShelf, Backups } from '../src/admin/backup/service.ts';
 import { adminTexts } from '../src/admin/texts.ts';
 import { migrations } from '../src/db/migrations/index.ts';
+import type { ApiError } from '../src/http/errors.ts';
 import { texts } from '../src/http/texts.ts';
 import { api, sellerWithOrders } from './admin_support.ts';
+import { rowsTextOf } from './backup_archive.ts';
 import { call, dialects, registerSeller, signInAdmin, startTestServer, type TestServer } from './harness.ts';
 
 /** The newest migration's number, as a backup's header names it. */
@@ -247,21 +249,24 @@ describe.each(dialects)('backups on %s', (dialect) => {
       filename: string;
       size: number;
       size_formatted: string;
+      kind: string;
+      created_at: string;
       download_url: string;
     };
   };
   const importUrl = (url: string) => api(server, admin).post('/api/admin/backup/import-url', { url });
 
-  it('writes a gzip file of INSERT statements under our header and serves it to administrators only', async () => {
+  it('writes an archive of INSERT statements under our header and serves it to administrators only', async () => {
     const backup = await create();
-    expect(backup.filename).toMatch(/^velmora-backup-\d{8}-\d{6}-\d{3}-[0-9a-f]{8}\.sql\.gz$/);
+    expect(backup.filename).toMatch(/^velmora-backup-\d{8}-\d{6}-\d{3}-[0-9a-f]{8}-manual\.tar\.gz$/);
+    expect(backup.kind).toBe('manual');
     expect(backup.download_url).toBe(
       `${server.config.publicUrl}/api/admin/backup/download/${backup.filename}`,
     );
     expect(backup.size_formatted).toMatch(/^\d+(\.\d+)? (B|KB)$/);
     const bytes = readFileSync(join(server.config.dataDir, 'backups', backup.filename));
     expect(bytes.length).toBe(backup.size);
-    const text = gunzipSync(bytes).toString('utf8');
+    const text = rowsTextOf(bytes);
     const lines = text.split('\n');
     expect(lines.slice(0, 3)).toEqual(['-- Velmora backup', '-- format: 2', `-- schema: ${latestSchema}`]);
     // Every data table is declared with the rows that follow; sessions are not data.
@@ -308,7 +313,7 @@ describe.each(dialects)('backups on %s', (dialect) => {
   });
 
   it('keeps the newest backups the setting names', async () => {
-    await api(server, admin).post('/api/admin/settings/bulk', { backup_keep: 2 });
+    await api(server, admin).post('/api/admin/settings/bulk', { backup_keep_manual: 2 });
     const made = [await create(), await create(), await create()];
     expect(backupsIn(server).sort()).toEqual(
       made
@@ -316,7 +321,7 @@ describe.each(dialects)('backups on %s', (dialect) => {
         .map((b) => b.filename)
         .sort(),
     );
-    await api(server, admin).post('/api/admin/settings/bulk', { backup_keep: 10 });
+    await api(server, admin).post('/api/admin/settings/bulk', { backup_keep_manual: 10 });
   });
 
   it('removes partial files a process left an hour ago, and none still being written', async () => {
@@ -360,6 +365,8 @@ describe.each(dialects)('backups on %s', (dialect) => {
         new Backups({
           db: server.database.db,
           dir: join(server.config.dataDir, 'backups'),
+          files: server.app.storage,
+          shelf: backupShelf(server.app.storage, server.config.dataDir),
           publicUrl: () => server.config.publicUrl,
           allowedHosts: [],
           maxImportBytes: 1024 * 1024,
@@ -447,7 +454,7 @@ describe.each(dialects)('backups on %s', (dialect) => {
     },
   );
 
-  it('runs the imports of two processes at once one after the other', async () => {
+  it('lets one of two processes import at a time and tells the other it is busy', async () => {
     // Enough rows for many batches, so that the two transactions overlap.
     const now = await addNotifications(6000);
     const backup = await create();
@@ -468,6 +475,8 @@ describe.each(dialects)('backups on %s', (dialect) => {
         new Backups({
           db: server.database.db,
           dir: join(server.config.dataDir, 'backups'),
+          files: server.app.storage,
+          shelf: backupShelf(server.app.storage, server.config.dataDir),
           publicUrl: () => server.config.publicUrl,
           allowedHosts: [],
           maxImportBytes: 10 * 1024 * 1024,
@@ -475,9 +484,19 @@ describe.each(dialects)('backups on %s', (dialect) => {
           log: server.app.log,
         }),
     );
-    const results = await Promise.all(processes.map((p) => p.importFrom(backup.download_url, session)));
-    expect(results[0]!.rows).toBeGreaterThan(0);
-    expect(results[1]!.rows).toBe(results[0]!.rows);
+    // The busy lock is the database's: whichever process comes second is told so, whatever process it is.
+    const results = await Promise.allSettled(
+      processes.map((p) => p.importFrom(backup.download_url, session)),
+    );
+    const done = results.filter((r) => r.status === 'fulfilled');
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(done).toHaveLength(1);
+    expect(done[0]!.value.rows).toBeGreaterThan(0);
+    expect(refused.map((r) => [(r.reason as ApiError).statusCode, (r.reason as Error).message])).toEqual([
+      [409, adminTexts.backupBusy],
+    ]);
+    // Once it is done, the other process may import.
+    expect((await processes[1]!.importFrom(backup.download_url, session)).rows).toBe(done[0]!.value.rows);
     expect(await snapshot(server)).toEqual(before);
     expect(await server.database.db.selectFrom('notifications').selectAll().orderBy('id').execute()).toEqual(
       notifications,
@@ -565,9 +584,7 @@ describe.each(dialects)('backups on %s', (dialect) => {
     let good: string;
     beforeAll(async () => {
       const backup = await create();
-      good = gunzipSync(readFileSync(join(server.config.dataDir, 'backups', backup.filename))).toString(
-        'utf8',
-      );
+      good = rowsTextOf(readFileSync(join(server.config.dataDir, 'backups', backup.filename)));
     });
     const header = () => good.split('\n').slice(0, 4).join('\n') + '\n';
     const variants: [string, () => Buffer, RegExp][] = [

@@ -1,6 +1,5 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ordersCsvStream } from '../src/admin/reports.ts';
 import type { Db } from '../src/db/database.ts';
@@ -9,6 +8,7 @@ import { refreshSearchText } from '../src/db/product_search.ts';
 import { searchColumns } from '../src/search_text.ts';
 import { api } from './admin_support.ts';
 import { call, dialects, freshDatabase, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import { rowsTextOf } from './backup_archive.ts';
 
 const orderCount = 100_000;
 const now = '2026-12-20T10:00:00.000Z';
@@ -183,9 +183,7 @@ describe.each(dialects)('the order book at 100,000 orders on %s', (dialect) => {
     expect(finished.at(-1)).toBe('backup');
     expect(sizeWhenAnswered).not.toBeNull();
     expect(sizeWhenAnswered!).toBeLessThan(written.body.backup.size / 2);
-    const text = gunzipSync(readFileSync(join(backups, written.body.backup.filename as string))).toString(
-      'utf8',
-    );
+    const text = rowsTextOf(readFileSync(join(backups, written.body.backup.filename as string)));
     expect(text).toContain(`\n-- rows: orders ${orderCount}\n`);
   }, 120_000);
 });

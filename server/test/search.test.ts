@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { listProducts } from '../src/catalogue/products.ts';
@@ -9,6 +9,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { call, dialects, freshDatabase, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import { rowsTextOf } from './backup_archive.ts';
 
 describe('the searched forms', () => {
   it.each([
@@ -293,7 +294,7 @@ describe.each(dialects)('a restored backup on %s', (dialect) => {
     });
     const made = await call(server.app, 'POST', '/api/admin/backup/create', { token: admin });
     const folder = join(server.config.dataDir, 'backups');
-    const text = gunzipSync(readFileSync(join(folder, made.body.backup.filename))).toString('utf8');
+    const text = rowsTextOf(readFileSync(join(folder, made.body.backup.filename)));
     const columns = '"search_name", "search_name_loose", "search_text", "search_text_loose"';
     const product = text.split('\n').find((l) => l.startsWith('INSERT INTO "products" '))!;
     expect(product).toContain(`${columns}) VALUES`);

@@ -3,3 +3,10 @@ export interface BackupRunsTable {
   day: string;
   started_at: string;
 }
+
+export interface BackupLockTable {
+  name: string;
+  /** Which process holds it: a random id per lock taken. */
+  holder: string;
+  expires_at: string;
+}

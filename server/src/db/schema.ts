@@ -1,6 +1,6 @@
 import type { AuthThrottleTable } from './auth_throttle.ts';
 import type { AuthTokensTable, TokenRevocationsTable } from './auth_tokens.ts';
-import type { BackupRunsTable } from './backup_runs.ts';
+import type { BackupLockTable, BackupRunsTable } from './backup_runs.ts';
 import type { BuyerConfirmationLinksTable, BuyerConfirmationsTable } from './buyer_confirmations.ts';
 import type { BuyersTable } from './buyers.ts';
 import type { DevOutboxTable } from './dev_outbox.ts';
@@ -39,6 +39,7 @@ export interface DatabaseSchema {
   wallet_entries: WalletEntriesTable;
   notifications: NotificationsTable;
   backup_runs: BackupRunsTable;
+  backup_lock: BackupLockTable;
   support_chats: SupportChatsTable;
   support_messages: SupportMessagesTable;
   dev_outbox: DevOutboxTable;

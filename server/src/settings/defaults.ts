@@ -86,6 +86,8 @@ export const settingDefinitions = [
       ['max_video_mb', '100', 'گەورەترین قەبارەی ڤیدیۆ (MB)', 'number'],
       ['backup_keep', '10', 'ژمارەی ئەو بەرپەرستنانەی دەهێڵرێنەوە', 'number'],
       ['backup_daily', '1', 'بەرپەرستنی خۆکاری شەوانە (1: بەڵێ، 0: نەخێر)', 'number'],
+      ['backup_keep_manual', '10', 'ژمارەی ئەو بەرپەرستنە دەستییانەی دەهێڵرێنەوە', 'number'],
+      ['backup_keep_safety', '5', 'ژمارەی ئەو بەرپەرستنە پارێزەرانەی پێش گەڕاندنەوە دەهێڵرێنەوە', 'number'],
       [
         'buyer_confirmation',
         '0',

@@ -2,17 +2,40 @@ import { randomBytes } from 'node:crypto';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-// Generated names only: the download serves nothing else from the folder.
-const namePattern = /^velmora-backup-\d{8}-\d{6}-\d{3}-[0-9a-f]{8}\.sql\.gz$/;
+export const backupKinds = ['manual', 'nightly', 'safety'] as const;
+export type BackupKind = (typeof backupKinds)[number];
+
+// Generated names only: the download serves nothing else from the folder. Rows-only backups of older
+// versions (and the one written before an upgrade) end in .sql.gz; archives name their kind.
+const namePattern =
+  /^velmora-backup-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})-(\d{3})-[0-9a-f]{8}(?:-(manual|nightly|safety)\.tar\.gz|\.sql\.gz)$/;
 
 export function isBackupName(name: string): boolean {
   return namePattern.test(name);
 }
 
-export function newBackupName(now = new Date()): string {
+/** When it was written and what kind it is, as its name says; a rows-only backup counts as manual. */
+export function backupNameParts(name: string): { createdAt: string; kind: BackupKind } | null {
+  const m = namePattern.exec(name);
+  if (!m) return null;
+  return {
+    createdAt: `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}.${m[7]}Z`,
+    kind: (m[8] as BackupKind | undefined) ?? 'manual',
+  };
+}
+
+function stampOf(now: Date): string {
   const iso = now.toISOString(); // 2024-05-01T10:00:00.000Z
-  const stamp = `${iso.slice(0, 10).replaceAll('-', '')}-${iso.slice(11, 19).replaceAll(':', '')}-${iso.slice(20, 23)}`;
-  return `velmora-backup-${stamp}-${randomBytes(4).toString('hex')}.sql.gz`;
+  return `${iso.slice(0, 10).replaceAll('-', '')}-${iso.slice(11, 19).replaceAll(':', '')}-${iso.slice(20, 23)}`;
+}
+
+/** The name of a rows-only file. */
+export function newBackupName(now = new Date()): string {
+  return `velmora-backup-${stampOf(now)}-${randomBytes(4).toString('hex')}.sql.gz`;
+}
+
+export function newArchiveName(kind: BackupKind, now = new Date()): string {
+  return `velmora-backup-${stampOf(now)}-${randomBytes(4).toString('hex')}-${kind}.tar.gz`;
 }
 
 export function formatSize(bytes: number): string {
@@ -26,42 +49,28 @@ export function formatSize(bytes: number): string {
   return unit === 0 ? `${bytes} B` : `${value.toFixed(value < 10 ? 2 : 1)} ${units[unit]}`;
 }
 
-/** Our backups in the folder, oldest first (the names carry the time). */
-export async function listBackups(dir: string): Promise<string[]> {
-  try {
-    return (await readdir(dir)).filter(isBackupName).sort();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
-}
-
-// What a backup or a fetched import is written to until it is whole.
+// What a backup or a fetched import is written to until it is whole: our own partial files, the store's
+// (name.hex.part) and the rows of a backup being packed (in .work).
 const partialPattern =
-  /^\.(velmora-backup-\d{8}-\d{6}-\d{3}-[0-9a-f]{8}\.sql\.gz|import-[0-9a-f]{16})\.part$/;
+  /^(\.(velmora-backup-\d{8}-\d{6}-\d{3}-[0-9a-f]{8}\.sql\.gz|import-[0-9a-f]{16})\.part|velmora-backup-[\w.-]+\.[0-9a-f]{8}\.part)$/;
 // A file still being written is touched all the time; one left alone this long was left by a process that died.
 const staleAfterMs = 60 * 60 * 1000;
 
-/** Removes all but the newest `keep` backups, and partial files that a process ending mid-write left. */
-export async function pruneBackups(dir: string, keep: number, now = Date.now()): Promise<string[]> {
-  const names = await listBackups(dir);
-  const doomed = names.slice(0, Math.max(0, names.length - Math.max(1, keep)));
-  for (const name of doomed) await rm(join(dir, name), { force: true });
-  for (const name of (await readdir(dir)).filter((n) => partialPattern.test(n))) {
-    const changed = await stat(join(dir, name)).then(
-      (s) => s.mtimeMs,
-      () => now,
-    );
-    if (now - changed > staleAfterMs) await rm(join(dir, name), { force: true });
-  }
-  return doomed;
+/** Removes the partial files in the local backups folder that a process ending mid-write left. */
+export async function sweepPartials(dir: string, now = Date.now()): Promise<void> {
+  const stale = async (path: string) =>
+    now -
+      (await stat(path).then(
+        (s) => s.mtimeMs,
+        () => now,
+      )) >
+    staleAfterMs;
+  for (const name of (await readdir(dir).catch(() => [] as string[])).filter((n) => partialPattern.test(n)))
+    if (await stale(join(dir, name))) await rm(join(dir, name), { force: true });
+  const work = join(dir, workFolder);
+  for (const name of await readdir(work).catch(() => [] as string[]))
+    if (await stale(join(work, name))) await rm(join(work, name), { force: true });
 }
 
-export async function backupSize(dir: string, name: string): Promise<number | null> {
-  if (!isBackupName(name)) return null;
-  try {
-    return (await stat(join(dir, name))).size;
-  } catch {
-    return null;
-  }
-}
+/** Inside the local backups folder: the rows of a backup being packed, and imports being read. */
+export const workFolder = '.work';

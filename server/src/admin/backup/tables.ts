@@ -31,7 +31,8 @@ export interface TableInfo {
 // Sessions are not data either: a backup keeps none, and an import brings none back (a token revoked
 // since the backup was taken must stay revoked). Their revocations only count forward, like the catalogue.
 // The log of changed products serves the version it was stamped with, which a restore moves past.
-// The development outbox holds codes sent on this machine, for its developer only.
+// The development outbox holds codes sent on this machine, for its developer only. The busy lock belongs
+// to whichever process runs a backup now.
 const notData = new Set([
   'schema_migrations',
   'catalogue_state',
@@ -39,6 +40,7 @@ const notData = new Set([
   'auth_tokens',
   'token_revocations',
   'dev_outbox',
+  'backup_lock',
 ]);
 
 /** Tables older backups hold that an import passes over. */

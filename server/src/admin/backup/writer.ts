@@ -30,6 +30,8 @@ export async function writeBackup(
   dir: string,
   // Before an upgrade the tables are still at an older migration: the header must name that one.
   schema = schemaVersion,
+  /** Reads more from the same snapshot, after the rows (the files they name). */
+  alsoRead?: (snapshot: Db) => Promise<void>,
 ): Promise<WrittenBackup> {
   await mkdir(dir, { recursive: true });
   const filename = newBackupName();
@@ -86,6 +88,7 @@ export async function writeBackup(
           await new Promise((resolve) => setImmediate(resolve));
         }
       }
+      if (alsoRead) await alsoRead(trx);
     });
     await flush();
     gzip.end();

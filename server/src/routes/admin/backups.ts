@@ -1,20 +1,21 @@
-import { createReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Backups } from '../../admin/backup/service.ts';
 import { adminTexts } from '../../admin/texts.ts';
 import type { Db } from '../../db/database.ts';
-import { notFound } from '../../http/errors.ts';
+import { fieldError, notFound } from '../../http/errors.ts';
 
-const BackupAnswer = Type.Object({
-  message: Type.String(),
-  backup: Type.Object({
-    filename: Type.String(),
-    size: Type.Integer(),
-    size_formatted: Type.String(),
-    download_url: Type.String(),
-  }),
+const Backup = Type.Object({
+  filename: Type.String(),
+  size: Type.Integer(),
+  size_formatted: Type.String(),
+  kind: Type.Union([Type.Literal('manual'), Type.Literal('nightly'), Type.Literal('safety')]),
+  created_at: Type.String(),
+  download_url: Type.String(),
 });
+const BackupAnswer = Type.Object({ message: Type.String(), backup: Backup });
+const ListAnswer = Type.Object({ backups: Type.Array(Backup) });
 const ImportBody = Type.Object(
   { url: Type.String({ minLength: 1, maxLength: 2000, title: adminTexts.urlLabel }) },
   { additionalProperties: false },
@@ -22,6 +23,7 @@ const ImportBody = Type.Object(
 const ImportAnswer = Type.Object({
   message: Type.String(),
   rows: Type.Integer(),
+  files: Type.Integer(),
   safety_backup: Type.String(),
 });
 const FileParams = Type.Object({ filename: Type.String({ maxLength: 200 }) });
@@ -55,19 +57,60 @@ export async function adminBackupRoutes(app: FastifyInstance, { backups }: Backu
     },
   );
 
+  app.get(
+    '/admin/backup/list',
+    { config: { auth: 'admin' }, schema: { response: { 200: ListAnswer } } },
+    async () => ({ backups: await backups.list() }),
+  );
+
   app.get<{ Params: Static<typeof FileParams> }>(
     '/admin/backup/download/:filename',
     { config: { auth: 'admin' }, schema: { params: FileParams } },
     async (request, reply) => {
-      const path = await backups.locate(request.params.filename);
-      if (!path) throw notFound(adminTexts.backupMissing);
+      const opened = await backups.open(request.params.filename);
+      if (!opened) throw notFound(adminTexts.backupMissing);
       return reply
         .header('content-type', 'application/gzip')
+        .header('content-length', opened.bytes)
         .header('content-disposition', `attachment; filename="${request.params.filename}"`)
         .header('cache-control', 'no-store')
-        .send(createReadStream(path));
+        .send(opened.body);
     },
   );
+
+  // The backup file itself as the body, streamed to the disk as it comes: never whole in memory.
+  app.register(async (upload) => {
+    upload.addContentTypeParser(
+      ['application/gzip', 'application/x-gzip', 'application/octet-stream'],
+      { bodyLimit: Number.MAX_SAFE_INTEGER },
+      (_request, payload, done) => done(null, payload),
+    );
+    upload.post(
+      '/admin/backup/import-file',
+      {
+        config: { auth: 'admin', idempotent: false },
+        schema: { response: { 200: ImportAnswer } },
+      },
+      async (request) => {
+        const { user, tokenId } = request;
+        const keep = user && tokenId !== null ? { tokenId, userId: user.id, phone: user.phone } : undefined;
+        const body = request.body as Readable | undefined;
+        if (!body || typeof (body as { pipe?: unknown }).pipe !== 'function')
+          throw fieldError('file', adminTexts.fileRequired);
+        const result = await backups.importStream(body, keep);
+        request.log.info(
+          { rows: result.rows, files: result.files, safety: result.safety.filename },
+          'backup imported',
+        );
+        return {
+          message: adminTexts.backupImported,
+          rows: result.rows,
+          files: result.files,
+          safety_backup: result.safety.filename,
+        };
+      },
+    );
+  });
 
   app.post<{ Body: Static<typeof ImportBody> }>(
     '/admin/backup/import-url',
@@ -79,8 +122,16 @@ export async function adminBackupRoutes(app: FastifyInstance, { backups }: Backu
       const { user, tokenId } = request;
       const keep = user && tokenId !== null ? { tokenId, userId: user.id, phone: user.phone } : undefined;
       const result = await backups.importFrom(request.body.url, keep);
-      request.log.info({ rows: result.rows, safety: result.safety.filename }, 'backup imported');
-      return { message: adminTexts.backupImported, rows: result.rows, safety_backup: result.safety.filename };
+      request.log.info(
+        { rows: result.rows, files: result.files, safety: result.safety.filename },
+        'backup imported',
+      );
+      return {
+        message: adminTexts.backupImported,
+        rows: result.rows,
+        files: result.files,
+        safety_backup: result.safety.filename,
+      };
     },
   );
 }
