@@ -1,4 +1,6 @@
-import { existsSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -272,5 +274,75 @@ describe.each(dialects)('how many backups are kept, on %s', (dialect) => {
         kind,
       ).toEqual(made[kind]!.slice(-keep[kind]).reverse());
     }
+  }, 120_000);
+});
+
+describe('the backup command', () => {
+  let server: TestServer;
+  let dataDir: string;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-command-'));
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const command = (...args: string[]) =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli.ts', 'backup', ...args],
+        {
+          cwd: join(import.meta.dirname, '..'),
+          env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'test' },
+        },
+        (error, out, err) =>
+          resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, out, err }),
+      );
+    });
+
+  it('restores an archive with its pictures into an empty data folder, then writes and lists backups', async () => {
+    const admin = await signInAdmin(server);
+    const made = await server.app.inject({
+      method: 'POST',
+      url: '/api/products',
+      payload: form({ name: 'کاڵای فەرمان', price: '7000' }, [['images[]', 'a.png', png(300, 200)]]) as never,
+      headers: auth(admin),
+    });
+    expect(made.statusCode, made.body).toBe(201);
+    await server.app.mediaVariants.idle();
+    const files = await servedFiles(server);
+    const created = await call(server.app, 'POST', '/api/admin/backup/create', { token: admin });
+    const file = join(dataDir, 'from-elsewhere.tar.gz');
+    writeFileSync(file, await download(server, admin, created.body.backup.filename));
+
+    const restored = await command('restore', file);
+    expect(restored.code, restored.err).toBe(0);
+    // The schema is brought up first, each migration on a line of its own.
+    expect(restored.out.trimEnd().split('\n').at(-1)).toMatch(
+      new RegExp(
+        `^Restored \\d+ rows and ${files.size} files; the data before it: velmora-backup-\\S+-safety\\.tar\\.gz$`,
+      ),
+    );
+    for (const [key, bytes] of files)
+      expect(readFileSync(join(dataDir, 'storage', key)).equals(bytes), key).toBe(true);
+
+    const written = await command('create');
+    expect(written.code, written.err).toBe(0);
+    const name = /^(velmora-backup-\S+-manual\.tar\.gz) {2}\S+ \S+\n$/.exec(written.out)?.[1];
+    expect(name, written.out).toBeDefined();
+    const listed = await command('list');
+    expect(listed.code, listed.err).toBe(0);
+    const lines = listed.out.trimEnd().split('\n');
+    expect(lines.map((l) => l.split(/\s+/)[1])).toEqual(['manual', 'safety']);
+    expect(lines[0]!.endsWith(name!)).toBe(true);
+
+    const refused = await command('restore');
+    expect([refused.code, refused.err.trim()]).toEqual([
+      1,
+      'usage: backup create | backup list | backup restore <file or backup name>',
+    ]);
   }, 120_000);
 });
