@@ -136,6 +136,25 @@ describe.each(dialectsAndStorages)('backups with their files on %s, %s', (dialec
     expect(kinds).toContainEqual([answer.body.safety_backup, 'safety']);
   });
 
+  it('takes the archive from a form as the app sends it, and refuses a form without one', async () => {
+    const send = (data: FormData) =>
+      to.app.inject({
+        method: 'POST',
+        url: '/api/admin/backup/import-file',
+        payload: data as never,
+        headers: auth(toAdmin),
+      });
+    const answer = await send(form({}, [['file', 'velmora.tar.gz', archive]]));
+    expect(answer.statusCode, answer.body).toBe(200);
+    expect(answer.json().files).toBe(original.size);
+    toAdmin = await signInAdmin(to);
+    const empty = await send(form({ note: 'x' }));
+    expect([empty.statusCode, empty.json()]).toEqual([
+      422,
+      { message: adminTexts.fileRequired, errors: { file: [adminTexts.fileRequired] } },
+    ]);
+  });
+
   it('still restores an older backup of rows only, gzip or plain', async () => {
     const rows = rowsTextOf(archive);
     for (const bytes of [gzipSync(rows), Buffer.from(rows)]) {

@@ -29,6 +29,8 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     upload?: UploadRule;
+    /** The route reads its form's one file itself, as a stream (a backup), rather than into the store. */
+    ownForm?: boolean;
   }
   interface FastifyRequest {
     /** The files this request stored so far; none until a form brings one. */
@@ -105,7 +107,7 @@ export const multipartPlugin = fp<MultipartOptions>(async (app: FastifyInstance,
   app.decorateRequest('uploads', null);
   app.decorateRequest('keepUploads', false);
   app.addHook('onRoute', (route) => {
-    if (route.config?.upload && !route.config.auth)
+    if ((route.config?.upload || route.config?.ownForm) && !route.config.auth)
       throw new Error(`${route.url} takes files and must name who may send them`);
   });
 
@@ -211,7 +213,10 @@ export const multipartPlugin = fp<MultipartOptions>(async (app: FastifyInstance,
   app.addHook('preValidation', (request, _reply, done) => {
     if (!request.isMultipart()) return done();
     const rule = request.routeOptions.config.upload;
-    if (!rule) return done(new ApiError(415, texts.unsupportedMediaType));
+    if (!rule)
+      return done(
+        request.routeOptions.config.ownForm ? undefined : new ApiError(415, texts.unsupportedMediaType),
+      );
     readForm(request, rule).then((body) => {
       request.body = body;
       done();

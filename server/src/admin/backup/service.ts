@@ -92,6 +92,10 @@ export class Backups {
     this.allowed = allowedHosts(options.allowedHosts);
   }
 
+  get maxImportBytes(): number {
+    return this.options.maxImportBytes;
+  }
+
   describe(filename: string, size: number): BackupDescription {
     const parts = backupNameParts(filename)!;
     return {

@@ -88,13 +88,18 @@ export async function adminBackupRoutes(app: FastifyInstance, { backups }: Backu
     upload.post(
       '/admin/backup/import-file',
       {
-        config: { auth: 'admin', idempotent: false },
+        config: { auth: 'admin', idempotent: false, ownForm: true },
         schema: { response: { 200: ImportAnswer } },
       },
       async (request) => {
         const { user, tokenId } = request;
         const keep = user && tokenId !== null ? { tokenId, userId: user.id, phone: user.phone } : undefined;
-        const body = request.body as Readable | undefined;
+        let body = request.body as Readable | undefined;
+        // From a form (the app's file picker), the one file field; its size is bounded as it streams.
+        if (request.isMultipart()) {
+          const part = await request.file({ limits: { files: 1, fileSize: backups.maxImportBytes + 1 } });
+          body = part?.file;
+        }
         if (!body || typeof (body as { pipe?: unknown }).pipe !== 'function')
           throw fieldError('file', adminTexts.fileRequired);
         const result = await backups.importStream(body, keep);
