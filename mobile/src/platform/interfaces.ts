@@ -168,4 +168,6 @@ export interface MediaPicker {
   pickImages(): Promise<PickedFile[]>;
   /** One video, as it is: no length or size limit. */
   pickVideo(): Promise<PickedFile | null>;
+  /** One file of any kind from the device's files (a backup), as it is. */
+  pickFile(): Promise<PickedFile | null>;
 }

@@ -1,4 +1,5 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
 import type { MediaPicker, PickedFile } from './interfaces';
@@ -47,6 +48,18 @@ export function createMediaPicker(): MediaPicker {
     async pickVideo() {
       const [asset] = await pick({ mediaTypes: ['videos'] });
       return asset === undefined ? null : fileOf(asset, 'video/mp4');
+    },
+    async pickFile() {
+      // Copied to the app's cache, so the upload reads a file: address rather than a content: one.
+      const result = await DocumentPicker.getDocumentAsync({ type: '*/*', copyToCacheDirectory: true });
+      const [asset] = result.canceled ? [] : result.assets;
+      if (asset === undefined) return null;
+      return {
+        uri: asset.uri,
+        name: asset.name,
+        type: asset.mimeType ?? 'application/octet-stream',
+        size: asset.size ?? 0,
+      };
     },
   };
 }

@@ -9,6 +9,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.webp': 'image/webp',
   '.mp4': 'video/mp4',
+  '.gz': 'application/gzip',
 };
 
 /** A file on this machine as the picker would hand it out. */
@@ -21,12 +22,12 @@ export interface MemoryMediaPicker extends MediaPicker {
   /** What the next picks hand back, one entry per pick, in order; an empty queue picks nothing. */
   readonly queued: PickedFile[][];
   /** Each pick that was asked for, in order. */
-  readonly asked: Array<'image' | 'images' | 'video'>;
+  readonly asked: Array<'image' | 'images' | 'video' | 'file'>;
 }
 
 /** Tests and tools: hands back the files the test queued. */
 export function createMediaPicker(): MemoryMediaPicker {
-  const next = (kind: 'image' | 'images' | 'video'): PickedFile[] => {
+  const next = (kind: 'image' | 'images' | 'video' | 'file'): PickedFile[] => {
     picker.asked.push(kind);
     return picker.queued.shift() ?? [];
   };
@@ -36,6 +37,7 @@ export function createMediaPicker(): MemoryMediaPicker {
     pickImage: async () => next('image')[0] ?? null,
     pickImages: async () => next('images'),
     pickVideo: async () => next('video')[0] ?? null,
+    pickFile: async () => next('file')[0] ?? null,
   };
   return picker;
 }

@@ -63,5 +63,9 @@ export function createMediaPicker(): MediaPicker {
       const [file] = await chooseFiles('video/*', false);
       return file === undefined ? null : asIs(file);
     },
+    async pickFile() {
+      const [file] = await chooseFiles('.gz,.tgz,.sql,application/gzip', false);
+      return file === undefined ? null : asIs(file);
+    },
   };
 }

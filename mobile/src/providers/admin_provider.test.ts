@@ -1,9 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import { BackupInfo } from '../models/backup_info';
 import { createFileShare } from '../platform/file_share';
+import { pickedFileAt } from '../platform/media_picker.node';
 import { ApiService } from '../services/api_service';
 import { AdminProvider } from './admin_provider';
 import { UNREACHABLE_TEXT } from './clean_error';
@@ -126,6 +128,14 @@ describe('updateWithdrawal', () => {
 const NOW = 1_700_000_000_000;
 
 /** A holder whose shared files are recorded, and whose clock stands still. */
+/** The SQL text inside a backup archive: its first entry, rows.sql.gz, read from the tar blocks. */
+function rowsOf(archive: Buffer): string {
+  const tar = gunzipSync(archive);
+  expect(tar.subarray(0, 11).toString('latin1')).toBe('rows.sql.gz');
+  const size = parseInt(tar.subarray(124, 136).toString('latin1').replace(/\0.*$/s, '').trim(), 8);
+  return gunzipSync(tar.subarray(512, 512 + size)).toString('utf8');
+}
+
 function withShare() {
   const share = createFileShare();
   return { share, provider: new AdminProvider(api, share, () => NOW) };
@@ -240,7 +250,7 @@ describe('backups on the server', () => {
     const flags = watchLoading(provider);
     const backup = await provider.createBackup();
     expect(backup).toMatchObject({
-      filename: expect.stringMatching(/\.sql\.gz$/),
+      filename: expect.stringMatching(/-manual\.tar\.gz$/),
       sizeFormatted: expect.any(String),
       downloadUrl: expect.stringMatching(/^http/),
     });
@@ -255,8 +265,41 @@ describe('backups on the server', () => {
       subject: 'بەرپەرستنی ڤێلمۆرا',
       text: 'بەرپەرستنی داتاکان',
     });
-    const sql = gunzipSync(await readFile(offered!.path)).toString('utf8');
-    expect(sql).toContain('INSERT INTO');
+    expect(rowsOf(await readFile(offered!.path))).toContain('INSERT INTO');
+  });
+
+  it('lists the kept backups newest first with their kind, date and size, and restores one of them', async () => {
+    const provider = new AdminProvider();
+    const older = (await provider.createBackup())!;
+    const newer = (await provider.createBackup())!;
+    await provider.fetchBackups();
+    expect(provider.backupsReadError).toBeUndefined();
+    const [first, second] = provider.backups;
+    expect([first!.filename, second!.filename]).toEqual([newer.filename, older.filename]);
+    expect([first!.kind, first!.kindLabel, first!.sizeFormatted]).toEqual([
+      'manual',
+      'دەستی',
+      newer.sizeFormatted,
+    ]);
+    expect(Math.abs(Date.parse(first!.createdAt!) - Date.now())).toBeLessThan(60_000);
+
+    expect(await provider.restoreBackup(first!)).toBe(true);
+    await provider.fetchBackups();
+    const safety = provider.backups.find((b) => b.kind === 'safety');
+    expect(safety?.kindLabel).toBe('پێش گەڕاندنەوە');
+  });
+
+  it('restores a backup file chosen on the device, and refuses a file that is none', async () => {
+    const { share, provider } = withShare();
+    expect(await provider.downloadBackup((await provider.createBackup())!)).toBe(true);
+    expect(await provider.importBackupFromFile(pickedFileAt(share.shared[0]!.path))).toBe(true);
+    expect(provider.error).toBeUndefined();
+
+    expect(await provider.importBackupFromFile(pickedFileAt(join(__dirname, 'admin_provider.ts')))).toBe(
+      false,
+    );
+    expect(provider.error).toBe('ئەم پەڕگەیە بەرپەرستنی ڤێلمۆرا نییە');
+    expect(provider.isLoading).toBe(false);
   });
 
   it("refuses a seller the administrator's backup file", async () => {

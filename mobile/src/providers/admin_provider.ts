@@ -3,7 +3,7 @@ import { recordsUnder } from '../models/reading';
 import { User } from '../models/user';
 import { Withdrawal } from '../models/withdrawal';
 import { createFileShare } from '../platform/file_share';
-import type { FileShare } from '../platform/interfaces';
+import type { FileShare, PickedFile } from '../platform/interfaces';
 import { ApiService } from '../services/api_service';
 import { Helpers } from '../utils/helpers';
 import { isJsonObject } from '../utils/text_form';
@@ -34,6 +34,12 @@ export class AdminProvider extends OperationNotifier {
     { error: 'kept' },
   );
 
+  private readonly _backups = this._read<BackupInfo[]>(
+    [],
+    async () => recordsUnder(await this.api.get('/admin/backup/list'), 'backups', BackupInfo.fromJson),
+    { error: 'kept' },
+  );
+
   constructor(
     private readonly api: ApiService = ApiService.instance,
     private readonly fileShare: FileShare = createFileShare(),
@@ -54,9 +60,17 @@ export class AdminProvider extends OperationNotifier {
     return this._withdrawals.value;
   }
 
+  /** The backups the server keeps, newest first. */
+  get backups(): readonly BackupInfo[] {
+    return this._backups.value;
+  }
+
   /** Why the last read of each list failed, cleared by the next that succeeds. */
   get usersReadError(): string | undefined {
     return this._users.error;
+  }
+  get backupsReadError(): string | undefined {
+    return this._backups.error;
   }
   get withdrawalsReadError(): string | undefined {
     return this._withdrawals.error;
@@ -174,6 +188,28 @@ export class AdminProvider extends OperationNotifier {
     }
     if (status !== 200) return this._refuse(`هەڵە لە داگرتنی بەرپەرستن (${status})`);
     return true;
+  }
+
+  async fetchBackups(): Promise<void> {
+    await this._backups.refresh();
+  }
+
+  /** A backup the server keeps, restored from its own download address. */
+  restoreBackup(backup: BackupInfo): Promise<boolean> {
+    const url = backup.downloadUrl;
+    if (url === undefined || url === '') return Promise.resolve(this._refuse('لینکی داگرتن بەردەست نییە'));
+    return this.importBackupFromUrl(url);
+  }
+
+  /** A backup file chosen on the device, sent as the import's one file. */
+  async importBackupFromFile(file: PickedFile): Promise<boolean> {
+    let isConfirmed = false;
+    await this._operate(async () => {
+      const answer = await this.api.postMultipart('/admin/backup/import-file', {}, [['file', file]]);
+      isConfirmed = isJsonObject(answer) && (answer['message'] ?? null) !== null;
+      if (!isConfirmed) this._error = 'هەڵە لە هێنانی داتا';
+    });
+    return isConfirmed;
   }
 
   /** The server confirms an import with a message, whatever the message says. */

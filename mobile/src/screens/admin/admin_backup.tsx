@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { BackupInfo } from '../../models/backup_info';
-import { useAdmin } from '../../providers/app_state';
+import { useAdmin, useAppState } from '../../providers/app_state';
 import { cleanError } from '../../providers/clean_error';
+import { Helpers } from '../../utils/helpers';
 import { textForm } from '../../utils/text_form';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
@@ -13,18 +14,24 @@ import { AppText } from '../../widgets/app_text';
 import { dialogs } from '../../widgets/dialog_host';
 import { FormField } from '../../widgets/form_field';
 import { Icon, type IconName } from '../../widgets/icon';
+import { ListState } from '../../widgets/list_states';
 import { showError, showSuccess } from '../../widgets/message_bar';
+import { useListRead } from '../list_read';
 
 function BackupMenu({
   visible,
   onClose,
   onDownload,
   onImport,
+  onList,
+  onUpload,
 }: {
   visible: boolean;
   onClose: () => void;
   onDownload: () => void;
   onImport: () => void;
+  onList: () => void;
+  onUpload: () => void;
 }) {
   const choice = (icon: IconName, title: string, line: string, run: () => void) => (
     <Pressable
@@ -59,6 +66,85 @@ function BackupMenu({
           <AppText style={styles.choiceLine}>داگرتن یان هێنانی بەرپەرستن</AppText>
           {choice('cloud-download', 'داگرتنی بەرپەرستن', 'بەرپەرستنێکی نوێ دروست بکە و دایبگرە', onDownload)}
           {choice('cloud-upload', 'هێنانی بەرپەرستن', 'لینکی پەڕگەی SQL یان SQL.gz بنووسە', onImport)}
+          {choice(
+            'upload-file',
+            'هێنانی پەڕگەی بەرپەرستن',
+            'پەڕگەیەکی بەرپەرستن لە ئامێرەکەت هەڵبژێرە',
+            onUpload,
+          )}
+          {choice('history', 'بەرپەرستنە هەڵگیراوەکان', 'بینین، داگرتن یان گەڕاندنەوەی بەرپەرستنێک', onList)}
+        </Pressable>
+      </Pressable>
+    </AppModal>
+  );
+}
+
+/** When a backup was written, in the phone's own time: day, month, year and the hour. */
+function writtenAt(createdAt: string | undefined): string {
+  const date = createdAt === undefined ? null : new Date(createdAt);
+  if (date === null || Number.isNaN(date.getTime())) return '';
+  const time = `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+  return `${Helpers.formatDate(date)} ${Helpers.leftToRight(time)}`;
+}
+
+/** The backups the server keeps, read each time the sheet opens: each with its date, size and kind. */
+function BackupList({
+  onClose,
+  onDownload,
+  onRestore,
+}: {
+  onClose: () => void;
+  onDownload: (backup: BackupInfo) => void;
+  onRestore: (backup: BackupInfo) => void;
+}) {
+  const admin = useAdmin();
+  const { retry } = useListRead(() => admin.fetchBackups());
+  const backups = admin.backups;
+  const action = (label: string, backup: BackupInfo, run: (backup: BackupInfo) => void) => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.rowAction}
+      onPress={() => {
+        onClose();
+        run(backup);
+      }}
+    >
+      <AppText style={styles.rowActionText}>{label}</AppText>
+    </Pressable>
+  );
+  return (
+    <AppModal
+      transparent
+      visible
+      animationType="slide"
+      onRequestClose={onClose}
+      accessibilityLabel="بەرپەرستنە هەڵگیراوەکان"
+    >
+      <Pressable style={styles.sheetBarrier} onPress={onClose}>
+        <Pressable style={styles.sheet} onPress={() => undefined}>
+          <AppText style={styles.sheetTitle}>بەرپەرستنە هەڵگیراوەکان</AppText>
+          <ListState
+            isLoading={admin.isLoading}
+            error={admin.backupsReadError}
+            isEmpty={backups.length === 0}
+            empty={{ icon: 'backup', title: 'هیچ بەرپەرستنێک نییە' }}
+            onRetry={retry}
+          />
+          <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+            {backups.map((backup) => (
+              <View key={backup.filename} style={styles.row} testID="backup-row">
+                <View style={styles.choiceText}>
+                  <AppText style={styles.choiceTitle}>{writtenAt(backup.createdAt)}</AppText>
+                  <AppText style={styles.choiceLine}>
+                    {`${backup.kindLabel} · ${Helpers.leftToRight(textForm(backup.sizeFormatted))}`}
+                  </AppText>
+                </View>
+                {action('داگرتن', backup, onDownload)}
+                {action('گەڕاندنەوە', backup, onRestore)}
+              </View>
+            ))}
+          </ScrollView>
         </Pressable>
       </Pressable>
     </AppModal>
@@ -76,6 +162,8 @@ export function useBackup() {
   const [isMenuOpen, setMenuOpen] = useState(false);
   const [isImportOpen, setImportOpen] = useState(false);
   const [importUrl, setImportUrl] = useState('');
+  const [isListOpen, setListOpen] = useState(false);
+  const picker = useAppState().mediaPicker;
 
   const downloadBackup = async () => {
     setBusy(true);
@@ -99,7 +187,22 @@ export function useBackup() {
     setBusy(false);
   };
 
-  const importBackup = async (url: string) => {
+  const offerBackup = async (backup: BackupInfo) => {
+    setBusy(true);
+    try {
+      const isDownloaded = await admin.downloadBackup(backup);
+      if (!isMounted()) return;
+      if (isDownloaded) showSuccess('داگرتنی بەرپەرستن دەستپێکرا');
+      else showError(admin.error ?? 'هەڵە لە داگرتن');
+    } catch (error) {
+      if (!isMounted()) return;
+      showError(cleanError(error));
+    }
+    setBusy(false);
+  };
+
+  /** Asks before every data is replaced, then runs the import and says how it went. */
+  const replaceData = async (run: () => Promise<boolean>) => {
     const isConfirmed = await dialogs.confirm({
       title: 'هێنانی بەرپەرستن',
       message:
@@ -111,7 +214,7 @@ export function useBackup() {
     if (!isConfirmed || !isMounted()) return;
     setBusy(true);
     try {
-      const isImported = await admin.importBackupFromUrl(url);
+      const isImported = await run();
       if (!isMounted()) return;
       if (isImported) {
         showSuccess('هێنانی داتا بە سەرکەوتوویی تەواو بوو!');
@@ -124,6 +227,20 @@ export function useBackup() {
       showError(cleanError(error));
     }
     setBusy(false);
+  };
+
+  const importBackup = (url: string) => replaceData(() => admin.importBackupFromUrl(url));
+
+  const uploadBackup = async () => {
+    let file;
+    try {
+      file = await picker.pickFile();
+    } catch (error) {
+      showError(cleanError(error));
+      return;
+    }
+    if (file === null || !isMounted()) return;
+    await replaceData(() => admin.importBackupFromFile(file));
   };
 
   const submitImport = () => {
@@ -168,7 +285,16 @@ export function useBackup() {
           setImportUrl('');
           setImportOpen(true);
         }}
+        onList={() => setListOpen(true)}
+        onUpload={() => void uploadBackup()}
       />
+      {isListOpen ? (
+        <BackupList
+          onClose={() => setListOpen(false)}
+          onDownload={(backup) => void offerBackup(backup)}
+          onRestore={(backup) => void replaceData(() => admin.restoreBackup(backup))}
+        />
+      ) : null}
       <AppDialog
         visible={isImportOpen}
         title="هێنانی بەرپەرستن"
@@ -242,5 +368,22 @@ const styles = StyleSheet.create({
   choiceTitle: { fontSize: 15, fontWeight: 'bold' },
   choiceLine: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
   dialogText: { fontSize: 14 },
+  list: { maxHeight: 420 },
+  listContent: { gap: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: VelmoraTheme.radius.control,
+    backgroundColor: VelmoraTheme.colors.inputFill,
+  },
+  rowAction: {
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: VelmoraTheme.radius.control,
+    backgroundColor: VelmoraTheme.colors.chip,
+  },
+  rowActionText: { fontSize: 13, fontWeight: 'bold', color: VelmoraTheme.colors.primary },
   dialogHint: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
 });

@@ -13,6 +13,7 @@ import { OrderProvider } from '../../providers/order_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
 import { ApiException, type ApiService } from '../../services/api_service';
 import { LocalNotificationService } from '../../services/local_notification_service';
+import { Helpers } from '../../utils/helpers';
 import { DialogHost } from '../../widgets/dialog_host';
 import { UNREACHABLE_TEXT } from '../../widgets/list_states';
 import { adminTabLabels, ADMIN_TABS } from './admin_home_screen';
@@ -189,6 +190,96 @@ describe('AdminDashboardTab', () => {
     expect(screen.queryByLabelText('سەردێڕ')).toBeNull();
     expect(screen.getByText(message)).toBeTruthy();
     expect(calls.filter(([method]) => method === 'POST')).toEqual(sent);
+  });
+
+  describe('the kept backups', () => {
+    const kept = [
+      {
+        filename: 'velmora-backup-b-nightly.tar.gz',
+        size: 2048,
+        size_formatted: '2.00 KB',
+        kind: 'nightly',
+        created_at: '2027-01-03T00:05:00.000Z',
+        download_url: 'https://x.example/api/admin/backup/download/velmora-backup-b-nightly.tar.gz',
+      },
+      {
+        filename: 'velmora-backup-a-safety.tar.gz',
+        size: 1024,
+        size_formatted: '1.00 KB',
+        kind: 'safety',
+        created_at: '2027-01-02T09:30:00.000Z',
+        download_url: 'https://x.example/api/admin/backup/download/velmora-backup-a-safety.tar.gz',
+      },
+    ];
+    /** The day and hour the phone shows for a time: its own zone's. */
+    const shownAt = (iso: string) => {
+      const date = new Date(iso);
+      const time = `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+      return `${Helpers.formatDate(date)} ${Helpers.leftToRight(time)}`;
+    };
+    async function openList(routes: Record<string, Route> = {}) {
+      const rendered = await renderTab(
+        <AdminDashboardTab navigation={{ navigate: jest.fn() }} goToTab={jest.fn()} />,
+        {
+          ...dashboard,
+          'GET /admin/backup/list': () => ({ backups: kept }),
+          'POST /admin/backup/import-url': () => ({ message: 'باش' }),
+          ...routes,
+        },
+      );
+      await press(screen.getByRole('button', { name: 'بەرپەرستن' }));
+      await press(screen.getByRole('button', { name: 'بەرپەرستنە هەڵگیراوەکان' }));
+      return rendered;
+    }
+
+    it('lists each backup with its date, kind and size', async () => {
+      await openList();
+      const rows = screen.getAllByTestId('backup-row');
+      expect(
+        rows.map((row) =>
+          within(row)
+            .getAllByText(/./)
+            .map((t) => t.props.children as string),
+        ),
+      ).toEqual([
+        [shownAt(kept[0]!.created_at), `شەوانە · ${Helpers.leftToRight('2.00 KB')}`, 'داگرتن', 'گەڕاندنەوە'],
+        [
+          shownAt(kept[1]!.created_at),
+          `پێش گەڕاندنەوە · ${Helpers.leftToRight('1.00 KB')}`,
+          'داگرتن',
+          'گەڕاندنەوە',
+        ],
+      ]);
+    });
+
+    it('restores the one chosen from its own address once the administrator says yes', async () => {
+      const { calls } = await openList();
+      await press(
+        within(screen.getAllByTestId('backup-row')[1]!).getByRole('button', { name: 'گەڕاندنەوە' }),
+      );
+      expect(screen.getByText(/دڵنیایت کە دەتەوێت بەردەوام بیت؟/)).toBeTruthy();
+      await press(screen.getByRole('button', { name: 'بەڵێ، هێنانی داتا' }));
+      expect(calls.filter(([method]) => method === 'POST')).toEqual([
+        ['POST', '/admin/backup/import-url', { url: kept[1]!.download_url }],
+      ]);
+      expect(screen.getByTestId('message-success')).toHaveTextContent(
+        'هێنانی داتا بە سەرکەوتوویی تەواو بوو!',
+      );
+    });
+
+    it('says why the list could not be read, and reads it again on a retry', async () => {
+      let isDown = true;
+      await openList({
+        'GET /admin/backup/list': () => {
+          if (isDown) throw new ApiException('سێرڤەر وەڵامی نەدایەوە');
+          return { backups: kept };
+        },
+      });
+      expect(within(screen.getByTestId('list-error')).getByText('سێرڤەر وەڵامی نەدایەوە')).toBeTruthy();
+      isDown = false;
+      await press(screen.getByRole('button', { name: 'دووبارە هەوڵبدەرەوە' }));
+      expect(screen.getAllByTestId('backup-row')).toHaveLength(2);
+    });
   });
 
   describe('import', () => {
