@@ -83,7 +83,8 @@ describe.each(dialectsAndStorages)('backups with their files on %s, %s', (dialec
 
   beforeAll(async () => {
     from = await startTestServer(dialect, await storageOverrides(kind));
-    to = await startTestServer(dialect, await storageOverrides(kind));
+    // Three MB an import: the archives here are a few kB, the hostile ones past it.
+    to = await startTestServer(dialect, { ...(await storageOverrides(kind)), backupImportMaxMb: 3 });
     fromAdmin = await signInAdmin(from);
     toAdmin = await signInAdmin(to);
     const made = await from.app.inject({
@@ -211,6 +212,17 @@ describe.each(dialectsAndStorages)('backups with their files on %s, %s', (dialec
         adminTexts.archiveFileTooLarge(2),
       ],
       ['no rows', () => [{ name: 'files/products/a.png', body: picture }], adminTexts.fileNotOurs],
+      [
+        'files that unpack past the import limit together',
+        () => [
+          rowsEntry(),
+          ...[1, 2, 3].map((n) => ({
+            name: `files/products/part-${n}.png`,
+            body: Buffer.alloc(1024 * 1024 + 1),
+          })),
+        ],
+        adminTexts.fileTooLarge(3),
+      ],
     ];
     it.each(cases)('%s', async (_name, entries, message) => {
       await call(to.app, 'POST', '/api/admin/settings/bulk', {

@@ -22,6 +22,8 @@ export interface ArchiveLimits {
   /** The largest stored file: the upload limit. */
   maxFileBytes: number;
   maxEntries: number;
+  /** All the stored files together, as they unpack: pictures and videos hardly shrink in a gzip. */
+  maxFilesBytes: number;
 }
 
 /** An archive holds one entry per stored file; a server with more than this has outgrown one file. */
@@ -181,9 +183,13 @@ export async function inspectArchive(
 ): Promise<string[]> {
   const keys: string[] = [];
   let hasRows = false;
+  let filesBytes = 0;
   await eachEntry(path, async (header, body) => {
     if (keys.length + 1 > limits.maxEntries) refuse(adminTexts.archiveTooManyFiles);
     const key = checkedEntry(header, limits);
+    if (key !== null) filesBytes += header.size ?? 0;
+    if (filesBytes > limits.maxFilesBytes)
+      refuse(adminTexts.fileTooLarge(Math.round(limits.maxFilesBytes / 1024 / 1024)));
     if (key === null) {
       if (hasRows) refuse(adminTexts.archiveBadName);
       hasRows = true;

@@ -131,6 +131,7 @@ export class Backups {
       maxRowsBytes: maxImportBytes,
       maxFileBytes: Math.max(imageMb, videoMb) * 1024 * 1024,
       maxEntries: maxArchiveEntries,
+      maxFilesBytes: maxImportBytes,
     };
   }
 
