@@ -24,3 +24,16 @@ export function internationalPhone(normalized: string): string {
 export function maskPhone(phone: string): string {
   return phone.length <= 4 ? '****' : phone.slice(0, 4) + '*'.repeat(phone.length - 6) + phone.slice(-2);
 }
+
+/**
+ * The phone a search names: a whole number in its stored form (found by the indexed column alone), or a
+ * piece of one as its digits; undefined when the search is no phone at all.
+ */
+export function phoneSearch(text: string): { whole: string } | { digits: string } | undefined {
+  const westernised = text.replace(easternDigits, (d) => String((d.charCodeAt(0) & 0xf) % 10));
+  if (!/^[+\d\s()-]+$/.test(westernised)) return undefined;
+  const digits = westernised.replace(/\D/g, '');
+  if (digits.length === 0) return undefined;
+  const whole = normalizePhone(westernised);
+  return whole && whole.startsWith('07') ? { whole } : { digits };
+}

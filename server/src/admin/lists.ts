@@ -1,15 +1,8 @@
 import { publicUser } from '../accounts/users.ts';
 import type { Db } from '../db/database.ts';
 import type { WithdrawalsTable } from '../db/withdrawals.ts';
-import {
-  contains,
-  idSearch,
-  offsetOf,
-  pageAnswer,
-  phoneContains,
-  phoneSearch,
-  type PageAsk,
-} from '../http/paging.ts';
+import { contains, idSearch, offsetOf, pageAnswer, phoneContains, type PageAsk } from '../http/paging.ts';
+import { phoneSearch } from '../accounts/phone.ts';
 import { presentWithdrawal } from '../wallet/withdrawals.ts';
 
 // Numbered pages of the administrators' account and payout lists, each with the count of its whole filter.

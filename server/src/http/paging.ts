@@ -1,6 +1,5 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import { normalizePhone } from '../accounts/phone.ts';
 import { pageNumber } from './schemas.ts';
 import { shape } from './responses.ts';
 
@@ -117,22 +116,13 @@ export function phoneContains(column: string, digits: string): RawBuilder<SqlBoo
 
 const easternDigits = /[\u0660-\u0669\u06F0-\u06F9]/g;
 
-/**
- * The phone a search names: a whole number in its stored form (found by the indexed column alone), or a
- * piece of one as its digits; undefined when the search is no phone at all.
- */
-export function phoneSearch(text: string): { whole: string } | { digits: string } | undefined {
-  const westernised = text.replace(easternDigits, (d) => String((d.charCodeAt(0) & 0xf) % 10));
-  if (!/^[+\d\s()-]+$/.test(westernised)) return undefined;
-  const digits = westernised.replace(/\D/g, '');
-  if (digits.length === 0) return undefined;
-  const whole = normalizePhone(westernised);
-  return whole && whole.startsWith('07') ? { whole } : { digits };
+/** The text with Arabic-Indic and Persian digits written as 0–9. */
+export function westernDigits(text: string): string {
+  return text.replace(easternDigits, (d) => String((d.charCodeAt(0) & 0xf) % 10));
 }
 
 /** The record id a search names ("17" or "#17"), or undefined. */
 export function idSearch(text: string): number | undefined {
-  const westernised = text.replace(easternDigits, (d) => String((d.charCodeAt(0) & 0xf) % 10));
-  const match = /^#?(\d{1,9})$/.exec(westernised);
+  const match = /^#?(\d{1,9})$/.exec(westernDigits(text));
   return match ? Number(match[1]) : undefined;
 }

@@ -1,15 +1,8 @@
 import type { Db } from '../db/database.ts';
 import type { OrdersTable, OrderStatus } from '../db/orders.ts';
 import type { Selectable } from 'kysely';
-import {
-  contains,
-  idSearch,
-  offsetOf,
-  pageAnswer,
-  phoneContains,
-  phoneSearch,
-  type PageAsk,
-} from '../http/paging.ts';
+import { contains, idSearch, offsetOf, pageAnswer, phoneContains, type PageAsk } from '../http/paging.ts';
+import { phoneSearch } from '../accounts/phone.ts';
 import { zonedTimes } from '../http/times.ts';
 import { presentOrders } from './orders.ts';
 

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { contains, offsetOf, pageAnswer, phoneContains, phoneSearch, type PageAsk } from '../http/paging.ts';
+import { phoneSearch } from '../accounts/phone.ts';
+import { contains, offsetOf, pageAnswer, phoneContains, type PageAsk } from '../http/paging.ts';
 import type { SupportMessagesTable } from '../db/support.ts';
 import { notify, type NewNotification } from '../notifications/notify.ts';
 import { storageUrl } from '../catalogue/products.ts';
