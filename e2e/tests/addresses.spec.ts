@@ -56,9 +56,10 @@ test.describe('every screen has an address', () => {
     await expectBazaar(page);
 
     // A product's detail, and back from it to the Bazaar; forward opens it again.
-    const card = productCards(page).first();
-    const productId = Number((await card.getAttribute('data-testid'))!.replace('product-card-', ''));
-    await card.click();
+    // By its id: the Bazaar's sections may still be landing and moving the first card.
+    const firstCard = await productCards(page).first().getAttribute('data-testid');
+    const productId = Number(firstCard!.replace('product-card-', ''));
+    await shown(page, `product-card-${productId}`).first().click();
     await expectAddress(page, `/products/${productId}`);
     await expect(shown(page, 'detail-final-price')).toBeVisible();
     await snap(page, 'addresses-01-product-detail');
@@ -126,6 +127,38 @@ test.describe('every screen has an address', () => {
       await expectBazaar(page);
     }
     await snap(page, 'addresses-04-unknown-lands-home');
+  });
+});
+
+test.describe('the administrator’s addresses', () => {
+  test('a tab keeps its address through a reload; a seller’s address lands on the console’s home', async ({
+    page,
+    accounts,
+  }) => {
+    test.setTimeout(120_000);
+    const tab = (index: number) => page.getByTestId(`tab-${index}`);
+    await acceptTerms(page);
+    await signIn(page, accounts.admin.phone, accounts.admin.password);
+    await expect(tab(0)).toBeVisible();
+    await expectAddress(page, '/admin');
+
+    await navTab(page, 3).click();
+    await expectAddress(page, '/admin/orders');
+    await page.reload();
+    await expect(tab(3)).toBeVisible();
+    await expect(tab(0)).toBeHidden();
+    await expectAddress(page, '/admin/orders');
+    await snap(page, 'addresses-06-admin-orders-reloaded');
+
+    for (const [opened, index, landed] of [
+      ['/admin/withdrawals', 5, '/admin/withdrawals'],
+      ['/cart', 0, '/admin'],
+      ['/wallet', 0, '/admin'],
+    ] as const) {
+      await page.goto(`${baseUrl()}${opened}`);
+      await expect(tab(index)).toBeVisible();
+      await expectAddress(page, landed);
+    }
   });
 });
 

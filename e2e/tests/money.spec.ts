@@ -134,8 +134,11 @@ test('a completed order reaches the bell, the notifications and the wallet; payo
     body: { status: 'rejected', admin_note: '' },
   });
 
+  // A reload stays on the wallet, the home beneath it; the restored session starts the poll at once: two
+  // decisions, two unread on the home's bell.
   await page.reload();
-  // The restored session starts the poll at once: two decisions, two unread.
+  await expect(page.getByTestId('balance-card')).toBeVisible();
+  await page.goBack();
   await expect(badge(page)).toHaveText('2', { timeout: ONE_POLL });
   await openWallet(page);
   await expect(page.getByTestId('wallet-balance')).toHaveText('4,500 د.ع');
