@@ -138,11 +138,23 @@ test('the administrator reads the figures, pays a seller out, completes an order
     page.waitForEvent('download'),
     page.getByRole('button', { name: 'داگرتنی بەرپەرستن' }).click(),
   ]);
-  expect(backup.suggestedFilename()).toMatch(/\.sql\.gz$/);
+  expect(backup.suggestedFilename()).toMatch(/-manual\.tar\.gz$/);
   const bytes = await readFile((await backup.path())!);
   expect([...bytes.subarray(0, 2)]).toEqual([0x1f, 0x8b]);
   await expect(page.getByTestId('message-success')).toHaveText('داگرتنی بەرپەرستن دەستپێکرا');
   await snap(page, '46-admin-backup-done');
+
+  // The kept backups: the one just made is listed with its kind and size, and downloads again.
+  await page.getByRole('button', { name: 'بەرپەرستن' }).click();
+  await page.getByRole('button', { name: 'بەرپەرستنە هەڵگیراوەکان' }).click();
+  const row = page.getByTestId('backup-row').first();
+  await expect(row.getByText(/^دەستی · /)).toBeVisible();
+  await snap(page, '46b-admin-backup-list');
+  const [again] = await Promise.all([
+    page.waitForEvent('download'),
+    row.getByRole('button', { name: 'داگرتن', exact: true }).click(),
+  ]);
+  expect(again.suggestedFilename()).toBe(backup.suggestedFilename());
 
   await ok('/admin/settings/bulk', {
     method: 'POST',

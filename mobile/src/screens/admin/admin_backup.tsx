@@ -379,8 +379,11 @@ const styles = StyleSheet.create({
     backgroundColor: VelmoraTheme.colors.inputFill,
   },
   rowAction: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
     paddingHorizontal: 10,
-    paddingVertical: 6,
     borderRadius: VelmoraTheme.radius.control,
     backgroundColor: VelmoraTheme.colors.chip,
   },
