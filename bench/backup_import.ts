@@ -109,7 +109,11 @@ async function writeLargeBackup(
     headers: { authorization: `Bearer ${server.token}` },
   });
   const { filename } = ((await created.json()) as { backup: { filename: string } }).backup;
-  const own = gunzipSync(readFileSync(join(server.dataDir, 'backups', filename))).toString('utf8');
+  // Older trees write the gzip SQL itself; newer ones an archive whose first entry is it (rows.sql.gz).
+  const written = gunzipSync(readFileSync(join(server.dataDir, 'backups', filename)));
+  const isArchive = written.subarray(257, 262).toString('latin1') === 'ustar';
+  const rowsBytes = parseInt(written.subarray(124, 136).toString('latin1').replace(/\0.*$/s, '').trim(), 8);
+  const own = (isArchive ? gunzipSync(written.subarray(512, 512 + rowsBytes)) : written).toString('utf8');
   const lines = own.split('\n');
   const adminId = /INSERT INTO "users" \([^)]*\) VALUES \((\d+),/.exec(own)![1];
   const row = (i: number) =>
