@@ -10,7 +10,6 @@ import { archiveOf, entriesOf, rowsTextOf, type ArchiveEntry } from './backup_ar
 import { form, mp4, png } from './fixtures.ts';
 import {
   call,
-  dialects,
   dialectsAndStorages,
   signInAdmin,
   startTestServer,
@@ -252,11 +251,11 @@ describe.each(dialectsAndStorages)('backups with their files on %s, %s', (dialec
   });
 });
 
-describe.each(dialects)('how many backups are kept, on %s', (dialect) => {
+describe.each(dialectsAndStorages)('how many backups are kept, on %s, %s', (dialect, kind: StorageKind) => {
   let server: TestServer;
   let admin: string;
   beforeAll(async () => {
-    server = await startTestServer(dialect);
+    server = await startTestServer(dialect, await storageOverrides(kind));
     admin = await signInAdmin(server);
   });
   afterAll(async () => server?.close());
