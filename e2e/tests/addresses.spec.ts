@@ -92,6 +92,15 @@ test.describe('every screen has an address', () => {
     // Beneath it, after a reload, the home.
     await page.goBack();
     await expectBazaar(page);
+
+    // Signed out, forward cannot bring the order back: the login stays.
+    await page.getByRole('button', { name: 'دەرچوون' }).click();
+    await page.getByRole('button', { name: 'بەڵێ، دەرچوون' }).click();
+    await expect(page.getByRole('tab', { name: 'چوونەژوورەوە' })).toBeVisible();
+    await page.goForward();
+    await expect(page.getByRole('tab', { name: 'چوونەژوورەوە' })).toBeVisible();
+    await expect(page.getByText(DETAIL_HEADING, { exact: true })).toBeHidden();
+    await expectAddress(page, '/login');
   });
 
   test('an address opened signed out lands on its screen after the login; wrong ones on the home', async ({
