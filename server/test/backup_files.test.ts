@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withBackupLock } from '../src/admin/backup/lock.ts';
 import { backupShelf, Backups } from '../src/admin/backup/service.ts';
 import { adminTexts } from '../src/admin/texts.ts';
 import { archiveOf, entriesOf, rowsTextOf, type ArchiveEntry } from './backup_archive.ts';
@@ -304,6 +305,23 @@ describe.each(dialectsAndStorages)('how many backups are kept, on %s, %s', (dial
         kind,
       ).toEqual(made[kind]!.slice(-keep[kind]).reverse());
     }
+
+    await call(server.app, 'POST', '/api/admin/settings/bulk', { token: admin, body: { backup_keep: '10' } });
+    // A night that finds another backup running is not lost: a later check of the same night writes it.
+    const night = new Date('2031-05-06T00:05:00Z');
+    let release = () => undefined as void;
+    const held = withBackupLock(
+      server.database.db,
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    await expect
+      .poll(() => server.database.db.selectFrom('backup_lock').select('name').execute())
+      .toHaveLength(1);
+    expect(await processes[0]!.nightly(night)).toBeNull();
+    release();
+    await held;
+    expect((await processes[1]!.nightly(night))?.kind).toBe('nightly');
+    expect(await processes[2]!.nightly(night)).toBeNull();
   }, 120_000);
 });
 

@@ -351,6 +351,15 @@ export class Backups {
       .onConflict((oc) => oc.column('day').doNothing())
       .executeTakeFirst();
     if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return null;
-    return this.create('nightly');
+    try {
+      return await this.create('nightly');
+    } catch (error) {
+      // Another backup or a restore is running: the night is given back, and a later check writes it.
+      if (error instanceof ApiError && error.statusCode === 409) {
+        await db.deleteFrom('backup_runs').where('day', '=', day).execute();
+        return null;
+      }
+      throw error;
+    }
   }
 }
