@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
-import { acceptTerms, addBuyer, baseUrl, ok, placeOrder, signIn, snap } from './support.ts';
+import { acceptTerms, addBuyer, apiJson, baseUrl, ok, placeOrder, signIn, snap } from './support.ts';
 
 // These journeys are about the page's own service worker, which the other journeys keep out.
 test.use({ serviceWorkers: 'allow' });
@@ -101,6 +101,36 @@ test.describe('every screen has an address', () => {
     await expect(page.getByRole('tab', { name: 'چوونەژوورەوە' })).toBeVisible();
     await expect(page.getByText(DETAIL_HEADING, { exact: true })).toBeHidden();
     await expectAddress(page, '/login');
+  });
+
+  test('a category opened from the Bazaar has its own address, which a reload keeps', async ({
+    page,
+    accounts,
+  }) => {
+    const category = 'جلوبەرگ';
+    const { body } = await apiJson(`/products?category=${encodeURIComponent(category)}`);
+    const names = (body['products'] as Array<{ name: string }>).map((product) => product.name);
+    expect(names.length).toBeGreaterThan(1);
+    const gridNames = () =>
+      page
+        .getByTestId('products-grid')
+        .filter({ visible: true })
+        .locator('[data-testid^="product-card-"]')
+        .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
+    const chip = page.getByRole('button', { name: category, exact: true }).filter({ visible: true });
+
+    await acceptTerms(page);
+    await signIn(page, accounts.demoSeller.phone, accounts.demoSeller.password);
+    await expectBazaar(page);
+    await page.getByRole('button', { name: `هەموو ${category}` }).click();
+    await expectAddress(page, `/products?category=${category}`);
+    await expect(chip).toHaveAttribute('aria-pressed', 'true');
+
+    await page.reload();
+    await expectAddress(page, `/products?category=${category}`);
+    await expect(chip).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(gridNames).toEqual(names);
+    await snap(page, 'addresses-07-category-reloaded');
   });
 
   test('an address opened signed out lands on its screen after the login; wrong ones on the home', async ({
