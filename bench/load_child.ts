@@ -1,5 +1,6 @@
 // A load generator in a process of its own, so that what it costs is not charged to the server it loads:
-// GET `url` over `connections` until told to stop (a message) or `seconds` pass, then report the 2xx count.
+// GET `url` over `connections` (with `headers` when given) until told to stop (a message) or `seconds` pass,
+// then report the 2xx count.
 import autocannon, { type Options, type Result } from 'autocannon';
 
 // With a callback autocannon hands back the running instance, which can be stopped.
@@ -8,14 +9,15 @@ const startLoad = autocannon as unknown as (
   done: (error: Error | null, result: Result) => void,
 ) => { stop(): void };
 
-const { url, connections, seconds } = JSON.parse(process.argv[2]!) as {
+const { url, connections, seconds, headers } = JSON.parse(process.argv[2]!) as {
   url: string;
   connections: number;
   seconds: number;
+  headers?: Record<string, string>;
 };
 const started = performance.now();
 const instance = startLoad(
-  { url, connections, duration: seconds, headers: { 'accept-encoding': 'gzip' } },
+  { url, connections, duration: seconds, headers: { 'accept-encoding': 'gzip', ...headers } },
   (error, result) => {
     if (error) throw error;
     // Stopped and timed out alike call back; the first answer counts.
