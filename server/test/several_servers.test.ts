@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { texts } from '../src/http/texts.ts';
 import { png } from './fixtures.ts';
 import { dialects, freshBucket, newPhone } from './harness.ts';
 import { nginxBinary, startNginx, through, type Answer, type Proxy } from './nginx_proxy.ts';
@@ -315,6 +316,21 @@ describe('several servers behind one address', () => {
         const [{ n }] = (await place.query('select count(*)::int as n from buyers')) as [{ n: number }];
         expect(n).toBe(writes.length);
         expect(two.process.exitCode).toBeNull();
+
+        // With both gone, a keyed write is answered as any other request: the API's 503, never nginx's page.
+        await stopServer(two);
+        servers.shift();
+        const [write, read] = await Promise.all([
+          call('POST', '/api/buyers', { token: sellers[0]!, key: crypto.randomUUID(), json: newBuyer }),
+          call('GET', '/api/products', { token: sellers[0]! }),
+        ]);
+        for (const answer of [write, read]) {
+          expect([answer.status, answer.headers['retry-after'], answer.body]).toEqual([
+            503,
+            '5',
+            { message: texts.serviceUnavailable },
+          ]);
+        }
       } finally {
         client?.close();
         if (proxy) {
