@@ -239,7 +239,11 @@ describe('several servers behind one address', () => {
           download_url: string;
         }[];
         const backup = backups.find((b) => b.filename === filename)!;
-        expect(backup).toMatchObject({ filename, kind: 'manual' });
+        expect(backup).toMatchObject({
+          filename,
+          kind: 'manual',
+          download_url: `https://127.0.0.1:${proxyPort}/api/admin/backup/download/${filename}`,
+        });
         const [downloadedTwo, downloadedOne] = (await Promise.all(
           [two, one].map((server) =>
             direct(server, 'GET', `/api/admin/backup/download/${filename}`, { token: admin }),
