@@ -131,6 +131,12 @@ test.describe('every screen has an address', () => {
     await expect(chip).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(gridNames).toEqual(names);
     await snap(page, 'addresses-07-category-reloaded');
+
+    // A chip chosen in the tab is the address's too.
+    await page.getByRole('button', { name: 'هەموو', exact: true }).filter({ visible: true }).click();
+    await expectAddress(page, '/products');
+    await page.getByRole('button', { name: 'پێڵاو', exact: true }).filter({ visible: true }).click();
+    await expectAddress(page, '/products?category=پێڵاو');
   });
 
   test('an address opened signed out lands on its screen after the login; wrong ones on the home', async ({

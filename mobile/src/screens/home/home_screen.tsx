@@ -133,6 +133,22 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     if (index !== now.currentIndex) now.onTap(index);
   }, [addressTab, addressCategory, addressSearch]);
 
+  // A category chosen inside the products tab is the address's too; the holder's other news is not.
+  useEffect(() => {
+    const catalogue = state.products;
+    let seen = catalogue.selectedCategory;
+    const onChange = () => {
+      const selected = catalogue.selectedCategory;
+      if (selected === seen) return;
+      seen = selected;
+      const { currentIndex: index, listed: shown } = latest.current;
+      if (index === PRODUCTS_INDEX && selected !== shown.category)
+        setListed(selected === undefined ? {} : { category: selected });
+    };
+    catalogue.addListener(onChange);
+    return () => catalogue.removeListener(onChange);
+  }, [state.products]);
+
   const labels = [
     settings.uiHomeTitle,
     settings.uiHomeTitle,
