@@ -1,6 +1,6 @@
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { AdminTab, SellerTab } from './linking';
+import type { AdminTab, SellerTab } from './tab_names';
 
 export type RootStackParamList = {
   Splash: undefined;

@@ -6,7 +6,7 @@ import { VelmoraTheme } from '../../utils/theme';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
 import type { IconName } from '../../widgets/icon';
 import { ProfileScreen } from '../profile/profile_screen';
-import { ADMIN_TAB_NAMES } from '../linking';
+import { ADMIN_TAB_NAMES } from '../tab_names';
 import type { ScreenProps } from '../routes';
 import { useOpenedScreen } from '../use_opened_screen';
 import { AdminDashboardTab } from './admin_dashboard_tab';

@@ -10,7 +10,7 @@ import type { CartScreen as Cart } from '../cart/cart_screen';
 import type { OrdersScreen as Orders } from '../orders/orders_screen';
 import type { ProductsTab as Products } from '../catalogue/products_tab';
 import { lazyScreen } from '../../widgets/lazy_screen';
-import { SELLER_TABS } from '../linking';
+import { SELLER_TABS } from '../tab_names';
 import type { ProductsHandover, ScreenProps } from '../routes';
 import { useOpenedScreen } from '../use_opened_screen';
 import { AboutTab, ProfileTab } from './seller_tabs';
