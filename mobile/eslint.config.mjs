@@ -67,7 +67,9 @@ export default tseslint.config(
   {
     // Expo's config loader requires the config plugins, so they stay CommonJS.
     files: ['*.config.js', 'plugins/**/*.js'],
-    languageOptions: { globals: { module: 'writable', require: 'readonly', process: 'readonly' } },
+    languageOptions: {
+      globals: { module: 'writable', require: 'readonly', process: 'readonly', __dirname: 'readonly' },
+    },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

@@ -1,12 +1,13 @@
 // Exports the web app into mobile/dist when its sources are newer than the last export.
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { isWebBuildStale } from './builds.mjs';
 import { compressWebFiles } from './compress_web.mjs';
 import { subsetWebFonts } from './web_fonts.mjs';
 import { writeServiceWorker, writeWebManifest } from './web_offline.mjs';
+import { finishWebPage } from './web_page.mjs';
 
 const mobile = join(import.meta.dirname, '..', 'mobile');
 if (!existsSync(join(mobile, 'package.json'))) {
@@ -14,19 +15,31 @@ if (!existsSync(join(mobile, 'package.json'))) {
 } else if (isWebBuildStale() || process.argv.includes('--force')) {
   console.log('Building the web app (mobile/dist)…');
   execSync('npm run export:web', { cwd: mobile, stdio: 'inherit', env: { ...process.env, CI: '1' } });
+  // Wherever the workspace installed them.
+  const resolveInApp = createRequire(join(mobile, 'package.json')).resolve;
+  const glyphMapPath = resolveInApp(
+    '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
+  );
   // Before compression, so the copies are of the smaller fonts and rewritten bundles.
   const fonts = await subsetWebFonts({
     distFolder: join(mobile, 'dist'),
     sourceFolder: join(mobile, 'src'),
-    // Wherever the workspace installed it.
-    glyphMapPath: createRequire(join(mobile, 'package.json')).resolve(
-      '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
-    ),
+    glyphMapPath,
   });
   const kib = (bytes) => Math.round(bytes / 1024);
   console.log(
     `Fonts: ${fonts.fonts} TTF (${kib(fonts.before)} KiB) now WOFF2 (${kib(fonts.after)} KiB), ${fonts.icons} icons kept.`,
   );
+  const page = await finishWebPage({
+    distFolder: join(mobile, 'dist'),
+    regularFont: resolveInApp('@expo-google-fonts/noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf'),
+    boldFont: resolveInApp('@expo-google-fonts/noto-sans-arabic/700Bold/NotoSansArabic_700Bold.ttf'),
+    iconFont: resolveInApp(
+      '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
+    ),
+    glyphMap: JSON.parse(readFileSync(glyphMapPath, 'utf8')),
+  });
+  console.log(`Start-up screen drawn by the page, its fonts ${page.startUpFontBytes} B.`);
   // Last of the changes to the files: the worker's revisions are of the files as they are served.
   await writeWebManifest(join(mobile, 'dist'));
   const worker = await writeServiceWorker(join(mobile, 'dist'));

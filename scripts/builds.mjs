@@ -39,6 +39,7 @@ export function isWebBuildStale() {
   const sources = [
     'src',
     'assets',
+    'public',
     'index.ts',
     'app.json',
     'app.config.ts',

@@ -40,6 +40,8 @@ test('a web build the server no longer takes offers a reload, which brings the c
   await page.goto(baseUrl());
   const reload = page.getByRole('button', { name: 'بارکردنی وەشانی نوێ' });
   await expect(reload).toBeVisible();
+  // The page's own drawing of the splash gives way to the notice at once.
+  await expect(page.locator('#start-up')).toHaveCount(0);
   await expect(page.getByText('چاوەڕوانی لینکی داگرتن...')).toHaveCount(0);
   await snap(page, 'update-web-reload');
 

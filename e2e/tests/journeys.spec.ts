@@ -69,7 +69,8 @@ test('a new seller accepts the terms, registers with the SMS code, stays signed 
   await page.getByRole('tab', { name: 'کاڵاکان' }).first().click();
 
   await page.reload();
-  await expect(page.getByText('باشترین ئەپی دراپشیپینگ')).toBeVisible();
+  // The app's own splash, not the copy the page draws before its scripts have come.
+  await expect(page.locator('#root').getByText('باشترین ئەپی دراپشیپینگ')).toBeVisible();
   await snap(page, '06-splash');
   await expect(page.getByRole('heading', { name: HOME })).toBeVisible();
 

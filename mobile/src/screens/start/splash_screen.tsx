@@ -8,6 +8,7 @@ import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { BrandMark } from '../../widgets/brand';
+import { isPageSplashShown, removePageSplash, removePageSplashAfterPaint } from '../../widgets/page_splash';
 import { ForceUpdateScreen } from './force_update_screen';
 import type { ScreenProps } from '../routes';
 import { checkVersion, delay, firstScreen, type ForcedUpdate, PAUSE_MS } from './start_up';
@@ -16,7 +17,9 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   const state = useAppState();
   const isMounted = useIsMounted();
   const [update, setUpdate] = useState<ForcedUpdate | null>(null);
-  const progress = useRef(new Animated.Value(0)).current;
+  // The web page drew this screen as it looks once its entrance has played: then there is none to play.
+  const [isDrawnByPage] = useState(isPageSplashShown);
+  const progress = useRef(new Animated.Value(isDrawnByPage ? 1 : 0)).current;
 
   useEffect(() => {
     const entrance = Animated.timing(progress, {
@@ -25,7 +28,7 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
       easing: Easing.out(Easing.back(1.4)),
       useNativeDriver: false,
     });
-    entrance.start();
+    if (!isDrawnByPage) entrance.start();
     void (async () => {
       const forced = await checkVersion(state);
       if (!isMounted()) return;
@@ -36,8 +39,16 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
       if (!isMounted()) return;
       await firstScreen(state, navigation, isMounted);
     })();
-    return () => entrance.stop();
-  }, [state, navigation, isMounted, progress]);
+    return () => {
+      entrance.stop();
+      removePageSplash();
+    };
+  }, [state, navigation, isMounted, progress, isDrawnByPage]);
+
+  // An update notice is not the splash the page drew, so the drawing gives way to it at once.
+  useEffect(() => {
+    if (update) removePageSplash();
+  }, [update]);
 
   if (update) {
     return (
@@ -57,6 +68,8 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
       start={{ x: 1, y: 0 }}
       end={{ x: 0, y: 1 }}
       style={styles.page}
+      // The page's drawing stays over this one until it is drawn the same.
+      onLayout={isDrawnByPage ? removePageSplashAfterPaint : undefined}
     >
       <Animated.View style={[styles.content, { opacity, transform: [{ scale }] }]}>
         <BrandMark size={100} />
