@@ -1,9 +1,11 @@
-// The first screen of the web app: Lighthouse 12 (mobile preset) on a fresh browser's start, and the time a
-// signed-in seller waits for a usable Bazaar (its best-seller pictures drawn) with a cold browser cache, on
-// loopback. Both against the real server serving mobile/dist, in Debian's Chromium.
+// The first screen of the web app: Lighthouse 12 (mobile preset) on a fresh browser's start, the time a
+// signed-in seller waits for a usable Bazaar (its best-seller pictures drawn) with a cold browser cache, and the
+// scripts fetched before it, on loopback. Against the real server serving mobile/dist, in Debian's Chromium;
+// with BENCH_BEFORE_WEB naming an older export, that one too, the runs taking turns.
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -13,12 +15,10 @@ import { startServerProcess } from '../test-support/server_process.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const webDir = join(root, 'mobile', 'dist');
+const beforeDir = process.env.BENCH_BEFORE_WEB ? resolve(process.env.BENCH_BEFORE_WEB) : undefined;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // The splash holds the first screen this long whatever the app does.
 const SPLASH_MS = 1200;
-
-// What the same measurements gave before the fonts were subset, the screens split and the doubled reads removed.
-const BEFORE = { performance: 43, fcp: 3000, lcp: 5700, tbt: 1550, usable: 3560, requests: 13 };
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -51,6 +51,8 @@ async function lighthouseRun(url: string) {
       fcp: audit('first-contentful-paint'),
       lcp: audit('largest-contentful-paint'),
       tbt: audit('total-blocking-time'),
+      speedIndex: audit('speed-index'),
+      cls: audit('cumulative-layout-shift'),
       // The audit's number is time; its bytes are in the details.
       unusedJsKiB:
         ((lhr.audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined)
@@ -61,7 +63,15 @@ async function lighthouseRun(url: string) {
   }
 }
 
-async function usableBazaar(origin: string, phone: string, password: string) {
+/** A script's size gzipped, what the goal counts whatever the browser was sent: the export's own copy, or
+ * for a file too small to have been given one, compressed here. */
+function gzipBytes(folder: string, address: string): number {
+  const file = join(folder, decodeURIComponent(new URL(address).pathname));
+  if (existsSync(`${file}.gz`)) return statSync(`${file}.gz`).size;
+  return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+async function usableBazaar(folder: string, origin: string, phone: string, password: string) {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     // Sign in once; the timed runs open the app again in the same browser profile.
@@ -82,13 +92,17 @@ async function usableBazaar(origin: string, phone: string, password: string) {
     // run keeps the context and empties the HTTP cache instead.
     const times: number[] = [];
     const requests: number[] = [];
+    const scripts: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const timed = await first.newPage();
       const cdp = await first.newCDPSession(timed);
       await cdp.send('Network.clearBrowserCache');
       let asked = 0;
+      let isUsable = false;
+      const fetched = new Set<string>();
       timed.on('request', (request) => {
         if (new URL(request.url()).pathname.startsWith('/api/')) asked++;
+        if (!isUsable && request.resourceType() === 'script') fetched.add(request.url());
       });
       const started = Date.now();
       await timed.goto(origin);
@@ -103,48 +117,76 @@ async function usableBazaar(origin: string, phone: string, password: string) {
         { timeout: 30_000, polling: 20 },
       );
       times.push(Date.now() - started);
+      isUsable = true;
+      scripts.push([...fetched].reduce((sum, address) => sum + gzipBytes(folder, address), 0));
       await timed.waitForLoadState('networkidle');
       requests.push(asked);
       await timed.close();
     }
     await first.close();
-    return { usable: median(times), requests: median(requests) };
+    return { usable: median(times), requests: median(requests), scriptBytes: median(scripts) };
   } finally {
     await browser.close();
   }
 }
 
+type Scores = Awaited<ReturnType<typeof lighthouseRun>>;
+type Bazaar = Awaited<ReturnType<typeof usableBazaar>>;
+interface Build {
+  folder: string;
+  server: Awaited<ReturnType<typeof startServerProcess>>;
+  scores: Scores[];
+  bazaar?: Bazaar;
+}
+
+async function serve(folder: string, label: string): Promise<Build> {
+  if (!existsSync(join(folder, 'index.html'))) throw new Error(`no web export in ${folder}`);
+  const server = await startServerProcess({
+    repoRoot: root,
+    label,
+    env: { WEB_DIR: folder, SEED_DEMO: '1', ADMIN_PHONE: '07500000001', ADMIN_PASSWORD: 'BenchAdmin#2026' },
+  });
+  return { folder, server, scores: [] };
+}
+
+async function measureBazaar(build: Build) {
+  const demo = /Demo seller:\s+(\d+) \/ (\S+)/.exec(build.server.output());
+  if (!demo?.[1] || !demo[2]) throw new Error('the server printed no demo seller');
+  build.bazaar = await usableBazaar(build.folder, build.server.origin, demo[1], demo[2]);
+}
+
 if (!existsSync(join(webDir, 'index.html')))
   throw new Error('no web export: run `node scripts/build-web.mjs`');
-const server = await startServerProcess({
-  repoRoot: root,
-  label: 'bench-first-screen',
-  env: { WEB_DIR: webDir, SEED_DEMO: '1', ADMIN_PHONE: '07500000001', ADMIN_PASSWORD: 'BenchAdmin#2026' },
-});
+const builds: Build[] = [];
 try {
-  const demo = /Demo seller:\s+(\d+) \/ (\S+)/.exec(server.output());
-  if (!demo?.[1] || !demo[2]) throw new Error('the server printed no demo seller');
-  const scores: Array<Awaited<ReturnType<typeof lighthouseRun>>> = [];
-  for (let run = 0; run < RUNS; run++) scores.push(await lighthouseRun(server.origin));
-  const pick = (key: keyof (typeof scores)[number]) => median(scores.map((score) => score[key]));
-  const bazaar = await usableBazaar(server.origin, demo[1], demo[2]);
-  const rows = [
-    ['Lighthouse performance (mobile)', BEFORE.performance, pick('performance'), ''],
-    ['first contentful paint', BEFORE.fcp, pick('fcp'), 'ms'],
-    ['largest contentful paint', BEFORE.lcp, pick('lcp'), 'ms'],
-    ['total blocking time', BEFORE.tbt, pick('tbt'), 'ms'],
-    ['unused JavaScript', 131, pick('unusedJsKiB'), 'KiB'],
-    ['usable Bazaar, cold cache', BEFORE.usable, bazaar.usable, 'ms'],
-    ['  of it after the splash', BEFORE.usable - SPLASH_MS, bazaar.usable - SPLASH_MS, 'ms'],
-    ['API requests entering the home', BEFORE.requests, bazaar.requests, ''],
-  ] as const;
-  console.log(`First screen (median of ${RUNS} runs)`);
-  console.log(`${'measure'.padEnd(34)}${'before'.padStart(10)}${'now'.padStart(10)}`);
-  for (const [name, before, now, unit] of rows) {
-    console.log(
-      `${name.padEnd(34)}${String(before).padStart(10)}${String(Math.round(now)).padStart(10)} ${unit}`,
-    );
+  if (beforeDir) builds.push(await serve(beforeDir, 'bench-first-screen-before'));
+  builds.push(await serve(webDir, 'bench-first-screen'));
+  // Taking turns, so that a busier moment of the machine weighs on both alike.
+  for (let run = 0; run < RUNS; run++) {
+    for (const build of builds) build.scores.push(await lighthouseRun(build.server.origin));
+  }
+  for (const build of builds) await measureBazaar(build);
+  const pick = (build: Build, key: keyof Scores) => median(build.scores.map((score) => score[key]));
+  const rows: Array<[string, (build: Build) => number, string]> = [
+    ['Lighthouse performance (mobile)', (b) => pick(b, 'performance'), ''],
+    ['first contentful paint', (b) => pick(b, 'fcp'), 'ms'],
+    ['largest contentful paint', (b) => pick(b, 'lcp'), 'ms'],
+    ['total blocking time', (b) => pick(b, 'tbt'), 'ms'],
+    ['speed index', (b) => pick(b, 'speedIndex'), 'ms'],
+    ['cumulative layout shift ×1000', (b) => pick(b, 'cls') * 1000, ''],
+    ['unused JavaScript', (b) => pick(b, 'unusedJsKiB'), 'KiB'],
+    ['scripts before the Bazaar (gzip)', (b) => b.bazaar!.scriptBytes, 'B'],
+    ['usable Bazaar, cold cache', (b) => b.bazaar!.usable, 'ms'],
+    ['  of it after the splash', (b) => b.bazaar!.usable - SPLASH_MS, 'ms'],
+    ['API requests entering the home', (b) => b.bazaar!.requests, ''],
+  ];
+  console.log(`First screen (median of ${RUNS} runs)${beforeDir ? `; before: ${beforeDir}` : ''}`);
+  const columns = beforeDir ? ['before', 'now'] : ['now'];
+  console.log(`${'measure'.padEnd(34)}${columns.map((c) => c.padStart(10)).join('')}`);
+  for (const [name, value, unit] of rows) {
+    const cells = builds.map((build) => String(Math.round(value(build))).padStart(10)).join('');
+    console.log(`${name.padEnd(34)}${cells} ${unit}`);
   }
 } finally {
-  await server.stop();
+  for (const build of builds) await build.server.stop();
 }
