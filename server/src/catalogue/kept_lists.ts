@@ -154,7 +154,7 @@ export class KeptLists {
   private applied = -1;
   private epoch = '';
   private publicUrl = '';
-  private syncing?: Promise<void>;
+  private readonly flight: { syncing?: Promise<void> } = {};
   private readonly blockSize: number;
   private readonly holdUpTo: number;
   private readonly logVersions: number;
@@ -183,32 +183,15 @@ export class KeptLists {
   }
 
   private async upTo(publicUrl: string, target: { version: number; epoch: string }): Promise<void> {
-    const isCurrent = () =>
-      publicUrl === this.publicUrl && target.epoch === this.epoch && this.applied >= target.version;
-    // A sync under way may have read the state before the caller's version: then one more, begun after.
-    for (let round = 0; round < 2 && !isCurrent(); round++) {
-      if (!this.syncing) {
-        const syncing = this.sync(publicUrl).finally(() => {
-          if (this.syncing === syncing) this.syncing = undefined;
-        });
-        this.syncing = syncing;
-        await syncing;
-        return;
-      }
-      await this.syncing;
-    }
-  }
-
-  private async state(): Promise<{ version: number; epoch: string }> {
-    const { rows } = await sql<{
-      version: number | string;
-      epoch: string;
-    }>`select version, epoch from catalogue_state where id = 1`.execute(this.db);
-    return { version: Number(rows[0]!.version), epoch: String(rows[0]!.epoch) };
+    await catchUp(
+      this.flight,
+      () => publicUrl === this.publicUrl && target.epoch === this.epoch && this.applied >= target.version,
+      () => this.sync(publicUrl),
+    );
   }
 
   private async sync(publicUrl: string): Promise<void> {
-    const now = await this.state();
+    const now = await catalogueState(this.db);
     const isFar = now.version - this.applied >= this.logVersions / 2;
     if (publicUrl !== this.publicUrl || now.epoch !== this.epoch || this.applied < 0 || isFar) {
       await this.rebuild(publicUrl, now);
@@ -217,7 +200,7 @@ export class KeptLists {
     const { rows } = await sql<{ product_id: number }>`select distinct product_id from catalogue_changes
       where version > ${this.applied} and version <= ${now.version}`.execute(this.db);
     // Rows older than the log's reach may have gone while it was read: then nothing short of all will do.
-    const after = await this.state();
+    const after = await catalogueState(this.db);
     if (after.epoch !== now.epoch || after.version - this.applied >= this.logVersions / 2) {
       await this.rebuild(publicUrl, after);
       return;
@@ -445,4 +428,37 @@ export function assembleBlocks(blocks: readonly BlockText[], holdUpTo: number): 
       isHeld ? (wholeText ??= Buffer.concat([...texts()], gzip.length)) : Readable.from(texts()),
     heldBytes: () => (wholeGzip?.length ?? 0) + (wholeText?.length ?? 0) + (brotli?.length ?? 0),
   };
+}
+
+export interface CatalogueState {
+  version: number;
+  epoch: string;
+}
+
+export async function catalogueState(db: Db): Promise<CatalogueState> {
+  const { rows } = await sql<{
+    version: number | string;
+    epoch: string;
+  }>`select version, epoch from catalogue_state where id = 1`.execute(db);
+  return { version: Number(rows[0]!.version), epoch: String(rows[0]!.epoch) };
+}
+
+/** Runs `sync` until `isCurrent`, callers sharing the one under way in `flight`. */
+export async function catchUp(
+  flight: { syncing?: Promise<void> | undefined },
+  isCurrent: () => boolean,
+  sync: () => Promise<void>,
+): Promise<void> {
+  // A sync under way may have read the state before the caller's version: then one more, begun after.
+  for (let round = 0; round < 2 && !isCurrent(); round++) {
+    if (!flight.syncing) {
+      const syncing = sync().finally(() => {
+        if (flight.syncing === syncing) flight.syncing = undefined;
+      });
+      flight.syncing = syncing;
+      await syncing;
+      return;
+    }
+    await flight.syncing;
+  }
 }

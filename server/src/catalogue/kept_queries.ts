@@ -1,7 +1,15 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { deflatePartAsync } from './gzip_parts.ts';
-import { assembleBlocks, polishBlocks, textsOf, type AssembledList, type BlockText } from './kept_lists.ts';
+import {
+  assembleBlocks,
+  catalogueState,
+  catchUp,
+  polishBlocks,
+  textsOf,
+  type AssembledList,
+  type BlockText,
+} from './kept_lists.ts';
 import { loggedVersions } from './list_forms.ts';
 import {
   findProducts,
@@ -135,37 +143,21 @@ export class KeptQueries {
   }
 
   private async upTo(list: Kept, target: { version: number; epoch: string }): Promise<void> {
-    const isCurrent = () => target.epoch === list.epoch && list.applied >= target.version;
-    // A sync under way may have read the state before the caller's version: then one more, begun after.
-    for (let round = 0; round < 2 && !isCurrent(); round++) {
-      if (!list.syncing) {
-        const syncing = this.sync(list).finally(() => {
-          if (list.syncing === syncing) list.syncing = undefined;
-        });
-        list.syncing = syncing;
-        await syncing;
-        return;
-      }
-      await list.syncing;
-    }
-  }
-
-  private async state(): Promise<{ version: number; epoch: string }> {
-    const { rows } = await sql<{
-      version: number | string;
-      epoch: string;
-    }>`select version, epoch from catalogue_state where id = 1`.execute(this.db);
-    return { version: Number(rows[0]!.version), epoch: String(rows[0]!.epoch) };
+    await catchUp(
+      list,
+      () => target.epoch === list.epoch && list.applied >= target.version,
+      () => this.sync(list),
+    );
   }
 
   private async sync(list: Kept): Promise<void> {
-    const now = await this.state();
+    const now = await catalogueState(this.db);
     const isFar = (version: number) => version - list.applied >= this.logVersions / 2;
     if (now.epoch !== list.epoch || list.applied < 0 || isFar(now.version)) return this.rebuild(list, now);
     const { rows } = await sql<{ product_id: number }>`select distinct product_id from catalogue_changes
       where version > ${list.applied} and version <= ${now.version}`.execute(this.db);
     // Rows older than the log's reach may have gone while it was read: then nothing short of all will do.
-    const after = await this.state();
+    const after = await catalogueState(this.db);
     if (after.epoch !== now.epoch || isFar(after.version)) return this.rebuild(list, after);
     // A change of much of the catalogue (an import) is read again whole.
     if (rows.length > 2000) return this.rebuild(list, now);
