@@ -1,5 +1,6 @@
 import { BackupInfo } from '../models/backup_info';
 import { recordsUnder } from '../models/reading';
+import { type ReportDays, reportRange, SalesReport } from '../models/sales_report';
 import { User } from '../models/user';
 import { Withdrawal } from '../models/withdrawal';
 import { createFileShare } from '../platform/file_share';
@@ -10,6 +11,7 @@ import { isJsonObject } from '../utils/text_form';
 import { cleanError } from './clean_error';
 import { buildOrdersCsv, decodeOrdersPayload } from './csv_export';
 import { OperationNotifier } from './operation_notifier';
+import type { ServerRead } from './server_read';
 
 const DEFAULT_BACKUP_NAME = 'backup.sql.gz';
 
@@ -33,6 +35,20 @@ export class AdminProvider extends OperationNotifier {
     async () => recordsUnder(await this.api.get('/admin/withdrawals'), 'withdrawals', Withdrawal.fromJson),
     { error: 'kept' },
   );
+
+  // The charts' figures; their read keeps an earlier operation's error, as the lists do.
+  private readonly _salesReport = this._read<SalesReport | undefined>(
+    undefined,
+    async () => {
+      const { from, to } = reportRange(this.now(), this._reportDays);
+      const answer = await this.api.get(`/admin/reports/sales?from=${from}&to=${to}&bucket=day`);
+      const report = isJsonObject(answer) ? answer['report'] : undefined;
+      if (!isJsonObject(report)) throw new Error('وەڵامی سێرڤەر نادروستە');
+      return SalesReport.fromJson(report);
+    },
+    { error: 'kept' },
+  );
+  private _reportDays: ReportDays = 30;
 
   private readonly _backups = this._read<BackupInfo[]>(
     [],
@@ -94,6 +110,20 @@ export class AdminProvider extends OperationNotifier {
         this._error = 'وەڵامی سێرڤەر نادروستە';
       }
     });
+  }
+
+  /** The sales report behind the dashboard's charts, with its `isLoading` and `error`. */
+  get salesReportRead(): ServerRead<SalesReport | undefined> {
+    return this._salesReport;
+  }
+  get reportDays(): ReportDays {
+    return this._reportDays;
+  }
+
+  /** The report of the last `days` days up to today, per day; without days, the span read before. */
+  async fetchSalesReport(days?: ReportDays): Promise<void> {
+    if (days !== undefined) this._reportDays = days;
+    await this._salesReport.refresh();
   }
 
   async fetchUsers(): Promise<void> {
