@@ -96,7 +96,7 @@ describe('updateWithdrawal', () => {
     const requests = recordRequests();
     expect(await provider.updateWithdrawal(id, 'approved')).toBe(true);
     expect(requests[0]!.body).toBe(JSON.stringify({ status: 'approved', admin_note: '' }));
-    expect(requests[1]!.url).toBe(`${market.server.apiUrl}/admin/withdrawals`);
+    expect(requests[1]!.url).toBe(`${market.server.apiUrl}/admin/withdrawals?page=1&per_page=20`);
     expect(provider.withdrawals.find((entry) => entry.id === id)).toMatchObject({
       status: 'approved',
       sellerName: 'فرۆشیار',
@@ -206,7 +206,7 @@ describe('fetchUsers and updateUserRole', () => {
     expect(await provider.updateUserRole(id, 'admin')).toBe(true);
     expect(requests.map((request) => [request.method, request.url, request.body])).toEqual([
       ['PUT', `${market.server.apiUrl}/admin/users/${id}`, '{"role":"admin"}'],
-      ['GET', `${market.server.apiUrl}/admin/users`, undefined],
+      ['GET', `${market.server.apiUrl}/admin/users?page=1&per_page=20`, undefined],
     ]);
     expect(find(provider, 'ڕێبین ڕۆڵ')!.role).toBe('admin');
     expect(await provider.updateUserRole(id, 'seller')).toBe(true);

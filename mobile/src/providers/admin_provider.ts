@@ -11,9 +11,19 @@ import { isJsonObject } from '../utils/text_form';
 import { cleanError } from './clean_error';
 import { buildOrdersCsv, decodeOrdersPayload } from './csv_export';
 import { OperationNotifier } from './operation_notifier';
+import { type Page, PagedRead, pageUnder } from './paged_read';
 import type { ServerRead } from './server_read';
 
 const DEFAULT_BACKUP_NAME = 'backup.sql.gz';
+/** Rows a page of the administrators' lists; a phone screen shows about five cards at once. */
+export const ADMIN_PAGE_SIZE = 20;
+
+export interface UserFilter {
+  role?: 'seller' | 'admin';
+}
+export interface WithdrawalFilter {
+  status?: 'pending' | 'approved' | 'rejected';
+}
 
 /** The last segment of a name the server sent, so the file never lands outside the temporary folder. */
 export function bareFileName(name: string): string {
@@ -25,15 +35,22 @@ export function bareFileName(name: string): string {
 export class AdminProvider extends OperationNotifier {
   private _statistics: Record<string, unknown> | undefined;
   // Each list's read leaves an earlier operation's error in place: its tab keeps its own.
-  private readonly _users = this._read<User[]>(
-    [],
-    async () => recordsUnder(await this.api.get('/admin/users'), 'users', User.fromJson),
-    { error: 'kept' },
+  // The accounts and payouts come a page at a time; a filter is the server's, not applied here.
+  private readonly _users = this._pagedRead<User, UserFilter>(
+    async (page, { role }) =>
+      pageUnder(await this.api.get(this.pagePath('/admin/users', page, { role })), 'users', User.fromJson),
+    {},
+    (user) => user.id,
   );
-  private readonly _withdrawals = this._read<Withdrawal[]>(
-    [],
-    async () => recordsUnder(await this.api.get('/admin/withdrawals'), 'withdrawals', Withdrawal.fromJson),
-    { error: 'kept' },
+  private readonly _withdrawals = this._pagedRead<Withdrawal, WithdrawalFilter>(
+    async (page, { status }) =>
+      pageUnder(
+        await this.api.get(this.pagePath('/admin/withdrawals', page, { status })),
+        'withdrawals',
+        Withdrawal.fromJson,
+      ),
+    {},
+    (request) => request.id,
   );
 
   // The charts' figures; their read keeps an earlier operation's error, as the lists do.
@@ -60,8 +77,30 @@ export class AdminProvider extends OperationNotifier {
     private readonly api: ApiService = ApiService.instance,
     private readonly fileShare: FileShare = createFileShare(),
     private readonly now: () => number = Date.now,
+    private readonly perPage: number = ADMIN_PAGE_SIZE,
   ) {
     super();
+  }
+
+  private pagePath(path: string, page: number, filter: Record<string, string | undefined>): string {
+    const query = new URLSearchParams({ page: String(page), per_page: String(this.perPage) });
+    for (const [name, value] of Object.entries(filter)) if (value !== undefined) query.set(name, value);
+    return `${path}?${query.toString()}`;
+  }
+
+  /** A list read like `_read`'s with its error kept, a page at a time. */
+  private _pagedRead<T, F>(
+    fetchPage: (page: number, filter: F) => Promise<Page<T>>,
+    filter: F,
+    keyOf: (row: T) => unknown,
+  ): PagedRead<T, F> {
+    return new PagedRead(fetchPage, filter, keyOf, {
+      notify: () => this.notifyListeners(),
+      onStart: () => this._loadingFlag(true),
+      onFailure: (failure) => this._record(failure),
+      onEnd: () => this._loadingFlag(false),
+      clean: (failure) => this._cleanError(failure),
+    });
   }
 
   get statistics(): Readonly<Record<string, unknown>> | undefined {
@@ -74,6 +113,14 @@ export class AdminProvider extends OperationNotifier {
 
   get withdrawals(): readonly Withdrawal[] {
     return this._withdrawals.value;
+  }
+
+  /** The paged reads behind `users` and `withdrawals`: their totals, `hasMore` and `loadMore`. */
+  get usersRead(): PagedRead<User, UserFilter> {
+    return this._users;
+  }
+  get withdrawalsRead(): PagedRead<Withdrawal, WithdrawalFilter> {
+    return this._withdrawals;
   }
 
   /** The backups the server keeps, newest first. */
@@ -126,8 +173,13 @@ export class AdminProvider extends OperationNotifier {
     await this._salesReport.refresh();
   }
 
-  async fetchUsers(): Promise<void> {
-    await this._users.refresh();
+  /** The first page again; a filter given replaces the one read before. */
+  async fetchUsers(filter?: UserFilter): Promise<void> {
+    await (filter ? this._users.setFilter(filter) : this._users.refresh());
+  }
+
+  async fetchMoreUsers(): Promise<void> {
+    await this._users.loadMore();
   }
 
   updateUserRole(id: number, role: string): Promise<boolean> {
@@ -137,8 +189,12 @@ export class AdminProvider extends OperationNotifier {
     });
   }
 
-  async fetchWithdrawals(): Promise<void> {
-    await this._withdrawals.refresh();
+  async fetchWithdrawals(filter?: WithdrawalFilter): Promise<void> {
+    await (filter ? this._withdrawals.setFilter(filter) : this._withdrawals.refresh());
+  }
+
+  async fetchMoreWithdrawals(): Promise<void> {
+    await this._withdrawals.loadMore();
   }
 
   updateWithdrawal(id: number, status: string): Promise<boolean> {

@@ -23,14 +23,14 @@ export interface ReadHost {
  * A paged list subclasses this: `_fetch` is where it passes its cursor and joins the next page.
  */
 export class ServerRead<T> {
-  private _value: T;
+  protected _value: T;
   private _isLoading = false;
-  private _error: string | undefined;
+  protected _error: string | undefined;
 
   constructor(
     initial: T,
     private readonly fetch: () => Promise<T>,
-    private readonly host: ReadHost,
+    protected readonly host: ReadHost,
   ) {
     this._value = initial;
   }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import type { ReactElement } from 'react';
 
 import { expectRetryAfterUnreachable, signInTo } from '../../../test-support/failed_read';
@@ -441,7 +442,7 @@ describe('AdminUsersTab', () => {
   it('sends the chosen role at once and shows the reloaded list', async () => {
     let role = 'seller';
     const { calls } = await renderTab(<AdminUsersTab />, {
-      'GET /admin/users': () => ({ users: [{ id: 8, name: 'هێمن', role, balance: 500 }] }),
+      'GET /admin/users?page=1&per_page=20': () => ({ users: [{ id: 8, name: 'هێمن', role, balance: 500 }] }),
       'PUT /admin/users/8': (body) => {
         role = (body as { role: string }).role;
         return {};
@@ -452,9 +453,39 @@ describe('AdminUsersTab', () => {
     await press(screen.getByRole('menuitem', { name: 'بەڕێوەبەر' }));
     expect(calls.slice(1)).toEqual([
       ['PUT', '/admin/users/8', { role: 'admin' }],
-      ['GET', '/admin/users', undefined],
+      ['GET', '/admin/users?page=1&per_page=20', undefined],
     ]);
     expect(screen.getByRole('button', { name: 'ڕۆڵ: admin' })).toBeTruthy();
+  });
+
+  it('reads the next page as the end of the list is reached, once however often it is reached', async () => {
+    const page = (ids: number[], current: number) => ({
+      users: {
+        data: ids.map((id) => ({ id, name: `هێمن ${id}`, role: 'seller', balance: id })),
+        current_page: current,
+        per_page: 20,
+        total: 21,
+        last_page: 2,
+      },
+    });
+    const first = Array.from({ length: 20 }, (_, index) => index + 1);
+    const { calls, state } = await renderTab(<AdminUsersTab />, {
+      'GET /admin/users?page=1&per_page=20': () => page(first, 1),
+      'GET /admin/users?page=2&per_page=20': () => page([21], 2),
+    });
+    const list = screen.UNSAFE_getByType(FlatList);
+    await act(async () => {
+      list.props.onEndReached();
+      list.props.onEndReached();
+    });
+    // The list draws only what is near the screen: the rows it was handed are what it shows.
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toBe(state.admin.users);
+    expect(state.admin.users.map((user) => user.id)).toEqual([...first, 21]);
+    await act(async () => list.props.onEndReached());
+    expect(calls.map(([, path]) => path)).toEqual([
+      '/admin/users?page=1&per_page=20',
+      '/admin/users?page=2&per_page=20',
+    ]);
   });
 
   it('shows the error with a retry when nothing was loaded', async () => {
@@ -488,7 +519,7 @@ describe('AdminWithdrawalsTab', () => {
       { id: 2, amount: 1000, status: 'rejected', user: { name: 'B' } },
     ];
     const { calls } = await renderTab(<AdminWithdrawalsTab />, {
-      'GET /admin/withdrawals': () => ({ withdrawals: requests }),
+      'GET /admin/withdrawals?page=1&per_page=20': () => ({ withdrawals: requests }),
       'PUT /admin/withdrawals/1': (body) => {
         requests[0] = {
           ...requests[0]!,

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { User } from '../../models/user';
 import { useAdmin } from '../../providers/app_state';
@@ -111,6 +111,10 @@ export function AdminUsersTab() {
     body = (
       <FlatList
         data={admin.users}
+        // The next page is asked as the end comes near; the read ignores a second ask meanwhile.
+        onEndReached={() => void admin.fetchMoreUsers()}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={admin.usersRead.isLoadingMore ? <ActivityIndicator style={styles.more} /> : null}
         keyExtractor={(user, index) => String(user.id ?? `at-${index}`)}
         contentContainerStyle={styles.list}
         refreshControl={refreshControl}
@@ -137,6 +141,7 @@ export function AdminUsersTab() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   list: { padding: 12, gap: 10 },
+  more: { paddingVertical: 12 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

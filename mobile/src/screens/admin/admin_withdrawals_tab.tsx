@@ -1,4 +1,4 @@
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Withdrawal } from '../../models/withdrawal';
 import { useAdmin } from '../../providers/app_state';
@@ -87,6 +87,12 @@ export function AdminWithdrawalsTab() {
     body = (
       <FlatList
         data={admin.withdrawals}
+        // The next page is asked as the end comes near; the read ignores a second ask meanwhile.
+        onEndReached={() => void admin.fetchMoreWithdrawals()}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={
+          admin.withdrawalsRead.isLoadingMore ? <ActivityIndicator style={styles.more} /> : null
+        }
         keyExtractor={(request, index) => textForm(request.id ?? `at-${index}`)}
         contentContainerStyle={styles.list}
         refreshControl={refreshControl}
@@ -111,6 +117,7 @@ export function AdminWithdrawalsTab() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   list: { padding: 12, gap: 10 },
+  more: { paddingVertical: 12 },
   card: {
     padding: 14,
     gap: 4,
