@@ -13,8 +13,9 @@ import { upgradeDatabase } from './upgrade.ts';
 async function runSeed(args: string[]) {
   const config = loadConfig();
   const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
+  const files = await openStorage(config);
   try {
-    await upgradeDatabase(database, config.dataDir);
+    await upgradeDatabase(database, { dataDir: config.dataDir, files });
     const result = await seed(database.db, config, { demo: args.includes('--demo') });
     if (result.admin) {
       console.log(
@@ -25,6 +26,7 @@ async function runSeed(args: string[]) {
       console.log(`Demo seller: ${result.demoSeller.phone} / ${result.demoSeller.password}`);
     if (!result.admin && !result.demoSeller) console.log('Nothing was missing.');
   } finally {
+    await files.close();
     await database.close();
   }
 }
@@ -55,7 +57,7 @@ async function runBackup(args: string[]) {
   const files = await openStorage(config);
   try {
     await files.check();
-    await upgradeDatabase(database, config.dataDir);
+    await upgradeDatabase(database, { dataDir: config.dataDir, files });
     const backups = new Backups({
       db: database.db,
       dir: join(config.dataDir, 'backups'),

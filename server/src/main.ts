@@ -2,6 +2,7 @@ import { loadConfig } from './config.ts';
 import { openDatabase, sqliteFile } from './db/database.ts';
 import { buildApp } from './app.ts';
 import { seed, type SeedResult } from './seed.ts';
+import { openStorage } from './storage/open.ts';
 import { upgradeDatabase } from './upgrade.ts';
 
 const shutdownGraceMs = 10_000;
@@ -24,7 +25,14 @@ function printCredentials(result: SeedResult) {
 async function main() {
   const config = loadConfig();
   const database = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: sqliteFile(config.dataDir) });
-  await upgradeDatabase(database, config.dataDir);
+  // The backup before an upgrade goes where the others are kept: the store is opened for it alone.
+  const files = await openStorage(config);
+  try {
+    await files.check();
+    await upgradeDatabase(database, { dataDir: config.dataDir, files });
+  } finally {
+    await files.close();
+  }
   printCredentials(await seed(database.db, config, { demo: process.env.SEED_DEMO === '1' }));
   const app = await buildApp({ config, database });
   const address = await app.listen({ host: config.host, port: config.port });

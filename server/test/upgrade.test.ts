@@ -1,15 +1,21 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { inspectArchive } from '../src/admin/backup/archive.ts';
+import { isBackupName } from '../src/admin/backup/files.ts';
 import { readHeader } from '../src/admin/backup/restore.ts';
+import { backupShelf, Backups } from '../src/admin/backup/service.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate, SchemaNewerError } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { seedSettings } from '../src/settings/settings.ts';
+import { BucketStorage } from '../src/storage/bucket.ts';
+import { DiskStorage } from '../src/storage/disk.ts';
+import type { FileStorage } from '../src/storage/storage.ts';
 import { upgradeDatabase } from '../src/upgrade.ts';
-import { dialects, freshDatabase } from './harness.ts';
+import { dialects, dialectsAndStorages, freshBucket, freshDatabase, type StorageKind } from './harness.ts';
 import { emptyDatabase, startServer } from './server_processes.ts';
 
 const previous = migrations.slice(0, -1);
@@ -19,24 +25,33 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setUp(dialect: (typeof dialects)[number]) {
+async function setUp(dialect: (typeof dialects)[number], storage: StorageKind = 'disk') {
   const { database, drop } = await freshDatabase(dialect);
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-upgrade-'));
+  const files: FileStorage =
+    storage === 'bucket' ? new BucketStorage(await freshBucket()) : new DiskStorage(join(dataDir, 'storage'));
   cleanups.push(async () => {
+    await files.close();
     await database.close();
     await drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
   const lines: string[] = [];
-  const backups = () => {
-    try {
-      return readdirSync(join(dataDir, 'backups'));
-    } catch {
-      return [];
-    }
-  };
-  const upgrade = () => upgradeDatabase(database, dataDir, (line) => lines.push(line));
-  return { database, dataDir, lines, backups, upgrade };
+  // What the administrator's backup menu lists, from the store the server keeps backups in.
+  const listed = new Backups({
+    db: database.db,
+    dir: join(dataDir, 'backups'),
+    files,
+    shelf: backupShelf(files, dataDir),
+    publicUrl: () => 'http://127.0.0.1:1',
+    allowedHosts: [],
+    maxImportBytes: 64 * 1024 * 1024,
+    importTimeoutMs: 10_000,
+    log: { warn: () => undefined } as never,
+  });
+  const backups = async () => (await listed.list()).map((b) => b.filename);
+  const upgrade = () => upgradeDatabase(database, { dataDir, files }, (line) => lines.push(line));
+  return { database, dataDir, files, lines, listed, backups, upgrade };
 }
 
 const migrationLine = /^Migration (\d{4}_\w+) applied \(\d+ ms\)$/;
@@ -46,34 +61,18 @@ describe.each(dialects)('upgrades on %s', (dialect) => {
     const { lines, backups, upgrade } = await setUp(dialect);
     expect(await upgrade()).toEqual(migrations.map((m) => m.name));
     expect(lines.map((line) => migrationLine.exec(line)?.[1])).toEqual(migrations.map((m) => m.name));
-    expect(backups()).toEqual([]);
+    expect(await backups()).toEqual([]);
     // Nothing pending: nothing logged, nothing written.
     lines.length = 0;
     expect(await upgrade()).toEqual([]);
     expect(lines).toEqual([]);
   });
 
-  it('backs up a database that holds data, as the older schema, before its first pending migration', async () => {
-    const { database, dataDir, lines, backups, upgrade } = await setUp(dialect);
-    await migrate(database, { known: previous });
-    const settings = await seedSettings(database.db);
-    expect(await upgrade()).toEqual([last]);
-    const [file] = backups();
-    expect(backups()).toHaveLength(1);
-    const path = join(dataDir, 'backups', file!);
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toBe(`Backup before upgrading from ${previous.at(-1)!.name}: ${path}`);
-    expect(lines[1]).toMatch(new RegExp(`^Migration ${last} applied \\(\\d+ ms\\)$`));
-    const header = await readHeader(path, 1024 * 1024, true);
-    expect(header.schema).toBe(Number(previous.at(-1)!.name.slice(0, 4)));
-    expect(header.counts.get('settings')).toBe(settings);
-  });
-
   it('upgrades an empty database at an older schema without a backup', async () => {
     const { database, backups, upgrade } = await setUp(dialect);
     await migrate(database, { known: previous });
     expect(await upgrade()).toEqual([last]);
-    expect(backups()).toEqual([]);
+    expect(await backups()).toEqual([]);
   });
 
   it('refuses a database migrated by a newer build and changes nothing', async () => {
@@ -95,7 +94,7 @@ describe.each(dialects)('upgrades on %s', (dialect) => {
       .select('name' as never)
       .execute();
     expect(names).toHaveLength(previous.length + 1);
-    expect(backups()).toEqual([]);
+    expect(await backups()).toEqual([]);
   });
 });
 
@@ -115,14 +114,49 @@ describe.each(dialects)('servers upgrading one %s database at once', (dialect) =
       for (const database of servers) await database.close();
     });
     const lines: string[] = [];
-    const applied = await Promise.all(servers.map((d) => upgradeDatabase(d, dataDir, (l) => lines.push(l))));
+    const files = new DiskStorage(join(dataDir, 'storage'));
+    const applied = await Promise.all(
+      servers.map((d) => upgradeDatabase(d, { dataDir, files }, (l) => lines.push(l))),
+    );
     expect(applied.flat()).toEqual([last]);
-    const backups = readdirSync(join(dataDir, 'backups'));
+    const backups = readdirSync(join(dataDir, 'backups')).filter(isBackupName);
     expect(lines.filter((l) => l.startsWith('Backup before upgrading'))).toHaveLength(backups.length);
     // PostgreSQL's migration lock lets one server back up and migrate while the others wait. SQLite has no
     // lock across processes: each may take its own backup, but every migration still runs once.
     if (dialect === 'postgres') expect(backups).toHaveLength(1);
     else expect(backups.length).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe.each(dialectsAndStorages)('an upgrade on %s with files on the %s', (dialect, storage) => {
+  it('backs up the data as the older schema, as a safety backup listed with the others', async () => {
+    const { database, dataDir, lines, listed, upgrade } = await setUp(dialect, storage);
+    await migrate(database, { known: previous });
+    const settings = await seedSettings(database.db);
+    expect(await upgrade()).toEqual([last]);
+    const all = await listed.list();
+    expect(all.map((b) => b.kind)).toEqual(['safety']);
+    const { filename } = all[0]!;
+    const where =
+      storage === 'disk' ? join(dataDir, 'backups', filename) : `backups/${filename} in the bucket`;
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toBe(`Backup before upgrading from ${previous.at(-1)!.name}: ${where}`);
+    expect(lines[1]).toMatch(new RegExp(`^Migration ${last} applied \\(\\d+ ms\\)$`));
+    // On a bucket nothing is left on this machine's disk but the empty work folder.
+    const local = readdirSync(join(dataDir, 'backups')).filter(isBackupName);
+    expect(local).toEqual(storage === 'disk' ? [filename] : []);
+    // Read back through the store, as a download would, and opened as an import would.
+    const opened = await listed.open(filename);
+    const archive = join(dataDir, 'fetched.tar.gz');
+    const chunks: Buffer[] = [];
+    for await (const chunk of opened!.body as AsyncIterable<Buffer>) chunks.push(chunk);
+    writeFileSync(archive, Buffer.concat(chunks));
+    const rows = join(dataDir, 'rows.sql.gz');
+    const limits = { maxRowsBytes: 1 << 26, maxFileBytes: 1 << 26, maxEntries: 100, maxFilesBytes: 1 << 26 };
+    expect(await inspectArchive(archive, limits, rows)).toEqual([]);
+    const header = await readHeader(rows, 1024 * 1024, true);
+    expect(header.schema).toBe(Number(previous.at(-1)!.name.slice(0, 4)));
+    expect(header.counts.get('settings')).toBe(settings);
   });
 });
 

@@ -85,6 +85,47 @@ export function backupShelf(files: FileStorage, dataDir: string): FileStorage {
 
 const keyOf = (filename: string) => `${backupFolder}/${filename}`;
 
+/**
+ * The rows from one snapshot and the files they name, as one archive in the store. `schema` names the
+ * tables' migration (an older one before an upgrade); `withFiles` false keeps the rows alone, for tables
+ * too old to say which files they name.
+ */
+export async function writeStoredBackup(options: {
+  db: Db;
+  /** A local folder for the rows file while the archive is written. */
+  work: string;
+  files: FileStorage;
+  shelf: FileStorage;
+  kind: BackupKind;
+  log: Pick<FastifyBaseLogger, 'warn'>;
+  schema?: string;
+  withFiles?: boolean;
+}): Promise<{ filename: string; bytes: number }> {
+  const { db, work, files, shelf, kind, log, schema = schemaVersion, withFiles = true } = options;
+  let keys: string[] = [];
+  const rows = await writeBackup(db, work, schema, async (snapshot) => {
+    if (withFiles) keys = await storedKeysOf(snapshot);
+  });
+  const filename = newArchiveName(kind);
+  try {
+    const written = await writeArchive({
+      rowsPath: join(work, rows.filename),
+      keys,
+      files,
+      shelf,
+      key: keyOf(filename),
+    });
+    if (written.missing.length > 0)
+      log.warn(
+        { filename, missing: written.missing.slice(0, 20), count: written.missing.length },
+        'backup without files its rows name',
+      );
+    return { filename, bytes: written.bytes };
+  } finally {
+    await rm(join(work, rows.filename), { force: true });
+  }
+}
+
 export class Backups {
   private readonly allowed: AllowedHosts;
 
@@ -135,32 +176,10 @@ export class Backups {
     };
   }
 
-  /** The rows from one snapshot and the files they name, as one archive in the store. */
   private async write(kind: BackupKind): Promise<BackupDescription> {
     const { db, files, shelf, log } = this.options;
-    const work = await this.workDir();
-    let keys: string[] = [];
-    const rows = await writeBackup(db, work, schemaVersion, async (snapshot) => {
-      keys = await storedKeysOf(snapshot);
-    });
-    const filename = newArchiveName(kind);
-    try {
-      const written = await writeArchive({
-        rowsPath: join(work, rows.filename),
-        keys,
-        files,
-        shelf,
-        key: keyOf(filename),
-      });
-      if (written.missing.length > 0)
-        log.warn(
-          { filename, missing: written.missing.slice(0, 20), count: written.missing.length },
-          'backup without files its rows name',
-        );
-      return this.describe(filename, written.bytes);
-    } finally {
-      await rm(join(work, rows.filename), { force: true });
-    }
+    const written = await writeStoredBackup({ db, work: await this.workDir(), files, shelf, kind, log });
+    return this.describe(written.filename, written.bytes);
   }
 
   /** Every backup in the store, newest first. */
