@@ -41,7 +41,7 @@ import { cartRoutes } from './routes/cart/index.ts';
 import { buyerRoutes } from './routes/buyers/index.ts';
 import { orderRoutes } from './routes/orders/index.ts';
 import { buyerConfirmationRoutes } from './routes/orders/buyer_confirmation.ts';
-import { buyerPageRoutes } from './routes/buyer_page/index.ts';
+import { buyerPagePerMinute, buyerPageRoutes } from './routes/buyer_page/index.ts';
 import { walletRoutes } from './routes/wallet/index.ts';
 import { notificationRoutes } from './routes/notifications/index.ts';
 import { supportRoutes } from './routes/support/index.ts';
@@ -334,7 +334,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   // The buyer's page: before the web app, whose fallback would otherwise answer /o/… with the app.
-  await app.register(buyerPageRoutes, { db, publicUrl: () => config.publicUrl });
+  // With Redis the buyer page's own limit per address is shared by every process too.
+  let buyerLimit: SharedRequestLimit | undefined;
+  if (config.redisUrl) {
+    const shared = new SharedRequestLimit({
+      url: config.redisUrl,
+      max: buyerPagePerMinute,
+      log: app.log.child({ subsystem: 'buyer-page-limit' }),
+      keyPrefix: 'velmora:buyer-page-limit:',
+      name: "the buyer page's limit",
+    });
+    buyerLimit = shared;
+    app.addHook('onReady', () => shared.connected());
+    app.addHook('onClose', (_app, done) => {
+      shared.close();
+      done();
+    });
+  }
+  await app.register(buyerPageRoutes, { db, publicUrl: () => config.publicUrl, limit: buyerLimit });
   await override.install();
   let metricsServer: { listen(): Promise<string> } | undefined;
   if (metrics && config.metricsPort !== undefined)

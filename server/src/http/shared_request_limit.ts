@@ -17,7 +17,7 @@ if left < 0 then
 end
 return {count, left}`;
 
-const keyPrefix = 'velmora:request-limit:';
+const requestLimitPrefix = 'velmora:request-limit:';
 
 type Counting = Redis & { takeRequest(key: string, windowMs: number): Promise<[number, number]> };
 
@@ -28,6 +28,10 @@ export interface SharedLimitOptions {
   windowMs?: number;
   /** How long a count may wait for Redis before this request is counted here instead. */
   timeoutMs?: number;
+  /** Keeps this limit's windows apart from other limits' in the same Redis. */
+  keyPrefix?: string;
+  /** The limit as the log names it. */
+  name?: string;
 }
 
 /**
@@ -41,11 +45,23 @@ export class SharedRequestLimit implements Limit {
   private readonly local: RequestLimit;
   private readonly redis: Counting;
   private readonly log: FastifyBaseLogger;
+  private readonly keyPrefix: string;
+  private readonly name: string;
   /** Set from the first failure until a count succeeds again, so an outage is logged once. */
   private isDown = false;
 
-  constructor({ url, max, log, windowMs = 60_000, timeoutMs = 1000 }: SharedLimitOptions) {
+  constructor({
+    url,
+    max,
+    log,
+    windowMs = 60_000,
+    timeoutMs = 1000,
+    keyPrefix = requestLimitPrefix,
+    name = 'the request limit',
+  }: SharedLimitOptions) {
     this.max = max;
+    this.keyPrefix = keyPrefix;
+    this.name = name;
     this.windowMs = windowMs;
     this.local = new RequestLimit(max, windowMs);
     this.log = log;
@@ -75,11 +91,11 @@ export class SharedRequestLimit implements Limit {
       if (this.redis.status !== 'connecting' && this.redis.status !== 'connect') this.noteDown();
       return this.local.take(key);
     }
-    return this.redis.takeRequest(keyPrefix + key, this.windowMs).then(
+    return this.redis.takeRequest(this.keyPrefix + key, this.windowMs).then(
       ([count, left]) => {
         if (this.isDown) {
           this.isDown = false;
-          this.log.info('Redis answers again: the request limit is counted across processes');
+          this.log.info(`Redis answers again: ${this.name} is counted across processes`);
         }
         return { count, remaining: Math.max(0, this.max - count), resetMs: left };
       },
@@ -127,7 +143,7 @@ export class SharedRequestLimit implements Limit {
     this.isDown = true;
     this.log.warn(
       { err: error?.message },
-      'Redis cannot be reached: the request limit is counted per process until it answers again',
+      `Redis cannot be reached: ${this.name} is counted per process until it answers again`,
     );
   }
 }

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { releaseAttempt, reserveAttempt, type ThrottleRule } from '../../accounts/throttle.ts';
 import type { Db } from '../../db/database.ts';
-import { RequestLimit } from '../../http/request_limit.ts';
+import { RequestLimit, type Limit } from '../../http/request_limit.ts';
 import {
   answerLink,
   confirmationRules,
@@ -12,12 +12,17 @@ import {
 import { confirmationTexts as t } from '../../orders/buyer_confirmation_texts.ts';
 import { messagePage, orderPage } from './page.ts';
 
+/** Page loads and answers a minute from one address. */
+export const buyerPagePerMinute = 30;
+
 export interface BuyerPageOptions {
   db: Db;
   /** Read on each request: a server started on port 0 learns its address once it listens. */
   publicUrl: () => string;
-  /** Page loads and answers a minute from one address, kept in this process. */
+  /** Page loads and answers a minute from one address, counted in this process. */
   perMinute?: number;
+  /** Counts those instead, when every process must share them (Redis). */
+  limit?: Limit;
 }
 
 // Like sign-in: a link that is no link counts against the address, and enough of them hold it back.
@@ -63,10 +68,8 @@ function isOwnForm(request: FastifyRequest, fieldKey: unknown, ownOrigins: Set<s
  */
 export async function buyerPageRoutes(
   app: FastifyInstance,
-  { db, publicUrl, perMinute = 30 }: BuyerPageOptions,
+  { db, publicUrl, perMinute = buyerPagePerMinute, limit = new RequestLimit(perMinute) }: BuyerPageOptions,
 ) {
-  const limit = new RequestLimit(perMinute);
-
   const send = (reply: FastifyReply, status: number, html: string) =>
     reply
       .code(status)
@@ -90,7 +93,7 @@ export async function buyerPageRoutes(
 
   // Per address first: before anything reads the database.
   app.addHook('onRequest', async (request, reply) => {
-    const { count, resetMs } = limit.take(`ip:${request.ip}`);
+    const { count, resetMs } = await limit.take(`ip:${request.ip}`);
     if (count > limit.max) {
       reply.header('retry-after', String(Math.max(1, Math.ceil(resetMs / 1000))));
       return send(reply, 429, messagePage(t.busyTitle, t.busy));
