@@ -7,7 +7,7 @@ import { inspectArchive } from '../src/admin/backup/archive.ts';
 import { isBackupName } from '../src/admin/backup/files.ts';
 import { readHeader } from '../src/admin/backup/restore.ts';
 import { backupShelf, Backups } from '../src/admin/backup/service.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase, type Database } from '../src/db/database.ts';
 import { migrate, SchemaNewerError } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { seedSettings } from '../src/settings/settings.ts';
@@ -128,20 +128,36 @@ describe.each(dialects)('servers upgrading one %s database at once', (dialect) =
   });
 });
 
+/** A shop whose picture the store holds, so the backup has a file to carry. */
+async function shopWithPicture(database: Database, files: FileStorage, key: string) {
+  const now = new Date().toISOString();
+  await database.db
+    .insertInto('shops')
+    .values({ name: 'فرۆشگا', image: key, created_at: now, updated_at: now } as never)
+    .execute();
+  await files.put(key, Buffer.from('a picture'));
+}
+
+const beforeVariants = migrations.filter((m) => m.name < '0007');
+
 describe.each(dialectsAndStorages)('an upgrade on %s with files on the %s', (dialect, storage) => {
-  it('backs up the data as the older schema, as a safety backup listed with the others', async () => {
-    const { database, dataDir, lines, listed, upgrade } = await setUp(dialect, storage);
-    await migrate(database, { known: previous });
+  it.each([
+    ['with the files its rows name', previous, ['products/shop.jpg']],
+    ['with its rows alone, from tables too old to name files', beforeVariants, []],
+  ])('backs up the older schema as a safety backup listed with the others, %s', async (_, known, held) => {
+    const { database, dataDir, files, lines, listed, upgrade } = await setUp(dialect, storage);
+    await migrate(database, { known });
     const settings = await seedSettings(database.db);
-    expect(await upgrade()).toEqual([last]);
+    await shopWithPicture(database, files, 'products/shop.jpg');
+    const pending = migrations.slice(known.length).map((m) => m.name);
+    expect(await upgrade()).toEqual(pending);
     const all = await listed.list();
     expect(all.map((b) => b.kind)).toEqual(['safety']);
     const { filename } = all[0]!;
     const where =
       storage === 'disk' ? join(dataDir, 'backups', filename) : `backups/${filename} in the bucket`;
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toBe(`Backup before upgrading from ${previous.at(-1)!.name}: ${where}`);
-    expect(lines[1]).toMatch(new RegExp(`^Migration ${last} applied \\(\\d+ ms\\)$`));
+    expect(lines[0]).toBe(`Backup before upgrading from ${known.at(-1)!.name}: ${where}`);
+    expect(lines.slice(1).map((line) => migrationLine.exec(line)?.[1])).toEqual(pending);
     // On a bucket nothing is left on this machine's disk but the empty work folder.
     const local = readdirSync(join(dataDir, 'backups')).filter(isBackupName);
     expect(local).toEqual(storage === 'disk' ? [filename] : []);
@@ -153,10 +169,11 @@ describe.each(dialectsAndStorages)('an upgrade on %s with files on the %s', (dia
     writeFileSync(archive, Buffer.concat(chunks));
     const rows = join(dataDir, 'rows.sql.gz');
     const limits = { maxRowsBytes: 1 << 26, maxFileBytes: 1 << 26, maxEntries: 100, maxFilesBytes: 1 << 26 };
-    expect(await inspectArchive(archive, limits, rows)).toEqual([]);
+    expect(await inspectArchive(archive, limits, rows)).toEqual(held);
     const header = await readHeader(rows, 1024 * 1024, true);
-    expect(header.schema).toBe(Number(previous.at(-1)!.name.slice(0, 4)));
+    expect(header.schema).toBe(Number(known.at(-1)!.name.slice(0, 4)));
     expect(header.counts.get('settings')).toBe(settings);
+    expect(header.counts.get('shops')).toBe(1);
   });
 });
 
