@@ -18,3 +18,20 @@ export function bubbleTime(createdAt: string): string {
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
+
+/** What a key press in the writing field says of itself on the web. */
+export interface WritingKey {
+  key: string;
+  shiftKey?: boolean;
+  nativeEvent?: { isComposing?: boolean; keyCode?: number };
+}
+
+/**
+ * On a computer's keyboard Enter sends and Shift+Enter starts a new line. An Enter that closes the
+ * composition of an input method (229 is the key code browsers give it then) chooses a word instead.
+ */
+export function sendsOnEnter(press: WritingKey): boolean {
+  if (press.key !== 'Enter' || press.shiftKey) return false;
+  const native = press.nativeEvent;
+  return !(native?.isComposing || native?.keyCode === 229);
+}

@@ -1,8 +1,18 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  type TextInputKeyPressEventData,
+  View,
+} from 'react-native';
 
 import { VelmoraTheme } from '../../utils/theme';
 import { Icon } from '../../widgets/icon';
+import { sendsOnEnter, type WritingKey } from './chat_rules';
 
 const LINE_HEIGHT = 24;
 
@@ -23,6 +33,14 @@ export function InputBar({
   hint: string;
 }) {
   const [isFocused, setFocused] = useState(false);
+  // The web ignores submitBehavior: the field's keys are read here, and the Enter that sends writes no
+  // line break (its default prevented, the field does not submit it a second time either).
+  const onWebKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const press = event as unknown as WritingKey & { preventDefault: () => void };
+    if (!sendsOnEnter(press)) return;
+    press.preventDefault();
+    if (!isSending) onSend();
+  };
   return (
     <View style={styles.bar}>
       <Pressable
@@ -52,6 +70,7 @@ export function InputBar({
         onSubmitEditing={() => {
           if (!isSending) onSend();
         }}
+        onKeyPress={Platform.OS === 'web' ? onWebKeyPress : undefined}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={[styles.field, isFocused && styles.fieldFocused]}

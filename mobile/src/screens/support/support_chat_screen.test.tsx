@@ -9,7 +9,7 @@ import { AppState } from '../../providers/app_state';
 import { SupportProvider } from '../../providers/support_provider';
 import { ApiException } from '../../services/api_exception';
 import { ChatMessage } from '../../models/chat_message';
-import { bubbleTime, isMine } from './chat_rules';
+import { bubbleTime, isMine, sendsOnEnter } from './chat_rules';
 import { SupportChatScreen } from './support_chat_screen';
 
 jest.mock('../../platform/http_transport', () => jest.requireActual('../../platform/http_transport.node'));
@@ -80,6 +80,21 @@ describe('whose message it is and its time', () => {
   });
 });
 
+describe('which key of a computer keyboard sends', () => {
+  it.each([
+    [{ key: 'Enter' }, true],
+    [{ key: 'Enter', shiftKey: false, nativeEvent: { isComposing: false, keyCode: 13 } }, true],
+    [{ key: 'Enter', shiftKey: true }, false],
+    // An input method's Enter picks the word being composed.
+    [{ key: 'Enter', nativeEvent: { isComposing: true } }, false],
+    [{ key: 'Enter', nativeEvent: { keyCode: 229 } }, false],
+    [{ key: 'a' }, false],
+    [{ key: 'Tab' }, false],
+  ])('%j sends: %s', (press, expected) => {
+    expect(sendsOnEnter(press)).toBe(expected);
+  });
+});
+
 describe('SupportChatScreen', () => {
   it("puts a seller's own messages on the right, names only the others, and shows a picture's footer", async () => {
     await renderChat({
@@ -147,6 +162,16 @@ describe('SupportChatScreen', () => {
     await act(async () => finish(chatWith({ message: 'یەک' })));
     expect(post).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('send-progress')).toBeNull();
+  });
+
+  it("on the phone the field's own keys send nothing: its action key does", async () => {
+    const post = jest.fn(async () => chatWith({ message: 'دوو' }));
+    await renderChat({ api: { post } });
+    fireEvent.changeText(field(), 'دوو');
+    await act(async () => fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter' } }));
+    expect(post).not.toHaveBeenCalled();
+    await act(async () => fireEvent(field(), 'submitEditing'));
+    expect(post).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the picture and the text after a failed send, and clears both after a good one', async () => {
