@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { VelmoraTheme } from '../utils/theme';
-import { AppModal } from './app_modal';
+import { AppModal, NOT_A_TAB_STOP } from './app_modal';
 import { AppText } from './app_text';
 
 export interface DialogAction {
@@ -33,8 +33,13 @@ export function AppDialog({
       onRequestClose={onDismiss}
       accessibilityLabel={title}
     >
-      <Pressable style={styles.barrier} onPress={onDismiss}>
-        <Pressable style={styles.card} onPress={() => undefined} accessibilityRole="alert">
+      <Pressable style={styles.barrier} onPress={onDismiss} {...NOT_A_TAB_STOP}>
+        <Pressable
+          style={styles.card}
+          onPress={() => undefined}
+          accessibilityRole="alert"
+          {...NOT_A_TAB_STOP}
+        >
           <AppText style={styles.title}>{title}</AppText>
           {children}
           <View style={styles.actions}>

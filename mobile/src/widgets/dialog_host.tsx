@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useNotifier } from '../providers/use_notifier';
 import { VelmoraTheme } from '../utils/theme';
-import { AppModal } from './app_modal';
+import { AppModal, NOT_A_TAB_STOP } from './app_modal';
 import { AppText } from './app_text';
 
 export interface ConfirmOptions {
@@ -57,9 +57,19 @@ export function DialogHost() {
       accessibilityLabel={open?.title}
     >
       {open ? (
-        <Pressable testID="dialog-barrier" style={styles.barrier} onPress={() => dialogs.close(false)}>
+        <Pressable
+          testID="dialog-barrier"
+          style={styles.barrier}
+          onPress={() => dialogs.close(false)}
+          {...NOT_A_TAB_STOP}
+        >
           {/* Taps on the card stay on the card. */}
-          <Pressable style={styles.card} onPress={() => undefined} accessibilityRole="alert">
+          <Pressable
+            style={styles.card}
+            onPress={() => undefined}
+            accessibilityRole="alert"
+            {...NOT_A_TAB_STOP}
+          >
             <AppText style={styles.title}>{open.title}</AppText>
             <AppText style={styles.message}>{open.message}</AppText>
             <View style={styles.actions}>

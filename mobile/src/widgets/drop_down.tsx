@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, type Role, ScrollView, StyleSheet, View } from 'react-native';
 
 import { VelmoraTheme } from '../utils/theme';
-import { AppModal } from './app_modal';
+import { AppModal, NOT_A_TAB_STOP } from './app_modal';
 import { AppText } from './app_text';
 import { Icon, type IconName } from './icon';
 
@@ -51,7 +51,7 @@ export function DropDown({
         onRequestClose={() => setOpen(false)}
         accessibilityLabel={label}
       >
-        <Pressable style={styles.barrier} onPress={() => setOpen(false)}>
+        <Pressable style={styles.barrier} onPress={() => setOpen(false)} {...NOT_A_TAB_STOP}>
           <View style={styles.sheet}>
             <ScrollView role={LISTBOX} aria-label={label}>
               {options.map((option, index) => (

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Buyer } from '../../models/buyer';
 import { InputSanitizer } from '../../utils/input_sanitizer';
 import { VelmoraTheme } from '../../utils/theme';
-import { AppModal } from '../../widgets/app_modal';
+import { AppModal, NOT_A_TAB_STOP } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { DropDown } from '../../widgets/drop_down';
@@ -75,7 +75,7 @@ export function BuyerFormSheet({
       accessibilityLabel={isEdit ? 'دەستکاری کڕیار' : 'زیادکردنی کڕیار'}
     >
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.root}>
-        <Pressable testID="sheet-barrier" style={styles.barrier} onPress={onDismiss} />
+        <Pressable testID="sheet-barrier" style={styles.barrier} onPress={onDismiss} {...NOT_A_TAB_STOP} />
         <View style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}>
           <View style={styles.handle} />
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>

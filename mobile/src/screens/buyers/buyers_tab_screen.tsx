@@ -6,7 +6,7 @@ import { useBuyers, useCart, useOrders } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
-import { AppModal } from '../../widgets/app_modal';
+import { AppModal, NOT_A_TAB_STOP } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { dialogs } from '../../widgets/dialog_host';
@@ -51,7 +51,7 @@ function BuyerMenu({ name, onEdit, onDelete }: { name: string; onEdit: () => voi
         onRequestClose={() => setOpen(false)}
         accessibilityLabel={`هەڵبژاردنەکانی ${name}`}
       >
-        <Pressable style={styles.menuBarrier} onPress={() => setOpen(false)}>
+        <Pressable style={styles.menuBarrier} onPress={() => setOpen(false)} {...NOT_A_TAB_STOP}>
           <View style={styles.menu}>
             <Pressable accessibilityRole="menuitem" style={styles.menuItem} onPress={choose(onEdit)}>
               <Icon name="edit" size={20} color={VelmoraTheme.colors.text} />
