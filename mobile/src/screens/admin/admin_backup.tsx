@@ -9,7 +9,7 @@ import { textForm } from '../../utils/text_form';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppDialog } from '../../widgets/app_dialog';
-import { AppModal } from '../../widgets/app_modal';
+import { AppModal, NOT_A_TAB_STOP } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { dialogs } from '../../widgets/dialog_host';
 import { FormField } from '../../widgets/form_field';
@@ -60,8 +60,8 @@ function BackupMenu({
       onRequestClose={onClose}
       accessibilityLabel="بەرپەرستنی داتاکان"
     >
-      <Pressable style={styles.sheetBarrier} onPress={onClose}>
-        <Pressable style={styles.sheet} onPress={() => undefined}>
+      <Pressable style={styles.sheetBarrier} onPress={onClose} {...NOT_A_TAB_STOP}>
+        <Pressable style={styles.sheet} onPress={() => undefined} {...NOT_A_TAB_STOP}>
           <AppText style={styles.sheetTitle}>بەرپەرستنی داتاکان</AppText>
           <AppText style={styles.choiceLine}>داگرتن یان هێنانی بەرپەرستن</AppText>
           {choice('cloud-download', 'داگرتنی بەرپەرستن', 'بەرپەرستنێکی نوێ دروست بکە و دایبگرە', onDownload)}
@@ -121,8 +121,8 @@ function BackupList({
       onRequestClose={onClose}
       accessibilityLabel="بەرپەرستنە هەڵگیراوەکان"
     >
-      <Pressable style={styles.sheetBarrier} onPress={onClose}>
-        <Pressable style={styles.sheet} onPress={() => undefined}>
+      <Pressable style={styles.sheetBarrier} onPress={onClose} {...NOT_A_TAB_STOP}>
+        <Pressable style={styles.sheet} onPress={() => undefined} {...NOT_A_TAB_STOP}>
           <AppText style={styles.sheetTitle}>بەرپەرستنە هەڵگیراوەکان</AppText>
           <ListState
             isLoading={admin.isLoading}

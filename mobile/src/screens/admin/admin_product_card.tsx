@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Product } from '../../models/product';
 import { VelmoraTheme } from '../../utils/theme';
-import { AppModal } from '../../widgets/app_modal';
+import { AppModal, NOT_A_TAB_STOP } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { Icon } from '../../widgets/icon';
 import { NetworkImage } from '../../widgets/network_image';
@@ -75,7 +75,7 @@ function ProductMenu({
         onRequestClose={() => setOpen(false)}
         accessibilityLabel="زیاتر"
       >
-        <Pressable style={styles.barrier} onPress={() => setOpen(false)}>
+        <Pressable style={styles.barrier} onPress={() => setOpen(false)} {...NOT_A_TAB_STOP}>
           <View style={styles.menu} accessibilityRole="menu">
             {entries.map(([value, label]) => (
               <Pressable

@@ -5,7 +5,7 @@ import type { Shop } from '../../models/shop';
 import { cleanError } from '../../providers/clean_error';
 import { ApiService } from '../../services/api_service';
 import { VelmoraTheme } from '../../utils/theme';
-import { AppModal } from '../../widgets/app_modal';
+import { AppModal, NOT_A_TAB_STOP } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { FormField } from '../../widgets/form_field';
@@ -70,7 +70,12 @@ export function ShopFormSheet({
       accessibilityLabel={isNew ? 'زیادکردنی دوکان' : 'دەستکاری دوکان'}
     >
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <Pressable style={styles.barrier} onPress={() => onClose(false)} testID="sheet-barrier" />
+        <Pressable
+          style={styles.barrier}
+          onPress={() => onClose(false)}
+          testID="sheet-barrier"
+          {...NOT_A_TAB_STOP}
+        />
         <View style={styles.sheet}>
           <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
             <AppText style={styles.title}>{isNew ? 'زیادکردنی دوکان' : 'دەستکاری دوکان'}</AppText>
