@@ -27,6 +27,8 @@ module.exports = {
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
         // Nor does the video player; the gallery's pictures are what the screen tests look at.
         '^expo-video$': '<rootDir>/test-support/expo_video.tsx',
+        // The charts animate on frame timers that outlive a test: views carrying their values instead.
+        '^react-native-gifted-charts$': '<rootDir>/test-support/gifted_charts.tsx',
         // The real server's starter lives above this package, where Babel's helpers are not found.
         '^@babel/runtime/(.*)$': '<rootDir>/node_modules/@babel/runtime/$1',
       },

@@ -16,6 +16,7 @@ import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
 import type { RootNavigation } from '../routes';
 import { useBackup } from './admin_backup';
 import { AdminBroadcastDialog } from './admin_broadcast_dialog';
+import { AdminSalesCharts } from './admin_sales_charts';
 import { useListRead } from '../list_read';
 
 export const DASHBOARD_TITLE = 'داشبۆردی بەڕێوەبەر';
@@ -106,7 +107,11 @@ export function AdminDashboardTab({
   // Read synchronously, so that a second tap in the same frame is turned away too.
   const exporting = useRef(false);
 
-  const { retry, refreshControl } = useListRead(() => admin.fetchDashboard());
+  // One after the other: both raise and lower the holder's one loading flag.
+  const { retry, refreshControl } = useListRead(async () => {
+    await admin.fetchDashboard();
+    await admin.fetchSalesReport();
+  });
 
   const exportReport = async () => {
     if (exporting.current) return;
@@ -145,6 +150,7 @@ export function AdminDashboardTab({
             ))}
           </View>
         ))}
+        <AdminSalesCharts />
       </ScrollView>
     );
   }
