@@ -14,7 +14,7 @@ import { openDatabase, type Db } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
 import { answerHeaders, listenOurServer } from './our_server.ts';
-import { benchUser } from './rows.ts';
+import { benchUser, fillOrders } from './rows.ts';
 
 const sizes = (process.env.BENCH_ORDERS ?? '1000,100000').split(',').map(Number);
 const sellerCount = Number(process.env.BENCH_SELLERS ?? 10_000);
@@ -23,52 +23,15 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 8);
 const runs = 3;
 // A comma list of the reads to measure (by name, as the table gives them); all of them unless set.
 const onlyReads = process.env.BENCH_READS?.split(',').map((name) => name.trim());
-const statuses = ['pending', 'processing', 'completed', 'cancelled'] as const;
 
 /** Orders up to `total` over the last 90 days, one line each and every third two, spread over the sellers. */
-async function fillTo(db: Db, from: number, total: number, sellers: number[], products: number[]) {
+function fillTo(db: Db, from: number, total: number, sellers: number[], products: number[]) {
   const newest = Date.now();
-  for (let start = from; start < total; start += 1000) {
-    const count = Math.min(1000, total - start);
-    const ids = await db
-      .insertInto('orders')
-      .values(
-        Array.from({ length: count }, (_, k) => {
-          const n = start + k;
-          const at = new Date(newest - ((n * 7919) % (90 * 86_400))).toISOString();
-          return {
-            user_id: sellers[(n * 31) % sellers.length]!,
-            buyer_id: null,
-            buyer_name: `کڕیار ${n}`,
-            buyer_phone: `0750${String(n).padStart(7, '0')}`,
-            governorate: 'هەولێر',
-            shipping_address: 'گەڕەکی ئازادی، شەقامی ٦٠ مەتری',
-            delivery_cost: 5000,
-            total_price: 25000 + (n % 50) * 500,
-            profit_amount: 2000,
-            status: statuses[n % statuses.length]!,
-            created_at: at,
-            updated_at: at,
-          };
-        }),
-      )
-      .returning('id')
-      .execute();
-    const lines = ids.flatMap(({ id }, k) => {
-      const n = start + k;
-      const line = (p: number) => ({
-        order_id: id,
-        product_id: products[(n + p) % products.length]!,
-        product_name: `کاڵا ${(n + p) % products.length}`,
-        quantity: 1 + (n % 3),
-        unit_price: 12000,
-        base_price: 10000,
-        profit: 2000,
-      });
-      return n % 3 === 0 ? [line(0), line(1)] : [line(0)];
-    });
-    await db.insertInto('order_items').values(lines).execute();
-  }
+  return fillOrders(db, from, total, products, {
+    sellerOf: (n) => sellers[(n * 31) % sellers.length]!,
+    phoneOf: (n) => `0750${String(n).padStart(7, '0')}`,
+    at: (n) => new Date(newest - ((n * 7919) % (90 * 86_400))).toISOString(),
+  });
 }
 
 function rawGet(url: string, headers: Record<string, string>) {

@@ -19,56 +19,20 @@ import { dialectOf } from '../server/src/db/dialect.ts';
 import { migrate, schemaVersion } from '../server/src/db/migrate.ts';
 import { seedSettings } from '../server/src/settings/settings.ts';
 import { listenOurServer } from './our_server.ts';
-import { benchUser } from './rows.ts';
+import { benchUser, fillOrders } from './rows.ts';
 
 const sizes = (process.env.BENCH_ORDERS ?? '10000,100000').split(',').map(Number);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 8);
-const statuses = ['pending', 'processing', 'completed', 'cancelled'] as const;
 
 /** Orders up to `total`, each with one line and every third with two, from 500 sellers over 1,000 products. */
-async function fillTo(db: Db, from: number, total: number, sellers: number[], products: number[]) {
+function fillTo(db: Db, from: number, total: number, sellers: number[], products: number[]) {
   const now = new Date().toISOString();
-  for (let start = from; start < total; start += 1000) {
-    const count = Math.min(1000, total - start);
-    const ids = await db
-      .insertInto('orders')
-      .values(
-        Array.from({ length: count }, (_, k) => {
-          const n = start + k;
-          return {
-            user_id: sellers[n % sellers.length]!,
-            buyer_id: null,
-            buyer_name: `کڕیار ${n}`,
-            buyer_phone: '07501112233',
-            governorate: 'هەولێر',
-            shipping_address: 'گەڕەکی ئازادی، شەقامی ٦٠ مەتری',
-            delivery_cost: 5000,
-            total_price: 25000 + (n % 50) * 500,
-            profit_amount: 2000,
-            status: statuses[n % statuses.length]!,
-            created_at: now,
-            updated_at: now,
-          };
-        }),
-      )
-      .returning('id')
-      .execute();
-    const lines = ids.flatMap(({ id }, k) => {
-      const n = start + k;
-      const line = (p: number) => ({
-        order_id: id,
-        product_id: products[(n + p) % products.length]!,
-        product_name: `کاڵا ${(n + p) % products.length}`,
-        quantity: 1 + (n % 3),
-        unit_price: 12000,
-        base_price: 10000,
-        profit: 2000,
-      });
-      return n % 3 === 0 ? [line(0), line(1)] : [line(0)];
-    });
-    await db.insertInto('order_items').values(lines).execute();
-  }
+  return fillOrders(db, from, total, products, {
+    sellerOf: (n) => sellers[n % sellers.length]!,
+    phoneOf: () => '07501112233',
+    at: () => now,
+  });
 }
 
 /** The backup's rows read the same way, written through gzip in 64 KB pieces, nothing else. */
