@@ -165,6 +165,14 @@ export function useBackup() {
   const [isListOpen, setListOpen] = useState(false);
   const picker = useAppState().mediaPicker;
 
+  /** Hands a written backup to the platform's download and says how it went. */
+  const download = async (backup: BackupInfo) => {
+    const isDownloaded = await admin.downloadBackup(backup);
+    if (!isMounted()) return;
+    if (isDownloaded) showSuccess('داگرتنی بەرپەرستن دەستپێکرا');
+    else showError(admin.error ?? 'هەڵە لە داگرتن');
+  };
+
   const downloadBackup = async () => {
     setBusy(true);
     try {
@@ -176,10 +184,7 @@ export function useBackup() {
         return;
       }
       showSuccess(`بەرپەرستن دروست کرا: ${textForm(backup.filename)} (${textForm(backup.sizeFormatted)})`);
-      const isDownloaded = await admin.downloadBackup(backup);
-      if (!isMounted()) return;
-      if (isDownloaded) showSuccess('داگرتنی بەرپەرستن دەستپێکرا');
-      else showError(admin.error ?? 'هەڵە لە داگرتن');
+      await download(backup);
     } catch (error) {
       if (!isMounted()) return;
       showError(cleanError(error));
@@ -190,10 +195,7 @@ export function useBackup() {
   const offerBackup = async (backup: BackupInfo) => {
     setBusy(true);
     try {
-      const isDownloaded = await admin.downloadBackup(backup);
-      if (!isMounted()) return;
-      if (isDownloaded) showSuccess('داگرتنی بەرپەرستن دەستپێکرا');
-      else showError(admin.error ?? 'هەڵە لە داگرتن');
+      await download(backup);
     } catch (error) {
       if (!isMounted()) return;
       showError(cleanError(error));
