@@ -64,7 +64,24 @@ async function createProduct(fields: Record<string, string>, pictures: Buffer[])
   });
   const answer = (await response.json()) as { product: Record<string, unknown> };
   expect(response.status).toBe(201);
-  return Product.fromJson(answer.product);
+  const made = Product.fromJson(answer.product);
+  return pictures.length > 0 ? untilCopiesMade(made.id) : made;
+}
+
+/**
+ * The server makes a picture's copies after answering, and a card drawn before then has only its backdrop:
+ * read the product again until its first picture has them, so every card in these tests is the final one.
+ */
+async function untilCopiesMade(id: number): Promise<Product> {
+  for (let tries = 0; tries < 400; tries++) {
+    const response = await fetch(`${market.server.apiUrl}/products/${id}`, {
+      headers: { Authorization: `Bearer ${market.adminToken}`, Accept: 'application/json' },
+    });
+    const product = Product.fromJson(((await response.json()) as { product: Record<string, unknown> }).product);
+    if ((product.media[0]?.variants.length ?? 0) > 0) return product;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`product ${id}: its picture copies were never made`);
 }
 
 beforeAll(async () => {
