@@ -99,6 +99,21 @@ describe('the sellers, a page at a time', () => {
     expect(provider.usersRead.hasMore).toBe(false);
   });
 
+  it('a table shows one numbered page at a time, a refresh keeps it, and a new filter starts at page 1', async () => {
+    const provider = paged();
+    await provider.fetchUsers({ role: 'seller' });
+    await provider.usersRead.showPage(3);
+    expect(provider.users.map((user) => user.id)).toEqual(sellerIds.slice(6));
+    expect([provider.usersRead.page, provider.usersRead.lastPage]).toEqual([3, 3]);
+    await provider.usersRead.showPage(2);
+    await provider.usersRead.refresh();
+    expect(provider.users.map((user) => user.id)).toEqual(sellerIds.slice(3, 6));
+    expect(provider.usersRead.page).toBe(2);
+    await provider.fetchUsers({ role: 'seller' });
+    expect(provider.users.map((user) => user.id)).toEqual(sellerIds.slice(0, 3));
+    expect(provider.usersRead.page).toBe(1);
+  });
+
   it('a page that fails keeps the rows shown and says why; asking again joins it', async () => {
     const provider = paged();
     await provider.fetchUsers({ role: 'seller' });

@@ -173,7 +173,7 @@ export class AdminProvider extends OperationNotifier {
     await this._salesReport.refresh();
   }
 
-  /** The first page again; a filter given replaces the one read before. */
+  /** The page shown read again (the first, unless a table asked for another); a filter given starts over. */
   async fetchUsers(filter?: UserFilter): Promise<void> {
     await (filter ? this._users.setFilter(filter) : this._users.refresh());
   }

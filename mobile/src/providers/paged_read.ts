@@ -50,6 +50,8 @@ export class PagedRead<T, F> extends ServerRead<T[]> {
   private _more: Promise<boolean> | undefined;
   /** Counts the refreshes, so a page begun before one knows it is stale. */
   private _turn = 0;
+  /** The page a refresh reads: 1, or the one a table last asked for. */
+  private _start = 1;
 
   constructor(
     private readonly fetchPage: (page: number, filter: F) => Promise<Page<T>>,
@@ -79,9 +81,27 @@ export class PagedRead<T, F> extends ServerRead<T[]> {
     return this._isLoadingMore;
   }
 
+  /** The number of the last page read: the one shown by a table, the last joined by an endless list. */
+  get page(): number {
+    return this._page;
+  }
+  get lastPage(): number {
+    return this._lastPage;
+  }
+
+  /**
+   * Shows one numbered page in place of the rows (a table's pager); a refresh reads that page again
+   * until a new filter or another page is asked. An endless list never asks, and stays on page 1.
+   */
+  showPage(page: number): Promise<boolean> {
+    this._start = Math.max(1, Math.floor(page));
+    return this.refresh();
+  }
+
   /** A new filter is read from its first page; the rows of the old one stay until it answers. */
   setFilter(filter: F): Promise<boolean> {
     this._filter = filter;
+    this._start = 1;
     return this.refresh();
   }
 
@@ -97,7 +117,7 @@ export class PagedRead<T, F> extends ServerRead<T[]> {
 
   private async firstPage(): Promise<T[]> {
     const turn = ++this._turn;
-    const page = await this.fetchPage(1, this._filter);
+    const page = await this.fetchPage(this._start, this._filter);
     // Two refreshes at once: the later one's rows are the ones kept, whichever answers last.
     if (turn !== this._turn) return this._value;
     this.take(page);

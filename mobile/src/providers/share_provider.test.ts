@@ -65,6 +65,7 @@ async function createProduct(fields: Record<string, string>, pictures: Buffer[])
   const answer = (await response.json()) as { product: Record<string, unknown> };
   expect(response.status).toBe(201);
   const made = Product.fromJson(answer.product);
+  if (made.id === undefined) throw new Error('the product came back without its id');
   return pictures.length > 0 ? untilCopiesMade(made.id) : made;
 }
 
@@ -77,7 +78,9 @@ async function untilCopiesMade(id: number): Promise<Product> {
     const response = await fetch(`${market.server.apiUrl}/products/${id}`, {
       headers: { Authorization: `Bearer ${market.adminToken}`, Accept: 'application/json' },
     });
-    const product = Product.fromJson(((await response.json()) as { product: Record<string, unknown> }).product);
+    const product = Product.fromJson(
+      ((await response.json()) as { product: Record<string, unknown> }).product,
+    );
     if ((product.media[0]?.variants.length ?? 0) > 0) return product;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

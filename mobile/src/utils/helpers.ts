@@ -51,6 +51,11 @@ export const Helpers = {
     return defaultValue;
   },
 
+  /** A count with "," every three digits: 12345 → "12,345". */
+  formatNumber(count: number): string {
+    return grouping.format(Math.round(count));
+  },
+
   /** Whole dinars, halves away from zero, "," every three digits: 1234567.4 → "1,234,567 د.ع". */
   formatPrice(amount: number): string {
     const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
