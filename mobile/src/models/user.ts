@@ -13,6 +13,8 @@ export class User {
     readonly phoneVerified: boolean,
     /** The line under the seller's shared products; empty when not set. */
     readonly shareContact: string = '',
+    /** When the account was made, as the server wrote it; absent from older answers. */
+    readonly createdAt: string | undefined = undefined,
   ) {}
 
   /** Exactly "admin"; every other role is a seller. */
@@ -32,6 +34,7 @@ export class User {
       (json['phone_verified_at'] ?? null) !== null,
       // Older servers and other accounts' records do not carry it.
       anyText(json, 'share_contact', ''),
+      anyText(json, 'created_at'),
     );
   }
 }

@@ -15,6 +15,8 @@ export class Withdrawal {
     readonly adminNote: string | undefined,
     /** The requesting seller's name; empty when the answer carries no seller. */
     readonly sellerName: string,
+    /** When the request was made, as the server wrote it. */
+    readonly createdAt: string | undefined = undefined,
   ) {}
 
   // Every text is taken in its printed form: a request shows whatever the server sent.
@@ -29,6 +31,7 @@ export class Withdrawal {
       anyText(json, 'status', 'pending'),
       anyText(json, 'admin_note'),
       isJsonObject(user) ? anyText(user, 'name', '') : '',
+      anyText(json, 'created_at'),
     );
   }
 }

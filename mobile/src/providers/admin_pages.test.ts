@@ -156,3 +156,68 @@ describe('the payout requests, a page at a time', () => {
     expect(provider.withdrawals.map((request) => request.id)).toEqual([newest, ...first.slice(0, 2)]);
   });
 });
+
+describe("a table's search and sort, sent to the server with the filter", () => {
+  const phoneOf = async (index: number) => {
+    const provider = paged();
+    await provider.fetchUsers({ search: `#${sellerIds[index]}` });
+    return provider.users[0]!.phone!;
+  };
+
+  it.each([
+    { name: 'an account number', search: () => `#${sellerIds[5]}`, ids: () => [sellerIds[5]] },
+    { name: 'a whole phone', search: () => phoneOf(3), ids: () => [sellerIds[3]] },
+  ])('the accounts searched by $name', async ({ search, ids }) => {
+    const provider = paged();
+    const text = await search();
+    const requests = recordRequests();
+    await provider.fetchUsers({ role: 'seller', search: text });
+    expect(provider.users.map((user) => user.id)).toEqual(ids());
+    expect(provider.usersRead.total).toBe(1);
+    expect(urls(requests)).toEqual([
+      `/admin/users?page=1&per_page=3&role=seller&search=${encodeURIComponent(text)}`,
+    ]);
+  });
+
+  it('the accounts sorted by balance, highest first, through every page; an empty search is not sent', async () => {
+    const provider = paged();
+    const requests = recordRequests();
+    await provider.fetchUsers({ role: 'seller', search: '', sort: '-balance' });
+    while (provider.usersRead.hasMore) await provider.fetchMoreUsers();
+    const balances = provider.users.map((user) => user.balance);
+    // The one whose request was rejected has its hold back: the highest balance of all.
+    expect(provider.users[0]!.id).toBe(sellerIds[1]);
+    expect(balances).toEqual([...balances].sort((a, b) => b - a));
+    const ids = provider.users.map((user) => user.id);
+    expect([new Set(ids).size, ids.length]).toEqual([provider.usersRead.total, provider.usersRead.total]);
+    expect(urls(requests)[0]).toBe('/admin/users?page=1&per_page=3&role=seller&sort=-balance');
+  });
+
+  it('a page asked by the table keeps the search and the sort', async () => {
+    const provider = paged();
+    await provider.fetchWithdrawals({ sort: 'status' });
+    const requests = recordRequests();
+    await provider.withdrawalsRead.showPage(2);
+    expect(urls(requests)).toEqual(['/admin/withdrawals?page=2&per_page=3&sort=status']);
+    // Ascending by status: the approved request leads the first page, the rejected one ends the last.
+    await provider.withdrawalsRead.showPage(1);
+    expect(provider.withdrawals[0]!.id).toBe(withdrawalIds[0]);
+    await provider.withdrawalsRead.showPage(provider.withdrawalsRead.lastPage);
+    expect(provider.withdrawals.at(-1)!.id).toBe(withdrawalIds[1]);
+  });
+
+  it('a request decided under a search is read again under that search, and shows its new status', async () => {
+    const token = await market.newSeller();
+    const id = await withdraw(token);
+    const provider = paged();
+    await provider.fetchWithdrawals({ status: undefined, search: `#${id}` });
+    expect(provider.withdrawals.map((request) => [request.id, request.status])).toEqual([[id, 'pending']]);
+    const requests = recordRequests();
+    expect(await provider.updateWithdrawal(id, 'approved')).toBe(true);
+    expect(provider.withdrawals.map((request) => [request.id, request.status])).toEqual([[id, 'approved']]);
+    expect(urls(requests)).toEqual([
+      `/admin/withdrawals/${id}`,
+      `/admin/withdrawals?page=1&per_page=3&search=%23${id}`,
+    ]);
+  });
+});

@@ -18,10 +18,15 @@ const DEFAULT_BACKUP_NAME = 'backup.sql.gz';
 /** Rows a page of the administrators' lists; a phone screen shows about five cards at once. */
 export const ADMIN_PAGE_SIZE = 20;
 
-export interface UserFilter {
+/** What a console table asks of a list: a search text, and a sort name (`-name` descending). */
+interface TableAsk {
+  search?: string;
+  sort?: string;
+}
+export interface UserFilter extends TableAsk {
   role?: 'seller' | 'admin';
 }
-export interface WithdrawalFilter {
+export interface WithdrawalFilter extends TableAsk {
   status?: 'pending' | 'approved' | 'rejected';
 }
 
@@ -37,15 +42,19 @@ export class AdminProvider extends OperationNotifier {
   // Each list's read leaves an earlier operation's error in place: its tab keeps its own.
   // The accounts and payouts come a page at a time; a filter is the server's, not applied here.
   private readonly _users = this._pagedRead<User, UserFilter>(
-    async (page, { role }) =>
-      pageUnder(await this.api.get(this.pagePath('/admin/users', page, { role })), 'users', User.fromJson),
+    async (page, { role, search, sort }) =>
+      pageUnder(
+        await this.api.get(this.pagePath('/admin/users', page, { role, search, sort })),
+        'users',
+        User.fromJson,
+      ),
     {},
     (user) => user.id,
   );
   private readonly _withdrawals = this._pagedRead<Withdrawal, WithdrawalFilter>(
-    async (page, { status }) =>
+    async (page, { status, search, sort }) =>
       pageUnder(
-        await this.api.get(this.pagePath('/admin/withdrawals', page, { status })),
+        await this.api.get(this.pagePath('/admin/withdrawals', page, { status, search, sort })),
         'withdrawals',
         Withdrawal.fromJson,
       ),
@@ -84,7 +93,9 @@ export class AdminProvider extends OperationNotifier {
 
   private pagePath(path: string, page: number, filter: Record<string, string | undefined>): string {
     const query = new URLSearchParams({ page: String(page), per_page: String(this.perPage) });
-    for (const [name, value] of Object.entries(filter)) if (value !== undefined) query.set(name, value);
+    // An empty search is no search: the server would answer the same rows.
+    for (const [name, value] of Object.entries(filter))
+      if (value !== undefined && value !== '') query.set(name, value);
     return `${path}?${query.toString()}`;
   }
 

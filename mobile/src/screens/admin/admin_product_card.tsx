@@ -23,7 +23,16 @@ function Badge({ text, color }: { text: string; color: string }) {
   );
 }
 
-function Thumb({ url, variants, name }: { url: string; variants: Product['imageVariants']; name: string }) {
+/** The product's first picture, small; the list's card and the console's table both show it. */
+export function Thumb({
+  url,
+  variants,
+  name,
+}: {
+  url: string;
+  variants: Product['imageVariants'];
+  name: string;
+}) {
   const failed = (
     <View style={[styles.thumb, styles.center]}>
       <Icon name="image" size={22} color={VelmoraTheme.colors.hint} />

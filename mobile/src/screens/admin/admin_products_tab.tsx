@@ -14,9 +14,11 @@ import { ListState } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { messageBar, showError, showSuccess } from '../../widgets/message_bar';
 import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { useIsWide } from '../../widgets/use_wide';
 import type { RootNavigation } from '../routes';
 import { discountFromText, wholeText } from './admin_catalogue_rules';
 import { AdminProductCard, type ProductMenuValue } from './admin_product_card';
+import { ConsoleProducts } from './console_products';
 
 export const SEGMENTS: ReadonlyArray<{ label: string; value: AdminTab }> = [
   { label: 'دیار', value: 'visible' },
@@ -77,6 +79,7 @@ function DiscountDialog({
 /** The administrator's catalogue: a visibility switch, category chips and a menu on every product. */
 export function AdminProductsTab({ navigation }: { navigation: CatalogueNavigation }) {
   const products = useProducts();
+  const isWide = useIsWide();
   const isMounted = useIsMounted();
   const onReturn = useOnReturn(navigation);
   const [discountFor, setDiscountFor] = useState<{ id: number; text: string } | null>(null);
@@ -234,7 +237,17 @@ export function AdminProductsTab({ navigation }: { navigation: CatalogueNavigati
           </ScrollView>
         </View>
       ) : null}
-      {isLoading ? (
+      {isWide ? (
+        // The table keeps its rows while a read runs, and shows an empty list or a failure in its body.
+        <ConsoleProducts
+          list={list}
+          isLoading={isLoading}
+          error={isBest ? undefined : products.adminReadError}
+          scope={`${tab}/${selected ?? ''}`}
+          onRetry={refreshCurrentTab}
+          onAction={(product, value) => void onMenu(product, value)}
+        />
+      ) : isLoading ? (
         <LoadingWidget message="چاوەرێکەن..." />
       ) : list.length === 0 ? (
         <ListState

@@ -12,12 +12,11 @@ import { Icon } from '../../widgets/icon';
 import { ListError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { useIsWide } from '../../widgets/use_wide';
 import { useListRead } from '../list_read';
+import { ConsoleUsers, ROLES } from './console_users';
 
-export const ROLES: ReadonlyArray<{ label: string; role: string }> = [
-  { label: 'فرۆشیار', role: 'seller' },
-  { label: 'بەڕێوەبەر', role: 'admin' },
-];
+export { ROLES };
 
 /** The avatar's letter: the name's first character in upper case, "U" for no name. */
 export function avatarLetter(name: string): string {
@@ -93,11 +92,15 @@ function UserCard({ user, onChooseRole }: { user: User; onChooseRole: (role: str
 /** Every account with its balance; a tap on the role switches it between seller and administrator. */
 export function AdminUsersTab() {
   const admin = useAdmin();
+  const isWide = useIsWide();
   const { retry, refreshControl } = useListRead(() => admin.fetchUsers());
 
   let body;
-  // The loading flag is shared by every administration load, so any of them shows this.
-  if (admin.isLoading) {
+  // A wide window shows the accounts as a table, which keeps its rows while a read runs.
+  if (isWide) {
+    body = <ConsoleUsers />;
+  } else if (admin.isLoading) {
+    // The loading flag is shared by every administration load, so any of them shows this.
     body = <LoadingWidget message="چاوەرێکەن..." />;
   } else if (admin.usersReadError !== undefined && admin.users.length === 0) {
     body = <ListError error={admin.usersReadError} onRetry={retry} />;

@@ -9,26 +9,12 @@ import { AppText } from '../../widgets/app_text';
 import { ListState } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { useIsWide } from '../../widgets/use_wide';
 import { useListRead } from '../list_read';
-import { type StatusLook, statusLook } from '../orders/order_status';
+import { ConsoleWithdrawals } from './console_withdrawals';
+import { methodLabel, withdrawalLook } from './withdrawal_look';
 
-// A payout's colours are the order's for the same outcome.
-const WITHDRAWAL_LOOK: Record<string, StatusLook> = {
-  pending: { ...statusLook('pending'), text: 'چاوەڕوانی پەسەندکردن' },
-  approved: { ...statusLook('completed'), text: 'پەسەند کراوە' },
-  rejected: { ...statusLook('cancelled'), text: 'ڕەت کراوەتەوە' },
-};
-
-/** A request's status as shown: absent is pending; one the app does not know is shown as it came, in grey. */
-export function withdrawalLook(status: unknown): StatusLook & { status: string } {
-  const value = status === undefined || status === null ? 'pending' : textForm(status);
-  const look = WITHDRAWAL_LOOK[value] ?? statusLook(value);
-  return { status: value, ...look };
-}
-
-export function methodLabel(method: unknown): string {
-  return method === 'qi_card' ? 'Qi Card' : 'FIB';
-}
+export { methodLabel, withdrawalLook };
 
 function WithdrawalCard({
   request,
@@ -68,10 +54,14 @@ function WithdrawalCard({
 /** The sellers' payout requests; a pending one is approved or rejected with one tap. */
 export function AdminWithdrawalsTab() {
   const admin = useAdmin();
+  const isWide = useIsWide();
   const { retry, refreshControl } = useListRead(() => admin.fetchWithdrawals());
 
   let body;
-  if (admin.isLoading) {
+  // A wide window shows the requests as a table, which keeps its rows while a read runs.
+  if (isWide) {
+    body = <ConsoleWithdrawals />;
+  } else if (admin.isLoading) {
     body = <LoadingWidget message="چاوەرێکەن..." />;
   } else if (admin.withdrawals.length === 0) {
     body = (
