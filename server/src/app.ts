@@ -319,7 +319,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(shopRoutes, { db, config, answers });
       await api.register(cartRoutes, { db, config });
       await api.register(buyerRoutes, { db });
-      await api.register(orderRoutes, { db, config, sms });
+      await api.register(orderRoutes, { db, config, sms, readNow: database.readNow });
       await api.register(buyerConfirmationRoutes, {
         db,
         sms,

@@ -10,6 +10,7 @@ import type { IdempotencyKeysTable } from './idempotency_keys.ts';
 import type { NotificationsTable } from './notifications.ts';
 import type { OrderItemsTable } from './order_items.ts';
 import type { OrdersTable } from './orders.ts';
+import type { OrderTallyTable } from './order_tally.ts';
 import type { OtpCodesTable } from './otp_codes.ts';
 import type { SettingsTable } from './settings.ts';
 import type { SupportChatsTable, SupportMessagesTable } from './support.ts';
@@ -33,6 +34,7 @@ export interface DatabaseSchema {
   cart_items: CartItemsTable;
   orders: OrdersTable;
   order_items: OrderItemsTable;
+  order_tally: OrderTallyTable;
   buyer_confirmations: BuyerConfirmationsTable;
   buyer_confirmation_links: BuyerConfirmationLinksTable;
   withdrawals: WithdrawalsTable;

@@ -5,6 +5,7 @@ import { contains, idSearch, offsetOf, pageAnswer, phoneContains, type PageAsk }
 import { phoneSearch } from '../accounts/phone.ts';
 import { zonedTimes } from '../http/times.ts';
 import { presentOrders } from './orders.ts';
+import type { OrderTally } from './order_pages.ts';
 
 export interface OrderListFilter {
   /** A seller's own orders; every order when absent (an administrator). */
@@ -53,6 +54,7 @@ export async function orderPage(
   ask: PageAsk<OrderSortColumn>,
   publicUrl: string,
   timeZone: string,
+  tally?: OrderTally,
 ) {
   let query = db.selectFrom('orders as o');
   if (filter.sellerId !== undefined) query = query.where('o.user_id', '=', filter.sellerId);
@@ -97,8 +99,13 @@ export async function orderPage(
   let rows: Selectable<OrdersTable>[];
   let total: number;
   if (search === undefined) {
-    // An index gives the count and the page's rows without reading the others.
-    total = await count();
+    // The whole book or one status: the writers' tally, read in this snapshot. Otherwise an index gives the
+    // count and the page's rows without reading the others.
+    const kept =
+      filter.sellerId === undefined && !filter.buyerConfirmation
+        ? keptCount(tally, filter.status)
+        : undefined;
+    total = kept ?? (await count());
     rows = await ordered.execute();
   } else {
     // A search reads every row it may match anyway: the count comes from that same walk.
@@ -108,4 +115,8 @@ export async function orderPage(
   }
   const presented = await presentOrders(db, rows, publicUrl, filter.sellerId === undefined);
   return pageAnswer(zonedTimes(presented, timeZone) as unknown[], total, ask);
+}
+
+function keptCount(tally: OrderTally | undefined, status: OrderStatus | undefined): number | undefined {
+  return tally?.counts.get(status ?? 'all');
 }

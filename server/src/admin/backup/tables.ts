@@ -32,7 +32,8 @@ export interface TableInfo {
 // since the backup was taken must stay revoked). Their revocations only count forward, like the catalogue.
 // The log of changed products serves the version it was stamped with, which a restore moves past.
 // The development outbox holds codes sent on this machine, for its developer only. The busy lock belongs
-// to whichever process runs a backup now.
+// to whichever process runs a backup now. The orders' tally is the triggers' sum of the orders rows, which an
+// import's own deletes and inserts keep, and its changes only count forward.
 const notData = new Set([
   'schema_migrations',
   'catalogue_state',
@@ -41,6 +42,7 @@ const notData = new Set([
   'token_revocations',
   'dev_outbox',
   'backup_lock',
+  'order_tally',
 ]);
 
 /** Tables older backups hold that an import passes over. */

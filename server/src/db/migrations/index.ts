@@ -16,6 +16,7 @@ import * as m0015 from './0015_catalogue_changes.ts';
 import * as m0016 from './0016_admin_lists.ts';
 import * as m0017 from './0017_dev_outbox.ts';
 import * as m0018 from './0018_backup_lock.ts';
+import * as m0019 from './0019_order_tally.ts';
 
 export interface Migration {
   name: string;
@@ -40,4 +41,5 @@ export const migrations: Migration[] = [
   { name: '0016_admin_lists', up: m0016.up },
   { name: '0017_dev_outbox', up: m0017.up },
   { name: '0018_backup_lock', up: m0018.up },
+  { name: '0019_order_tally', up: m0019.up },
 ];

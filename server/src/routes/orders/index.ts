@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../../db/database.ts';
+import type { Db, ReadNow } from '../../db/database.ts';
 import type { OrderStatus } from '../../db/orders.ts';
 import { notFound } from '../../http/errors.ts';
 import { texts } from '../../http/texts.ts';
@@ -11,6 +11,7 @@ import { id, IdParams } from '../../http/schemas.ts';
 import { Order, saved, shape } from '../../http/responses.ts';
 import { listStream } from '../../http/list_stream.ts';
 import { orderListPages, orderPage, orderSortColumns } from '../../orders/order_list.ts';
+import { OrderPageCache } from '../../orders/order_pages.ts';
 import { PageOf, pageAsk, pageQueryFields, sortValues } from '../../http/paging.ts';
 import { askBuyerIn, confirmationSettings, sendOwed, type OwedSms } from '../../orders/buyer_confirmation.ts';
 import type { SmsSender } from '../../otp/sms.ts';
@@ -37,10 +38,13 @@ export interface OrderOptions {
   config: { publicUrl: string; timeZone: string };
   /** Asks the buyer to confirm a new order, when the setting is on. */
   sms?: SmsSender;
+  /** SQLite: reads the orders' version at once rather than queued behind other statements. */
+  readNow?: ReadNow;
 }
 
-export async function orderRoutes(app: FastifyInstance, { db, config, sms }: OrderOptions) {
+export async function orderRoutes(app: FastifyInstance, { db, config, sms, readNow }: OrderOptions) {
   const store = { db, timeZone: config.timeZone };
+  const keptPages = new OrderPageCache(db, { readNow });
   const one = async (id: number, withSeller: boolean) => {
     const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     const [presented] = await presentOrders(db, [order], config.publicUrl, withSeller);
@@ -66,9 +70,27 @@ export async function orderRoutes(app: FastifyInstance, { db, config, sms }: Ord
       };
       const ask = pageAsk(request.query, { column: 'id', direction: 'desc' });
       if (ask) {
-        const page = await orderPage(db, filter, ask, config.publicUrl, config.timeZone);
         const serializePage = reply.compileSerializationSchema(OrdersPage) as (answer: unknown) => string;
-        return reply.type('application/json; charset=utf-8').send(serializePage({ orders: page }));
+        reply.type('application/json; charset=utf-8');
+        if (filter.sellerId !== undefined)
+          return reply.send(
+            serializePage({ orders: await orderPage(db, filter, ask, config.publicUrl, config.timeZone) }),
+          );
+        // The administrator's pages are the same for every administrator until an order write moves the tally.
+        const key = JSON.stringify([
+          filter.status,
+          filter.buyerConfirmation,
+          ask.page,
+          ask.perPage,
+          ask.search,
+          ask.column,
+          ask.direction,
+        ]);
+        const body = await keptPages.page(key, async (snapshot, tally) => {
+          const page = await orderPage(snapshot, filter, ask, config.publicUrl, config.timeZone, tally);
+          return Buffer.from(serializePage({ orders: page }));
+        });
+        return reply.send(body);
       }
       const pages = orderListPages(db, filter, config.publicUrl, config.timeZone);
       // An administrator's book can hold 100,000 orders: sent as it is read, each order through the
