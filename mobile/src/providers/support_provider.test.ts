@@ -138,19 +138,30 @@ describe("the inbox's read failure", () => {
 });
 
 describe('the inbox in pages', () => {
-  it('holds the first page, adds the next ones at the end in the server’s order, and keeps its place on a failure', async () => {
+  const writers: Array<{ token: string; phone: string }> = [];
+
+  beforeAll(async () => {
     for (let n = 0; n < 3; n++) {
-      await as(await market.newSeller());
+      const token = await market.newSeller();
+      await as(token);
       await new SupportProvider(api, () => () => undefined).sendMyMessage(`پرسیار ${n}`);
+      const phone = ((await market.call('GET', '/user', token))['user'] as { phone: string }).phone;
+      writers.push({ token, phone });
     }
+  }, 60_000);
+
+  const wholeInbox = async () =>
+    (await market.call('GET', '/support/chats', market.adminToken))['chats'] as Array<{ id: number }>;
+
+  it('holds the first page, adds the next ones at the end in the server’s order, and keeps its place on a failure', async () => {
     await as(market.adminToken);
-    const whole = (await market.call('GET', '/support/chats', market.adminToken))['chats'] as Array<{
-      id: number;
-    }>;
+    const whole = await wholeInbox();
     expect(whole.length).toBeGreaterThanOrEqual(4);
     const holder = new SupportProvider(api, () => () => undefined, 2);
     const seen = watch(holder, () => [holder.chats.length, holder.isLoadingMoreChats]);
+    const sent = recordRequests();
     await holder.fetchAdminChats();
+    expect(sent.map((request) => new URL(request.url).search)).toEqual(['?page=1&per_page=2']);
     expect(holder.chats.map((chat) => chat.id)).toEqual(whole.slice(0, 2).map((chat) => String(chat.id)));
     expect(holder.hasMoreChats).toBe(true);
 
@@ -169,8 +180,31 @@ describe('the inbox in pages', () => {
     while (holder.hasMoreChats) await holder.fetchMoreAdminChats();
     expect(holder.chats).toEqual(whole.map((chat) => SupportChat.fromJson(chat)));
     // Past the last page nothing is asked.
-    const sent = recordRequests();
+    const after = recordRequests();
     await holder.fetchMoreAdminChats();
-    expect(sent).toEqual([]);
+    expect(after).toEqual([]);
+  }, 60_000);
+
+  it('narrows to the seller searched for, from the first page, and widens again when the search is cleared', async () => {
+    await as(market.adminToken);
+    const whole = await wholeInbox();
+    const holder = new SupportProvider(api, () => () => undefined, 2);
+    await holder.fetchAdminChats();
+    await holder.fetchMoreAdminChats();
+    expect(holder.chats).toHaveLength(4);
+
+    const { phone } = writers[1]!;
+    await holder.searchAdminChats(phone);
+    expect([holder.inboxSearch, holder.hasMoreChats]).toEqual([phone, false]);
+    expect(holder.chats.map((chat) => [chat.sellerPhone, chat.messages.map((m) => m.text)])).toEqual([
+      [phone, ['پرسیار 1']],
+    ]);
+
+    await holder.searchAdminChats('ناوێکی نەبوو');
+    expect([holder.chats, holder.readError]).toEqual([[], undefined]);
+
+    await holder.searchAdminChats('');
+    expect(holder.inboxSearch).toBe('');
+    expect(holder.chats.map((chat) => chat.id)).toEqual(whole.slice(0, 2).map((chat) => String(chat.id)));
   }, 60_000);
 });

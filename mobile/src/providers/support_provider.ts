@@ -5,18 +5,24 @@ import { ApiService } from '../services/api_service';
 import { isJsonObject, textForm } from '../utils/text_form';
 import type { Ticker } from './notification_provider';
 import { OperationNotifier } from './operation_notifier';
+import { type Page, PagedRead, pageUnder } from './paged_read';
 
 export const CHAT_NOT_FOUND = 'چات نەدۆزرایەوە';
 
 const POLL_INTERVAL_MS = 4000;
 
-/** Chats the inbox asks for at a time; the server hands out the cursor of the next page. */
+/** Chats the inbox asks for at a time. */
 export const INBOX_PAGE_SIZE = 50;
 
-/** The next page's cursor of a chat-list answer: a non-empty text, else none (the ticket list has none). */
-function cursorUnder(answer: unknown): string | undefined {
-  const cursor = isJsonObject(answer) ? answer['next_cursor'] : undefined;
-  return typeof cursor === 'string' && cursor !== '' ? cursor : undefined;
+/** What the inbox is narrowed to: a seller's name or phone, or every chat. */
+export interface InboxFilter {
+  search?: string;
+}
+
+/** Whether an older server's ticket matches the search, as the chat routes match a seller. */
+function ticketMatches(chat: SupportChat, search: string): boolean {
+  const wanted = search.toLowerCase();
+  return (chat.sellerName ?? '').toLowerCase().includes(wanted) || chat.sellerPhone.includes(search);
 }
 
 const realTicker: Ticker = (intervalMs, run) => {
@@ -60,23 +66,24 @@ const pathId = (value: unknown): string => encodeURIComponent(textForm(value));
  */
 export class SupportProvider extends OperationNotifier {
   // The chat routes first; the ticket routes when they fail in any way, and then only their failure tells.
-  private readonly _inbox = this._read<SupportChat[]>([], async () => {
-    try {
-      const answer = await this.api.get(`/support/chats?limit=${this.inboxPageSize}`);
-      const chats = chatsOf(listUnder(answer, 'chats'), 'chats');
-      this._chatsCursor = cursorUnder(answer);
-      return chats;
-    } catch {
-      const chats = chatsOf(ticketsUnder(await this.api.get('/support/tickets')), 'tickets');
-      this._chatsCursor = undefined;
-      return chats;
-    }
-  });
+  private readonly _inbox = new PagedRead<SupportChat, InboxFilter>(
+    (page, filter) => this._inboxPage(page, filter),
+    {},
+    (chat) => chat.id,
+    {
+      notify: () => this.notifyListeners(),
+      onStart: () => {
+        this._error = undefined;
+        this._loadingFlag(true);
+      },
+      onFailure: (failure) => this._record(failure),
+      onEnd: () => this._loadingFlag(false),
+      clean: (failure) => this._cleanError(failure),
+    },
+  );
   private _chat: SupportChat | undefined;
   private _isSending = false;
   private _pollTimer: (() => void) | undefined;
-  private _chatsCursor: string | undefined;
-  private _isLoadingMoreChats = false;
 
   constructor(
     private readonly api: ApiService = ApiService.instance,
@@ -101,10 +108,14 @@ export class SupportProvider extends OperationNotifier {
   }
   /** The inbox holds its first pages only: `fetchMoreAdminChats` reads the next. */
   get hasMoreChats(): boolean {
-    return this._chatsCursor !== undefined;
+    return this._inbox.hasMore;
   }
   get isLoadingMoreChats(): boolean {
-    return this._isLoadingMoreChats;
+    return this._inbox.isLoadingMore;
+  }
+  /** The seller the inbox is narrowed to; empty for every chat. */
+  get inboxSearch(): string {
+    return this._inbox.filter.search ?? '';
   }
   /** Why the last read of the inbox failed (also kept in `error`); a failed send never lands here. */
   get readError(): string | undefined {
@@ -145,29 +156,17 @@ export class SupportProvider extends OperationNotifier {
     await this._inbox.refresh();
   }
 
+  /** The inbox narrowed to the sellers whose name or phone holds the text, from its first page. */
+  async searchAdminChats(search: string): Promise<void> {
+    await this._inbox.setFilter(search === '' ? {} : { search });
+  }
+
   /**
    * Adds the inbox's next page after the chats held. Nothing while a read of the inbox runs or when no
-   * page follows; a failure keeps the list and the cursor, so the next call tries that page again.
+   * page follows; a failure keeps the list and its place, so the next call tries that page again.
    */
   async fetchMoreAdminChats(): Promise<void> {
-    const cursor = this._chatsCursor;
-    if (cursor === undefined || this._isLoadingMoreChats || this._isLoading) return;
-    this._isLoadingMoreChats = true;
-    this.notifyListeners();
-    await this._recorded(async () => {
-      const answer = await this.api.get(
-        `/support/chats?limit=${this.inboxPageSize}&cursor=${encodeURIComponent(cursor)}`,
-      );
-      const page = chatsOf(listUnder(answer, 'chats'), 'chats');
-      // A first page read again meanwhile started the list anew: this page no longer follows it.
-      if (this._chatsCursor !== cursor) return;
-      const chats = this._inbox.value;
-      const held = new Set(chats.map((chat) => chat.id));
-      this._inbox.replace([...chats, ...page.filter((chat) => !held.has(chat.id))]);
-      this._chatsCursor = cursorUnder(answer);
-    });
-    this._isLoadingMoreChats = false;
-    this.notifyListeners();
+    await this._inbox.loadMore();
   }
 
   sendMyMessage(text: string): Promise<boolean> {
@@ -215,6 +214,24 @@ export class SupportProvider extends OperationNotifier {
   override dispose(): void {
     this.stopPolling();
     super.dispose();
+  }
+
+  private async _inboxPage(page: number, { search }: InboxFilter): Promise<Page<SupportChat>> {
+    const query = new URLSearchParams({ page: String(page), per_page: String(this.inboxPageSize) });
+    if (search !== undefined) query.set('search', search);
+    try {
+      return pageUnder(
+        await this.api.get(`/support/chats?${query.toString()}`),
+        'chats',
+        SupportChat.fromJson,
+      );
+    } catch (error) {
+      // The ticket routes have no pages: their whole list was the first one, so a later page is the chat routes'.
+      if (page > 1) throw error;
+    }
+    const tickets = chatsOf(ticketsUnder(await this.api.get('/support/tickets')), 'tickets');
+    const rows = search === undefined ? tickets : tickets.filter((chat) => ticketMatches(chat, search));
+    return { rows, page: 1, lastPage: 1, total: rows.length };
   }
 
   // ---- the ticket routes

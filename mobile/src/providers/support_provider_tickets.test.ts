@@ -179,7 +179,7 @@ describe('falling back to the ticket routes', () => {
       },
       result: [SupportChat.fromJson(ticket)],
       chat: undefined,
-      requests: ['GET /support/chats?limit=50', 'GET /support/tickets'],
+      requests: ['GET /support/chats?page=1&per_page=50', 'GET /support/tickets'],
     },
     {
       name: 'a chat list that is not a list falls back too',
@@ -193,7 +193,36 @@ describe('falling back to the ticket routes', () => {
       },
       result: [SupportChat.fromJson(ticket)],
       chat: undefined,
-      requests: ['GET /support/chats?limit=50', 'GET /support/tickets'],
+      requests: ['GET /support/chats?page=1&per_page=50', 'GET /support/tickets'],
+    },
+    {
+      name: 'a search of the inbox keeps the tickets of the sellers it names',
+      routes: {
+        'GET /support/tickets': [
+          200,
+          {
+            tickets: [
+              { id: 1, user: { id: 5, name: 'Aras Ali', phone: '07501112233' } },
+              { id: 2, user: { id: 6, name: 'هێمن', phone: '07709998877' } },
+              { id: 3, user: { id: 7, name: 'ARAS', phone: '07704445566' } },
+            ],
+          },
+        ],
+      },
+      run: async (holder) => {
+        const found: string[][] = [];
+        for (const search of ['aras', '0770', 'نەبوو']) {
+          await holder.searchAdminChats(search);
+          found.push(holder.chats.map((chat) => chat.id ?? ''));
+        }
+        return found;
+      },
+      result: [['1', '3'], ['2', '3'], []],
+      chat: undefined,
+      requests: ['aras', '0770', '%D9%86%DB%95%D8%A8%D9%88%D9%88'].flatMap((search) => [
+        `GET /support/chats?page=1&per_page=50&search=${search}`,
+        'GET /support/tickets',
+      ]),
     },
     {
       name: 'when both generations fail only the ticket failure is recorded',

@@ -65,13 +65,15 @@ describe('the support inbox', () => {
 
   it('reads the next page when the end of the list comes into view, with a spinner meanwhile', async () => {
     let answerMore: (answer: object) => void = () => undefined;
+    const page = (number: number, chats: object[]) => ({
+      chats: { data: chats, current_page: number, per_page: 1, total: 2, last_page: 2 },
+    });
     const get = jest.fn((path: string) =>
-      path.includes('cursor=')
+      path.includes('page=2')
         ? new Promise<object>((resolve) => (answerMore = resolve))
-        : Promise.resolve({
-            chats: [{ id: 1, user: { id: 7, name: 'ئاراس' }, messages: [{ message: 'یەکەم' }] }],
-            next_cursor: 'm40',
-          }),
+        : Promise.resolve(
+            page(1, [{ id: 1, user: { id: 7, name: 'ئاراس' }, messages: [{ message: 'یەکەم' }] }]),
+          ),
     );
     const support = new SupportProvider({ get } as unknown as ApiService, () => () => undefined);
     const navigation = { navigate: jest.fn(), addListener: jest.fn(() => () => undefined) };
@@ -80,17 +82,14 @@ describe('the support inbox', () => {
     expect(screen.queryByTestId('inbox-more')).toBeNull();
 
     await act(async () => fireEvent(screen.getByTestId('inbox-list'), 'onEndReached'));
-    expect(get).toHaveBeenLastCalledWith('/support/chats?limit=50&cursor=m40');
+    expect(get).toHaveBeenLastCalledWith('/support/chats?page=2&per_page=50');
     expect(screen.getByTestId('inbox-more')).toBeTruthy();
     // Reaching the end again while that page loads asks nothing more.
     await act(async () => fireEvent(screen.getByTestId('inbox-list'), 'onEndReached'));
     expect(get).toHaveBeenCalledTimes(2);
 
     await act(async () =>
-      answerMore({
-        chats: [{ id: 2, user: { id: 8, name: 'هێمن' }, messages: [{ message: 'دووەم' }] }],
-        next_cursor: null,
-      }),
+      answerMore(page(2, [{ id: 2, user: { id: 8, name: 'هێمن' }, messages: [{ message: 'دووەم' }] }])),
     );
     expect(screen.getAllByTestId('inbox-entry').map((entry) => entry.props.accessibilityLabel)).toEqual([
       'ئاراس',
