@@ -37,6 +37,7 @@ import { categoryRoutes } from './routes/catalogue/categories.ts';
 import { shareCardRoutes } from './routes/catalogue/share_card.ts';
 import { shopRoutes } from './routes/shops/index.ts';
 import { AnswerCache } from './catalogue/answer_cache.ts';
+import { VersionListener, type VersionListenerOptions } from './catalogue/version_listener.ts';
 import { cartRoutes } from './routes/cart/index.ts';
 import { buyerRoutes } from './routes/buyers/index.ts';
 import { orderRoutes } from './routes/orders/index.ts';
@@ -75,6 +76,8 @@ declare module 'fastify' {
     listenMetrics(): Promise<string | null>;
     /** Where uploaded files and their copies live. */
     storage: FileStorage;
+    /** PostgreSQL only: how this process hears of catalogue changes; null on SQLite. */
+    catalogueVersions: VersionListener | null;
   }
 }
 
@@ -87,6 +90,8 @@ export interface AppOptions {
   hashQueue?: HashQueue;
   /** Replaces how upload files are opened (tests fake a full disk with it). */
   openUploadFile?: OpenUploadFile;
+  /** Replaces when the catalogue version's listener connects again (tests hold it down). */
+  versionListener?: Pick<VersionListenerOptions, 'waitToRetry'>;
 }
 
 const redactedPaths = [
@@ -272,6 +277,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     for (const method of [route.method].flat())
       routes.push({ method, url: route.url, auth: route.config?.auth, schema: route.schema });
   });
+  // On PostgreSQL the catalogue's version is heard on a connection of its own instead of read per request.
+  const sessionClient = database.sessionClient;
+  const versions = sessionClient
+    ? new VersionListener({
+        connect: () => sessionClient('velmora catalogue version'),
+        log: app.log.child({ subsystem: 'catalogue-version' }),
+        ...options.versionListener,
+      })
+    : null;
+  if (versions) {
+    app.addHook('onReady', async () => versions.start());
+    app.addHook('onClose', async () => versions.close());
+  }
+  app.decorate('catalogueVersions', versions);
   const hashQueue = options.hashQueue ?? new HashQueue(config.hashQueue);
   metrics?.watchHashQueue(hashQueue);
   const override = methodOverride(app);
@@ -309,7 +328,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           log: app.log.child({ subsystem: 'backup' }),
         }),
       });
-      const answers = new AnswerCache(db, { readNow: database.readNow });
+      const answers = new AnswerCache(db, { readNow: database.readNow, heard: versions ?? undefined });
       const cards = new CardCache();
       metrics?.watchCache('catalogue_answers', answers);
       metrics?.watchCache('share_cards', cards);

@@ -131,7 +131,7 @@ export async function freshDatabase(
 export async function startTestServer(
   dialect: DialectName,
   overrides: Partial<Config> = {},
-  appOptions: Pick<AppOptions, 'openUploadFile'> & {
+  appOptions: Pick<AppOptions, 'openUploadFile' | 'versionListener'> & {
     /** What the app gets in place of the fresh database (a stand-in that fails on cue); closing stays with the real one. */
     wrapDatabase?: (database: Database) => Database;
   } = {},

@@ -6,9 +6,11 @@ import type { Readable } from 'node:stream';
 import { sql, type Kysely } from 'kysely';
 import type { Db, ReadNow } from '../db/database.ts';
 import type { AnswerReply, HotCall, HotRoute } from '../http/hot_lane.ts';
+import { dialectOf } from '../db/dialect.ts';
 import { TurnReads } from '../http/turn_reads.ts';
 import type { AssembledList } from './kept_lists.ts';
 import { brotliOptions, loggedVersions } from './list_forms.ts';
+import { catalogueChannel } from './version_listener.ts';
 
 /** What an answer reads of its request (a Fastify request or the hot lane's call). */
 interface Asked {
@@ -28,10 +30,20 @@ const compressFrom = 1024;
  * are stamped with a version given in commit order.
  */
 export async function bumpCatalogue(db: Kysely<unknown> | Db): Promise<void> {
-  const { rows } = await sql<{
-    version: number | string;
-  }>`update catalogue_state set version = version + 1 where id = 1 returning version`.execute(db);
+  const isPostgres = dialectOf(db) === 'postgres';
+  // On PostgreSQL the notification goes out at commit, to every process's listener (version_listener.ts).
+  const { rows } = await (
+    isPostgres
+      ? sql<{ version: number | string; epoch: string }>`with bumped as (
+        update catalogue_state set version = version + 1 where id = 1 returning version, epoch)
+        select version, epoch, pg_notify(${catalogueChannel}, version || ' ' || epoch) from bumped`
+      : sql<{
+          version: number | string;
+          epoch: string;
+        }>`update catalogue_state set version = version + 1 where id = 1 returning version, epoch`
+  ).execute(db);
   const version = Number(rows[0]!.version);
+  if (isPostgres) noteOwnBump(String(rows[0]!.epoch), version);
   await sql`update catalogue_changes set version = ${version} where version is null`.execute(db);
   await sql`delete from catalogue_changes where version <= ${version - loggedVersions}`.execute(db);
 }
@@ -39,6 +51,39 @@ export async function bumpCatalogue(db: Kysely<unknown> | Db): Promise<void> {
 export interface CatalogueVersion {
   version: number;
   epoch: string;
+}
+
+/** Where a process hears the version without asking the database (VersionListener on PostgreSQL). */
+export interface HeardVersion {
+  /** The version last heard, or undefined while that cannot be vouched for. */
+  current(): CatalogueVersion | undefined;
+}
+
+/**
+ * Versions this process's own writes bumped to, by epoch. Between the commit and the notification coming
+ * back to this process's listener, a read here must still see the write it just answered (read your own
+ * writes), so until then its reads ask the database. A bump whose transaction rolled back is never
+ * notified: it is forgotten after a while, as a commit follows the bump at once.
+ */
+const ownBumps = new Map<string, { version: number; at: number }>();
+const ownBumpPatienceMs = 5000;
+
+function noteOwnBump(epoch: string, version: number): void {
+  const known = ownBumps.get(epoch);
+  if (!known || version >= known.version) ownBumps.set(epoch, { version, at: Date.now() });
+  // One epoch per database; a handful at most in a process that tests several.
+  if (ownBumps.size > 32) ownBumps.delete(ownBumps.keys().next().value!);
+}
+
+/** Whether a write of this process may have committed a version newer than `heard`. */
+function isOwnWriteAhead(heard: CatalogueVersion): boolean {
+  const own = ownBumps.get(heard.epoch);
+  if (!own) return false;
+  if (own.version <= heard.version || Date.now() - own.at > ownBumpPatienceMs) {
+    ownBumps.delete(heard.epoch);
+    return false;
+  }
+  return true;
 }
 
 interface Entry {
@@ -59,6 +104,8 @@ export interface AnswerCacheOptions {
   limits?: AnswerCacheLimits;
   /** Reads the version at once where the database allows it (SQLite), instead of queueing the read. */
   readNow?: ReadNow;
+  /** Hears the version instead of reading it (PostgreSQL's LISTEN), while it can. */
+  heard?: HeardVersion;
 }
 
 const versionText = 'select version, epoch from catalogue_state where id = 1';
@@ -97,10 +144,19 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 }
 
 /**
- * Encoded catalogue answers, kept until the catalogue version moves. The version is read from the database
- * for every request (one row by its key; on SQLite one read serves the requests of one event-loop turn), so
- * a write by any server process on the database is seen at once; an answer built while a write lands is
- * kept only under the version read before it was built.
+ * Encoded catalogue answers, kept until the catalogue version moves. On SQLite the version is read for
+ * every request (one read serves the requests of one event-loop turn), so a write by any server process is
+ * seen at once. On PostgreSQL each process LISTENs for the notification every bump sends at its commit and
+ * uses the version last heard, with no round trip; while the listening connection is down, each request
+ * reads the version as on SQLite. An answer built while a write lands is kept only under the version read
+ * before it was built.
+ *
+ * What hearing leaves open: PostgreSQL sends the notification as the commit completes, about when the
+ * writer learns of it, and a read here first lets the input already waiting on this process's sockets be
+ * handled; so a request to another process, sent after the writer's answer came, misses the write only
+ * while the notification is still on its way (from the database server's listening backend over its
+ * socket: microseconds, longer when that backend is busy or no core is free). The writer's own process
+ * reads the database until it hears its write.
  */
 export class AnswerCache {
   private version = -1;
@@ -119,12 +175,16 @@ export class AnswerCache {
   private readonly limits: AnswerCacheLimits;
   /** Where the database can read at once: one version read per turn of the event loop. */
   private readonly turns?: TurnReads<null, CatalogueVersion>;
+  private readonly heard?: HeardVersion;
+  /** One wait for the sockets' pending input, shared by the reads of a turn. */
+  private inputHandled?: Promise<void>;
 
   constructor(
     private readonly db: Db,
     options: AnswerCacheOptions = {},
   ) {
     this.limits = options.limits ?? { maxEntries: 2000, maxBytes: 128 * 1024 * 1024 };
+    this.heard = options.heard;
     const readNow = options.readNow;
     if (readNow)
       this.turns = new TurnReads(
@@ -147,7 +207,28 @@ export class AnswerCache {
    * one, so a burst of requests costs a read or two, and none is answered from before its own arrival.
    */
   private currentVersion(): Promise<CatalogueVersion> {
-    return this.turns ? this.turns.read(null) : this.queuedVersion();
+    if (this.turns) return this.turns.read(null);
+    return this.heard ? this.heardVersion(this.heard) : this.queuedVersion();
+  }
+
+  private async heardVersion(heard: HeardVersion): Promise<CatalogueVersion> {
+    // A notification that reached this process before the request did may still wait in its socket.
+    await this.afterInput();
+    const version = heard.current();
+    return version && !isOwnWriteAhead(version) ? version : this.queuedVersion();
+  }
+
+  /** Resolves after the input waiting now has been handled: the check phase follows this turn's poll. */
+  private afterInput(): Promise<void> {
+    if (!this.inputHandled) {
+      this.inputHandled = new Promise((resolve) =>
+        setImmediate(() => {
+          this.inputHandled = undefined;
+          resolve();
+        }),
+      );
+    }
+    return this.inputHandled;
   }
 
   private queuedVersion(): Promise<CatalogueVersion> {

@@ -40,6 +40,8 @@ export interface Database {
   db: Kysely<DatabaseSchema>;
   /** PostgreSQL only: the pool's connections now. */
   poolStats?: () => PoolStats;
+  /** PostgreSQL only: a new client outside the pool, for a session that must stay its own (LISTEN). */
+  sessionClient?: (applicationName: string) => pg.Client;
   /** The server's logger replaces the start-up one once it exists. */
   setLog(log: DatabaseLog): void;
   close(): Promise<void>;
@@ -325,6 +327,16 @@ export function openDatabase(options: { databaseUrl?: string; sqlitePath: string
         waiting: pool.waitingCount,
         max: pool.options.max,
       }),
+      sessionClient: (applicationName) => {
+        const client = new (loadPg().Client)({
+          connectionString: options.databaseUrl,
+          connectionTimeoutMillis: 5000,
+          keepAlive: true,
+          application_name: applicationName,
+        });
+        client.on('error', (error) => log.warn({ err: error, applicationName }, 'database connection lost'));
+        return client;
+      },
       setLog: (next) => {
         log = next;
       },

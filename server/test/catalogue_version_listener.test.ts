@@ -1,0 +1,196 @@
+// On PostgreSQL a process hears catalogue changes over LISTEN instead of reading the version per request:
+// two apps on one database, each with its own pool and listener, one writing and one reading.
+import type { FastifyInstance } from 'fastify';
+import { sql, type KyselyPlugin } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { CatalogueVersion } from '../src/catalogue/answer_cache.ts';
+import type { VersionListener } from '../src/catalogue/version_listener.ts';
+import { call, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+
+const postgresUrl = inject('postgresUrl');
+
+/** Every query the reading app sends, through its own Kysely: what a read costs in round trips. */
+const counted = { queries: 0 };
+const counting: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  transformResult: async (args) => {
+    counted.queries += 1;
+    return args.result;
+  },
+};
+
+/** While held, the reading app's listener gets no notification: one late on its way, as under load. */
+const held = { isHolding: false, queue: [] as (() => void)[] };
+
+function holdingNotifications(client: pg.Client): pg.Client {
+  const emit = client.emit.bind(client);
+  client.emit = (event: string | symbol, ...args: unknown[]) => {
+    if (event !== 'notification' || !held.isHolding) return emit(event, ...args);
+    held.queue.push(() => emit(event, ...args));
+    return true;
+  };
+  return client;
+}
+
+/** Resolves once the listener vouches for a version at least `version` (the event, never a sleep). */
+function hears(listener: VersionListener, version = 0): Promise<CatalogueVersion> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const current = listener.current();
+      if (!current || current.version < version) return;
+      listener.off('version', check).off('listening', check);
+      resolve(current);
+    };
+    listener.on('version', check).on('listening', check);
+    check();
+  });
+}
+
+describe.skipIf(!postgresUrl)('the catalogue version heard over LISTEN on PostgreSQL', () => {
+  let server: TestServer;
+  let writer: { app: FastifyInstance; close(): Promise<void> };
+  let listener: VersionListener;
+  let token: string;
+  let productId: number;
+  /** Held by a test to keep a lost listener from connecting again; open otherwise. */
+  let retryGate: Promise<void> = Promise.resolve();
+  const retries: number[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer(
+      'postgres',
+      {},
+      {
+        wrapDatabase: (fresh) => ({
+          ...fresh,
+          db: fresh.db.withPlugin(counting),
+          sessionClient: (name) => holdingNotifications(fresh.sessionClient!(name)),
+        }),
+        versionListener: {
+          waitToRetry: (attempt) => {
+            retries.push(attempt);
+            return retryGate;
+          },
+        },
+      },
+    );
+    writer = await server.another();
+    listener = server.app.catalogueVersions!;
+    token = await signInAdmin(server);
+    await hears(listener);
+    const created = await call(writer.app, 'POST', '/api/products', {
+      token,
+      body: { name: 'کراسی سپی', price: 20000 },
+    });
+    expect(created.status).toBe(201);
+    productId = created.body.product.id;
+  });
+
+  afterAll(async () => {
+    await writer?.close();
+    await server?.close();
+  });
+
+  const databaseVersion = async () =>
+    Number(
+      (
+        await sql<{ version: number }>`select version from catalogue_state where id = 1`.execute(
+          server.database.db,
+        )
+      ).rows[0]!.version,
+    );
+
+  const setPrice = async (price: number, through = writer.app) => {
+    const answer = await call(through, 'PUT', `/api/products/${productId}`, {
+      token,
+      body: { name: 'کراسی سپی', price },
+    });
+    expect(answer.status).toBe(200);
+    return databaseVersion();
+  };
+
+  /** What the reading app lists, and how many queries each of `times` reads of it cost. */
+  async function listed(times = 1) {
+    let prices: unknown;
+    const before = counted.queries;
+    for (let i = 0; i < times; i++) {
+      const answer = await call(server.app, 'GET', '/api/products');
+      expect(answer.status).toBe(200);
+      prices = answer.body.products.map((p: { name: string; price: number }) => [p.name, p.price]);
+    }
+    return { prices, queries: counted.queries - before };
+  }
+
+  it("shows another process's price change after its notification, reading nothing while nothing changes", async () => {
+    await hears(listener, await databaseVersion());
+    // The first read builds the answer; the next ones send it as kept, without a round trip.
+    expect((await listed()).prices).toEqual([['کراسی سپی', 20000]]);
+    expect(await listed(10)).toEqual({ prices: [['کراسی سپی', 20000]], queries: 0 });
+
+    for (const price of [25000, 18000]) {
+      const version = await setPrice(price);
+      expect((await hears(listener, version)).version).toBe(version);
+      expect((await listed()).prices).toEqual([['کراسی سپی', price]]);
+      expect(await listed(5)).toEqual({ prices: [['کراسی سپی', price]], queries: 0 });
+    }
+  });
+
+  it('reads the version per request while the listening connection is down, and listens again', async () => {
+    await hears(listener, await databaseVersion());
+    let release!: () => void;
+    retryGate = new Promise((resolve) => (release = resolve));
+    const down = new Promise((resolve) => listener.once('down', resolve));
+    const pid = listener.backendPid;
+    expect(pid).toEqual(expect.any(Number));
+    const admin = new pg.Client({ connectionString: postgresUrl! });
+    await admin.connect();
+    try {
+      await admin.query('select pg_terminate_backend($1)', [pid]);
+      await down;
+      expect(listener.current()).toBeUndefined();
+
+      // Nothing can be heard now: the change shows because each read asks the database.
+      await setPrice(31000);
+      expect((await listed()).prices).toEqual([['کراسی سپی', 31000]]);
+      const fallback = await listed(4);
+      expect(fallback.prices).toEqual([['کراسی سپی', 31000]]);
+      expect(fallback.queries).toBeGreaterThanOrEqual(4);
+
+      // A change made while it was away is read once it is back, before it vouches for anything.
+      const missed = await setPrice(32000);
+      const back = new Promise((resolve) => listener.once('listening', resolve));
+      release();
+      await back;
+      expect(listener.current()?.version).toBe(missed);
+      expect(listener.backendPid).not.toBe(pid);
+      expect((await listed()).prices).toEqual([['کراسی سپی', 32000]]);
+      expect(await listed(5)).toEqual({ prices: [['کراسی سپی', 32000]], queries: 0 });
+
+      const version = await setPrice(33000);
+      await hears(listener, version);
+      expect((await listed()).prices).toEqual([['کراسی سپی', 33000]]);
+      expect(retries).toEqual([1]);
+    } finally {
+      release();
+      await admin.end();
+    }
+  });
+
+  it("sees a process's own change at once, before its notification comes back", async () => {
+    const heard = await hears(listener, await databaseVersion());
+    held.isHolding = true;
+    try {
+      for (const price of [41000, 42000]) {
+        await setPrice(price, server.app);
+        expect((await listed()).prices).toEqual([['کراسی سپی', price]]);
+      }
+      expect(listener.current()).toEqual(heard);
+    } finally {
+      held.isHolding = false;
+      for (const deliver of held.queue.splice(0)) deliver();
+    }
+    await hears(listener, await databaseVersion());
+    expect(await listed(5)).toEqual({ prices: [['کراسی سپی', 42000]], queries: 0 });
+  });
+});
