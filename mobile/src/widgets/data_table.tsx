@@ -174,16 +174,17 @@ export function DataTable<T>({
     />
   );
   return (
-    <View style={styles.table} role="table" aria-label={label} testID={testID}>
-      <View role="row" style={[styles.row, styles.headRow]}>
-        {columns.map((column) => (
-          <Heading key={column.key} column={column} sort={sort} onSort={onSort} />
-        ))}
-      </View>
-      <ScrollView style={styles.body} contentContainerStyle={rows.length === 0 && styles.emptyBody}>
-        {rows.length === 0
-          ? state
-          : rows.map((row, index) => {
+    // The empty or failed state and the pager sit outside the table's role: a table holds rows only.
+    <View style={styles.table} testID={testID}>
+      <View style={rows.length > 0 && styles.grid} role="table" aria-label={label}>
+        <View role="row" style={[styles.row, styles.headRow]}>
+          {columns.map((column) => (
+            <Heading key={column.key} column={column} sort={sort} onSort={onSort} />
+          ))}
+        </View>
+        {rows.length === 0 ? null : (
+          <ScrollView style={styles.body}>
+            {rows.map((row, index) => {
               const key = keyOf(row);
               const isSelected = key === selectedKey;
               const cells = columns.map((column) => (
@@ -209,7 +210,10 @@ export function DataTable<T>({
                 </View>
               );
             })}
-      </ScrollView>
+          </ScrollView>
+        )}
+      </View>
+      {rows.length === 0 ? <View style={styles.emptyBody}>{state}</View> : null}
       <Pager pages={pages} onPage={onPage} />
     </View>
   );
@@ -302,8 +306,9 @@ const styles = StyleSheet.create({
     backgroundColor: VelmoraTheme.colors.card,
     overflow: 'hidden',
   },
+  grid: { flex: 1 },
   body: { flex: 1 },
-  emptyBody: { flexGrow: 1 },
+  emptyBody: { flex: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -318,7 +323,8 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: VelmoraTheme.colors.divider },
   cell: { paddingHorizontal: 8, paddingVertical: 6, justifyContent: 'center' },
   heading: { fontSize: 13, fontWeight: 'bold', color: VelmoraTheme.colors.textMuted },
-  sortButton: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 32 },
+  // 44 by 44 at least, as every control: a heading is a button as much as a row's are.
+  sortButton: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 44, minWidth: 44 },
   pager: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -331,9 +337,9 @@ const styles = StyleSheet.create({
   pagerText: { fontSize: 13, color: VelmoraTheme.colors.textMuted },
   pagerSteps: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   pageButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: VelmoraTheme.colors.chip,
@@ -361,7 +367,7 @@ const styles = StyleSheet.create({
   },
   filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
-    minHeight: 36,
+    minHeight: 44,
     paddingHorizontal: 14,
     justifyContent: 'center',
     borderRadius: VelmoraTheme.radius.chip,
