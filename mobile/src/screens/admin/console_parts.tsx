@@ -16,6 +16,11 @@ export function ConsoleToolbar({ children }: { children: ReactNode }) {
   return <View style={styles.toolbar}>{children}</View>;
 }
 
+/** Room for the search field's whole hint, which names what it searches. */
+export function SearchBox({ children }: { children: ReactNode }) {
+  return <View style={styles.searchBox}>{children}</View>;
+}
+
 /** A table's page state from a holder's paged read. */
 export function pagesOf<T, F>(read: PagedRead<T, F>): TablePages {
   return {
@@ -136,6 +141,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
+  searchBox: { width: 380, maxWidth: '100%' },
   button: {
     flexDirection: 'row',
     alignItems: 'center',

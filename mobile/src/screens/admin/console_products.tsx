@@ -8,7 +8,7 @@ import { AppText } from '../../widgets/app_text';
 import { DataTable, type TableColumn, TableSearch } from '../../widgets/data_table';
 import { adminPriceText } from './admin_catalogue_rules';
 import { Thumb, type ProductMenuValue } from './admin_product_card';
-import { CellText, ConsoleToolbar, RowButton, RowButtons } from './console_parts';
+import { CellText, ConsoleToolbar, SearchBox, RowButton, RowButtons } from './console_parts';
 import { productTablePage } from './console_product_rules';
 
 /**
@@ -149,14 +149,16 @@ export function ConsoleProducts({
   return (
     <View style={styles.page}>
       <ConsoleToolbar>
-        <TableSearch
-          value={search}
-          label="گەڕان بە ژمارە، ناو، دوکان یان پۆل"
-          onSearch={(text) => {
-            setSearch(text);
-            setPage(1);
-          }}
-        />
+        <SearchBox>
+          <TableSearch
+            value={search}
+            label="گەڕان بە ژمارە، ناو، دوکان یان پۆل"
+            onSearch={(text) => {
+              setSearch(text);
+              setPage(1);
+            }}
+          />
+        </SearchBox>
       </ConsoleToolbar>
       <View style={styles.table}>
         <DataTable

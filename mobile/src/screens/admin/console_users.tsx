@@ -8,7 +8,7 @@ import { VelmoraTheme } from '../../utils/theme';
 import { AppText } from '../../widgets/app_text';
 import { DataTable, type TableColumn, TableFilters, TableSearch } from '../../widgets/data_table';
 import { showError } from '../../widgets/message_bar';
-import { CellText, ConsoleToolbar, dayText, pagesOf } from './console_parts';
+import { CellText, ConsoleToolbar, SearchBox, dayText, pagesOf } from './console_parts';
 
 /** The two roles an account can have, as the phone card's menu offers them. */
 export const ROLES: ReadonlyArray<{ label: string; role: string }> = [
@@ -102,7 +102,7 @@ export function ConsoleUsers() {
     {
       key: 'joined',
       title: 'بەرواری بەشداری',
-      width: 130,
+      width: 160,
       sort: 'created_at',
       render: (user) => <CellText text={dayText(user.createdAt)} />,
     },
@@ -111,11 +111,13 @@ export function ConsoleUsers() {
   return (
     <View style={styles.page}>
       <ConsoleToolbar>
-        <TableSearch
-          value={filter.search ?? ''}
-          label="گەڕان بە ژمارە، ناو یان مۆبایل"
-          onSearch={(search) => ask({ search })}
-        />
+        <SearchBox>
+          <TableSearch
+            value={filter.search ?? ''}
+            label="گەڕان بە ژمارە، ناو یان مۆبایل"
+            onSearch={(search) => ask({ search })}
+          />
+        </SearchBox>
         <TableFilters
           options={ROLE_FILTERS}
           value={filter.role ?? 'all'}

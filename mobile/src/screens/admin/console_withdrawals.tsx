@@ -8,7 +8,15 @@ import { textForm } from '../../utils/text_form';
 import { AppText } from '../../widgets/app_text';
 import { DataTable, type TableColumn, TableFilters, TableSearch } from '../../widgets/data_table';
 import { showError } from '../../widgets/message_bar';
-import { CellText, ConsoleToolbar, dayText, pagesOf, RowButton, RowButtons } from './console_parts';
+import {
+  CellText,
+  ConsoleToolbar,
+  SearchBox,
+  dayText,
+  pagesOf,
+  RowButton,
+  RowButtons,
+} from './console_parts';
 import { methodLabel, withdrawalLook } from './withdrawal_look';
 
 type StatusFilter = 'all' | 'pending' | 'approved' | 'rejected';
@@ -36,7 +44,7 @@ export function ConsoleWithdrawals() {
     {
       key: 'id',
       title: 'ژمارە',
-      width: 90,
+      width: 80,
       sort: 'id',
       render: (request) => <CellText text={Helpers.leftToRight(`#${textForm(request.id ?? '')}`)} />,
     },
@@ -49,14 +57,14 @@ export function ConsoleWithdrawals() {
     {
       key: 'amount',
       title: 'بڕ',
-      width: 140,
+      width: 120,
       sort: 'amount',
       render: (request) => <CellText text={Helpers.formatPrice(request.amount)} isStrong />,
     },
     {
       key: 'method',
       title: 'ڕێگا',
-      width: 100,
+      width: 80,
       render: (request) => <CellText text={methodLabel(request.method)} />,
     },
     {
@@ -70,7 +78,7 @@ export function ConsoleWithdrawals() {
     {
       key: 'status',
       title: 'دۆخ',
-      width: 170,
+      width: 150,
       sort: 'status',
       render: (request) => {
         const look = withdrawalLook(request.status);
@@ -80,14 +88,14 @@ export function ConsoleWithdrawals() {
     {
       key: 'date',
       title: 'بەروار',
-      width: 120,
+      width: 150,
       sort: 'created_at',
       render: (request) => <CellText text={dayText(request.createdAt)} />,
     },
     {
       key: 'actions',
       title: 'کردار',
-      width: 210,
+      width: 195,
       render: (request) =>
         withdrawalLook(request.status).status === 'pending' ? (
           <RowButtons>
@@ -101,11 +109,13 @@ export function ConsoleWithdrawals() {
   return (
     <View style={styles.page}>
       <ConsoleToolbar>
-        <TableSearch
-          value={filter.search ?? ''}
-          label="گەڕان بە ژمارە، فرۆشیار یان ئەکاونت"
-          onSearch={(search) => ask({ search })}
-        />
+        <SearchBox>
+          <TableSearch
+            value={filter.search ?? ''}
+            label="گەڕان بە ژمارە، فرۆشیار یان ئەکاونت"
+            onSearch={(search) => ask({ search })}
+          />
+        </SearchBox>
         <TableFilters
           options={STATUS_FILTERS}
           value={filter.status ?? 'all'}
