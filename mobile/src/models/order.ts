@@ -1,7 +1,7 @@
 import { DateTime } from '../utils/date_time';
 import { textForm } from '../utils/text_form';
 import { OrderItem } from './order_item';
-import { id, type Json, objects, real, strictList, strictText } from './reading';
+import { id, type Json, objects, real, strictList, strictObject, strictText } from './reading';
 
 export type OrderStatus = 'pending' | 'processing' | 'completed' | 'cancelled';
 
@@ -20,6 +20,10 @@ export class Order {
     /** The buyer's answer to the confirmation SMS: "none", "waiting", "confirmed" or "declined". */
     readonly buyerConfirmation: string = 'none',
     readonly buyerConfirmationReason: string | undefined = undefined,
+    /** The seller's share of the total. */
+    readonly profitAmount: number = 0,
+    /** Sent to the administrator only: whose order it is. */
+    readonly sellerName: string | undefined = undefined,
   ) {}
 
   static fromJson(json: Json): Order {
@@ -37,7 +41,14 @@ export class Order {
       items === undefined ? undefined : objects(items, 'items').map((entry) => OrderItem.fromJson(entry)),
       strictText(json, 'buyer_confirmation', 'none'),
       strictText(json, 'buyer_confirmation_reason'),
+      real(json, 'profit_amount'),
+      Order._sellerName(json),
     );
+  }
+
+  private static _sellerName(json: Json): string | undefined {
+    const seller = strictObject(json, 'user');
+    return seller === undefined ? undefined : strictText(seller, 'name');
   }
 
   // An unreadable order_date does not fall back to created_at.

@@ -212,3 +212,127 @@ describe('getOrderById', () => {
     expect(provider.detailError).toBeUndefined();
   });
 });
+
+describe("the administrator's pages", () => {
+  interface Row {
+    id: number;
+    status: string;
+    total_price: number;
+    user: { name: string } | null;
+  }
+  /** The whole book as the server answers it without paging: the oracle the pages are held to. */
+  const wholeBook = async () => (await market.call('GET', '/orders', market.adminToken))['orders'] as Row[];
+  const byTotal = (a: Row, b: Row) => a.total_price - b.total_price || a.id - b.id;
+  const shownIds = (provider: OrderProvider) => provider.adminOrders.map((order) => order.id);
+
+  beforeAll(async () => {
+    // Totals apart from the others', so a sort by total has something to order.
+    const other = await market.newSeller();
+    await market.newOrder(other, 8_000, 1_000);
+    await market.newOrder(other, 60_000, 2_000);
+  }, 60_000);
+
+  beforeEach(async () => {
+    await api.setToken(market.adminToken);
+  });
+
+  it('reads page by page in the newest-first order of the whole list, each order once', async () => {
+    const book = await wholeBook();
+    const provider = new OrderProvider(api, 2);
+    const requests = recordRequests();
+    expect(await provider.fetchAdminOrders({})).toBe(true);
+    expect(requests.map((request) => request.url)).toEqual([
+      `${market.server.apiUrl}/orders?page=1&per_page=2`,
+    ]);
+    expect(shownIds(provider)).toEqual(book.slice(0, 2).map((row) => row.id));
+    const read = provider.adminOrdersRead;
+    expect([read.page, read.lastPage, read.total, read.hasMore]).toEqual([
+      1,
+      Math.ceil(book.length / 2),
+      book.length,
+      true,
+    ]);
+    while (provider.adminOrdersRead.hasMore) expect(await provider.fetchMoreAdminOrders()).toBe(true);
+    expect(shownIds(provider)).toEqual(book.map((row) => row.id));
+    // The administrator's rows carry whose order it is and the seller's profit.
+    const foreign = provider.adminOrders.find((order) => order.id === ids['foreign'])!;
+    expect([foreign.sellerName, foreign.profitAmount]).toEqual(['فرۆشیار', 1000]);
+    // The seller's whole list is another read, left untouched.
+    expect(provider.orders).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'a status, newest first',
+      filter: { status: 'completed' },
+      query: 'status=completed',
+      expected: (book: Row[]) => book.filter((row) => row.status === 'completed'),
+    },
+    {
+      case: '"all" and blank text, as no filter',
+      filter: { status: 'all', confirmation: 'all', search: '  ' },
+      query: '',
+      expected: (book: Row[]) => book,
+    },
+    {
+      case: 'an order number',
+      filter: { search: () => `#${ids['foreign']}` },
+      query: () => `search=%23${ids['foreign']}`,
+      expected: (book: Row[]) => book.filter((row) => row.id === ids['foreign']),
+    },
+    {
+      case: 'the total, ascending',
+      filter: { sort: 'total_price' },
+      query: 'sort=total_price',
+      expected: (book: Row[]) => [...book].sort(byTotal),
+    },
+    {
+      case: 'a status and the total, descending',
+      filter: { status: 'pending', sort: '-total_price' },
+      query: 'status=pending&sort=-total_price',
+      expected: (book: Row[]) => book.filter((row) => row.status === 'pending').sort((a, b) => byTotal(b, a)),
+    },
+  ])('narrows and orders on the server: $case', async ({ filter, query, expected }) => {
+    const asked = Object.fromEntries(
+      Object.entries(filter).map(([name, value]) => [name, typeof value === 'function' ? value() : value]),
+    );
+    const wanted = expected(await wholeBook()).map((row) => row.id);
+    expect(wanted.length).toBeGreaterThan(0);
+    const provider = new OrderProvider(api, 3);
+    const requests = recordRequests();
+    await provider.fetchAdminOrders(asked);
+    const rest = typeof query === 'function' ? query() : query;
+    expect(requests.map((request) => request.url)).toEqual([
+      `${market.server.apiUrl}/orders?page=1&per_page=3${rest ? `&${rest}` : ''}`,
+    ]);
+    expect(shownIds(provider)).toEqual(wanted.slice(0, 3));
+    expect(provider.adminOrdersRead.total).toBe(wanted.length);
+  });
+
+  it("reads a table's page again on a refresh, and page 1 under a new filter", async () => {
+    const provider = new OrderProvider(api, 2);
+    await provider.fetchAdminOrders({ sort: 'id' });
+    await provider.adminOrdersRead.showPage(2);
+    const requests = recordRequests();
+    await provider.fetchAdminOrders();
+    await provider.fetchAdminOrders({ status: 'pending' });
+    expect(requests.map((request) => request.url)).toEqual([
+      `${market.server.apiUrl}/orders?page=2&per_page=2&sort=id`,
+      `${market.server.apiUrl}/orders?page=1&per_page=2&status=pending`,
+    ]);
+  });
+
+  it('keeps the rows shown when a page cannot be read, with the reason', async () => {
+    const provider = new OrderProvider(api, 2);
+    await provider.fetchAdminOrders({});
+    const shown = shownIds(provider);
+    api.setBaseUrl(await deadApiUrl());
+    expect(await provider.fetchAdminOrders()).toBe(false);
+    expect(shownIds(provider)).toEqual(shown);
+    expect([provider.adminOrdersRead.error, provider.error, provider.isLoading]).toEqual([
+      UNREACHABLE_TEXT,
+      UNREACHABLE_TEXT,
+      false,
+    ]);
+  });
+});

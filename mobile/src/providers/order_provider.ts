@@ -3,6 +3,7 @@ import { recordsUnder } from '../models/reading';
 import { ApiService } from '../services/api_service';
 import { isJsonObject } from '../utils/text_form';
 import { OperationNotifier } from './operation_notifier';
+import { PagedRead, pageUnder } from './paged_read';
 
 export interface OrderFilter {
   /** A status, or "all" (the same as none) for every order. */
@@ -10,6 +11,21 @@ export interface OrderFilter {
   /** The buyer's answer ("waiting", "confirmed", "declined"), or "all" (the same as none). */
   confirmationFilter?: string;
 }
+
+/** What the administrator's orders are narrowed and ordered by, all on the server. */
+export interface AdminOrderFilter {
+  /** A status, or "all" (the same as none). */
+  status?: string;
+  /** The buyer's answer, or "all" (the same as none). */
+  confirmation?: string;
+  /** A number, or a buyer's or seller's name or phone. */
+  search?: string;
+  /** One of the server's sort names, with a leading "-" for descending; newest first without it. */
+  sort?: string;
+}
+
+/** Orders a page of the administrator's list: a phone shows about three cards at once. */
+export const ORDER_PAGE_SIZE = 20;
 
 function orderOf(value: unknown): Order {
   if (!isJsonObject(value)) throw new TypeError('"order": expected object');
@@ -24,9 +40,60 @@ export class OrderProvider extends OperationNotifier {
     return recordsUnder(answer, 'orders', (json) => Order.fromJson(json));
   });
   private _detailError: string | undefined;
+  // The administrator's book can be long: it comes a page at a time. The seller's own list above
+  // stays whole, as the seller's screens count and group it on the phone.
+  private readonly _adminOrders = new PagedRead<Order, AdminOrderFilter>(
+    async (page, filter) =>
+      pageUnder(await this.api.get('/orders', true, this.pageQuery(page, filter)), 'orders', Order.fromJson),
+    {},
+    (order) => order.id,
+    {
+      notify: () => this.notifyListeners(),
+      onStart: () => {
+        this._error = undefined;
+        this._loadingFlag(true);
+      },
+      onFailure: (failure) => this._record(failure),
+      onEnd: () => this._loadingFlag(false),
+      clean: (failure) => this._cleanError(failure),
+    },
+  );
 
-  constructor(private readonly api: ApiService = ApiService.instance) {
+  constructor(
+    private readonly api: ApiService = ApiService.instance,
+    private readonly perPage: number = ORDER_PAGE_SIZE,
+  ) {
     super();
+  }
+
+  private pageQuery(page: number, { status, confirmation, search, sort }: AdminOrderFilter) {
+    const query: Record<string, string> = { page: String(page), per_page: String(this.perPage) };
+    if (status !== undefined && status !== 'all') query.status = status;
+    if (confirmation !== undefined && confirmation !== 'all') query.buyer_confirmation = confirmation;
+    const text = search?.trim();
+    if (text) query.search = text;
+    if (sort) query.sort = sort;
+    return query;
+  }
+
+  /** The administrator's orders read so far: one page in a table, the pages joined in an endless list. */
+  get adminOrders(): readonly Order[] {
+    return this._adminOrders.value;
+  }
+
+  /** The paged read behind `adminOrders`: its filter, page, totals, `hasMore` and its own error. */
+  get adminOrdersRead(): PagedRead<Order, AdminOrderFilter> {
+    return this._adminOrders;
+  }
+
+  /** Reads the administrator's orders again from the page shown, or from page 1 under a new filter. */
+  fetchAdminOrders(filter?: AdminOrderFilter): Promise<boolean> {
+    return filter === undefined ? this._adminOrders.refresh() : this._adminOrders.setFilter(filter);
+  }
+
+  /** Joins the next page to the endless list; nothing is asked past the last. */
+  fetchMoreAdminOrders(): Promise<boolean> {
+    return this._adminOrders.loadMore();
   }
 
   get orders(): readonly Order[] {

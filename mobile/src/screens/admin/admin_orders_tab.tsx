@@ -1,30 +1,24 @@
-import { useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Order } from '../../models/order';
-import { useAppState, useOrders } from '../../providers/app_state';
+import { useOrders } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
-import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { ListState } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
-import { showError, showSuccess } from '../../widgets/message_bar';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { useIsWide } from '../../widgets/use_wide';
 import { phoneText, statusLook } from '../orders/order_status';
 import { BuyerConfirmationBadge, CONFIRMATION_FILTERS, confirmationLook } from '../orders/buyer_confirmation';
 import { useListRead } from '../list_read';
-
-const FILTERS: ReadonlyArray<{ label: string; status: string }> = [
-  { label: 'هەموو', status: 'all' },
-  { label: 'چاوەڕوان', status: 'pending' },
-  { label: 'جێبەجێکردن', status: 'processing' },
-  { label: 'تەواو', status: 'completed' },
-  { label: 'ڕەتکراوە', status: 'cancelled' },
-];
-
-/** The statuses an administrator can set, in the order of the card's buttons. */
-export const ORDER_STATUSES = ['pending', 'processing', 'completed', 'cancelled'] as const;
+import {
+  canResendConfirmation,
+  ORDER_STATUSES,
+  STATUS_FILTERS,
+  useAdminOrderActions,
+} from './admin_order_actions';
+import { ConsoleOrders } from './console_orders';
 
 // The theme's colours at 20 and 15 per cent opacity, as hexadecimal alpha.
 const ALPHA_20 = '33';
@@ -39,8 +33,7 @@ function AdminOrderCard({
   onChangeStatus: (status: string) => void;
   onResend: () => void;
 }) {
-  // The buyer can still answer only while the order waits for it and for an administrator.
-  const canResend = order.status === 'pending' && order.buyerConfirmation === 'waiting';
+  const canResend = canResendConfirmation(order);
   const look = statusLook(order.status);
   return (
     <View style={styles.card} testID={`admin-order-${order.id ?? ''}`}>
@@ -87,43 +80,31 @@ function AdminOrderCard({
 
 /** Every order, filtered by status on the server, each movable to any other status with one tap. */
 export function AdminOrdersTab() {
+  // A desk's window shows the same orders as a table, the one picked open beside it.
+  return useIsWide() ? <ConsoleOrders /> : <PhoneOrders />;
+}
+
+/** The phone's cards, as an endless list that reads the next page as its end comes near. */
+function PhoneOrders() {
   const orders = useOrders();
-  const admin = useAppState().admin;
-  const isMounted = useIsMounted();
-  const [statusFilter, setStatusFilter] = useState('all');
-  const [confirmationFilter, setConfirmationFilter] = useState('all');
-  const { read, retry, refreshControl } = useListRead(() =>
-    orders.fetchOrders({ statusFilter, confirmationFilter }),
+  const read = orders.adminOrdersRead;
+  const { status: statusFilter = 'all', confirmation: confirmationFilter = 'all' } = read.filter;
+  const { changeStatus, resend } = useAdminOrderActions();
+  // The phone has no search or sort: what a wider window set is left behind, and the list starts at page 1.
+  const { retry, refreshControl } = useListRead(() =>
+    orders.fetchAdminOrders({ status: statusFilter, confirmation: confirmationFilter }),
   );
 
   const onStatusFilterChanged = (value: string) => {
-    setStatusFilter(value);
-    void orders.fetchOrders({ statusFilter: value, confirmationFilter });
+    void orders.fetchAdminOrders({ status: value, confirmation: confirmationFilter });
   };
 
   const onConfirmationFilterChanged = (value: string) => {
-    setConfirmationFilter(value);
-    void orders.fetchOrders({ statusFilter, confirmationFilter: value });
-  };
-
-  const resend = async (orderId: number) => {
-    const isSent = await admin.resendBuyerConfirmation(orderId);
-    if (!isMounted()) return;
-    if (isSent) showSuccess('پەیامی دڵنیاکردنەوە دووبارە نێردرایەوە');
-    else showError(admin.error ?? 'هەڵە');
-  };
-
-  const changeStatus = async (orderId: number, status: string) => {
-    const isChanged = await admin.updateOrderStatus(orderId, status);
-    if (!isMounted()) return;
-    if (isChanged) await read();
-    if (!isMounted()) return;
-    if (isChanged) showSuccess('ڕەوش نوێکرایەوە');
-    else showError('هەڵە');
+    void orders.fetchAdminOrders({ status: statusFilter, confirmation: value });
   };
 
   let body;
-  if (orders.isLoading && orders.orders.length === 0) {
+  if (read.isLoading && orders.adminOrders.length === 0) {
     body = <LoadingWidget message="چاوەرێکەن..." />;
   } else {
     body = (
@@ -134,7 +115,7 @@ export function AdminOrdersTab() {
             showsHorizontalScrollIndicator={false}
             contentContainerStyle={styles.filters}
           >
-            {FILTERS.map(({ label, status }) => {
+            {STATUS_FILTERS.map(({ label, status }) => {
               const isSelected = status === statusFilter;
               return (
                 <Pressable
@@ -183,10 +164,10 @@ export function AdminOrdersTab() {
             })}
           </ScrollView>
         </View>
-        {orders.orders.length === 0 ? (
+        {orders.adminOrders.length === 0 ? (
           <ListState
-            isLoading={orders.isLoading}
-            error={orders.readError}
+            isLoading={read.isLoading}
+            error={read.error}
             isEmpty
             empty={{ icon: 'receipt-long', title: 'هیچ داواکارییەک نییە' }}
             onRetry={retry}
@@ -194,7 +175,11 @@ export function AdminOrdersTab() {
         ) : (
           <FlatList
             testID="admin-orders-list"
-            data={orders.orders}
+            data={orders.adminOrders}
+            // The next page is asked as the end comes near; the read ignores a second ask meanwhile.
+            onEndReached={() => void orders.fetchMoreAdminOrders()}
+            onEndReachedThreshold={0.5}
+            ListFooterComponent={read.isLoadingMore ? <ActivityIndicator style={styles.more} /> : null}
             keyExtractor={(order, index) => String(order.id ?? `at-${index}`)}
             contentContainerStyle={styles.list}
             refreshControl={refreshControl}
@@ -240,6 +225,7 @@ const styles = StyleSheet.create({
   filterText: { fontSize: 14, color: VelmoraTheme.colors.textMuted },
   filterTextSelected: { color: VelmoraTheme.colors.text, fontWeight: 'bold' },
   list: { padding: 12, gap: 10 },
+  more: { paddingVertical: 12 },
   card: {
     padding: 14,
     gap: 4,

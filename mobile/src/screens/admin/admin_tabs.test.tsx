@@ -324,6 +324,7 @@ describe('AdminDashboardTab', () => {
 });
 
 describe('AdminOrdersTab', () => {
+  const FIRST_PAGE = { page: '1', per_page: '20' };
   const order = (id: number, status: string) => ({
     id,
     status,
@@ -331,6 +332,38 @@ describe('AdminOrdersTab', () => {
     buyer_phone: '0750',
     shipping_address: 'هەولێر',
     total_price: 25000,
+  });
+
+  it('reads the next page as the end of the list is reached, with the filter chosen', async () => {
+    const page = (ids: number[], current: number) => ({
+      orders: {
+        data: ids.map((id) => order(id, 'pending')),
+        current_page: current,
+        per_page: 20,
+        total: 21,
+        last_page: 2,
+      },
+    });
+    const first = Array.from({ length: 20 }, (_, index) => 40 - index);
+    const { calls, state } = await renderTab(<AdminOrdersTab />, {
+      'GET /orders': (query) => {
+        const asked = Number((query as { page: string }).page);
+        return page(asked === 1 ? first : [20], asked);
+      },
+    });
+    await press(screen.getByRole('tab', { name: 'چاوەڕوان' }));
+    const list = screen.UNSAFE_getByType(FlatList);
+    await act(async () => {
+      list.props.onEndReached();
+      list.props.onEndReached();
+    });
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toBe(state.orders.adminOrders);
+    expect(state.orders.adminOrders.map((row) => row.id)).toEqual([...first, 20]);
+    expect(calls).toEqual([
+      ['GET', '/orders', FIRST_PAGE],
+      ['GET', '/orders', { ...FIRST_PAGE, status: 'pending' }],
+      ['GET', '/orders', { page: '2', per_page: '20', status: 'pending' }],
+    ]);
   });
 
   it('offers every status but the current one, and all four for a status it does not know', async () => {
@@ -360,9 +393,9 @@ describe('AdminOrdersTab', () => {
     await press(screen.getByRole('tab', { name: 'چاوەڕوان' }));
     await press(within(screen.getByTestId('admin-order-3')).getByRole('button', { name: 'تەواو کراوە' }));
     expect(calls.slice(1)).toEqual([
-      ['GET', '/orders', { status: 'pending' }],
+      ['GET', '/orders', { ...FIRST_PAGE, status: 'pending' }],
       ['PUT', '/orders/3/status', { status: 'completed' }],
-      ['GET', '/orders', { status: 'pending' }],
+      ['GET', '/orders', { ...FIRST_PAGE, status: 'pending' }],
     ]);
     expect(screen.getByText('هیچ داواکارییەک نییە')).toBeTruthy();
     expect(screen.getByTestId('message-success')).toHaveTextContent('ڕەوش نوێکرایەوە');
@@ -410,8 +443,8 @@ describe('AdminOrdersTab', () => {
       await press(screen.getByRole('button', { name: 'نەویستراو' }));
       expect(calls.slice(1)).toEqual([
         ['POST', '/admin/orders/5/resend-confirmation', {}],
-        ['GET', '/orders', { status: 'pending' }],
-        ['GET', '/orders', { status: 'pending', buyer_confirmation: 'declined' }],
+        ['GET', '/orders', { ...FIRST_PAGE, status: 'pending' }],
+        ['GET', '/orders', { ...FIRST_PAGE, status: 'pending', buyer_confirmation: 'declined' }],
       ]);
     });
 

@@ -42,6 +42,43 @@ function Card({ title, children }: { title?: string; children: React.ReactNode }
   );
 }
 
+/** What an order's page shows of it, from its number and status to its lines; the console's panel too. */
+export function OrderDetailCards({ order, orderId }: { order: Order; orderId: number }) {
+  return (
+    <>
+      <Card>
+        <View style={styles.head}>
+          <AppText style={styles.headTitle}>{orderTitle(order.id ?? orderId)}</AppText>
+          <StatusChip status={order.status} />
+        </View>
+        <BuyerConfirmationBadge state={order.buyerConfirmation} reason={order.buyerConfirmationReason} />
+      </Card>
+      <Card title="زانیاری داواکاری">
+        {order.buyerName ? <InfoRow label="ناوی کڕیار" value={order.buyerName} /> : null}
+        {order.buyerPhone ? <InfoRow label="ژمارە" value={phoneText(order.buyerPhone)} /> : null}
+        {order.governorate ? <InfoRow label="پارێزگا" value={order.governorate} /> : null}
+        <InfoRow label="ناونیشان" value={order.shippingAddress} />
+        <InfoRow label="ڕێکەوت" value={order.orderDate ? Helpers.formatDate(order.orderDate) : '-'} />
+        {order.deliveryCost > 0 ? (
+          <InfoRow label="کرێی گەیاندن" value={Helpers.formatPrice(order.deliveryCost)} />
+        ) : null}
+        <InfoRow label="کۆی گشتی" value={Helpers.formatPrice(order.totalPrice)} />
+      </Card>
+      <Card title="ئایتمەکان">
+        {(order.items ?? []).map((item, index) => (
+          <View key={`${item.productId}-${index}`} style={styles.itemRow} testID="order-line">
+            <AppText style={styles.itemName} numberOfLines={2}>
+              {item.product?.name ?? `کاڵا ${Helpers.leftToRight(`#${item.productId}`)}`}
+            </AppText>
+            <AppText style={styles.itemQuantity}>{`x${item.quantity}`}</AppText>
+            <AppText style={styles.itemTotal}>{Helpers.formatPrice(item.price * item.quantity)}</AppText>
+          </View>
+        ))}
+      </Card>
+    </>
+  );
+}
+
 /** One order: who it goes to, where, what it costs and its lines; a pending one can be cancelled. */
 export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
   const { orderId } = route.params;
@@ -104,35 +141,7 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>) {
   return (
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.scroll}>
-        <Card>
-          <View style={styles.head}>
-            <AppText style={styles.headTitle}>{orderTitle(order.id ?? orderId)}</AppText>
-            <StatusChip status={order.status} />
-          </View>
-          <BuyerConfirmationBadge state={order.buyerConfirmation} reason={order.buyerConfirmationReason} />
-        </Card>
-        <Card title="زانیاری داواکاری">
-          {order.buyerName ? <InfoRow label="ناوی کڕیار" value={order.buyerName} /> : null}
-          {order.buyerPhone ? <InfoRow label="ژمارە" value={phoneText(order.buyerPhone)} /> : null}
-          {order.governorate ? <InfoRow label="پارێزگا" value={order.governorate} /> : null}
-          <InfoRow label="ناونیشان" value={order.shippingAddress} />
-          <InfoRow label="ڕێکەوت" value={order.orderDate ? Helpers.formatDate(order.orderDate) : '-'} />
-          {order.deliveryCost > 0 ? (
-            <InfoRow label="کرێی گەیاندن" value={Helpers.formatPrice(order.deliveryCost)} />
-          ) : null}
-          <InfoRow label="کۆی گشتی" value={Helpers.formatPrice(order.totalPrice)} />
-        </Card>
-        <Card title="ئایتمەکان">
-          {(order.items ?? []).map((item, index) => (
-            <View key={`${item.productId}-${index}`} style={styles.itemRow} testID="order-line">
-              <AppText style={styles.itemName} numberOfLines={2}>
-                {item.product?.name ?? `کاڵا ${Helpers.leftToRight(`#${item.productId}`)}`}
-              </AppText>
-              <AppText style={styles.itemQuantity}>{`x${item.quantity}`}</AppText>
-              <AppText style={styles.itemTotal}>{Helpers.formatPrice(item.price * item.quantity)}</AppText>
-            </View>
-          ))}
-        </Card>
+        <OrderDetailCards order={order} orderId={orderId} />
       </ScrollView>
       {order.status === 'pending' ? (
         <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
