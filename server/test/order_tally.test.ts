@@ -192,6 +192,25 @@ describe.each(dialects)('the orders tally and kept pages on %s', (dialect) => {
     expect({ data: after.body.orders.data, total: after.body.orders.total }).toEqual(await expectedPage());
   });
 
+  it('answers an administrator made a seller through another process with a seller’s own list at once', async () => {
+    const demoted = await signInAdmin(server);
+    const asDemoted = () => call(server.app, 'GET', '/api/orders?page=1&per_page=20', { token: demoted });
+    expect((await asDemoted()).body.orders.total).toBe((await expectedPage()).total);
+    const users = await call(other.app, 'GET', '/api/user', { token: demoted });
+    await done(
+      call(other.app, 'PUT', `/api/admin/users/${users.body.user.id}`, {
+        token: admin,
+        body: { role: 'seller' },
+      }),
+    );
+    const answer = await asDemoted();
+    expect(answer.status).toBe(200);
+    expect({ data: answer.body.orders.data, total: answer.body.orders.total }).toEqual({
+      data: [],
+      total: 0,
+    });
+  });
+
   it('counts what a restored backup holds, and no kept page outlives the import', async () => {
     const made = await call(server.app, 'POST', '/api/admin/backup/create', { token: admin });
     expect(made.status).toBe(200);

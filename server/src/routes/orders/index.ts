@@ -54,7 +54,8 @@ export async function orderRoutes(app: FastifyInstance, { db, config, sms, readN
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/orders',
     {
-      config: { auth: 'user' },
+      // Only the caller's id and role are read: a kept page then costs no token lookup either.
+      config: { auth: 'user', knownToken: true },
       schema: {
         querystring: ListQuery,
         response: { 200: shape({ orders: Type.Union([Type.Array(Order), PageOf(Order)]) }) },
