@@ -28,6 +28,8 @@ const catalogueSize = Number(process.env.BENCH_PRODUCTS ?? 300);
 const readConnections = (process.env.BENCH_CONNECTIONS ?? '64,256').split(',').map(Number);
 // Load generators per server process, so that they are never what caps the reads.
 const loadersPerServer = Number(process.env.BENCH_LOADERS ?? 2);
+// Signed in, as the app reads (each process also checks the sessions' revocations once a turn), or not.
+const isSignedIn = process.env.BENCH_SIGNED_IN !== '0';
 
 /** In a child: our server on the database, its address told to the parent. */
 async function serve(url: string, dir: string) {
@@ -168,7 +170,7 @@ async function main(url: string) {
               url: `${base}/api/products`,
               connections: Math.max(1, Math.round(connections / bases.length / loadersPerServer)),
               seconds: duration,
-              headers: { authorization: `Bearer ${accounts[0]!.token}` },
+              headers: isSignedIn ? { authorization: `Bearer ${accounts[0]!.token}` } : {},
             }),
           ],
           { execArgv: ['--import', 'tsx'] },
@@ -271,7 +273,8 @@ async function main(url: string) {
   const bestOf = (map: Map<string, number[]>, connections: number, count: number) =>
     Math.max(...map.get(`${connections} ${count}`)!);
   console.log(
-    `GET /api/products (the whole catalogue of ${catalogueSize + 5} products, gzip, signed in) over the ` +
+    `GET /api/products (the whole catalogue of ${catalogueSize + 5} products, gzip, ` +
+      `${isSignedIn ? 'signed in' : 'not signed in'}) over the ` +
       `connections given in all, from ${loadersPerServer} load processes per server, ${seconds} s a run, ` +
       `the best of ${rounds} rounds; beside it bare node:http processes sending the same ${sampled.body.length} ` +
       `bytes and headers.\n`,
