@@ -193,4 +193,44 @@ describe.skipIf(!postgresUrl)('the catalogue version heard over LISTEN on Postgr
     await hears(listener, await databaseVersion());
     expect(await listed(5)).toEqual({ prices: [['کراسی سپی', 42000]], queries: 0 });
   });
+
+  it('hears an import of a backup through the other process, and a database made anew', async () => {
+    const backup = await call(writer.app, 'POST', '/api/admin/backup/create', { token });
+    expect(backup.status).toBe(200);
+    const backedUp = (await listed()).prices;
+    await hears(listener, await setPrice(51000));
+    expect((await listed()).prices).toEqual([['کراسی سپی', 51000]]);
+
+    const imported = await call(writer.app, 'POST', '/api/admin/backup/import-url', {
+      token,
+      body: { url: backup.body.backup.download_url },
+    });
+    expect(imported.status).toBe(200);
+    await hears(listener, await databaseVersion());
+    expect((await listed()).prices).toEqual(backedUp);
+
+    // Another epoch cannot be ordered against what was heard: the listener reads the row itself.
+    const before = await call(server.app, 'GET', '/api/products');
+    const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(
+      server.database.db,
+    );
+    const url = new URL(postgresUrl!);
+    url.pathname = `/${rows[0]!.name}`;
+    const direct = new pg.Client({ connectionString: url.toString() });
+    await direct.connect();
+    try {
+      const moved = new Promise<CatalogueVersion>((resolve) => listener.once('version', resolve));
+      await direct.query('begin');
+      await direct.query(`update catalogue_state set version = 3, epoch = 'made-anew' where id = 1`);
+      await direct.query(`select pg_notify('velmora_catalogue', '1 made-anew')`);
+      await direct.query('commit');
+      expect(await moved).toEqual({ version: 3, epoch: 'made-anew' });
+      expect(listener.current()).toEqual({ version: 3, epoch: 'made-anew' });
+      const after = await call(server.app, 'GET', '/api/products');
+      expect(after.body).toEqual(before.body);
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+    } finally {
+      await direct.end();
+    }
+  });
 });
