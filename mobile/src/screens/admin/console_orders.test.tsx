@@ -54,7 +54,13 @@ afterAll(() => market?.stop());
 const press = (element: Parameters<typeof fireEvent.press>[0]) => act(async () => fireEvent.press(element));
 const shownRows = () =>
   screen.queryAllByTestId(/^row-/).map((row) => Number(String(row.props.testID).slice(4)));
-const row = (id: number) => within(screen.getByTestId(`row-${id}`));
+/** The status choices of an order's row, and the one marked as its status. */
+const choices = (id: number) => within(screen.getByLabelText(`دۆخی ${orderTitle(id)}`));
+const checked = (id: number) =>
+  choices(id)
+    .getAllByRole('radio', { checked: true })
+    .map((radio) => within(radio).getByText(/./).props.children as string);
+const filters = () => within(screen.getByLabelText('دۆخ'));
 const book = async () => (await market.call('GET', '/orders', market.adminToken))['orders'] as Row[];
 
 async function renderConsole() {
@@ -67,7 +73,7 @@ describe('the orders table', () => {
     await renderConsole();
     fireEvent.changeText(screen.getByLabelText(SEARCH), 'شیلان');
     await waitFor(() => expect(shownRows()).toEqual([ids['cheap']]), WAIT);
-    expect(row(ids['cheap']!).getByTestId('order-status')).toHaveTextContent('چاوەڕوانی پەسەندکردن');
+    expect(checked(ids['cheap']!)).toEqual(['چاوەڕوان']);
     expect(screen.getByText('قازانج')).toBeTruthy();
 
     await press(screen.getByTestId(`row-${ids['cheap']}`));
@@ -78,16 +84,10 @@ describe('the orders table', () => {
     // The narrower table leaves out what the panel shows.
     expect(screen.queryByText('قازانج')).toBeNull();
 
-    // A pending order's row offers the three other statuses.
-    const buttons = () =>
-      row(ids['cheap']!)
-        .getAllByRole('button')
-        .map((button) => button.props.accessibilityLabel);
-    expect(buttons()).toEqual(['جێبەجێکردن', 'تەواو', 'ڕەتکراوە']);
-    await press(row(ids['cheap']!).getByRole('button', { name: 'تەواو' }));
+    // The row's choices: the current status marked, another one set with a press.
+    await press(choices(ids['cheap']!).getByRole('radio', { name: 'تەواو' }));
     await waitFor(() => expect(panel().getByTestId('status-chip')).toHaveTextContent('تەواو کراوە'), WAIT);
-    expect(row(ids['cheap']!).getByTestId('order-status')).toHaveTextContent('تەواو کراوە');
-    expect(buttons()).toEqual(['چاوەڕوان', 'جێبەجێکردن', 'ڕەتکراوە']);
+    expect(checked(ids['cheap']!)).toEqual(['تەواو']);
     const stored = await market.call('GET', `/orders/${ids['cheap']}`, market.adminToken);
     expect((stored['order'] as Row).status).toBe('completed');
     expect(screen.getByTestId('message-success')).toHaveTextContent('ڕەوش نوێکرایەوە');
@@ -108,7 +108,7 @@ describe('the orders table', () => {
     await press(screen.getByRole('button', { name: 'ڕیزکردن بەپێی کۆی گشتی' }));
     await waitFor(() => expect(shownRows()).toEqual([...byTotal].reverse()), WAIT);
 
-    await press(screen.getByRole('radio', { name: 'تەواو' }));
+    await press(filters().getByRole('radio', { name: 'تەواو' }));
     const completed = all
       .filter((r) => r.status === 'completed')
       .sort((a, b) => b.total_price - a.total_price || b.id - a.id);
@@ -118,10 +118,10 @@ describe('the orders table', () => {
 
   it('keeps the open order beside the table, as it now is, when its new status sends it off the page', async () => {
     await renderConsole();
-    await press(screen.getByRole('radio', { name: 'چاوەڕوان' }));
+    await press(filters().getByRole('radio', { name: 'چاوەڕوان' }));
     await waitFor(() => expect(shownRows()).toContain(ids['dear']), WAIT);
     await press(screen.getByTestId(`row-${ids['dear']}`));
-    await press(row(ids['dear']!).getByRole('button', { name: 'ڕەتکراوە' }));
+    await press(choices(ids['dear']!).getByRole('radio', { name: 'ڕەتکراوە' }));
     await waitFor(() => expect(shownRows()).not.toContain(ids['dear']), WAIT);
     const panel = within(screen.getByTestId('order-panel'));
     await waitFor(() => expect(panel.getByTestId('status-chip')).toHaveTextContent('ڕەت کراوەتەوە'), WAIT);

@@ -1,5 +1,5 @@
 import { useContext, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { Order } from '../../models/order';
 import type { AdminOrderFilter } from '../../providers/order_provider';
@@ -22,23 +22,64 @@ import {
   STATUS_FILTERS,
   useAdminOrderActions,
 } from './admin_order_actions';
-import { CellText, ConsoleToolbar, pagesOf, RowButton, RowButtons, SearchBox } from './console_parts';
+import { CellText, ConsoleToolbar, pagesOf, RowButton, SearchBox } from './console_parts';
 
 const STATUS_OPTIONS = STATUS_FILTERS.map(({ status, label }) => ({ value: status, label }));
-/** A row's button says only the short word of the phone tab's filter, so three fit in the row. */
+/** A row's status choices say only the short word of the phone tab's filter, so all four fit in the row. */
 const SHORT_LABEL: Record<string, string> = Object.fromEntries(
   STATUS_FILTERS.map(({ status, label }) => [status, label]),
 );
+/** From this width the table keeps every column with the panel open beside it. */
+const ROOMY_WIDTH = 1600;
 // The theme's colour at 15 per cent opacity, as the phone card's badge has it.
 const ALPHA_15 = '26';
 
-function StatusBadge({ status }: { status: string }) {
-  const look = statusLook(status);
+/**
+ * The order's status as a row of choices, the current one in its status colour: a press on another
+ * changes it at once, as the phone card's buttons do. A status the app does not know is shown as it came.
+ */
+function StatusChoice({ order, onChoose }: { order: Order; onChoose: (status: string) => void }) {
+  const isKnown = (ORDER_STATUSES as readonly string[]).includes(order.status);
   return (
-    <View style={[styles.badge, { backgroundColor: `${look.color}${ALPHA_15}` }]} testID="order-status">
-      <AppText style={[styles.badgeText, { color: look.textColor }]} numberOfLines={1}>
-        {look.text}
-      </AppText>
+    <View
+      style={styles.choices}
+      role="radiogroup"
+      aria-label={`دۆخی ${orderTitle(order.id ?? '')}`}
+      testID="order-status"
+    >
+      {isKnown ? null : (
+        <View style={[styles.choice, styles.unknown]}>
+          <AppText style={[styles.choiceText, { color: statusLook(order.status).textColor }]}>
+            {order.status}
+          </AppText>
+        </View>
+      )}
+      {ORDER_STATUSES.map((status) => {
+        const isCurrent = status === order.status;
+        const look = statusLook(status);
+        return (
+          <Pressable
+            key={status}
+            role="radio"
+            aria-checked={isCurrent}
+            onPress={() => {
+              if (!isCurrent) onChoose(status);
+            }}
+            style={({ pressed }) => [
+              styles.choice,
+              isCurrent && { backgroundColor: `${look.color}${ALPHA_15}`, borderColor: look.color },
+              pressed && !isCurrent && styles.pressed,
+            ]}
+          >
+            <AppText
+              style={[styles.choiceText, isCurrent && { color: look.textColor, fontWeight: 'bold' }]}
+              numberOfLines={1}
+            >
+              {SHORT_LABEL[status]}
+            </AppText>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -108,6 +149,7 @@ export function ConsoleOrders() {
   const filter = read.filter;
   const { changeStatus, resend } = useAdminOrderActions();
   const isMounted = useIsMounted();
+  const isRoomy = useWindowDimensions().width >= ROOMY_WIDTH;
   const [pickedId, setPickedId] = useState<number | undefined>(undefined);
   // The picked order as last read, for when a change or a new filter takes it off the page shown.
   const [kept, setKept] = useState<Order | undefined>(undefined);
@@ -133,7 +175,7 @@ export function ConsoleOrders() {
   const idColumn: TableColumn<Order> = {
     key: 'id',
     title: 'ژمارە',
-    width: 76,
+    width: 64,
     sort: 'id',
     render: (order) => <CellText text={Helpers.leftToRight(`#${order.id ?? ''}`)} isStrong />,
   };
@@ -151,39 +193,20 @@ export function ConsoleOrders() {
   const totalColumn: TableColumn<Order> = {
     key: 'total',
     title: 'کۆی گشتی',
-    width: 116,
+    width: 108,
     sort: 'total_price',
     render: (order) => <CellText text={Helpers.formatPrice(order.totalPrice)} isStrong />,
   };
   const statusColumn: TableColumn<Order> = {
     key: 'status',
     title: 'دۆخ',
-    width: 164,
+    width: 296,
     sort: 'status',
-    render: (order) => <StatusBadge status={order.status} />,
+    render: (order) => <StatusChoice order={order} onChoose={(status) => void setStatus(order, status)} />,
   };
-  const actionsColumn: TableColumn<Order> = {
-    key: 'actions',
-    title: 'گۆڕینی دۆخ',
-    width: 250,
-    render: (order) => (
-      <RowButtons>
-        {/* Every status but the current one, as the phone card's enabled buttons. */}
-        {ORDER_STATUSES.filter((status) => status !== order.status).map((status) => (
-          <RowButton
-            key={status}
-            label={SHORT_LABEL[status] ?? statusLook(status).text}
-            look={status === 'completed' ? 'success' : status === 'cancelled' ? 'danger' : 'plain'}
-            onPress={() => void setStatus(order, status)}
-            testID={`set-${status}`}
-          />
-        ))}
-      </RowButtons>
-    ),
-  };
-  // With the panel open the table is narrower: the columns the panel shows anyway give way.
+  // With the panel open on a narrower desk, the columns the panel shows anyway give way.
   const columns: ReadonlyArray<TableColumn<Order>> =
-    picked === undefined
+    picked === undefined || isRoomy
       ? [
           idColumn,
           {
@@ -196,30 +219,29 @@ export function ConsoleOrders() {
           {
             key: 'governorate',
             title: 'پارێزگا',
-            width: 96,
+            width: 88,
             render: (order) => <CellText text={order.governorate || '-'} />,
           },
           totalColumn,
           {
             key: 'profit',
             title: 'قازانج',
-            width: 104,
+            width: 96,
             sort: 'profit_amount',
             render: (order) => <CellText text={Helpers.formatPrice(order.profitAmount)} />,
           },
-          statusColumn,
           {
             key: 'date',
             title: 'ڕێکەوت',
-            width: 104,
+            width: 140,
             sort: 'created_at',
             render: (order) => (
               <CellText text={order.orderDate ? Helpers.formatDate(order.orderDate) : '-'} />
             ),
           },
-          actionsColumn,
+          statusColumn,
         ]
-      : [idColumn, buyerColumn, totalColumn, statusColumn, actionsColumn];
+      : [idColumn, buyerColumn, totalColumn, statusColumn];
 
   return (
     <View style={styles.page}>
@@ -284,10 +306,22 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   split: { flex: 1, flexDirection: 'row', gap: 16, paddingHorizontal: 16, paddingBottom: 16 },
   table: { flex: 1, minWidth: 0 },
-  badge: { alignSelf: 'flex-start', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
-  badgeText: { fontSize: 12, fontWeight: 'bold', lineHeight: 20 },
+  choices: { flexDirection: 'row', gap: 4 },
+  choice: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 10,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderRadius: VelmoraTheme.radius.chip,
+    borderWidth: 1,
+    borderColor: VelmoraTheme.colors.border,
+    backgroundColor: VelmoraTheme.colors.card,
+  },
+  unknown: { borderColor: VelmoraTheme.colors.statusUnknown },
+  choiceText: { fontSize: 13, color: VelmoraTheme.colors.text },
   panel: {
-    width: 380,
+    width: 360,
     borderRadius: VelmoraTheme.radius.card,
     borderWidth: 1,
     borderColor: VelmoraTheme.colors.border,
