@@ -1,10 +1,19 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { signInTo } from '../../../test-support/failed_read';
+import { type Marketplace, startMarketplace } from '../../../test-support/marketplace';
 import { renderInApp } from '../../../test-support/screen_harness';
+import { signedInAuth } from '../../../test-support/signed_in';
 import { AppState } from '../../providers/app_state';
 import { SupportProvider } from '../../providers/support_provider';
 import { SupportChat } from '../../models/support_chat';
+import { SupportChatRoute } from '../support/support_routes';
 import { AdminSupportTab, inboxEntry, lastPreview } from './admin_support_tab';
+
+jest.mock('../../platform/http_transport', () => jest.requireActual('../../platform/http_transport.node'));
+// The phone's inbox unless a test sits at a desk's window.
+let mockIsWide = false;
+jest.mock('../../widgets/use_wide', () => ({ useIsWide: () => mockIsWide }));
 
 type ApiService = ConstructorParameters<typeof SupportProvider>[0];
 
@@ -106,4 +115,115 @@ describe('the support inbox', () => {
     await renderInbox([]);
     expect(screen.getByText('هیچ گفتوگۆیەک نییە\nکاتێک فرۆشیار پەیام بنێرێت لێرە دەردەکەوێت')).toBeTruthy();
   });
+});
+
+describe('the inbox beside the chat on a wide window', () => {
+  const WAIT = { timeout: 15_000 };
+  const SEARCH = 'گەڕان بە ناو یان مۆبایلی فرۆشیار';
+  let market: Marketplace;
+  const sellers: Array<{ token: string; id: number; phone: string; name: string }> = [];
+
+  beforeAll(async () => {
+    market = await startMarketplace();
+    for (const [name, question] of [
+      ['ئاراس', 'کاڵاکەم نەگەیشت'],
+      ['هێمن', 'پارەکەم کەی دێت؟'],
+    ] as const) {
+      const token = await market.newSeller();
+      await market.call('PUT', '/user/profile', token, { name });
+      await market.call('POST', '/support/chat/messages', token, { message: question });
+      const user = (await market.call('GET', '/user', token))['user'] as { id: number; phone: string };
+      sellers.push({ token, id: user.id, phone: user.phone, name });
+    }
+  }, 120_000);
+  beforeEach(async () => {
+    mockIsWide = true;
+    await signInTo(market, market.adminToken);
+  });
+  afterEach(() => {
+    mockIsWide = false;
+  });
+  afterAll(() => market?.stop());
+
+  async function renderConsole(screenElement: (support: SupportProvider) => React.ReactElement) {
+    const support = new SupportProvider(undefined, () => () => undefined);
+    const auth = await signedInAuth({ id: 1, name: 'بەڕێوەبەر', role: 'admin' });
+    renderInApp(screenElement(support), new AppState({ support: () => support, auth: () => auth }));
+    await screen.findAllByTestId('inbox-entry', {}, WAIT);
+    return support;
+  }
+  const pane = () => within(screen.getByTestId('console-chat'));
+  const previews = () =>
+    within(screen.getByTestId('console-inbox'))
+      .getAllByTestId('inbox-entry')
+      .map((entry) => within(entry).getAllByText(/./).at(-2)?.props.children as unknown);
+
+  it('finds a seller, opens the chat beside the inbox and answers it there', async () => {
+    const navigation = { navigate: jest.fn(), addListener: jest.fn(() => () => undefined) };
+    const support = await renderConsole(() => <AdminSupportTab navigation={navigation} />);
+    expect(pane().getByText('گفتوگۆیەک هەڵبژێرە')).toBeTruthy();
+    expect(previews()).toEqual(['پارەکەم کەی دێت؟', 'کاڵاکەم نەگەیشت']);
+
+    const [first, second] = sellers;
+    fireEvent.changeText(screen.getByLabelText(SEARCH), first!.phone);
+    await waitFor(() => expect(previews()).toEqual(['کاڵاکەم نەگەیشت']), WAIT);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'ئاراس' })));
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    await waitFor(() => expect(pane().getByText('کاڵاکەم نەگەیشت')).toBeTruthy(), WAIT);
+    expect(pane().getByText('گفتوگۆی فرۆشیار')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ئاراس' })).toBeSelected();
+    expect(pane().getAllByText('ئاراس')).toHaveLength(2);
+
+    fireEvent.changeText(pane().getByLabelText('وەڵام بنووسە...'), 'سبەی دەگات');
+    await act(async () => fireEvent.press(pane().getByRole('button', { name: 'ناردن' })));
+    await waitFor(() => expect(pane().getByText('سبەی دەگات')).toBeTruthy(), WAIT);
+    const stored = await market.call('GET', '/support/chat', first!.token);
+    const texts = (stored['chat'] as { messages: Array<{ message: string }> }).messages.map((m) => m.message);
+    expect(texts).toEqual(['کاڵاکەم نەگەیشت', 'سبەی دەگات']);
+    // The inbox is read again: the answer is its entry's newest message.
+    await waitFor(() => expect(previews()).toEqual(['سبەی دەگات']), WAIT);
+
+    // The other seller's chat replaces it in the pane, none of the first one's messages left.
+    fireEvent.changeText(screen.getByLabelText(SEARCH), second!.phone);
+    await waitFor(() => expect(previews()).toEqual(['پارەکەم کەی دێت؟']), WAIT);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'هێمن' })));
+    // While it is read, the chat read last is not shown under the new seller's name.
+    expect(pane().queryByText('سبەی دەگات')).toBeNull();
+    await waitFor(() => expect(pane().getByText('پارەکەم کەی دێت؟')).toBeTruthy(), WAIT);
+    expect(pane().queryByText('سبەی دەگات')).toBeNull();
+    expect(support.isPolling).toBe(true);
+    support.dispose();
+  }, 60_000);
+
+  it("opened at a chat's address, shows the inbox with that chat open, and the address follows the next choice", async () => {
+    const [first, second] = sellers;
+    const navigation = {
+      navigate: jest.fn(),
+      addListener: jest.fn(() => () => undefined),
+      setOptions: jest.fn(),
+      setParams: jest.fn(),
+    };
+    const route = { key: 'chat', name: 'SupportChat', params: { sellerUserId: second!.id } } as const;
+    const support = await renderConsole(() => (
+      <SupportChatRoute
+        navigation={navigation as unknown as Parameters<typeof SupportChatRoute>[0]['navigation']}
+        route={route}
+      />
+    ));
+    await waitFor(() => expect(pane().getByText('پارەکەم کەی دێت؟')).toBeTruthy(), WAIT);
+    // The address gave no name: the inbox's entry names the seller (in the heading and on the message).
+    expect(pane().getAllByText('هێمن')).toHaveLength(2);
+    expect(navigation.setOptions).toHaveBeenLastCalledWith({
+      title: 'چاتی فرۆشیارەکان',
+      headerTitle: undefined,
+    });
+
+    expect(screen.getByRole('button', { name: 'هێمن' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'ئاراس' })).not.toBeSelected();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'ئاراس' })));
+    expect(navigation.setParams).toHaveBeenCalledWith({ sellerUserId: first!.id, sellerName: 'ئاراس' });
+    await waitFor(() => expect(pane().getByText('کاڵاکەم نەگەیشت')).toBeTruthy(), WAIT);
+    expect(pane().queryByText('پارەکەم کەی دێت؟')).toBeNull();
+    support.dispose();
+  }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import type { SupportChat } from '../../models/support_chat';
@@ -9,7 +9,11 @@ import { AppText } from '../../widgets/app_text';
 import { Icon } from '../../widgets/icon';
 import { ListState } from '../../widgets/list_states';
 import { TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { TableSearch } from '../../widgets/data_table';
+import { EmptyState } from '../../widgets/empty_state';
+import { useIsWide } from '../../widgets/use_wide';
 import type { RootNavigation } from '../routes';
+import { ChatTitle, chatTitleOf, SupportChatBody } from '../support/support_chat_screen';
 
 import { ADMIN_SUPPORT_TITLE } from './admin_titles';
 import { useListRead } from '../list_read';
@@ -34,16 +38,32 @@ export function inboxEntry(chat: SupportChat): { name: string; phone: string; se
   };
 }
 
-function InboxEntry({ chat, onOpen }: { chat: SupportChat; onOpen: (id: number, name: string) => void }) {
+/** The seller whose chat the wide inbox shows beside it. */
+export interface ChosenChat {
+  sellerUserId: number;
+  /** Unknown when only the address named the chat: the inbox's entry names it then. */
+  sellerName?: string;
+}
+
+function InboxEntry({
+  chat,
+  isChosen,
+  onOpen,
+}: {
+  chat: SupportChat;
+  isChosen: boolean;
+  onOpen: (id: number, name: string) => void;
+}) {
   const { name, phone, sellerUserId } = inboxEntry(chat);
   const first = [...name][0];
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
+      accessibilityState={{ selected: isChosen }}
       testID="inbox-entry"
       onPress={() => onOpen(sellerUserId, name)}
-      style={styles.entry}
+      style={[styles.entry, isChosen && styles.entryChosen]}
     >
       <View style={styles.avatar}>
         <AppText style={styles.avatarText}>{first === undefined ? '?' : first.toUpperCase()}</AppText>
@@ -65,20 +85,53 @@ function InboxEntry({ chat, onOpen }: { chat: SupportChat; onOpen: (id: number, 
   );
 }
 
+/** The chat beside the wide inbox, under its seller's name. */
+function ChatPane({ chosen, onSent }: { chosen: ChosenChat | undefined; onSent: () => void }) {
+  if (chosen === undefined) {
+    return <EmptyState icon="forum" title="گفتوگۆیەک هەڵبژێرە" />;
+  }
+  const { title, subtitle } = chatTitleOf(true, chosen.sellerName);
+  return (
+    <>
+      <View style={styles.paneBar}>
+        <ChatTitle title={title} subtitle={subtitle} />
+      </View>
+      {/* A chat of its own per seller: a draft or a picked picture never goes to the next one opened. */}
+      <SupportChatBody key={chosen.sellerUserId} sellerUserId={chosen.sellerUserId} onSent={onSent} />
+    </>
+  );
+}
+
 /**
  * The support inbox: every seller's chat by latest activity. A tab of the administrator's home,
- * and a screen of its own (under the stack's bar) when a support notification opens it.
+ * and a screen of its own (under the stack's bar) when a support notification opens it. On a wide
+ * window the inbox is a column with a search for the seller, and the chat chosen opens beside it.
  */
 export function AdminSupportTab({
   navigation,
   hasOwnBar = true,
+  chosen,
+  onChoose,
 }: {
   navigation: Pick<RootNavigation, 'navigate' | 'addListener'>;
   hasOwnBar?: boolean;
+  /** The chat the address names, open beside the wide inbox. */
+  chosen?: ChosenChat;
+  /** A chat chosen in the wide inbox, for the address to follow. */
+  onChoose?: (chat: ChosenChat) => void;
 }) {
   const support = useSupport();
+  const isWide = useIsWide();
   const isInChat = useRef(false);
+  const [picked, setPicked] = useState<ChosenChat | undefined>(chosen);
   const { read, retry, refreshControl } = useListRead(() => support.fetchAdminChats());
+
+  // The address changed under the open inbox (back or forward): its chat is the one shown.
+  const chosenId = chosen?.sellerUserId;
+  const chosenName = chosen?.sellerName;
+  useEffect(() => {
+    if (chosenId !== undefined) setPicked({ sellerUserId: chosenId, sellerName: chosenName });
+  }, [chosenId, chosenName]);
 
   // Back from a chat: its new messages change the order and the previews.
   useEffect(
@@ -92,11 +145,18 @@ export function AdminSupportTab({
   );
 
   const open = (sellerUserId: number, sellerName: string) => {
+    if (isWide) {
+      setPicked({ sellerUserId, sellerName });
+      onChoose?.({ sellerUserId, sellerName });
+      return;
+    }
     isInChat.current = true;
     navigation.navigate('SupportChat', { sellerUserId, sellerName });
   };
 
   const chats = support.chats;
+  const isSearched = support.inboxSearch !== '';
+  const chosenSeller = isWide ? picked?.sellerUserId : undefined;
   let body;
   if (chats.length === 0) {
     body = (
@@ -104,7 +164,11 @@ export function AdminSupportTab({
         isLoading={support.isLoading}
         error={support.readError}
         isEmpty
-        empty={{ icon: 'forum', title: 'هیچ گفتوگۆیەک نییە\nکاتێک فرۆشیار پەیام بنێرێت لێرە دەردەکەوێت' }}
+        empty={
+          isSearched
+            ? { icon: 'search', title: 'هیچ گفتوگۆیەک نەدۆزرایەوە' }
+            : { icon: 'forum', title: 'هیچ گفتوگۆیەک نییە\nکاتێک فرۆشیار پەیام بنێرێت لێرە دەردەکەوێت' }
+        }
         onRetry={retry}
       />
     );
@@ -114,7 +178,13 @@ export function AdminSupportTab({
         testID="inbox-list"
         data={chats}
         keyExtractor={(chat, index) => `${chat.id ?? ''}-${index}`}
-        renderItem={({ item }) => <InboxEntry chat={item} onOpen={open} />}
+        renderItem={({ item }) => (
+          <InboxEntry
+            chat={item}
+            isChosen={chosenSeller !== undefined && inboxEntry(item).sellerUserId === chosenSeller}
+            onOpen={open}
+          />
+        )}
         ItemSeparatorComponent={() => <View style={styles.divider} />}
         refreshControl={refreshControl}
         // The inbox comes in pages: the next one is read as the end comes into view.
@@ -128,10 +198,45 @@ export function AdminSupportTab({
       />
     );
   }
+  const bar = hasOwnBar ? <TabTopBar title={<TabTitle text={ADMIN_SUPPORT_TITLE} />} /> : null;
+  if (!isWide) {
+    return (
+      <View style={styles.page}>
+        {bar}
+        {body}
+      </View>
+    );
+  }
+  // In the reading direction: the inbox first (on the right), the chat beside it.
   return (
     <View style={styles.page}>
-      {hasOwnBar ? <TabTopBar title={<TabTitle text={ADMIN_SUPPORT_TITLE} />} /> : null}
-      {body}
+      {bar}
+      <View style={styles.console}>
+        <View style={styles.inbox} testID="console-inbox">
+          <View style={styles.inboxBar}>
+            <TableSearch
+              value={support.inboxSearch}
+              label="گەڕان بە ناو یان مۆبایلی فرۆشیار"
+              onSearch={(search) => void support.searchAdminChats(search)}
+            />
+          </View>
+          {body}
+        </View>
+        <View style={styles.split} />
+        <View style={styles.pane} testID="console-chat">
+          <ChatPane
+            chosen={
+              picked && {
+                ...picked,
+                sellerName:
+                  picked.sellerName ??
+                  chats.map(inboxEntry).find((entry) => entry.sellerUserId === picked.sellerUserId)?.name,
+              }
+            }
+            onSent={() => void read()}
+          />
+        </View>
+      </View>
     </View>
   );
 }
@@ -159,6 +264,23 @@ const styles = StyleSheet.create({
   name: { fontSize: 15, fontWeight: 'bold', lineHeight: 26 },
   preview: { fontSize: 13, color: VelmoraTheme.colors.textMuted, lineHeight: 22 },
   phone: { fontSize: 12, color: VelmoraTheme.colors.hintText },
+  entryChosen: { backgroundColor: VelmoraTheme.colors.chip },
   divider: { height: 1, backgroundColor: VelmoraTheme.colors.divider },
+  console: { flex: 1, flexDirection: 'row' },
+  inbox: { width: 380, backgroundColor: VelmoraTheme.colors.card },
+  inboxBar: {
+    padding: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: VelmoraTheme.colors.border,
+  },
+  split: { width: 1, backgroundColor: VelmoraTheme.colors.border },
+  pane: { flex: 1, minWidth: 0 },
+  paneBar: {
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+    backgroundColor: VelmoraTheme.colors.card,
+    borderBottomWidth: 1,
+    borderBottomColor: VelmoraTheme.colors.border,
+  },
   more: { paddingVertical: 16 },
 });

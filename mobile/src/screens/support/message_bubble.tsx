@@ -6,27 +6,32 @@ import { VelmoraTheme } from '../../utils/theme';
 import { AppText } from '../../widgets/app_text';
 import { Icon } from '../../widgets/icon';
 import type { ChatMessage } from '../../models/chat_message';
-import { bubbleTime } from './chat_rules';
+import { useIsWide } from '../../widgets/use_wide';
+import { bubbleTime, fittedImageSize } from './chat_rules';
 import { FullScreenImage } from './full_screen_image';
 
 const MAX_IMAGE_HEIGHT = 260;
+// A desk's window has the room for a taller picture; its width stays that of a readable bubble.
+const WIDE_MAX_IMAGE_HEIGHT = 420;
+const MAX_IMAGE_WIDTH = 480;
 const PENDING_HEIGHT = 60;
 const BUBBLE_PADDING = 10;
 
-/** A picture as wide as the bubble, its height from its own shape up to a cap. */
+/** A picture whole, in its own shape, as large as the box allows. */
 function BubbleImage({
   url,
-  width,
+  box,
   onOpen,
   onSave,
 }: {
   url: string;
-  width: number;
+  box: { width: number; height: number };
   onOpen: () => void;
   onSave: () => void;
 }) {
   const [phase, setPhase] = useState<'loading' | 'shown' | 'failed'>('loading');
-  const [height, setHeight] = useState(PENDING_HEIGHT);
+  const [source, setSource] = useState<{ width: number; height: number } | undefined>();
+  const width = box.width;
   if (phase === 'failed' || url === '') {
     return (
       <View style={[styles.imageBox, { width, height: PENDING_HEIGHT }]} testID="bubble-image-broken">
@@ -40,16 +45,21 @@ function BubbleImage({
       accessibilityLabel="وێنە"
       onPress={onOpen}
       onLongPress={onSave}
-      style={[styles.imageBox, { width, height }]}
+      style={[
+        styles.imageBox,
+        source === undefined
+          ? { width, height: PENDING_HEIGHT }
+          : fittedImageSize(source, box, PENDING_HEIGHT),
+      ]}
       testID="bubble-image"
     >
       <Image
         source={{ uri: url }}
-        contentFit="cover"
+        contentFit="contain"
+        testID="bubble-picture"
         style={[StyleSheet.absoluteFill, phase === 'loading' && styles.hidden]}
-        onLoad={({ source }) => {
-          const shaped = source.width > 0 ? (width * source.height) / source.width : MAX_IMAGE_HEIGHT;
-          setHeight(Math.min(MAX_IMAGE_HEIGHT, Math.max(PENDING_HEIGHT, shaped)));
+        onLoad={({ source: loaded }) => {
+          setSource({ width: loaded.width, height: loaded.height });
           setPhase('shown');
         }}
         onError={() => setPhase('failed')}
@@ -66,26 +76,33 @@ function BubbleImage({
 
 /**
  * One message: the viewer's own at the right edge in green, the others at the left in white, at
- * most 78 % of the screen wide. The sides are physical, whatever the reading direction.
+ * most 78 % of the chat's width (the screen's, or its pane's beside the inbox). The sides are
+ * physical, whatever the reading direction.
  */
 export function MessageBubble({
   message,
   isMine,
   onSave,
+  areaWidth,
 }: {
   message: ChatMessage;
   isMine: boolean;
   onSave: (url: string) => void;
+  areaWidth?: number;
 }) {
   const { width: screenWidth } = useWindowDimensions();
+  const isWide = useIsWide();
   const [isFullScreen, setFullScreen] = useState(false);
-  const maxWidth = screenWidth * 0.78;
+  const maxWidth = (areaWidth ?? screenWidth) * 0.78;
   const name = isMine ? '' : message.writerName;
   const imageUrl = message.imageUrl ?? null;
   const text = message.text;
   const time = bubbleTime(message.createdAt);
   // The bubble's padding is inside the 78 %.
-  const imageWidth = maxWidth - 2 * BUBBLE_PADDING;
+  const imageBox = {
+    width: Math.min(MAX_IMAGE_WIDTH, maxWidth - 2 * BUBBLE_PADDING),
+    height: isWide ? WIDE_MAX_IMAGE_HEIGHT : MAX_IMAGE_HEIGHT,
+  };
   return (
     <View style={[styles.row, isMine ? styles.rowMine : styles.rowOthers]}>
       <View
@@ -96,7 +113,7 @@ export function MessageBubble({
         {imageUrl !== null ? (
           <BubbleImage
             url={imageUrl}
-            width={imageWidth}
+            box={imageBox}
             onOpen={() => setFullScreen(true)}
             onSave={() => onSave(imageUrl)}
           />

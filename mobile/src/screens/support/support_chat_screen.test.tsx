@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { expectRetryAfterUnreachable, signInTo } from '../../../test-support/failed_read';
 import { type Marketplace, startMarketplace } from '../../../test-support/marketplace';
@@ -9,7 +10,9 @@ import { AppState } from '../../providers/app_state';
 import { SupportProvider } from '../../providers/support_provider';
 import { ApiException } from '../../services/api_exception';
 import { ChatMessage } from '../../models/chat_message';
-import { bubbleTime, isMine, sendsOnEnter } from './chat_rules';
+import { SupportChat } from '../../models/support_chat';
+import { bubbleTime, fittedImageSize, isChatOf, isMine, sendsOnEnter } from './chat_rules';
+import { MessageBubble } from './message_bubble';
 import { SupportChatScreen } from './support_chat_screen';
 
 jest.mock('../../platform/http_transport', () => jest.requireActual('../../platform/http_transport.node'));
@@ -92,6 +95,61 @@ describe('which key of a computer keyboard sends', () => {
     [{ key: 'Tab' }, false],
   ])('%j sends: %s', (press, expected) => {
     expect(sendsOnEnter(press)).toBe(expected);
+  });
+});
+
+describe('a chat picture', () => {
+  const phone = { width: 284, height: 260 };
+  it.each([
+    ['a wide one, as wide as the box', { width: 1600, height: 400 }, phone, { width: 284, height: 71 }],
+    [
+      'a photo at a desk',
+      { width: 1600, height: 1200 },
+      { width: 480, height: 420 },
+      { width: 480, height: 360 },
+    ],
+    ['a tall one, as high as the box', { width: 600, height: 1200 }, phone, { width: 130, height: 260 }],
+    ['a thin strip, kept a target', { width: 3000, height: 100 }, phone, { width: 284, height: 60 }],
+    ['a small one, grown to the box', { width: 100, height: 100 }, phone, { width: 260, height: 260 }],
+    ['one of unknown shape, filling the box', { width: 0, height: 0 }, phone, phone],
+  ])('%s', (_name, source, box, expected) => {
+    expect(fittedImageSize(source, box, 60)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { width: 1600, height: 1200 },
+      { width: 292, height: 219 },
+    ],
+    [
+      { width: 600, height: 1200 },
+      { width: 130, height: 260 },
+    ],
+  ])('of %j is drawn whole at %j in a bubble of a 400-wide chat', async (source, size) => {
+    const message = ChatMessage.fromJson({ image_url: 'http://127.0.0.1/storage/support/a.jpg' });
+    renderInApp(
+      <MessageBubble message={message} isMine onSave={jest.fn()} areaWidth={400} />,
+      new AppState(),
+    );
+    const box = () => StyleSheet.flatten(screen.getByTestId('bubble-image').props.style);
+    expect([box().width, box().height]).toEqual([292, 60]);
+    await act(async () =>
+      fireEvent(screen.getByTestId('bubble-picture'), 'load', { nativeEvent: { source } }),
+    );
+    expect([box().width, box().height]).toEqual([size.width, size.height]);
+    expect(screen.getByTestId('bubble-picture').props.contentFit).toBe('contain');
+  });
+});
+
+describe('whose chat is shown', () => {
+  it.each([
+    [{ user_id: 5 }, true],
+    [{ user: { id: '5' } }, true],
+    [{ user_id: 7, user: { id: 7 } }, false],
+    // A chat that names no seller is the one asked for.
+    [{ id: 9 }, true],
+  ])("%j is seller 5's: %s", (chat, expected) => {
+    expect(isChatOf(SupportChat.fromJson(chat), 5)).toBe(expected);
   });
 });
 

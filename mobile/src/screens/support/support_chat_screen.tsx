@@ -14,7 +14,7 @@ import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import type { RootNavigation } from '../routes';
 import type { ChatMessage } from '../../models/chat_message';
-import { fileNameOf, isMine } from './chat_rules';
+import { fileNameOf, isChatOf, isMine } from './chat_rules';
 import { InputBar } from './input_bar';
 import { MessageBubble } from './message_bubble';
 
@@ -31,7 +31,7 @@ export interface SupportChatParams {
   sellerName?: string;
 }
 
-function ChatTitle({ title, subtitle }: { title: string; subtitle: string }) {
+export function ChatTitle({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <View style={styles.title}>
       <AppText accessibilityRole="header" style={styles.titleText} numberOfLines={1}>
@@ -75,22 +75,45 @@ export function SupportChatScreen({
   navigation: Pick<RootNavigation, 'setOptions'>;
   route: { params?: SupportChatParams };
 }) {
+  const sellerUserId = route.params?.sellerUserId;
+  const sellerName = route.params?.sellerName;
+  const isAdminMode = sellerUserId !== undefined;
+
+  useLayoutEffect(() => {
+    const { title, subtitle } = chatTitleOf(isAdminMode, sellerName);
+    navigation.setOptions({ title, headerTitle: () => <ChatTitle title={title} subtitle={subtitle} /> });
+  }, [navigation, isAdminMode, sellerName]);
+
+  return <SupportChatBody sellerUserId={sellerUserId} />;
+}
+
+/** The chat's heading: the seller answered, or the administration the seller writes to. */
+export function chatTitleOf(isAdminMode: boolean, sellerName: string | undefined) {
+  return isAdminMode
+    ? { title: sellerName ?? 'فرۆشیار', subtitle: 'گفتوگۆی فرۆشیار' }
+    : { title: SUPPORT_CHAT_TITLE, subtitle: 'پشتگیری ڤێلمۆرا' };
+}
+
+/**
+ * The chat itself, below whatever names it: the messages, the picked picture and the writing bar. The
+ * chat screen shows it under the stack's bar, the administrator's wide inbox in the pane beside it.
+ */
+export function SupportChatBody({
+  sellerUserId,
+  onSent,
+}: {
+  sellerUserId: number | undefined;
+  /** After a message has gone out (the inbox beside it reads its new order). */
+  onSent?: () => void;
+}) {
   const state = useAppState();
   const support = useSupport();
   const auth = useAuth();
   const isMounted = useIsMounted();
-  const sellerUserId = route.params?.sellerUserId;
-  const sellerName = route.params?.sellerName;
-  const isAdminMode = sellerUserId !== undefined;
   const [text, setText] = useState('');
   const [picked, setPicked] = useState<PickedImage | null>(null);
+  const [areaWidth, setAreaWidth] = useState<number | undefined>();
   const list = useRef<FlatList<ChatMessage>>(null);
-
-  useLayoutEffect(() => {
-    const title = isAdminMode ? (sellerName ?? 'فرۆشیار') : SUPPORT_CHAT_TITLE;
-    const subtitle = isAdminMode ? 'گفتوگۆی فرۆشیار' : 'پشتگیری ڤێلمۆرا';
-    navigation.setOptions({ title, headerTitle: () => <ChatTitle title={title} subtitle={subtitle} /> });
-  }, [navigation, isAdminMode, sellerName]);
 
   useEffect(() => {
     if (sellerUserId === undefined) {
@@ -103,7 +126,10 @@ export function SupportChatScreen({
     // Leaving the screen keeps the last chat fresh in the background; the next chat opened replaces the poll.
   }, [support, sellerUserId]);
 
-  const chat = support.chat;
+  // One holder serves every chat: another seller's, read last, is not shown while this one's is read.
+  const held = support.chat;
+  const isOtherChat = held !== undefined && sellerUserId !== undefined && !isChatOf(held, sellerUserId);
+  const chat = isOtherChat ? undefined : held;
   const version = support.version;
   const scrollToBottom = () => {
     requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
@@ -139,6 +165,7 @@ export function SupportChatScreen({
       setText('');
       setPicked(null);
       scrollToBottom();
+      onSent?.();
     } else {
       // The text and the picture stay for another try.
       showError(support.error ?? 'هەڵە');
@@ -164,7 +191,8 @@ export function SupportChatScreen({
   };
 
   if (chat === undefined) {
-    if (support.isLoading) {
+    // Before this chat's read has begun, another's is no failure of this one.
+    if (support.isLoading || (isOtherChat && support.error === undefined)) {
       return (
         <View style={styles.page}>
           <LoadingWidget message="چاوەرێکەن..." />
@@ -185,6 +213,7 @@ export function SupportChatScreen({
         ref={list}
         style={styles.list}
         contentContainerStyle={styles.listBody}
+        onLayout={({ nativeEvent }) => setAreaWidth(nativeEvent.layout.width)}
         data={chat.messages}
         keyExtractor={(message, index) => `${message.id ?? 'm'}-${index}`}
         renderItem={({ item }) => (
@@ -192,6 +221,7 @@ export function SupportChatScreen({
             message={item}
             isMine={isMine(item, viewerIsAdmin)}
             onSave={(url) => void saveToGallery(url)}
+            areaWidth={areaWidth}
           />
         )}
         onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
