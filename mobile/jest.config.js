@@ -27,6 +27,8 @@ module.exports = {
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
         // Nor does the video player; the gallery's pictures are what the screen tests look at.
         '^expo-video$': '<rootDir>/test-support/expo_video.tsx',
+        // Each write gets an idempotency key of its own, as on a device.
+        '^expo-crypto$': '<rootDir>/test-support/expo_crypto.ts',
         // The charts animate on frame timers that outlive a test: views carrying their values instead.
         '^react-native-gifted-charts$': '<rootDir>/test-support/gifted_charts.tsx',
         // The real server's starter lives above this package, where Babel's helpers are not found.

@@ -8,8 +8,6 @@ import { orderTitle } from '../orders/order_status';
 import { AdminOrdersTab } from './admin_orders_tab';
 
 jest.mock('../../platform/http_transport', () => jest.requireActual('../../platform/http_transport.node'));
-// The server refuses a second change under the same key, and the stand-in for the device's one repeats it.
-jest.mock('../../platform/random', () => jest.requireActual('../../platform/random.node'));
 // A desk's window: the tab draws its table.
 jest.mock('../../widgets/use_wide', () => ({ useIsWide: () => true }));
 
