@@ -123,8 +123,17 @@ export function MessageBarHost({ layer = ROOT_LAYER }: { layer?: string }) {
 
 const styles = StyleSheet.create({
   // Over whatever its layer holds, raised ones included.
-  wrap: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 12, zIndex: 1000 },
-  bar: { borderRadius: 12, paddingVertical: 14, paddingHorizontal: 16 },
+  wrap: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    padding: 12,
+    zIndex: 1000,
+    alignItems: 'center',
+  },
+  // The phone's width; on a desk it stays a readable strip and leaves a table's pager in view.
+  bar: { width: '100%', maxWidth: 560, borderRadius: 12, paddingVertical: 14, paddingHorizontal: 16 },
   text: { color: VelmoraTheme.colors.onPrimary, fontSize: 14 },
   // White on the green is 3.1 to 1; the green stays.
   textOnGreen: { color: VelmoraTheme.colors.onBright },
