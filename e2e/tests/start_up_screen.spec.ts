@@ -79,3 +79,23 @@ test('the page draws the start-up screen before any script, as the splash draws 
   releaseSettings();
   await expect(page.getByText('یاسا و ڕێساکان بۆ فرۆشیاران')).toBeVisible();
 });
+
+test("the start-up screen stays up 1.2 seconds from the page's first drawing", async ({ page }) => {
+  const TERMS_TITLE = 'یاسا و ڕێساکان بۆ فرۆشیاران';
+  // When the next screen first enters the page, on the page's own clock.
+  await page.addInitScript((title) => {
+    const watch = () => {
+      if (document.body?.innerText.includes(title))
+        (window as { nextScreenAt?: number }).nextScreenAt = performance.now();
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  }, TERMS_TITLE);
+  await page.goto(baseUrl());
+  await expect(page.getByText(TERMS_TITLE)).toBeVisible();
+  const shown = await page.evaluate(() => {
+    const painted = performance.getEntriesByName('first-paint')[0]!.startTime;
+    return (window as { nextScreenAt?: number }).nextScreenAt! - painted;
+  });
+  expect(shown).toBeGreaterThanOrEqual(1200);
+});

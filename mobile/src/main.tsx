@@ -19,10 +19,10 @@ import { applyRightToLeft } from './platform/text_direction';
 import { AppState, AppStateProvider } from './providers/app_state';
 import { webHeaderBack } from './widgets/header_back';
 import { HomeScreen } from './screens/home/home_screen';
-import { LoginScreen } from './screens/auth/login_screen';
 import { isStartScreen, rememberOpenedAddress, webLinking } from './screens/linking';
 import type { RootStackParamList, ScreenProps } from './screens/routes';
 import { SplashScreen } from './screens/start/splash_screen';
+import type { FirstRoute } from './screens/start/start_up';
 import { HOME_TITLE } from './screens/home/home_screen';
 import {
   ADMIN_HOME_TITLE,
@@ -72,7 +72,11 @@ const AdminProductSettingsScreen = lazyScreen<ScreenProps<'AdminProductSettings'
 const ShopProductsScreen = lazyScreen<ScreenProps<'ShopProducts'>>(() =>
   import('./screens/admin/shop_products_screen').then((module) => module.ShopProductsScreen),
 );
-// Every screen but the first the seller sees (the splash, the sign-in, the home) arrives when first opened.
+// Every screen but the first a signed-in seller sees (the splash, the home) arrives when first opened; the
+// sign-in's code comes during the start-up's pause when the start leads there.
+const LoginScreen = lazyScreen<ScreenProps<'Login'>>(() =>
+  import('./screens/auth/login_screen').then((module) => module.LoginScreen),
+);
 const ForgotPasswordScreen = lazyScreen<ScreenProps<'ForgotPassword'>>(() =>
   import('./screens/auth/forgot_password_screen').then((module) => module.ForgotPasswordScreen),
 );
@@ -97,6 +101,16 @@ const SupportChatRoute = lazyScreen<ScreenProps<'SupportChat'>>(() =>
 const TermsScreen = lazyScreen<ScreenProps<'Terms'>>(() =>
   import('./screens/start/terms_screen').then((module) => module.TermsScreen),
 );
+// The start-up fetches the code of the screen it leads to while it pauses, when that is not in this bundle.
+const firstScreensApart: Partial<Record<FirstRoute, { preload(): void }>> = {
+  Terms: TermsScreen,
+  Login: LoginScreen,
+  AdminHome: AdminHomeScreen,
+};
+const loadFirstScreenCode = (route: FirstRoute) => firstScreensApart[route]?.preload();
+function StartUpScreen(props: ScreenProps<'Splash'>) {
+  return <SplashScreen {...props} loadCode={loadFirstScreenCode} />;
+}
 // The service's own key is the container ref it made; it sees it through the narrower interface.
 const rootNavigation = LocalNotificationService.instance
   .navigatorKey as NavigationContainerRefWithCurrent<RootStackParamList>;
@@ -188,7 +202,7 @@ export function App() {
               initialRouteName="Splash"
               screenOptions={{ headerShown: false, animation: 'fade' }}
             >
-              <Stack.Screen name="Splash" component={SplashScreen} />
+              <Stack.Screen name="Splash" component={StartUpScreen} />
               <Stack.Screen name="Terms" component={TermsScreen} options={{ animationDuration: 400 }} />
               <Stack.Screen name="Login" component={LoginScreen} options={{ animationDuration: 400 }} />
               <Stack.Screen

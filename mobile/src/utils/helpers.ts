@@ -27,7 +27,12 @@ const STATUS_LABELS: Record<string, string> = {
 const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const WHOLE = /^[+-]?\d+$/;
 
-const grouping = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
+// Made on first use: a browser's first number format loads its locale data, a long moment of the start.
+let grouping: Intl.NumberFormat | undefined;
+const grouped = (value: number) =>
+  (grouping ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true })).format(
+    value,
+  );
 
 /** Lenient reading of the server's numbers and the display forms of prices, dates and statuses. */
 export const Helpers = {
@@ -53,14 +58,14 @@ export const Helpers = {
 
   /** A count with "," every three digits: 12345 → "12,345". */
   formatNumber(count: number): string {
-    return grouping.format(Math.round(count));
+    return grouped(Math.round(count));
   },
 
   /** Whole dinars, halves away from zero, "," every three digits: 1234567.4 → "1,234,567 د.ع". */
   formatPrice(amount: number): string {
     const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
     // -0.4 rounds to -0, which must print as 0.
-    return `${grouping.format(rounded === 0 ? 0 : rounded)} د.ع`;
+    return `${grouped(rounded === 0 ? 0 : rounded)} د.ع`;
   },
 
   /** Day, Kurdish month name and year of the date's own fields (no zone conversion). */

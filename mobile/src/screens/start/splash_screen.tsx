@@ -8,12 +8,21 @@ import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { BrandMark } from '../../widgets/brand';
-import { isPageSplashShown, removePageSplash, removePageSplashAfterPaint } from '../../widgets/page_splash';
+import {
+  isPageSplashShown,
+  pageSplashShownFor,
+  removePageSplash,
+  removePageSplashAfterPaint,
+} from '../../widgets/page_splash';
 import { ForceUpdateScreen } from './force_update_screen';
 import type { ScreenProps } from '../routes';
-import { checkVersion, delay, firstScreen, type ForcedUpdate, PAUSE_MS } from './start_up';
+import { checkVersion, delay, firstScreen, type FirstRoute, type ForcedUpdate, pauseLeft } from './start_up';
 
-export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
+/** `loadCode` is asked for the code of the screen the start leads to while the pause runs. */
+export function SplashScreen({
+  navigation,
+  loadCode,
+}: ScreenProps<'Splash'> & { loadCode?: (route: FirstRoute) => void }) {
   const state = useAppState();
   const isMounted = useIsMounted();
   const [update, setUpdate] = useState<ForcedUpdate | null>(null);
@@ -29,21 +38,22 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
       useNativeDriver: false,
     });
     if (!isDrawnByPage) entrance.start();
+    // The pause counts from when the start-up screen was first drawn, the page's drawing included.
+    const shownAt = Date.now() - pageSplashShownFor();
     void (async () => {
       const forced = await checkVersion(state);
       if (!isMounted()) return;
       if (forced) return setUpdate(forced);
       // Not waited for: a prompt nobody answers (a browser tab) must not hold the start-up.
       void requestNotificationPermission();
-      await delay(PAUSE_MS);
-      if (!isMounted()) return;
-      await firstScreen(state, navigation, isMounted);
+      const pause = delay(pauseLeft(Date.now() - shownAt));
+      await firstScreen(state, navigation, isMounted, pause, loadCode);
     })();
     return () => {
       entrance.stop();
       removePageSplash();
     };
-  }, [state, navigation, isMounted, progress, isDrawnByPage]);
+  }, [state, navigation, isMounted, progress, isDrawnByPage, loadCode]);
 
   // An update notice is not the splash the page drew, so the drawing gives way to it at once.
   useEffect(() => {

@@ -107,14 +107,34 @@ describe('first screen', () => {
     ['a signed-out user who accepted the terms', { user: null, termsAccepted: true }, 'Login'],
     ['a seller with a session', { user: seller }, 'Home'],
     ['an administrator with a session', { user: admin }, 'AdminHome'],
-  ] as const)('%s goes to %s', async (_name, options, expected) => {
-    const replace = jest.fn();
-    const state = stateWith(options);
-    await firstScreen(state, { replace }, () => true);
-    expect(replace.mock.calls).toEqual([[expected]]);
-    // A restored session polls for notifications; nobody signed in, nothing to poll.
-    expect(state.notifications.isPolling).toBe(options.user !== null);
-  });
+  ] as const)(
+    '%s goes to %s once the pause is over, its session and code ready by then',
+    async (_name, options, expected) => {
+      const replace = jest.fn();
+      const state = stateWith(options);
+      let endPause = () => {};
+      const pause = new Promise<void>((resolve) => (endPause = resolve));
+      const loading: string[] = [];
+      const started = firstScreen(
+        state,
+        { replace },
+        () => true,
+        pause,
+        (route) => loading.push(route),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The restore and the screen's code run during the pause; nothing is shown before it ends.
+      expect(state.auth.user).toBe(options.user ?? undefined);
+      expect(loading).toEqual([expected]);
+      expect(replace).not.toHaveBeenCalled();
+      expect(state.notifications.isPolling).toBe(false);
+      endPause();
+      await started;
+      expect(replace.mock.calls).toEqual([[expected]]);
+      // A restored session polls for notifications; nobody signed in, nothing to poll.
+      expect(state.notifications.isPolling).toBe(options.user !== null);
+    },
+  );
 
   it.each([
     ['a seller', seller, '/orders', ['Home', { tab: 'orders' }]],

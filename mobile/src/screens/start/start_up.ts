@@ -36,16 +36,41 @@ export async function checkVersion(
   }
 }
 
-/** Where a start without a forced update leads. */
+/** The screens a start can lead to. */
+export type FirstRoute = 'Terms' | 'Login' | 'Home' | 'AdminHome';
+
+/**
+ * Where a start without a forced update leads. The session's restore and the terms flag are read while
+ * `pause` runs, and `loadCode` is handed the screen they lead to, so that its code can come in meanwhile and
+ * the screen is drawn as soon as the pause is over.
+ */
 export async function firstScreen(
   state: AppState,
   navigation: Pick<RootNavigation, 'replace'>,
   isStillShown: () => boolean,
+  pause: Promise<void> = Promise.resolve(),
+  loadCode: (route: FirstRoute) => void = () => undefined,
 ): Promise<void> {
-  await state.auth.initialize();
+  const [, hasAccepted] = await Promise.all([
+    state.auth.initialize(),
+    state.preferences.getBool('terms_accepted').then((flag) => flag === true),
+  ]);
+  const user = state.auth.user;
+  const route: FirstRoute = user
+    ? state.auth.isAdmin
+      ? 'AdminHome'
+      : 'Home'
+    : hasAccepted
+      ? 'Login'
+      : 'Terms';
+  loadCode(route);
+  await pause;
   if (!isStillShown()) return;
-  if (state.auth.user) return navigateAfterAuth(navigation, state.auth, state.notifications);
-  const hasAccepted = (await state.preferences.getBool('terms_accepted')) === true;
-  if (!isStillShown()) return;
-  navigation.replace(hasAccepted ? 'Login' : 'Terms');
+  if (user) return navigateAfterAuth(navigation, state.auth, state.notifications);
+  navigation.replace(route);
+}
+
+/** What is left of the pause once the start-up screen has been up for `shownMs`: it stays `PAUSE_MS` in all. */
+export function pauseLeft(shownMs: number): number {
+  return Math.max(0, PAUSE_MS - shownMs);
 }
