@@ -59,6 +59,11 @@ export interface OrderPageLimits {
   maxBytes: number;
 }
 
+interface Waiting {
+  resolve(version: string): void;
+  reject(error: unknown): void;
+}
+
 interface Entry {
   version: string;
   body: Buffer;
@@ -75,8 +80,9 @@ export class OrderPageCache {
   private readonly building = new Map<string, { version: string; body: Promise<Buffer> }>();
   private keptBytes = 0;
   private readonly turns?: TurnReads<null, string>;
-  private reading?: Promise<string>;
-  private queued?: Promise<string>;
+  private waiting: Waiting[] = [];
+  private isScheduled = false;
+  private isReading = false;
 
   readonly limits: OrderPageLimits;
 
@@ -127,9 +133,9 @@ export class OrderPageCache {
     this.building.set(key, building);
     try {
       const built = await body;
-      // Kept only when no newer page of this key arrived while it was read.
-      const kept = this.entries.get(key);
-      if (!kept || kept.version !== builtUnder) this.keep(key, { version: builtUnder, body: built });
+      // A hit needs the very version its request read, so the page built last may stand even if an
+      // older one: at worst the next request builds again.
+      this.keep(key, { version: builtUnder, body: built });
       return built;
     } finally {
       if (this.building.get(key) === building) this.building.delete(key);
@@ -156,29 +162,41 @@ export class OrderPageCache {
   }
 
   /**
-   * The version as of a read begun after the caller asked; callers arriving while one runs share the next,
-   * so a burst of requests costs a read or two and none is answered from before its own arrival.
+   * The version as of a read begun after the caller asked. The callers of one event-loop turn share a read
+   * begun after the turn, and those arriving while it runs share the next, so a burst of requests costs a
+   * read or two and none is answered from before its own arrival.
    */
   private currentVersion(): Promise<string> {
     return this.turns ? this.turns.read(null) : this.queuedVersion();
   }
 
   private queuedVersion(): Promise<string> {
-    if (!this.reading) {
-      const reading = readOrderTally(this.db)
-        .then((tally) => tally.version)
-        .finally(() => {
-          if (this.reading === reading) this.reading = undefined;
-        });
-      this.reading = reading;
-      return reading;
-    }
-    this.queued ??= this.reading
-      .catch(() => undefined)
-      .then(() => {
-        this.queued = undefined;
-        return this.queuedVersion();
-      });
-    return this.queued;
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.schedule();
+    });
   }
+
+  private schedule(): void {
+    if (this.isScheduled || this.isReading) return;
+    this.isScheduled = true;
+    setImmediate(this.readForWaiting);
+  }
+
+  private readonly readForWaiting = (): void => {
+    this.isScheduled = false;
+    const batch = this.waiting;
+    if (batch.length === 0) return;
+    this.waiting = [];
+    this.isReading = true;
+    const settle = (answer: (waiting: Waiting) => void) => {
+      this.isReading = false;
+      for (const waiting of batch) answer(waiting);
+      if (this.waiting.length) this.schedule();
+    };
+    readOrderTally(this.db).then(
+      ({ version }) => settle((waiting) => waiting.resolve(version)),
+      (error: unknown) => settle((waiting) => waiting.reject(error)),
+    );
+  };
 }
