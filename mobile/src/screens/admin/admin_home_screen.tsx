@@ -5,6 +5,8 @@ import { useAppState, useSettings } from '../../providers/app_state';
 import { VelmoraTheme } from '../../utils/theme';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
 import type { IconName } from '../../widgets/icon';
+import { NavigationRail } from '../../widgets/navigation_rail';
+import { useIsWide } from '../../widgets/use_wide';
 import { ProfileScreen } from '../profile/profile_screen';
 import { ADMIN_TAB_NAMES } from '../tab_names';
 import type { ScreenProps } from '../routes';
@@ -65,6 +67,7 @@ export function AdminHomeScreen({ navigation, route }: ScreenProps<'AdminHome'>)
   const [currentIndex, setCurrentIndex] = useState(() => adminTabIndex(addressTab));
   const goToTab = useCallback((index: number) => setCurrentIndex(index), []);
   const labels = adminTabLabels(settings.adminTabs);
+  const isWide = useIsWide();
 
   const onTap = (index: number) => {
     // The figures are read again on coming back, as the changes made in the other tabs move them.
@@ -99,8 +102,13 @@ export function AdminHomeScreen({ navigation, route }: ScreenProps<'AdminHome'>)
     <ProfileScreen key="prof" navigation={navigation} />,
   ]);
 
+  // On a desk the rail stands on the start side in place of the bar below. Both sit beside the same
+  // tabs at the same place in the tree, so a resized window keeps every tab as it was.
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, isWide && styles.pageWide]}>
+      {isWide ? (
+        <NavigationRail currentIndex={currentIndex} onTap={onTap} labels={labels} icons={TAB_ICONS} />
+      ) : null}
       <View style={styles.tabs}>
         {tabs.map((tab, index) => (
           <View
@@ -113,13 +121,16 @@ export function AdminHomeScreen({ navigation, route }: ScreenProps<'AdminHome'>)
           </View>
         ))}
       </View>
-      <BottomNavBar currentIndex={currentIndex} onTap={onTap} labels={labels} icons={TAB_ICONS} isCompact />
+      {isWide ? null : (
+        <BottomNavBar currentIndex={currentIndex} onTap={onTap} labels={labels} icons={TAB_ICONS} isCompact />
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
+  pageWide: { flexDirection: 'row' },
   // Sideways rows must never widen the page itself, which a phone browser would zoom out to fit.
   tabs: { flex: 1, overflow: 'hidden' },
   tab: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
