@@ -2,8 +2,9 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { VelmoraTheme } from '../utils/theme';
-import { AppModal, NOT_A_TAB_STOP } from './app_modal';
+import { AppModal, NOT_A_TAB_STOP, WIDE_LAYER_WIDTH } from './app_modal';
 import { AppText } from './app_text';
+import { useIsWide } from './use_wide';
 
 export interface DialogAction {
   label: string;
@@ -25,6 +26,7 @@ export function AppDialog({
   actions: readonly DialogAction[];
   children: ReactNode;
 }) {
+  const isWide = useIsWide();
   return (
     <AppModal
       transparent
@@ -35,7 +37,7 @@ export function AppDialog({
     >
       <Pressable style={styles.barrier} onPress={onDismiss} {...NOT_A_TAB_STOP}>
         <Pressable
-          style={styles.card}
+          style={[styles.card, isWide && styles.cardWide]}
           onPress={() => undefined}
           accessibilityRole="alert"
           {...NOT_A_TAB_STOP}
@@ -77,6 +79,8 @@ const styles = StyleSheet.create({
     padding: 20,
     gap: 14,
   },
+  // Forms in a dialog are read better a little wider than a menu.
+  cardWide: { alignSelf: 'center', width: '100%', maxWidth: WIDE_LAYER_WIDTH + 100 },
   title: { fontSize: 18, fontWeight: 'bold' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
   action: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 10 },

@@ -12,6 +12,9 @@ import { MessageBarHost, messageLayers } from './message_bar';
 // react-native-web's Pressable sets its own tab index and reads only this prop, not `focusable`.
 export const NOT_A_TAB_STOP = Platform.OS === 'web' ? ({ tabIndex: -1 } as const) : {};
 
+/** The widest a dialog, a menu or a list of choices opens on a desk: near its place, not across the window. */
+export const WIDE_LAYER_WIDTH = 420;
+
 /**
  * React Native's Modal, as one layer of the app: while it is the top-most open layer, the message
  * bar is drawn inside it, above its content; when it closes, the layer below draws the bar again.

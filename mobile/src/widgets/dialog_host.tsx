@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useNotifier } from '../providers/use_notifier';
 import { VelmoraTheme } from '../utils/theme';
-import { AppModal, NOT_A_TAB_STOP } from './app_modal';
+import { AppModal, NOT_A_TAB_STOP, WIDE_LAYER_WIDTH } from './app_modal';
 import { AppText } from './app_text';
+import { useIsWide } from './use_wide';
 
 export interface ConfirmOptions {
   title: string;
@@ -48,6 +49,7 @@ export const dialogs = new DialogController();
 
 export function DialogHost() {
   const { open } = useNotifier(dialogs);
+  const isWide = useIsWide();
   return (
     <AppModal
       transparent
@@ -65,7 +67,7 @@ export function DialogHost() {
         >
           {/* Taps on the card stay on the card. */}
           <Pressable
-            style={styles.card}
+            style={[styles.card, isWide && styles.cardWide]}
             onPress={() => undefined}
             accessibilityRole="alert"
             {...NOT_A_TAB_STOP}
@@ -110,6 +112,7 @@ const styles = StyleSheet.create({
     padding: 20,
     gap: 12,
   },
+  cardWide: { alignSelf: 'center', width: '100%', maxWidth: WIDE_LAYER_WIDTH },
   title: { fontSize: 18, fontWeight: 'bold' },
   message: { fontSize: 15, color: VelmoraTheme.colors.textMuted },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },

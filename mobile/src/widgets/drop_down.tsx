@@ -2,9 +2,10 @@ import { useState } from 'react';
 import { Pressable, type Role, ScrollView, StyleSheet, View } from 'react-native';
 
 import { VelmoraTheme } from '../utils/theme';
-import { AppModal, NOT_A_TAB_STOP } from './app_modal';
+import { AppModal, NOT_A_TAB_STOP, WIDE_LAYER_WIDTH } from './app_modal';
 import { AppText } from './app_text';
 import { Icon, type IconName } from './icon';
+import { useIsWide } from './use_wide';
 
 // A select's list: options with their chosen state. React Native's role names lack "listbox", which
 // the web build writes as it stands and Android reads as no role.
@@ -28,6 +29,7 @@ export function DropDown({
   onChanged: (value: string, index: number) => void;
 }) {
   const [isOpen, setOpen] = useState(false);
+  const isWide = useIsWide();
   const chosen = selectedIndex ?? options.indexOf(value);
   return (
     <View style={styles.wrap}>
@@ -51,8 +53,12 @@ export function DropDown({
         onRequestClose={() => setOpen(false)}
         accessibilityLabel={label}
       >
-        <Pressable style={styles.barrier} onPress={() => setOpen(false)} {...NOT_A_TAB_STOP}>
-          <View style={styles.sheet}>
+        <Pressable
+          style={[styles.barrier, isWide && styles.barrierWide]}
+          onPress={() => setOpen(false)}
+          {...NOT_A_TAB_STOP}
+        >
+          <View style={[styles.sheet, isWide && styles.sheetWide]}>
             <ScrollView role={LISTBOX} aria-label={label}>
               {options.map((option, index) => (
                 <Pressable
@@ -95,6 +101,9 @@ const styles = StyleSheet.create({
   },
   value: { flex: 1, fontSize: 15 },
   barrier: { flex: 1, backgroundColor: VelmoraTheme.colors.scrim, justifyContent: 'center', padding: 32 },
+  barrierWide: { alignItems: 'center' },
+  // A desk's list stays a list's width in the middle of the window, not a band across it.
+  sheetWide: { width: '100%', maxWidth: WIDE_LAYER_WIDTH },
   sheet: {
     maxHeight: '75%',
     backgroundColor: VelmoraTheme.colors.card,

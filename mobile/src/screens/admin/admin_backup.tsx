@@ -9,14 +9,38 @@ import { textForm } from '../../utils/text_form';
 import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppDialog } from '../../widgets/app_dialog';
-import { AppModal, NOT_A_TAB_STOP } from '../../widgets/app_modal';
+import { AppModal, NOT_A_TAB_STOP, WIDE_LAYER_WIDTH } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { dialogs } from '../../widgets/dialog_host';
 import { FormField } from '../../widgets/form_field';
 import { Icon, type IconName } from '../../widgets/icon';
 import { ListState } from '../../widgets/list_states';
 import { showError, showSuccess } from '../../widgets/message_bar';
+import { useIsWide } from '../../widgets/use_wide';
 import { useListRead } from '../list_read';
+
+/**
+ * A sheet's barrier and card: on a phone, along the bottom edge; on a desk, a card of a menu's width
+ * just above the backup button on the end side, where it was opened from.
+ */
+function SheetFrame({ onClose, children }: { onClose: () => void; children: React.ReactNode }) {
+  const isWide = useIsWide();
+  return (
+    <Pressable
+      style={[styles.sheetBarrier, isWide && styles.sheetBarrierWide]}
+      onPress={onClose}
+      {...NOT_A_TAB_STOP}
+    >
+      <Pressable
+        style={[styles.sheet, isWide && styles.sheetWide]}
+        onPress={() => undefined}
+        {...NOT_A_TAB_STOP}
+      >
+        {children}
+      </Pressable>
+    </Pressable>
+  );
+}
 
 function BackupMenu({
   visible,
@@ -60,21 +84,19 @@ function BackupMenu({
       onRequestClose={onClose}
       accessibilityLabel="بەرپەرستنی داتاکان"
     >
-      <Pressable style={styles.sheetBarrier} onPress={onClose} {...NOT_A_TAB_STOP}>
-        <Pressable style={styles.sheet} onPress={() => undefined} {...NOT_A_TAB_STOP}>
-          <AppText style={styles.sheetTitle}>بەرپەرستنی داتاکان</AppText>
-          <AppText style={styles.choiceLine}>داگرتن یان هێنانی بەرپەرستن</AppText>
-          {choice('cloud-download', 'داگرتنی بەرپەرستن', 'بەرپەرستنێکی نوێ دروست بکە و دایبگرە', onDownload)}
-          {choice('cloud-upload', 'هێنانی بەرپەرستن', 'لینکی پەڕگەی SQL یان SQL.gz بنووسە', onImport)}
-          {choice(
-            'upload-file',
-            'هێنانی پەڕگەی بەرپەرستن',
-            'پەڕگەیەکی بەرپەرستن لە ئامێرەکەت هەڵبژێرە',
-            onUpload,
-          )}
-          {choice('history', 'بەرپەرستنە هەڵگیراوەکان', 'بینین، داگرتن یان گەڕاندنەوەی بەرپەرستنێک', onList)}
-        </Pressable>
-      </Pressable>
+      <SheetFrame onClose={onClose}>
+        <AppText style={styles.sheetTitle}>بەرپەرستنی داتاکان</AppText>
+        <AppText style={styles.choiceLine}>داگرتن یان هێنانی بەرپەرستن</AppText>
+        {choice('cloud-download', 'داگرتنی بەرپەرستن', 'بەرپەرستنێکی نوێ دروست بکە و دایبگرە', onDownload)}
+        {choice('cloud-upload', 'هێنانی بەرپەرستن', 'لینکی پەڕگەی SQL یان SQL.gz بنووسە', onImport)}
+        {choice(
+          'upload-file',
+          'هێنانی پەڕگەی بەرپەرستن',
+          'پەڕگەیەکی بەرپەرستن لە ئامێرەکەت هەڵبژێرە',
+          onUpload,
+        )}
+        {choice('history', 'بەرپەرستنە هەڵگیراوەکان', 'بینین، داگرتن یان گەڕاندنەوەی بەرپەرستنێک', onList)}
+      </SheetFrame>
     </AppModal>
   );
 }
@@ -121,32 +143,30 @@ function BackupList({
       onRequestClose={onClose}
       accessibilityLabel="بەرپەرستنە هەڵگیراوەکان"
     >
-      <Pressable style={styles.sheetBarrier} onPress={onClose} {...NOT_A_TAB_STOP}>
-        <Pressable style={styles.sheet} onPress={() => undefined} {...NOT_A_TAB_STOP}>
-          <AppText style={styles.sheetTitle}>بەرپەرستنە هەڵگیراوەکان</AppText>
-          <ListState
-            isLoading={admin.isLoading}
-            error={admin.backupsReadError}
-            isEmpty={backups.length === 0}
-            empty={{ icon: 'backup', title: 'هیچ بەرپەرستنێک نییە' }}
-            onRetry={retry}
-          />
-          <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-            {backups.map((backup) => (
-              <View key={backup.filename} style={styles.row} testID="backup-row">
-                <View style={styles.choiceText}>
-                  <AppText style={styles.choiceTitle}>{writtenAt(backup.createdAt)}</AppText>
-                  <AppText style={styles.choiceLine}>
-                    {`${backup.kindLabel} · ${Helpers.leftToRight(textForm(backup.sizeFormatted))}`}
-                  </AppText>
-                </View>
-                {action('داگرتن', backup, onDownload)}
-                {action('گەڕاندنەوە', backup, onRestore)}
+      <SheetFrame onClose={onClose}>
+        <AppText style={styles.sheetTitle}>بەرپەرستنە هەڵگیراوەکان</AppText>
+        <ListState
+          isLoading={admin.isLoading}
+          error={admin.backupsReadError}
+          isEmpty={backups.length === 0}
+          empty={{ icon: 'backup', title: 'هیچ بەرپەرستنێک نییە' }}
+          onRetry={retry}
+        />
+        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          {backups.map((backup) => (
+            <View key={backup.filename} style={styles.row} testID="backup-row">
+              <View style={styles.choiceText}>
+                <AppText style={styles.choiceTitle}>{writtenAt(backup.createdAt)}</AppText>
+                <AppText style={styles.choiceLine}>
+                  {`${backup.kindLabel} · ${Helpers.leftToRight(textForm(backup.sizeFormatted))}`}
+                </AppText>
               </View>
-            ))}
-          </ScrollView>
-        </Pressable>
-      </Pressable>
+              {action('داگرتن', backup, onDownload)}
+              {action('گەڕاندنەوە', backup, onRestore)}
+            </View>
+          ))}
+        </ScrollView>
+      </SheetFrame>
     </AppModal>
   );
 }
@@ -357,6 +377,9 @@ const styles = StyleSheet.create({
     padding: 20,
     gap: 10,
   },
+  // Above the button (16 from the edge, 48 high) on the end side, where the button stands.
+  sheetBarrierWide: { alignItems: 'flex-end', paddingBottom: 16 + 48 + 8, paddingHorizontal: 16 },
+  sheetWide: { width: '100%', maxWidth: WIDE_LAYER_WIDTH + 60, borderRadius: 24 },
   sheetTitle: { fontSize: 18, fontWeight: 'bold' },
   choice: {
     flexDirection: 'row',

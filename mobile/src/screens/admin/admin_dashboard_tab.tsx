@@ -1,5 +1,12 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { useAdmin } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
@@ -11,8 +18,10 @@ import { Icon, type IconName } from '../../widgets/icon';
 import { ListError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError } from '../../widgets/message_bar';
+import { RAIL_WIDTH } from '../../widgets/navigation_rail';
 import { NotificationBell } from '../../widgets/notification_bell';
 import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { useIsWide } from '../../widgets/use_wide';
 import type { RootNavigation } from '../routes';
 import { useBackup } from './admin_backup';
 import { AdminBroadcastDialog } from './admin_broadcast_dialog';
@@ -52,6 +61,12 @@ const CARDS: readonly (readonly StatCard[])[] = [
     { label: 'هەڵوەشاوە', key: 'cancelled_orders', icon: 'cancel' },
   ],
 ];
+
+// On a desk the same twelve cards, in the same order, stand in two rows of six.
+const WIDE_CARDS: readonly (readonly StatCard[])[] = [CARDS.flat().slice(0, 6), CARDS.flat().slice(6)];
+/** The widest the dashboard's content grows on a desk, so that a large screen does not stretch it. */
+const WIDE_MAX_WIDTH = 1400;
+const WIDE_PADDING = 24;
 
 /** A card's value: the entry as text, "0" when missing; revenue as a price. */
 export function statValue(statistics: Readonly<Record<string, unknown>>, key: string): string {
@@ -102,6 +117,10 @@ export function AdminDashboardTab({
   const admin = useAdmin();
   const isMounted = useIsMounted();
   const backup = useBackup();
+  const isWide = useIsWide();
+  const { width } = useWindowDimensions();
+  // The room beside the rail, as far as the content's widest, less its margins.
+  const wideWidth = isWide ? Math.min(width - RAIL_WIDTH, WIDE_MAX_WIDTH) - 2 * WIDE_PADDING : undefined;
   const [isExporting, setExporting] = useState(false);
   const [isBroadcastOpen, setBroadcastOpen] = useState(false);
   // Read synchronously, so that a second tap in the same frame is turned away too.
@@ -137,8 +156,14 @@ export function AdminDashboardTab({
     body = <ListError error={admin.error ?? 'ناتوانرێت داشبۆرد بار بکرێت'} onRetry={retry} />;
   } else {
     body = (
-      <ScrollView contentContainerStyle={styles.grid} refreshControl={refreshControl}>
-        {CARDS.map((row, rowIndex) => (
+      <ScrollView
+        contentContainerStyle={[
+          styles.grid,
+          wideWidth !== undefined && { ...styles.gridWide, width: wideWidth + 2 * WIDE_PADDING },
+        ]}
+        refreshControl={refreshControl}
+      >
+        {(isWide ? WIDE_CARDS : CARDS).map((row, rowIndex) => (
           <View key={rowIndex} style={styles.row}>
             {row.map((card) => (
               <StatCardView
@@ -150,7 +175,7 @@ export function AdminDashboardTab({
             ))}
           </View>
         ))}
-        <AdminSalesCharts />
+        <AdminSalesCharts wideWidth={wideWidth} />
       </ScrollView>
     );
   }
@@ -208,6 +233,7 @@ export function AdminDashboardTab({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   grid: { padding: 12, gap: 10, paddingBottom: 96 },
+  gridWide: { padding: WIDE_PADDING, gap: 12, paddingBottom: 96, alignSelf: 'center' },
   row: { flexDirection: 'row', gap: 10 },
   card: {
     flex: 1,

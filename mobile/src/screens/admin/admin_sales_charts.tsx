@@ -29,6 +29,8 @@ const SECTIONS = 4;
 const AXIS_WIDTH = 52;
 // Card padding and the page's margins around a chart.
 const SIDE_ROOM = 2 * 12 + 2 * 12;
+const CARD_PADDING = 12;
+const GRID_GAP = 12;
 
 const grouping = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 const tenths = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
@@ -86,13 +88,16 @@ function ChartCard({
   title,
   children,
   testID,
+  width,
 }: {
   title: string;
   children: React.ReactNode;
   testID: string;
+  /** Its outer width in a grid of cards; a column's full width without it. */
+  width?: number;
 }) {
   return (
-    <View style={styles.chartCard} testID={testID}>
+    <View style={[styles.chartCard, width !== undefined && { width }]} testID={testID}>
       <AppText style={styles.chartTitle} accessibilityRole="header">
         {title}
       </AppText>
@@ -114,8 +119,11 @@ function Legend({ items }: { items: readonly { colour: string; label: string }[]
   );
 }
 
-/** The charts: drawn left to right inside, as figures and dates read, while the page stays right to left. */
-function Charts({ report, width }: { report: SalesReport; width: number }) {
+/**
+ * The charts: drawn left to right inside, as figures and dates read, while the page stays right to left.
+ * `width` is a chart's own room inside its card; with `cardWidth` the cards stand in rows of two.
+ */
+function Charts({ report, width, cardWidth }: { report: SalesReport; width: number; cardWidth?: number }) {
   const count = report.buckets.length;
   const plotWidth = width - AXIS_WIDTH - 12;
   const step = count > 1 ? plotWidth / count : plotWidth;
@@ -142,8 +150,8 @@ function Charts({ report, width }: { report: SalesReport; width: number }) {
   const barStep = plotWidth / Math.max(best.length, 1);
 
   return (
-    <>
-      <ChartCard title={CHART_TITLES.ordersAndRevenue} testID="chart-orders-revenue">
+    <View style={cardWidth === undefined ? styles.column : styles.grid}>
+      <ChartCard title={CHART_TITLES.ordersAndRevenue} testID="chart-orders-revenue" width={cardWidth}>
         <View style={styles.ltr}>
           <LineChart
             data={orders}
@@ -190,7 +198,7 @@ function Charts({ report, width }: { report: SalesReport; width: number }) {
         />
       </ChartCard>
 
-      <ChartCard title={CHART_TITLES.profit} testID="chart-profit">
+      <ChartCard title={CHART_TITLES.profit} testID="chart-profit" width={cardWidth}>
         <View style={styles.ltr}>
           <BarChart
             data={profit}
@@ -225,7 +233,7 @@ function Charts({ report, width }: { report: SalesReport; width: number }) {
         />
       </ChartCard>
 
-      <ChartCard title={CHART_TITLES.byStatus} testID="chart-status">
+      <ChartCard title={CHART_TITLES.byStatus} testID="chart-status" width={cardWidth}>
         <View style={styles.statusRow}>
           {ordered > 0 ? (
             <PieChart data={statuses} donut radius={64} innerRadius={40} />
@@ -241,7 +249,7 @@ function Charts({ report, width }: { report: SalesReport; width: number }) {
         </View>
       </ChartCard>
 
-      <ChartCard title={CHART_TITLES.topProducts} testID="chart-top-products">
+      <ChartCard title={CHART_TITLES.topProducts} testID="chart-top-products" width={cardWidth}>
         {best.length === 0 ? (
           <AppText style={styles.empty}>{NO_SALES}</AppText>
         ) : (
@@ -283,12 +291,15 @@ function Charts({ report, width }: { report: SalesReport; width: number }) {
           </>
         )}
       </ChartCard>
-    </>
+    </View>
   );
 }
 
-/** The dashboard's charts under its cards: a span to choose, then the sales report's figures drawn. */
-export function AdminSalesCharts() {
+/**
+ * The dashboard's charts under its cards: a span to choose, then the sales report's figures drawn. On a
+ * desk, `wideWidth` is the room the dashboard gives them: the charts then stand two to a row.
+ */
+export function AdminSalesCharts({ wideWidth }: { wideWidth?: number } = {}) {
   const admin = useAdmin();
   const { width } = useWindowDimensions();
   const read = admin.salesReportRead;
@@ -319,12 +330,18 @@ export function AdminSalesCharts() {
       </View>
     );
   } else {
-    body = <Charts report={report} width={Math.min(width, 720) - SIDE_ROOM} />;
+    const cardWidth = wideWidth === undefined ? undefined : Math.floor((wideWidth - GRID_GAP) / 2);
+    body =
+      cardWidth === undefined ? (
+        <Charts report={report} width={Math.min(width, 720) - SIDE_ROOM} />
+      ) : (
+        <Charts report={report} width={cardWidth - 2 * CARD_PADDING} cardWidth={cardWidth} />
+      );
   }
 
   return (
     <View style={styles.section} testID="sales-charts">
-      <View style={styles.header}>
+      <View style={[styles.header, wideWidth !== undefined && styles.headerWide]}>
         <AppText style={styles.title} accessibilityRole="header">
           {SALES_TITLE}
         </AppText>
@@ -354,6 +371,10 @@ export function AdminSalesCharts() {
 const styles = StyleSheet.create({
   section: { gap: 10, marginTop: 6 },
   header: { gap: 8 },
+  // The title on the start side, the span's choice on the end, in one line above the grid.
+  headerWide: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  column: { gap: 10 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
   title: { fontSize: 16, fontWeight: 'bold', lineHeight: 26 },
   spans: { flexDirection: 'row', gap: 8 },
   span: {
@@ -372,7 +393,7 @@ const styles = StyleSheet.create({
   failure: { alignItems: 'center', gap: 10, paddingVertical: 16 },
   failureText: { fontSize: 13, lineHeight: 22, color: VelmoraTheme.colors.errorText, textAlign: 'center' },
   chartCard: {
-    padding: 12,
+    padding: CARD_PADDING,
     gap: 10,
     borderRadius: VelmoraTheme.radius.card,
     backgroundColor: VelmoraTheme.colors.card,

@@ -13,6 +13,7 @@ import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { FormField } from '../../widgets/form_field';
 import { Icon, type IconName } from '../../widgets/icon';
+import { useIsWide } from '../../widgets/use_wide';
 
 const GROUPS: Record<string, { title: string; icon: IconName }> = {
   general: { title: 'ڕێکخستنە گشتییەکان', icon: 'settings' },
@@ -55,6 +56,7 @@ export function AdminSettingsTab({ api = ApiService.instance }: { api?: ApiServi
   const settingsHolder = useAppState().settings;
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
+  const isWide = useIsWide();
   const [settings, setSettings] = useState<Setting[]>([]);
   // One text per key, made when the key first arrives, so a reload never overwrites typing.
   const [values, setValues] = useState<Record<string, string>>({});
@@ -127,7 +129,7 @@ export function AdminSettingsTab({ api = ApiService.instance }: { api?: ApiServi
     <ScrollView
       ref={scroll}
       style={styles.page}
-      contentContainerStyle={[styles.body, { paddingTop: insets.top + 16 }]}
+      contentContainerStyle={[styles.body, isWide && styles.bodyWide, { paddingTop: insets.top + 16 }]}
       keyboardShouldPersistTaps="handled"
     >
       <View style={styles.header}>
@@ -203,6 +205,8 @@ const styles = StyleSheet.create({
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   body: { padding: 16, gap: 16 },
+  // On a desk the fields keep a readable line's width in the middle of the page.
+  bodyWide: { width: '100%', maxWidth: 840, alignSelf: 'center', padding: 24 },
   header: {
     padding: 18,
     gap: 4,

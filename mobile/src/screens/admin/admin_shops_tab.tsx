@@ -17,6 +17,7 @@ import { ListError } from '../../widgets/list_states';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { showError, showSuccess } from '../../widgets/message_bar';
 import { SquareButton, TabTitle, TabTopBar } from '../../widgets/tab_top_bar';
+import { useIsWide } from '../../widgets/use_wide';
 import type { RootNavigation } from '../routes';
 import { chipName } from './admin_catalogue_rules';
 import { ShopFormSheet } from './shop_form_sheet';
@@ -103,6 +104,7 @@ export function AdminShopsTab({
   api?: ApiService;
 }) {
   const isMounted = useIsMounted();
+  const isWide = useIsWide();
   const [shops, setShops] = useState<Array<{ shop: Shop; json: Json }>>([]);
   const [isLoading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -183,7 +185,7 @@ export function AdminShopsTab({
         <FlatList
           data={shops}
           keyExtractor={({ shop }, index) => `${shop.id ?? 'x'}-${index}`}
-          contentContainerStyle={styles.list}
+          contentContainerStyle={[styles.list, isWide && styles.listWide]}
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void loadShops()} />}
           renderItem={({ item }) => (
             <ShopCard
@@ -203,6 +205,8 @@ export function AdminShopsTab({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: VelmoraTheme.colors.background },
   list: { padding: 16, gap: 12 },
+  // On a desk the cards keep a readable width in the middle of the page.
+  listWide: { width: '100%', maxWidth: 840, alignSelf: 'center', padding: 24 },
   card: {
     padding: 14,
     gap: 10,
