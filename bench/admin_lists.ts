@@ -86,12 +86,24 @@ async function latency(url: string, headers: Record<string, string>, count = 50)
   return median(times);
 }
 
+/** PostgreSQL at BENCH_DATABASE_URL, or on a throwaway cluster with BENCH_POSTGRES=1; else SQLite. */
+async function databaseUrl() {
+  const url = process.env.BENCH_DATABASE_URL;
+  if (url || process.env.BENCH_POSTGRES !== '1') return { url, cluster: null };
+  // The test suite's throwaway cluster; loaded by path, as its module also serves vitest.
+  const clusterModule = '../server/test/postgres_cluster.ts';
+  const { startCluster } = (await import(clusterModule)) as {
+    startCluster(): Promise<{ url: string; remove(): void } | null>;
+  };
+  const cluster = await startCluster();
+  if (!cluster) throw new Error('BENCH_POSTGRES=1, but no PostgreSQL binaries are installed');
+  return { url: cluster.url, cluster };
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const database = openDatabase({
-    databaseUrl: process.env.BENCH_DATABASE_URL,
-    sqlitePath: join(dir, 'bench.sqlite'),
-  });
+  const { url, cluster } = await databaseUrl();
+  const database = openDatabase({ databaseUrl: url, sqlitePath: join(dir, 'bench.sqlite') });
   const { db } = database;
   await migrate(database);
   await seedSettings(db);
@@ -134,7 +146,7 @@ async function main() {
   const token = await issueToken(db, admin.id);
   const { app, base } = await listenOurServer(dir, database);
   console.log(
-    `Administrators' lists, ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${sellerCount} sellers, ${connections} connections, median of ${runs} runs of ${seconds} s\n`,
+    `Administrators' lists, ${url ? 'PostgreSQL' : 'SQLite'}, ${sellerCount} sellers, ${connections} connections, median of ${runs} runs of ${seconds} s\n`,
   );
 
   const reads = [
@@ -197,6 +209,7 @@ async function main() {
   }
   await app.close();
   await database.close();
+  cluster?.remove();
   rmSync(dir, { recursive: true, force: true });
 }
 
