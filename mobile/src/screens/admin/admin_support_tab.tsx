@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { SupportChat } from '../../models/support_chat';
 import { useSupport } from '../../providers/app_state';
@@ -45,6 +45,16 @@ export interface ChosenChat {
   sellerName?: string;
 }
 
+/**
+ * The entry of the chat open beside the inbox, told to assistive technology: on the web as the current
+ * one of the list (a button may not be "selected" there), on a device as a selected button.
+ */
+function chosenState(isChosen: boolean): object {
+  return Platform.OS === 'web'
+    ? { 'aria-current': isChosen }
+    : { accessibilityState: { selected: isChosen } };
+}
+
 function InboxEntry({
   chat,
   isChosen,
@@ -60,7 +70,7 @@ function InboxEntry({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
-      accessibilityState={{ selected: isChosen }}
+      {...chosenState(isChosen)}
       testID="inbox-entry"
       onPress={() => onOpen(sellerUserId, name)}
       style={[styles.entry, isChosen && styles.entryChosen]}
