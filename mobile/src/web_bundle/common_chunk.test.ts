@@ -22,12 +22,14 @@ function recordingLoader() {
 }
 
 describe('the common script of the lazily loaded screens', () => {
-  test('runs before the first chunk and is not fetched again', async () => {
+  test('runs before the first chunk and is not fetched again; chunks asked for meanwhile are warmed', async () => {
     const loader = recordingLoader();
-    const load = withCommonChunk(loader.load, COMMON);
+    const warmed: string[] = [];
+    const load = withCommonChunk(loader.load, COMMON, (path) => warmed.push(path));
     const first = load('/cart.js');
     const second = load('/orders.js');
     expect(loader.asked).toEqual([COMMON]);
+    expect(warmed).toEqual(['/cart.js', '/orders.js']);
 
     // No chunk runs before the modules it needs from the common script are there.
     loader.settle(COMMON);
@@ -40,6 +42,8 @@ describe('the common script of the lazily loaded screens', () => {
     void load('/wallet.js');
     await new Promise((next) => setTimeout(next, 0));
     expect(loader.asked).toEqual([COMMON, '/cart.js', '/orders.js', '/wallet.js']);
+    // Once the common script is in, a chunk is simply loaded.
+    expect(warmed).toEqual(['/cart.js', '/orders.js']);
   });
 
   test('fetched in vain fails that chunk and is fetched again with the next', async () => {
@@ -65,6 +69,8 @@ describe('the common script of the lazily loaded screens', () => {
     const loader = recordingLoader();
     const scope: Record<string, unknown> = { __loadBundleAsync: loader.load };
     const page = {
+      createElement: () => ({}) as HTMLElement,
+      head: { appendChild: (node: Node) => node } as unknown as HTMLHeadElement,
       querySelector: (selector: string) =>
         named !== null && selector === `meta[name="${COMMON_CHUNK_META}"]`
           ? ({ getAttribute: (name: string) => (name === 'content' ? named : null) } as Element)

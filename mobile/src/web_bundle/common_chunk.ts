@@ -12,25 +12,49 @@ export const COMMON_CHUNK_META = 'velmora-common-chunk';
 
 /**
  * A loader that runs the common script before the first chunk asked for, and never again once it has run; a
- * failed fetch is tried again with the next chunk. Not side by side: a chunk that runs first can be imported
- * at once by the next import of it, and its modules would then fail for good on the common ones missing.
+ * failed fetch is tried again with the next chunk. Not run side by side: a chunk that runs first can be
+ * imported at once by the next import of it, and its modules would then fail for good on the common ones
+ * missing. A chunk asked for before the common script is in is `warm`ed meanwhile, so that its download is
+ * not kept waiting as well.
  */
-export function withCommonChunk(load: LoadBundle, commonPath: string): LoadBundle {
+export function withCommonChunk(
+  load: LoadBundle,
+  commonPath: string,
+  warm: (path: string) => void = () => undefined,
+): LoadBundle {
   let common: Promise<void> | undefined;
+  let isCommonIn = false;
   return async (path) => {
-    common ??= load(commonPath).catch((error: unknown) => {
-      common = undefined;
-      throw error;
-    });
+    common ??= load(commonPath).then(
+      () => void (isCommonIn = true),
+      (error: unknown) => {
+        common = undefined;
+        throw error;
+      },
+    );
+    if (!isCommonIn) warm(path);
     await common;
     await load(path);
   };
 }
 
+/** Downloads a script ahead of running it: the page's later script tag for it takes the downloaded copy. */
+function preloadScript(page: Pick<Document, 'createElement' | 'head'>, path: string): void {
+  const link = page.createElement('link');
+  link.rel = 'preload';
+  link.as = 'script';
+  link.href = path;
+  page.head.appendChild(link);
+}
+
 /** Wraps the page's chunk loader when the build named a common script; a development page has none. */
-export function deferCommonChunk(page: Pick<Document, 'querySelector'>, scope: object = globalThis): void {
+export function deferCommonChunk(
+  page: Pick<Document, 'querySelector' | 'createElement' | 'head'>,
+  scope: object = globalThis,
+): void {
   const commonPath = page.querySelector(`meta[name="${COMMON_CHUNK_META}"]`)?.getAttribute('content');
   const loaders = scope as Record<string, LoadBundle | undefined>;
   const load = loaders[LOADER];
-  if (commonPath && load) loaders[LOADER] = withCommonChunk(load, commonPath);
+  if (commonPath && load)
+    loaders[LOADER] = withCommonChunk(load, commonPath, (path) => preloadScript(page, path));
 }
