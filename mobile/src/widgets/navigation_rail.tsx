@@ -84,6 +84,7 @@ const styles = StyleSheet.create({
   },
   entryPressed: { backgroundColor: VelmoraTheme.colors.divider },
   entrySelected: { backgroundColor: VelmoraTheme.colors.chip },
-  label: { flex: 1, fontSize: 15, lineHeight: 24 },
+  // Tall enough for the marks above and below the Kurdish letters.
+  label: { flex: 1, fontSize: 15, lineHeight: 28 },
   labelSelected: { fontWeight: 'bold' },
 });

@@ -26,11 +26,7 @@ import { useListRead } from '../list_read';
 function SheetFrame({ onClose, children }: { onClose: () => void; children: React.ReactNode }) {
   const isWide = useIsWide();
   return (
-    <Pressable
-      style={[styles.sheetBarrier, isWide && styles.sheetBarrierWide]}
-      onPress={onClose}
-      {...NOT_A_TAB_STOP}
-    >
+    <Pressable style={styles.sheetBarrier} onPress={onClose} {...NOT_A_TAB_STOP}>
       <Pressable
         style={[styles.sheet, isWide && styles.sheetWide]}
         onPress={() => undefined}
@@ -57,6 +53,8 @@ function BackupMenu({
   onList: () => void;
   onUpload: () => void;
 }) {
+  // A menu by its button fades in there; a phone's sheet slides up from the edge.
+  const isWide = useIsWide();
   const choice = (icon: IconName, title: string, line: string, run: () => void) => (
     <Pressable
       accessibilityRole="button"
@@ -80,7 +78,7 @@ function BackupMenu({
     <AppModal
       transparent
       visible={visible}
-      animationType="slide"
+      animationType={isWide ? 'fade' : 'slide'}
       onRequestClose={onClose}
       accessibilityLabel="بەرپەرستنی داتاکان"
     >
@@ -120,6 +118,7 @@ function BackupList({
   onRestore: (backup: BackupInfo) => void;
 }) {
   const admin = useAdmin();
+  const isWide = useIsWide();
   const { retry } = useListRead(() => admin.fetchBackups());
   const backups = admin.backups;
   const action = (label: string, backup: BackupInfo, run: (backup: BackupInfo) => void) => (
@@ -139,7 +138,7 @@ function BackupList({
     <AppModal
       transparent
       visible
-      animationType="slide"
+      animationType={isWide ? 'fade' : 'slide'}
       onRequestClose={onClose}
       accessibilityLabel="بەرپەرستنە هەڵگیراوەکان"
     >
@@ -377,9 +376,14 @@ const styles = StyleSheet.create({
     padding: 20,
     gap: 10,
   },
-  // Above the button (16 from the edge, 48 high) on the end side, where the button stands.
-  sheetBarrierWide: { alignItems: 'flex-end', paddingBottom: 16 + 48 + 8, paddingHorizontal: 16 },
-  sheetWide: { width: '100%', maxWidth: WIDE_LAYER_WIDTH + 60, borderRadius: 24 },
+  // Just above the button, placed as it is (16 from the bottom and the end, 48 high).
+  sheetWide: {
+    position: 'absolute',
+    bottom: 16 + 48 + 8,
+    end: 16,
+    width: WIDE_LAYER_WIDTH + 60,
+    borderRadius: 24,
+  },
   sheetTitle: { fontSize: 18, fontWeight: 'bold' },
   choice: {
     flexDirection: 'row',
