@@ -8,6 +8,9 @@ const webBundle = path.join(__dirname, 'src', 'web_bundle');
 const animatedComponents =
   /[/\\]react-native-web[/\\]dist[/\\]vendor[/\\]react-native[/\\]Animated[/\\]Animated\.js$/;
 
+const iconGlyphs = /[/\\]glyphmaps[/\\]MaterialIcons\.json$/;
+const webGlyphs = process.env.VELMORA_WEB_GLYPHS;
+
 /** What a web request resolves to instead, or undefined for the library's own module. */
 function webReplacement(moduleName, origin) {
   // Our replacements import the originals themselves.
@@ -19,6 +22,8 @@ function webReplacement(moduleName, origin) {
     return path.join(webBundle, 'animated_flat_list.tsx');
   if (animatedComponents.test(origin) && moduleName === './components/AnimatedSectionList')
     return path.join(webBundle, 'animated_section_list.tsx');
+  // The icon font's map of every icon name, cut by the web build to the icons the sources name.
+  if (webGlyphs && iconGlyphs.test(moduleName)) return webGlyphs;
   return undefined;
 }
 

@@ -1,11 +1,11 @@
 // Exports the web app into mobile/dist when its sources are newer than the last export.
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { isWebBuildStale } from './builds.mjs';
 import { compressWebFiles } from './compress_web.mjs';
-import { subsetWebFonts } from './web_fonts.mjs';
+import { iconCharacters, subsetWebFonts } from './web_fonts.mjs';
 import { writeServiceWorker, writeWebManifest } from './web_offline.mjs';
 import { finishWebPage } from './web_page.mjs';
 
@@ -14,12 +14,22 @@ if (!existsSync(join(mobile, 'package.json'))) {
   console.log('No app to build.');
 } else if (isWebBuildStale() || process.argv.includes('--force')) {
   console.log('Building the web app (mobile/dist)…');
-  execSync('npm run export:web', { cwd: mobile, stdio: 'inherit', env: { ...process.env, CI: '1' } });
   // Wherever the workspace installed them.
   const resolveInApp = createRequire(join(mobile, 'package.json')).resolve;
   const glyphMapPath = resolveInApp(
     '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
   );
+  // The bundle's map of icon names holds only the icons the sources name, as the icon font will (metro.config.js).
+  const glyphMap = JSON.parse(readFileSync(glyphMapPath, 'utf8'));
+  const named = iconCharacters(join(mobile, 'src'), glyphMap).names;
+  const webGlyphs = join(mobile, 'web-build', 'MaterialIcons.json');
+  mkdirSync(join(mobile, 'web-build'), { recursive: true });
+  writeFileSync(webGlyphs, JSON.stringify(Object.fromEntries(named.map((name) => [name, glyphMap[name]]))));
+  execSync('npm run export:web', {
+    cwd: mobile,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', VELMORA_WEB_GLYPHS: webGlyphs },
+  });
   // Before compression, so the copies are of the smaller fonts and rewritten bundles.
   const fonts = await subsetWebFonts({
     distFolder: join(mobile, 'dist'),
@@ -37,7 +47,7 @@ if (!existsSync(join(mobile, 'package.json'))) {
     iconFont: resolveInApp(
       '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
     ),
-    glyphMap: JSON.parse(readFileSync(glyphMapPath, 'utf8')),
+    glyphMap,
   });
   console.log(`Start-up screen drawn by the page, its fonts ${page.startUpFontBytes} B.`);
   // Last of the changes to the files: the worker's revisions are of the files as they are served.
