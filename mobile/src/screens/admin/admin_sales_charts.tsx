@@ -148,6 +148,8 @@ function Charts({ report, width, cardWidth }: { report: SalesReport; width: numb
     frontColor: VelmoraTheme.colors.primary,
   }));
   const barStep = plotWidth / Math.max(best.length, 1);
+  // Each bar centred in its slot; on a desk's wide card a few products would otherwise be slabs.
+  const barWidth = cardWidth === undefined ? barStep * 0.6 : Math.min(barStep * 0.6, 64);
 
   return (
     <View style={cardWidth === undefined ? styles.column : styles.grid}>
@@ -262,11 +264,11 @@ function Charts({ report, width, cardWidth }: { report: SalesReport; width: numb
                 disableScroll
                 disablePress
                 animationDuration={0}
-                initialSpacing={barStep * 0.2}
+                initialSpacing={(barStep - barWidth) / 2}
                 endSpacing={0}
-                barWidth={barStep * 0.6}
+                barWidth={barWidth}
                 maxValue={top(best.map((product) => product.value))}
-                spacing={barStep * 0.4}
+                spacing={barStep - barWidth}
                 noOfSections={SECTIONS}
                 yAxisLabelWidth={AXIS_WIDTH}
                 formatYLabel={(label: string) => axisNumber(Number(label))}
