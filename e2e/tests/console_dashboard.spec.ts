@@ -199,4 +199,21 @@ test('the administrator works from the rail: counters and charts side by side, t
   const span = wideCharts[0]!.x + wideCharts[0]!.width - wideCharts[1]!.x;
   expect(span).toBeLessThanOrEqual(1400);
   await snap(page, 'console-dashboard-1920');
+
+  // Settings and shops keep a readable column in the middle rather than lines across the screen.
+  await railEntry(page, 7).click();
+  const settingsHead = page.getByRole('heading', { name: 'ڕێکخستنەکانی ئەپ', exact: true });
+  await expect(settingsHead).toBeVisible();
+  const headBox = await box(settingsHead.locator('xpath=..'));
+  expect(headBox.width).toBeLessThanOrEqual(840);
+  expect(Math.abs(headBox.x + headBox.width / 2 - (1920 - railBox.width - 24) / 2)).toBeLessThan(40);
+  await snap(page, 'console-settings-1920');
+  await railEntry(page, 2).click();
+  const shop = page
+    .getByTestId(/^shop-\d+$/)
+    .filter({ visible: true })
+    .first();
+  await expect(shop).toBeVisible();
+  expect((await box(shop)).width).toBeLessThanOrEqual(840);
+  await snap(page, 'console-shops-1920');
 });
