@@ -244,7 +244,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done();
     });
   }
+  // On PostgreSQL the catalogue's version and the sessions' revocations are heard on one connection of its
+  // own instead of read per request.
+  const sessionClient = database.sessionClient;
+  const versions = sessionClient
+    ? new VersionListener({
+        connect: () => sessionClient('velmora catalogue version'),
+        log: app.log.child({ subsystem: 'catalogue-version' }),
+        ...options.versionListener,
+      })
+    : null;
+  if (versions) {
+    app.addHook('onReady', async () => versions.start());
+    app.addHook('onClose', async () => versions.close());
+  }
+  app.decorate('catalogueVersions', versions);
   const tokens = new KnownTokens(db, database.readNow);
+  if (versions) tokens.hear(versions);
   metrics?.watchCache('tokens', tokens.cache);
   await app.register(authPlugin, { db, tokens, limitRequests: limitRequests(limit) });
   const lane = new HotLane({
@@ -277,20 +293,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     for (const method of [route.method].flat())
       routes.push({ method, url: route.url, auth: route.config?.auth, schema: route.schema });
   });
-  // On PostgreSQL the catalogue's version is heard on a connection of its own instead of read per request.
-  const sessionClient = database.sessionClient;
-  const versions = sessionClient
-    ? new VersionListener({
-        connect: () => sessionClient('velmora catalogue version'),
-        log: app.log.child({ subsystem: 'catalogue-version' }),
-        ...options.versionListener,
-      })
-    : null;
-  if (versions) {
-    app.addHook('onReady', async () => versions.start());
-    app.addHook('onClose', async () => versions.close());
-  }
-  app.decorate('catalogueVersions', versions);
   const hashQueue = options.hashQueue ?? new HashQueue(config.hashQueue);
   metrics?.watchHashQueue(hashQueue);
   const override = methodOverride(app);

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db, ReadNow } from '../db/database.ts';
 import type { UsersTable } from '../db/users.ts';
+import { isOwnRevocationAhead } from './tokens.ts';
 
 interface Known<T> {
   tokenId: number;
@@ -116,12 +117,30 @@ interface Waiting {
   reject: (error: unknown) => void;
 }
 
+/** Where a process hears the newest revocation without asking the database (VersionListener on PostgreSQL). */
+export interface HeardRevocations {
+  /** The newest revocation heard, or undefined while that cannot be vouched for. */
+  newestRevocation(): number | undefined;
+  on(event: 'revocation', listener: (revoked: number) => void): unknown;
+}
+
+const ignore = () => undefined;
+
 /**
  * The token cache of one server, kept in step with token_revocations so that a session ended by any
  * process on the database is refused here from the next request on. A request about to use a cached token
  * waits for a read of the newest revocation begun after it arrived: the requests of one event-loop turn
  * share it, later ones share the next, so a burst of polls costs a read or two (on SQLite one at once, not
  * queued behind other statements) rather than a lookup each.
+ *
+ * On PostgreSQL each revocation is notified at its commit, and while the listener vouches for the newest
+ * number heard, a request trusts it instead of reading: it waits one turn (so input already on this
+ * process's sockets, the notification among it, is handled), and a number newer than what is applied has
+ * its rows fetched as soon as it is heard, before any request uses the cache. While the listener is down
+ * the per-turn read is back. What hearing leaves open: a token revoked through another process passes here
+ * only while that notification is on its way (from the database's listening backend over its socket,
+ * sub-millisecond; longer when that backend or this process has no core free). A revocation of this
+ * process is applied by the per-turn read until it is heard back, so it is never stale here.
  */
 export class KnownTokens {
   readonly cache: TokenCache<Selectable<UsersTable>>;
@@ -131,6 +150,11 @@ export class KnownTokens {
   /** Set by the first read of the newest revocation; until then nothing cached can be checked against one. */
   private hasRead = false;
   private readonly newestQuery;
+  private heard?: HeardRevocations;
+  /** The fetch of the rows a notification announced, while it runs. */
+  private fetching?: Promise<void>;
+  /** One wait for the sockets' pending input, shared by the requests of a turn. */
+  private inputHandled?: Promise<void>;
 
   constructor(
     private readonly db: Db,
@@ -148,12 +172,88 @@ export class KnownTokens {
     );
   }
 
+  /** Trusts the newest revocation `heard` vouches for, and fetches what a notification announces at once. */
+  hear(heard: HeardRevocations): void {
+    this.heard = heard;
+    heard.on('revocation', (revoked) => {
+      if (this.hasRead && revoked > this.cache.applied) void this.fetchUpTo(revoked).catch(ignore);
+    });
+  }
+
   /** Resolves once every revocation committed before the call is applied to the cache. */
   current(): Promise<void> {
+    return this.heard?.newestRevocation() !== undefined ? this.heardCurrent() : this.readCurrent();
+  }
+
+  private readCurrent(): Promise<void> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
       this.schedule();
     });
+  }
+
+  /** The newest revocation heard, while it may stand for a read. */
+  private trustedHeard(): number | undefined {
+    const heard = this.heard?.newestRevocation();
+    if (heard === undefined || !this.hasRead || isOwnRevocationAhead(this.db, heard)) return undefined;
+    return heard;
+  }
+
+  private async heardCurrent(): Promise<void> {
+    await this.afterInput();
+    for (;;) {
+      const heard = this.trustedHeard();
+      if (heard === undefined) return this.readCurrent();
+      if (heard <= this.cache.applied) return;
+      try {
+        await this.fetchUpTo(heard);
+      } catch {
+        return this.readCurrent();
+      }
+    }
+  }
+
+  /** Resolves after the input waiting now has been handled: the check phase follows this turn's poll. */
+  private afterInput(): Promise<void> {
+    if (!this.inputHandled) {
+      this.inputHandled = new Promise((resolve) =>
+        setImmediate(() => {
+          this.inputHandled = undefined;
+          resolve();
+        }),
+      );
+    }
+    return this.inputHandled;
+  }
+
+  /** Applies the rows up to a number heard; one fetch at once, and callers look again after it. */
+  private fetchUpTo(latest: number): Promise<void> {
+    if (this.fetching) return this.fetching;
+    const fetching = this.applyUpTo(latest).finally(() => {
+      if (this.fetching === fetching) this.fetching = undefined;
+    });
+    this.fetching = fetching;
+    return fetching;
+  }
+
+  private async applyUpTo(latest: number): Promise<void> {
+    const applied = this.cache.applied;
+    if (latest <= applied) return;
+    const rows = await this.revocationsAfter(applied, latest);
+    // Numbers have no gaps; fewer rows than that means some were pruned past what this process applied.
+    if (rows.length < latest - applied)
+      return this.cache.apply([{ version: latest, user_id: null, token_id: null }], latest);
+    this.cache.apply(rows, latest);
+  }
+
+  private revocationsAfter(applied: number, latest: number): Promise<Revocation[]> {
+    return this.db
+      .selectFrom('token_revocations')
+      .select(['version', 'user_id', 'token_id'])
+      .where('version', '>', applied)
+      .where('version', '<=', latest)
+      .orderBy('version')
+      .execute();
   }
 
   private schedule(): void {
@@ -192,14 +292,7 @@ export class KnownTokens {
     // (the first lookups ran before any read), so it forgets them all.
     if (isFirst || oldest > applied + 1)
       return this.cache.apply([{ version: latest, user_id: null, token_id: null }], latest);
-    const rows = await this.db
-      .selectFrom('token_revocations')
-      .select(['version', 'user_id', 'token_id'])
-      .where('version', '>', applied)
-      .where('version', '<=', latest)
-      .orderBy('version')
-      .execute();
-    this.cache.apply(rows, latest);
+    this.cache.apply(await this.revocationsAfter(applied, latest), latest);
   }
 
   private async newest(): Promise<{ latest: number; oldest: number }> {

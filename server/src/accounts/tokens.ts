@@ -1,7 +1,9 @@
 import { hash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { dialectOf } from '../db/dialect.ts';
 import { lockNames } from '../db/locks.ts';
+import { revocationChannel } from '../catalogue/version_listener.ts';
 
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
@@ -28,17 +30,52 @@ export interface RevokedScope {
 export const keptRevocations = 10_000;
 
 /**
+ * Numbers this process's own revocations reached, by the database they were made on (the adapter its Kysely
+ * instance, transactions included, shares): until its listener hears one, this process reads the newest
+ * revocation per turn, so its own requests never use a session it just ended. One whose transaction rolled
+ * back is never heard: a commit follows at once, so it is forgotten after a while.
+ */
+const ownRevocations = new WeakMap<object, { version: number; at: number }>();
+const ownRevocationPatienceMs = 5000;
+
+/** Whether a revocation of this process on `db` may have committed past `heard`. */
+export function isOwnRevocationAhead(db: Db, heard: number): boolean {
+  const adapter = db.getExecutor().adapter;
+  const own = ownRevocations.get(adapter);
+  if (!own) return false;
+  if (own.version <= heard || Date.now() - own.at > ownRevocationPatienceMs) {
+    ownRevocations.delete(adapter);
+    return false;
+  }
+  return true;
+}
+
+/**
  * Numbers the revocation so that every server process drops what it cached of those sessions before using
  * them again. Call it inside the transaction that ends them, last: on PostgreSQL the lock held to the commit
- * makes the numbers commit in order, so a process that has read number n has seen every revocation up to n.
+ * makes the numbers commit in order, so a process that has read number n has seen every revocation up to n,
+ * and the number is notified at commit to every process's listener (version_listener.ts) in that order.
  */
 export async function recordRevocation(trx: Db, scope: RevokedScope): Promise<void> {
   await lockNames(trx, 'token revocations');
   const userId = scope.userId ?? null;
   const tokenId = scope.tokenId ?? null;
-  await sql`insert into token_revocations (version, user_id, token_id, created_at)
-    select coalesce(max(version), 0) + 1, cast(${userId} as integer), cast(${tokenId} as integer), ${new Date().toISOString()}
-    from token_revocations`.execute(trx);
+  const now = new Date().toISOString();
+  if (dialectOf(trx) === 'postgres') {
+    const { rows } = await sql<{ version: number | string }>`with added as (
+      insert into token_revocations (version, user_id, token_id, created_at)
+      select coalesce(max(version), 0) + 1, cast(${userId} as integer), cast(${tokenId} as integer), ${now}
+      from token_revocations returning version)
+      select version, pg_notify(${revocationChannel}, version::text) from added`.execute(trx);
+    const version = Number(rows[0]!.version);
+    const adapter = trx.getExecutor().adapter;
+    const known = ownRevocations.get(adapter);
+    if (!known || version >= known.version) ownRevocations.set(adapter, { version, at: Date.now() });
+  } else {
+    await sql`insert into token_revocations (version, user_id, token_id, created_at)
+      select coalesce(max(version), 0) + 1, cast(${userId} as integer), cast(${tokenId} as integer), ${now}
+      from token_revocations`.execute(trx);
+  }
   await sql`delete from token_revocations
     where version <= (select max(version) from token_revocations) - ${keptRevocations}`.execute(trx);
 }

@@ -5,7 +5,12 @@ import type { CatalogueVersion } from './answer_cache.ts';
 /** The channel `bumpCatalogue` notifies on PostgreSQL, with "<version> <epoch>" as the payload. */
 export const catalogueChannel = 'velmora_catalogue';
 
-const versionText = 'select version, epoch from catalogue_state where id = 1';
+/** The channel `recordRevocation` notifies on PostgreSQL, with the revocation's number as the payload. */
+export const revocationChannel = 'velmora_revocations';
+
+// Both in one read: the newest revocation rides along on the catalogue's reads and checks.
+const versionText = `select version, epoch, (select max(version) from token_revocations) as revoked
+  from catalogue_state where id = 1`;
 
 export interface ListenerLog {
   info(details: object, message: string): void;
@@ -35,14 +40,20 @@ function parsePayload(payload: string | undefined): CatalogueVersion | undefined
  * One process's ear on the catalogue version, over a PostgreSQL connection of its own that LISTENs to what
  * `bumpCatalogue` notifies at each commit. `current()` gives the version last heard, or undefined whenever
  * it cannot be vouched for (connecting, reading after a doubt, or the connection lost): callers then read
- * the version from the database themselves. Events: 'listening' once the version is known on a new
- * connection, 'version' when what is heard moves, 'down' when the connection is lost.
+ * the version from the database themselves. The same connection hears the sessions' revocations
+ * (`newestRevocation()`, the same way). Events: 'listening' once the version is known on a new
+ * connection, 'version' when what is heard moves, 'revocation' when a newer revocation is heard, 'down'
+ * when the connection is lost.
  */
 export class VersionListener extends EventEmitter {
   private client?: pg.Client;
   private heard?: CatalogueVersion;
   /** True while `heard` may be trusted: listening, and no read of the version pending. */
   private isTrusted = false;
+  /** The newest revocation heard or read; numbers only grow, so any order of hearing them is right. */
+  private revoked = 0;
+  /** True once a read after this connection's LISTEN has seen the newest revocation. */
+  private isRevocationTrusted = false;
   /** The read of the version running on a connection, while one runs. */
   private reading?: { client: pg.Client; done: Promise<void> };
   private needsRead = false;
@@ -67,6 +78,11 @@ export class VersionListener extends EventEmitter {
     return this.isTrusted ? this.heard : undefined;
   }
 
+  /** The newest session revocation heard while listening; undefined when the caller must read it itself. */
+  newestRevocation(): number | undefined {
+    return this.isRevocationTrusted ? this.revoked : undefined;
+  }
+
   /** The listening session's backend process on the server, while connected. */
   get backendPid(): number | undefined {
     return (this.client as unknown as { processID?: number } | undefined)?.processID ?? undefined;
@@ -81,6 +97,7 @@ export class VersionListener extends EventEmitter {
   async close(): Promise<void> {
     this.isClosed = true;
     this.isTrusted = false;
+    this.isRevocationTrusted = false;
     clearTimeout(this.checkTimer);
     if (this.retryTimer) {
       clearTimeout(this.retryTimer.timer);
@@ -97,13 +114,14 @@ export class VersionListener extends EventEmitter {
     client.on('error', (error) => this.lose(client, error));
     client.on('end', () => this.lose(client, new Error('the listening connection ended')));
     client.on('notification', (message) => {
-      if (message.channel === catalogueChannel && this.client === client)
-        this.hear(parsePayload(message.payload));
+      if (this.client !== client) return;
+      if (message.channel === catalogueChannel) this.hear(parsePayload(message.payload));
+      else if (message.channel === revocationChannel) this.hearRevocation(client, message.payload);
     });
     try {
       await client.connect();
       // The acknowledgement of LISTEN comes first; the read after it covers what changed before.
-      await client.query(`listen ${catalogueChannel}`);
+      await client.query(`listen ${catalogueChannel}; listen ${revocationChannel}`);
       this.needsRead = true;
       await this.readAll(client);
       if (this.client !== client) return;
@@ -133,6 +151,20 @@ export class VersionListener extends EventEmitter {
     if (client) this.readAll(client).catch((error: unknown) => this.lose(client, error));
   }
 
+  private hearRevocation(client: pg.Client, payload: string | undefined): void {
+    if (/^\d+$/.test(payload ?? '')) return this.moveRevoked(Number(payload));
+    // Not ours to read: nothing heard can be vouched for until the database is read again.
+    this.isRevocationTrusted = false;
+    this.needsRead = true;
+    this.readAll(client).catch((error: unknown) => this.lose(client, error));
+  }
+
+  private moveRevoked(revoked: number): void {
+    if (revoked <= this.revoked) return;
+    this.revoked = revoked;
+    this.emit('revocation', revoked);
+  }
+
   private move(version: CatalogueVersion): void {
     this.heard = version;
     this.emit('version', version);
@@ -153,9 +185,10 @@ export class VersionListener extends EventEmitter {
     while (this.needsRead && this.client === client) {
       this.needsRead = false;
       this.duringRead = [];
-      const read = await this.readVersion(client);
+      const { revoked, ...read } = await this.readVersion(client);
       // Lost meanwhile: the next connection reads for itself.
       if (this.client !== client) return;
+      this.moveRevoked(revoked);
       let next = read;
       for (const version of this.duringRead) {
         if (version.epoch !== read.epoch) this.needsRead = true;
@@ -165,10 +198,13 @@ export class VersionListener extends EventEmitter {
       if (!this.heard || next.version !== this.heard.version || next.epoch !== this.heard.epoch)
         this.move(next);
     }
-    if (this.client === client) this.isTrusted = true;
+    if (this.client === client) {
+      this.isTrusted = true;
+      this.isRevocationTrusted = true;
+    }
   }
 
-  private async readVersion(client: pg.Client): Promise<CatalogueVersion> {
+  private async readVersion(client: pg.Client): Promise<CatalogueVersion & { revoked: number }> {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -178,12 +214,12 @@ export class VersionListener extends EventEmitter {
     });
     try {
       const { rows } = await Promise.race([
-        client.query<{ version: unknown; epoch: unknown }>(versionText),
+        client.query<{ version: unknown; epoch: unknown; revoked: unknown }>(versionText),
         timeout,
       ]);
       const row = rows[0];
       if (!row) throw new Error('catalogue_state has no row');
-      return { version: Number(row.version), epoch: String(row.epoch) };
+      return { version: Number(row.version), epoch: String(row.epoch), revoked: Number(row.revoked ?? 0) };
     } finally {
       clearTimeout(timer);
     }
@@ -195,8 +231,9 @@ export class VersionListener extends EventEmitter {
       if (this.client !== client) return;
       // A check keeps what is heard trusted while it runs: it can only find the version newer.
       this.readVersion(client).then(
-        (read) => {
+        ({ revoked, ...read }) => {
           if (this.client !== client) return;
+          this.moveRevoked(revoked);
           const isReading = this.reading?.client === client;
           if (!isReading && this.heard && read.epoch === this.heard.epoch) {
             if (read.version > this.heard.version) this.move(read);
@@ -216,6 +253,7 @@ export class VersionListener extends EventEmitter {
     if (this.client !== client) return;
     this.client = undefined;
     this.isTrusted = false;
+    this.isRevocationTrusted = false;
     this.reading = undefined;
     this.duringRead = [];
     clearTimeout(this.checkTimer);
@@ -225,7 +263,7 @@ export class VersionListener extends EventEmitter {
     if (this.attempt === 0)
       this.options.log.info(
         { reason: error instanceof Error ? error.message : String(error) },
-        'catalogue version read per request until its listener is back',
+        'catalogue version and session revocations read per request until their listener is back',
       );
     this.emit('down', error);
     this.attempt += 1;
