@@ -102,8 +102,9 @@ const TermsScreen = lazyScreen<ScreenProps<'Terms'>>(() =>
   import('./screens/start/terms_screen').then((module) => module.TermsScreen),
 );
 // The start-up fetches the code of the screen it leads to while it pauses, when that is not in this bundle.
+// Not the terms: they open on a first visit only, while the service worker is fetching every file for its
+// offline copies, so asked for during the pause their code would be downloaded twice.
 const firstScreensApart: Partial<Record<FirstRoute, { preload(): void }>> = {
-  Terms: TermsScreen,
   Login: LoginScreen,
   AdminHome: AdminHomeScreen,
 };
