@@ -21,6 +21,7 @@ module.exports = {
       preset: 'jest-expo/android',
       displayName: 'android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test-support/node_web_streams.ts'],
       // The device store has no native side under Jest; the package ships an in-memory stand-in.
       moduleNameMapper: {
         '^@react-native-async-storage/async-storage$':

@@ -1,5 +1,3 @@
-import { request } from 'node:http';
-
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
@@ -27,38 +25,11 @@ const RENAMED = ['سەرەکی', undefined, undefined, 'فرۆشتنەکان'];
 const LABELS = ADMIN_TABS.map((tab, index) => RENAMED[index] ?? tab.label);
 let market: Marketplace;
 
-/**
- * The administrator's settings saved. Through Node's own HTTP client: under the device preset, fetch never
- * finishes reading an answer as long as this one (every setting, in Kurdish).
- */
-function saveSettings(values: Record<string, string>) {
-  const body = JSON.stringify(values);
-  return new Promise<void>((done, fail) => {
-    const call = request(
-      `${market.server.apiUrl}/admin/settings/bulk`,
-      {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${market.adminToken}`,
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(body),
-        },
-      },
-      (answer) => {
-        answer.resume();
-        answer.on('end', () =>
-          answer.statusCode === 200 ? done() : fail(new Error(`settings: ${answer.statusCode}`)),
-        );
-      },
-    );
-    call.on('error', fail);
-    call.end(body);
-  });
-}
-
 beforeAll(async () => {
   market = await startMarketplace();
-  await saveSettings({ admin_tabs: JSON.stringify(RENAMED.map((name) => name ?? '')) });
+  await market.call('POST', '/admin/settings/bulk', market.adminToken, {
+    admin_tabs: JSON.stringify(RENAMED.map((name) => name ?? '')),
+  });
 }, 120_000);
 beforeEach(() => signInTo(market, market.adminToken));
 afterAll(() => market?.stop());
