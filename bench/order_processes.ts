@@ -28,7 +28,8 @@ const catalogueSize = Number(process.env.BENCH_PRODUCTS ?? 300);
 const readConnections = (process.env.BENCH_CONNECTIONS ?? '64,256').split(',').map(Number);
 // Load generators per server process, so that they are never what caps the reads.
 const loadersPerServer = Number(process.env.BENCH_LOADERS ?? 2);
-// Signed in, as the app reads (each process also checks the sessions' revocations once a turn), or not.
+// Signed in, as the app reads (each process also makes sure of the sessions' revocations: heard over LISTEN,
+// or read once a turn while its listener is down), or not.
 const isSignedIn = process.env.BENCH_SIGNED_IN !== '0';
 
 /** In a child: our server on the database, its address told to the parent. */
