@@ -90,8 +90,8 @@ export interface AppOptions {
   hashQueue?: HashQueue;
   /** Replaces how upload files are opened (tests fake a full disk with it). */
   openUploadFile?: OpenUploadFile;
-  /** Replaces when the catalogue version's listener connects again (tests hold it down). */
-  versionListener?: Pick<VersionListenerOptions, 'waitToRetry'>;
+  /** Replaces when the catalogue version's listener connects again and checks itself (tests hold it down). */
+  versionListener?: Pick<VersionListenerOptions, 'waitToRetry' | 'checkEveryMs'>;
 }
 
 const redactedPaths = [

@@ -15,6 +15,7 @@ import {
   startTestServer,
   type TestServer,
 } from './harness.ts';
+import { heardRevocation } from './heard_revocations.ts';
 
 describe('the token cache', () => {
   function clocked() {
@@ -274,6 +275,19 @@ describe.each(dialects)('sessions cached by two servers on one %s database', (di
     return [overHttp.status, injected.statusCode];
   }
 
+  /**
+   * On PostgreSQL the servers hear revocations over LISTEN: one made through the other server is refused
+   * once its notification has come, which a loaded machine can hold back past the next request.
+   */
+  async function heardByBoth(): Promise<void> {
+    const { v } = await one.database.db
+      .selectFrom('token_revocations')
+      .select((eb) => eb.fn.max('version').as('v'))
+      .executeTakeFirstOrThrow();
+    for (const listener of [one.app.catalogueVersions, two.app.catalogueVersions])
+      if (listener) await heardRevocation(listener, Number(v));
+  }
+
   async function login(phone: string, password: string): Promise<string> {
     const answer = await call(one.app, 'POST', '/api/login', { body: { phone, password }, ip: newAddress() });
     expect(answer.status).toBe(200);
@@ -291,6 +305,7 @@ describe.each(dialects)('sessions cached by two servers on one %s database', (di
     expect(two.app.hotLane.served).toBe(servedBefore + 1);
 
     expect((await call(one.app, 'POST', '/api/logout', { token: seller.token })).status).toBe(200);
+    await heardByBoth();
     expect([await pollsOfTwo(seller.token), await pollsOfTwo(kept)]).toEqual([
       [401, 401],
       [200, 200],
@@ -316,6 +331,7 @@ describe.each(dialects)('sessions cached by two servers on one %s database', (di
       },
     });
     expect(changed.status).toBe(200);
+    await heardByBoth();
     expect([await pollsOfTwo(other), await pollsOfTwo(kept)]).toEqual([
       [401, 401],
       [200, 200],
@@ -323,18 +339,20 @@ describe.each(dialects)('sessions cached by two servers on one %s database', (di
 
     // A role change makes the other server read the account again: the cached caller carries the role.
     const admin = await signInAdmin(one);
+    expect(two.app.knownTokens.cache.get(hashToken(kept))?.value.role).toBe('seller');
     const promoted = await call(one.app, 'PUT', `/api/admin/users/${userId}`, {
       token: admin,
       body: { role: 'admin' },
     });
     expect(promoted.status).toBe(200);
-    expect(two.app.knownTokens.cache.get(hashToken(kept))?.value.role).toBe('seller');
+    await heardByBoth();
     expect(await pollsOfTwo(kept)).toEqual([200, 200]);
     expect(two.app.knownTokens.cache.get(hashToken(kept))?.value.role).toBe('admin');
 
     // An import replaces every session, so every cached one goes.
     await one.database.db.deleteFrom('auth_tokens').execute();
     await noteEverySessionEnded(one.database.db);
+    await heardByBoth();
     expect(await pollsOfTwo(kept)).toEqual([401, 401]);
   });
 
@@ -366,6 +384,7 @@ describe.each(dialects)('sessions cached by two servers on one %s database', (di
       .orderBy('version')
       .execute();
     expect(rows.map((r) => Number(r.version))).toEqual(tokens.map((_, i) => Number(before.v) + i + 1));
+    await heardByBoth();
     for (const token of tokens) {
       expect(await pollsOfTwo(token)).toEqual([401, 401]);
       const onOne = await one.app.inject({
@@ -393,6 +412,7 @@ describe.each(dialects)('sessions cached by two servers on one %s database', (di
       .select((eb) => eb.fn.max('version').as('v'))
       .executeTakeFirstOrThrow();
     await db.deleteFrom('token_revocations').where('version', '<', Number(v)).execute();
+    await heardByBoth();
     expect(await pollsOfTwo(seller.token)).toEqual([401, 401]);
   });
 });

@@ -16,6 +16,7 @@ import {
   startTestServer,
   type TestServer,
 } from './harness.ts';
+import { heardRevocation as hears } from './heard_revocations.ts';
 
 const postgresUrl = inject('postgresUrl');
 
@@ -47,20 +48,6 @@ function release(): void {
   for (const deliver of held.queue.splice(0)) deliver();
 }
 
-/** Resolves once the listener vouches for a revocation at least `revoked` (the event, never a sleep). */
-function hears(listener: VersionListener, revoked: number): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const newest = listener.newestRevocation();
-      if (newest === undefined || newest < revoked) return;
-      listener.off('revocation', check).off('listening', check);
-      resolve();
-    };
-    listener.on('revocation', check).on('listening', check);
-    check();
-  });
-}
-
 describe.skipIf(!postgresUrl)('session revocations heard over LISTEN on PostgreSQL', () => {
   let server: TestServer;
   let writer: { app: FastifyInstance; close(): Promise<void> };
@@ -78,7 +65,8 @@ describe.skipIf(!postgresUrl)('session revocations heard over LISTEN on PostgreS
           db: fresh.db.withPlugin(counting),
           sessionClient: (name) => holdingNotifications(fresh.sessionClient!(name)),
         }),
-        versionListener: { waitToRetry: () => retryGate },
+        // No check of its own reads the newest number while a test holds the notifications back.
+        versionListener: { waitToRetry: () => retryGate, checkEveryMs: 600_000 },
       },
     );
     writer = await server.another();
