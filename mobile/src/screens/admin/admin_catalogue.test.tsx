@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { renderInApp } from '../../../test-support/screen_harness';
 import { Product } from '../../models/product';
@@ -13,6 +14,7 @@ import {
   UPLOAD_CANCELLED,
 } from '../../services/api_service';
 import type { CacheHelper } from '../../services/cache_helper';
+import { WIDE_LAYER_WIDTH } from '../../widgets/app_modal';
 import { DialogHost } from '../../widgets/dialog_host';
 import { messageBar } from '../../widgets/message_bar';
 import { AdminAddProductScreen } from './admin_add_product_screen';
@@ -150,6 +152,28 @@ describe('AdminProductCard', () => {
     expect(screen.getByText(`کڕیار: ${buyers}`)).toBeTruthy();
     expect(screen.queryByText('پڕفرۆش') !== null).toBe(isBest);
     expect(screen.queryByLabelText('زیاتر')).toBeNull();
+  });
+
+  const resize = (width: number) =>
+    Dimensions.set({
+      window: { width, height: 800, scale: 1, fontScale: 1 },
+      screen: { width, height: 800, scale: 1, fontScale: 1 },
+    });
+  afterEach(() => resize(390));
+
+  // A desk's menu keeps a menu's width in the middle of the window; a phone's spans it as before.
+  it.each([
+    [390, { alignSelf: undefined, maxWidth: undefined }],
+    [1280, { alignSelf: 'center', maxWidth: WIDE_LAYER_WIDTH }],
+  ])('at %p wide opens its menu with %p', (width, placing) => {
+    resize(width);
+    const chosen = jest.fn();
+    renderInApp(<AdminProductCard product={product({ id: 9 })} onMenu={chosen} />, new AppState());
+    fireEvent.press(screen.getByTestId('product-menu-9'));
+    const menu = StyleSheet.flatten(screen.UNSAFE_getByProps({ accessibilityRole: 'menu' }).props.style);
+    expect({ alignSelf: menu.alignSelf, maxWidth: menu.maxWidth }).toEqual(placing);
+    fireEvent.press(screen.getByRole('menuitem', { name: 'داشکاندن' }));
+    expect(chosen).toHaveBeenCalledWith('discount');
   });
 });
 

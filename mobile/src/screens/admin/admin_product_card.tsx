@@ -3,10 +3,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Product } from '../../models/product';
 import { VelmoraTheme } from '../../utils/theme';
-import { AppModal, NOT_A_TAB_STOP } from '../../widgets/app_modal';
+import { AppModal, NOT_A_TAB_STOP, WIDE_LAYER_WIDTH } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { Icon } from '../../widgets/icon';
 import { NetworkImage } from '../../widgets/network_image';
+import { useIsWide } from '../../widgets/use_wide';
 import { adminPriceText, isBestSeller } from './admin_catalogue_rules';
 
 export type ProductMenuValue = 'edit' | 'discount' | 'toggle' | 'delete';
@@ -59,6 +60,7 @@ function ProductMenu({
   onChoose: (value: ProductMenuValue) => void;
 }) {
   const [isOpen, setOpen] = useState(false);
+  const isWide = useIsWide();
   const entries: ReadonlyArray<[ProductMenuValue, string]> = [
     ['edit', 'دەستکاری'],
     ['discount', 'داشکاندن'],
@@ -85,7 +87,7 @@ function ProductMenu({
         accessibilityLabel="زیاتر"
       >
         <Pressable style={styles.barrier} onPress={() => setOpen(false)} {...NOT_A_TAB_STOP}>
-          <View style={styles.menu} accessibilityRole="menu">
+          <View style={[styles.menu, isWide && styles.menuWide]} accessibilityRole="menu">
             {entries.map(([value, label]) => (
               <Pressable
                 key={value}
@@ -190,6 +192,8 @@ const styles = StyleSheet.create({
     borderRadius: VelmoraTheme.radius.card,
     paddingVertical: 6,
   },
+  // On a desk a menu keeps a menu's width in the middle, not a band across the window.
+  menuWide: { alignSelf: 'center', width: '100%', maxWidth: WIDE_LAYER_WIDTH },
   menuEntry: { paddingVertical: 12, paddingHorizontal: 20 },
   menuText: { fontSize: 15 },
 });

@@ -5,7 +5,7 @@ import type { User } from '../../models/user';
 import { useAdmin } from '../../providers/app_state';
 import { Helpers } from '../../utils/helpers';
 import { VelmoraTheme } from '../../utils/theme';
-import { AppModal } from '../../widgets/app_modal';
+import { AppModal, WIDE_LAYER_WIDTH } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { Icon } from '../../widgets/icon';
@@ -26,6 +26,7 @@ export function avatarLetter(name: string): string {
 
 function UserCard({ user, onChooseRole }: { user: User; onChooseRole: (role: string) => void }) {
   const [isMenuOpen, setMenuOpen] = useState(false);
+  const isWide = useIsWide();
   return (
     <View style={styles.card} testID={`admin-user-${user.id ?? ''}`}>
       <View style={styles.avatar}>
@@ -59,7 +60,7 @@ function UserCard({ user, onChooseRole }: { user: User; onChooseRole: (role: str
         accessibilityLabel={`ڕۆڵ: ${user.role}`}
       >
         <Pressable style={styles.barrier} onPress={() => setMenuOpen(false)}>
-          <View style={styles.menu} accessibilityRole="menu">
+          <View style={[styles.menu, isWide && styles.menuWide]} accessibilityRole="menu">
             {ROLES.map(({ label, role }) => {
               const isCurrent = role === user.role;
               return (
@@ -191,6 +192,8 @@ const styles = StyleSheet.create({
     borderRadius: VelmoraTheme.radius.card,
     backgroundColor: VelmoraTheme.colors.card,
   },
+  // On a desk a menu keeps a menu's width in the middle, not a band across the window.
+  menuWide: { alignSelf: 'center', width: '100%', maxWidth: WIDE_LAYER_WIDTH },
   menuItem: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -5,11 +5,12 @@ import type { Shop } from '../../models/shop';
 import { cleanError } from '../../providers/clean_error';
 import { ApiService } from '../../services/api_service';
 import { VelmoraTheme } from '../../utils/theme';
-import { AppModal, NOT_A_TAB_STOP } from '../../widgets/app_modal';
+import { AppModal, NOT_A_TAB_STOP, WIDE_LAYER_WIDTH } from '../../widgets/app_modal';
 import { AppText } from '../../widgets/app_text';
 import { CustomButton } from '../../widgets/custom_button';
 import { FormField } from '../../widgets/form_field';
 import { showError } from '../../widgets/message_bar';
+import { useIsWide } from '../../widgets/use_wide';
 
 /** What a shop's form sends: the four texts trimmed (empty ones too) and the flag as a JSON boolean. */
 export function shopBody(
@@ -25,7 +26,10 @@ export function shopBody(
   };
 }
 
-/** The bottom sheet that adds a shop, or edits the one given; closes with true once saved. */
+/**
+ * The bottom sheet that adds a shop, or edits the one given; closes with true once saved. On a desk it is
+ * a dialog in the middle of the window, of a form dialog's width.
+ */
 export function ShopFormSheet({
   shop,
   onClose,
@@ -36,6 +40,7 @@ export function ShopFormSheet({
   api?: ApiService;
 }) {
   const isNew = shop === undefined;
+  const isWide = useIsWide();
   const [texts, setTexts] = useState({
     name: shop?.name ?? '',
     phone: shop?.phone ?? '',
@@ -61,56 +66,74 @@ export function ShopFormSheet({
     }
   };
 
+  const form = (
+    <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <AppText style={styles.title}>{isNew ? 'زیادکردنی دوکان' : 'دەستکاری دوکان'}</AppText>
+      <FormField label="ناوی دوکان" value={texts.name} onChangeText={edit('name')} />
+      <FormField
+        label="ژمارەی مۆبایل"
+        value={texts.phone}
+        onChangeText={edit('phone')}
+        keyboardType="phone-pad"
+      />
+      <FormField label="ناونیشان" value={texts.address} onChangeText={edit('address')} />
+      <FormField label="وەسف" value={texts.description} onChangeText={edit('description')} lines={3} />
+      {/* The whole row is the switch, so its touch is as tall as the row (a browser's own
+          switch is 20 high). */}
+      <Pressable
+        accessibilityRole="switch"
+        accessibilityLabel="چالاک"
+        accessibilityState={{ checked: active }}
+        aria-checked={active}
+        onPress={() => setActive(!active)}
+        style={styles.switchRow}
+      >
+        <AppText style={styles.switchLabel}>چالاک</AppText>
+        <View style={[styles.track, active && styles.trackOn]}>
+          <View style={[styles.thumb, active && styles.thumbOn]} />
+        </View>
+      </Pressable>
+      <CustomButton
+        text={isNew ? 'زیادکردن' : 'نوێکردنەوە'}
+        isLoading={isSaving}
+        onPressed={() => void save()}
+      />
+    </ScrollView>
+  );
+
   return (
     <AppModal
       transparent
       visible
-      animationType="slide"
+      animationType={isWide ? 'fade' : 'slide'}
       onRequestClose={() => onClose(false)}
       accessibilityLabel={isNew ? 'زیادکردنی دوکان' : 'دەستکاری دوکان'}
     >
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      {isWide ? (
+        // The barrier holds the card, so a tap beside it closes while one on it does nothing.
         <Pressable
-          style={styles.barrier}
+          style={styles.barrierWide}
           onPress={() => onClose(false)}
           testID="sheet-barrier"
           {...NOT_A_TAB_STOP}
-        />
-        <View style={styles.sheet}>
-          <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-            <AppText style={styles.title}>{isNew ? 'زیادکردنی دوکان' : 'دەستکاری دوکان'}</AppText>
-            <FormField label="ناوی دوکان" value={texts.name} onChangeText={edit('name')} />
-            <FormField
-              label="ژمارەی مۆبایل"
-              value={texts.phone}
-              onChangeText={edit('phone')}
-              keyboardType="phone-pad"
-            />
-            <FormField label="ناونیشان" value={texts.address} onChangeText={edit('address')} />
-            <FormField label="وەسف" value={texts.description} onChangeText={edit('description')} lines={3} />
-            {/* The whole row is the switch, so its touch is as tall as the row (a browser's own
-                switch is 20 high). */}
-            <Pressable
-              accessibilityRole="switch"
-              accessibilityLabel="چالاک"
-              accessibilityState={{ checked: active }}
-              aria-checked={active}
-              onPress={() => setActive(!active)}
-              style={styles.switchRow}
-            >
-              <AppText style={styles.switchLabel}>چالاک</AppText>
-              <View style={[styles.track, active && styles.trackOn]}>
-                <View style={[styles.thumb, active && styles.thumbOn]} />
-              </View>
-            </Pressable>
-            <CustomButton
-              text={isNew ? 'زیادکردن' : 'نوێکردنەوە'}
-              isLoading={isSaving}
-              onPressed={() => void save()}
-            />
-          </ScrollView>
-        </View>
-      </KeyboardAvoidingView>
+        >
+          <Pressable style={styles.dialog} onPress={() => undefined} testID="shop-form" {...NOT_A_TAB_STOP}>
+            {form}
+          </Pressable>
+        </Pressable>
+      ) : (
+        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+          <Pressable
+            style={styles.barrier}
+            onPress={() => onClose(false)}
+            testID="sheet-barrier"
+            {...NOT_A_TAB_STOP}
+          />
+          <View style={styles.sheet} testID="shop-form">
+            {form}
+          </View>
+        </KeyboardAvoidingView>
+      )}
     </AppModal>
   );
 }
@@ -123,6 +146,21 @@ const styles = StyleSheet.create({
     backgroundColor: VelmoraTheme.colors.card,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
+  },
+  barrierWide: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 28,
+    backgroundColor: VelmoraTheme.colors.scrim,
+  },
+  // A form dialog's width, as the app's other form dialogs on a desk.
+  dialog: {
+    width: '100%',
+    maxWidth: WIDE_LAYER_WIDTH + 100,
+    maxHeight: '90%',
+    backgroundColor: VelmoraTheme.colors.card,
+    borderRadius: 24,
   },
   body: { padding: 20, gap: 14 },
   title: { fontSize: 18, fontWeight: 'bold' },
