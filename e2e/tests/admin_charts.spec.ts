@@ -11,7 +11,7 @@ const price = (amount: number) => `${new Intl.NumberFormat('en-US').format(Math.
 interface Report {
   from: string;
   to: string;
-  buckets: unknown[];
+  buckets: { start: string }[];
   totals: { orders_count: number; revenue: number; profit: number };
   by_status: Record<'pending' | 'processing' | 'completed' | 'cancelled', number>;
   top_products: { product_name: string; quantity: number; revenue: number }[];
@@ -104,4 +104,19 @@ test("the dashboard's charts show the sales of the last 30 days, and of 90 on a 
   await expect(shown(page, 'chart-orders-revenue').getByText(/^داواکاری: /)).toHaveText(
     `داواکاری: ${quarter.totals.orders_count}`,
   );
+  // A phone's 90 days are too narrow for a label every fifteen: one a month, each whole, none crowding.
+  const days = [29, 59, 89].map((index) => {
+    const [, month, date] = quarter.buckets[index]!.start.split('-');
+    return `${Number(date)}/${Number(month)}`;
+  });
+  for (const id of ['chart-orders-revenue', 'chart-profit']) {
+    const labels = shown(page, id).getByText(/^\d{1,2}\/\d{1,2}$/);
+    await expect(labels).toHaveText(days);
+    const isCut = await labels.evaluateAll((texts) =>
+      texts.map((text) => text.scrollWidth > text.clientWidth || text.textContent!.includes('…')),
+    );
+    expect(isCut).toEqual(days.map(() => false));
+  }
+  await shown(page, 'chart-orders-revenue').scrollIntoViewIfNeeded();
+  await snap(page, '47-admin-dashboard-charts-90-days');
 });

@@ -9,7 +9,14 @@ import { AppState } from '../../providers/app_state';
 import { ApiService } from '../../services/api_service';
 import { UNREACHABLE_TEXT } from '../../widgets/list_states';
 import { AdminDashboardTab } from './admin_dashboard_tab';
-import { AdminSalesCharts, axisNumber, axisTop, RETRY_REPORT, SPAN_LABELS } from './admin_sales_charts';
+import {
+  AdminSalesCharts,
+  axisNumber,
+  axisTop,
+  dayLabel,
+  RETRY_REPORT,
+  SPAN_LABELS,
+} from './admin_sales_charts';
 
 jest.mock('../../platform/http_transport', () => jest.requireActual('../../platform/http_transport.node'));
 
@@ -57,6 +64,25 @@ describe('the axes', () => {
     [2_500_000, '2.5M'],
   ])('writes %p as %p', (value, text) => {
     expect(axisNumber(value)).toBe(text);
+  });
+});
+
+describe('the days under the axis', () => {
+  /** The days from 1 October on, as many as asked, and which of them carry a label. */
+  const labelled = (count: number, slot: number) =>
+    Array.from({ length: count }, (_, index) => {
+      const day = new Date(Date.UTC(2026, 9, 1 + index)).toISOString().slice(0, 10);
+      return dayLabel(day, index, count, slot);
+    }).filter((label) => label !== '');
+
+  // A desk's 90 days are 4-5 pixels each, a phone's under 3: labels stand at least a label's width apart.
+  it.each([
+    ['a phone month', 30, 8.3, ['9/10', '16/10', '23/10', '30/10']],
+    ['a desk month', 30, 25, ['2/10', '9/10', '16/10', '23/10', '30/10']],
+    ['a desk quarter', 90, 4.5, ['15/10', '30/10', '14/11', '29/11', '14/12', '29/12']],
+    ['a phone quarter', 90, 2.75, ['30/10', '29/11', '29/12']],
+  ])('over %s (%p days of %p px) labels %p', (_name, count, slot, labels) => {
+    expect(labelled(count, slot)).toEqual(labels);
   });
 });
 

@@ -55,17 +55,22 @@ export function axisTop(largest: number, sections: number): number {
 }
 
 const LABEL_WIDTH = 44;
+// Room between two labels side by side.
+const LABEL_GAP = 8;
 
 /**
- * A label under a chart. The library gives it a box as wide as its day's slot, centred on it: the label
- * is wider and moved back by half the difference, so that it stays centred and is not cut short.
+ * A label under a chart. The library gives it a box as wide as its day's slot, centred on it: the label's
+ * own box is wider, of a width of its own (a text's width is capped by its parent's on the web, which
+ * cut "20/10" to "…/10" in a 90-day slot of a few pixels), moved back by half the difference. One that
+ * would run past the chart's end (today's, in a narrow slot) ends there instead, its text at the end.
  */
-function slotLabel(text: string, slot: number) {
+function slotLabel(text: string, index: number, count: number, slot: number) {
   if (text === '') return undefined;
+  const overrun = Math.max(0, (index + 0.5) * slot + LABEL_WIDTH / 2 - count * slot);
   return function SlotLabel() {
     return (
-      <View style={[styles.slot, { marginLeft: (slot - LABEL_WIDTH) / 2 }]}>
-        <AppText style={styles.slotText} numberOfLines={1}>
+      <View style={[styles.slot, { marginLeft: (slot - LABEL_WIDTH) / 2 - overrun }]}>
+        <AppText style={[styles.slotText, overrun > 0 && styles.slotTextAtEnd]} numberOfLines={1}>
           {text}
         </AppText>
       </View>
@@ -74,11 +79,20 @@ function slotLabel(text: string, slot: number) {
 }
 
 /**
+ * How many days apart the labels under the axis stand: a week over a month, half a month over longer
+ * spans, and further apart where the slots are too narrow for the labels to stand side by side.
+ */
+export function labelEvery(count: number, slot: number): number {
+  const least = count > 31 ? 15 : 7;
+  return [7, 15, 30, 45].find((days) => days >= least && days * slot >= LABEL_WIDTH + LABEL_GAP) ?? 45;
+}
+
+/**
  * A day's label under the axis, "day/month", every few days back from today so that they do not crowd;
  * none so near the start that it would run under the figures of the axis.
  */
-function dayLabel(day: string, index: number, count: number, slot: number): string {
-  const every = count > 31 ? 15 : 7;
+export function dayLabel(day: string, index: number, count: number, slot: number): string {
+  const every = labelEvery(count, slot);
   if ((count - 1 - index) % every !== 0 || index * slot < LABEL_WIDTH / 2) return '';
   const [, month, date] = day.split('-');
   return `${Number(date)}/${Number(month)}`;
@@ -129,12 +143,12 @@ function Charts({ report, width, cardWidth }: { report: SalesReport; width: numb
   const step = count > 1 ? plotWidth / count : plotWidth;
   const orders = report.buckets.map((day, index) => ({
     value: day.ordersCount,
-    labelComponent: slotLabel(dayLabel(day.start, index, count, step), step),
+    labelComponent: slotLabel(dayLabel(day.start, index, count, step), index, count, step),
   }));
   const revenue = report.buckets.map((day) => ({ value: day.revenue }));
   const profit = report.buckets.map((day, index) => ({
     value: day.profit,
-    labelComponent: slotLabel(dayLabel(day.start, index, count, step), step),
+    labelComponent: slotLabel(dayLabel(day.start, index, count, step), index, count, step),
   }));
   const top = (values: readonly number[]) => axisTop(Math.max(0, ...values), SECTIONS);
   const statuses = ORDER_STATUSES.map((status) => ({
@@ -405,7 +419,7 @@ const styles = StyleSheet.create({
   },
   chartTitle: { fontSize: 14, fontWeight: 'bold', lineHeight: 24 },
   ltr: { direction: 'ltr' },
-  slot: { alignItems: 'center' },
+  slot: { width: LABEL_WIDTH, alignItems: 'center' },
   slotText: {
     width: 44,
     fontSize: 10,
@@ -413,6 +427,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: VelmoraTheme.colors.textMuted,
   },
+  slotTextAtEnd: { textAlign: 'right' },
   axisText: { fontSize: 10, color: VelmoraTheme.colors.textMuted },
   legend: { gap: 6, flexShrink: 1 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 8 },
