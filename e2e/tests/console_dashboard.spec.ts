@@ -123,32 +123,75 @@ test('the administrator works from the rail: counters and charts side by side, t
   // Right to left: the first of a row on the right.
   expect(chartBoxes[0]!.x).toBeGreaterThan(chartBoxes[1]!.x);
   await expect(shown(page, 'chart-top-products').getByText('کوپی گەرمی', { exact: true })).toBeVisible();
+  // The backup button stands in the top bar, above the counters, over none of the charts' titles.
+  const backupButton = page.getByRole('button', { name: 'بەرپەرستن', exact: true });
+  const backupBox = await box(backupButton);
+  expect(backupBox.y + backupBox.height).toBeLessThanOrEqual(cards[0]!.y);
+  for (const id of CHARTS) {
+    const title = await box(shown(page, id).getByRole('heading'));
+    const isOverlapping =
+      backupBox.x < title.x + title.width &&
+      title.x < backupBox.x + backupBox.width &&
+      backupBox.y < title.y + title.height &&
+      title.y < backupBox.y + backupBox.height;
+    expect(isOverlapping).toBe(false);
+  }
   await snap(page, 'console-dashboard-1280');
 
   // The longer span read again, the charts drawn from its answer.
   const longer = salesRead(page);
   await charts.getByRole('radio', { name: '90 ڕۆژی ڕابردوو' }).click();
   const quarter = (await (await longer).json()) as {
-    report: { buckets: unknown[]; totals: { orders_count: number } };
+    report: { buckets: { start: string }[]; totals: { orders_count: number } };
   };
   expect(quarter.report.buckets).toHaveLength(90);
   await expect(charts.getByRole('radio', { name: '90 ڕۆژی ڕابردوو' })).toBeChecked();
   await expect(shown(page, 'chart-orders-revenue').getByText(/^داواکاری: /)).toHaveText(
     `داواکاری: ${quarter.report.totals.orders_count}`,
   );
+  // The days under both axes: every fifteenth back from today, left to right, each drawn whole.
+  const dayText = (start: string) => {
+    const [, month, date] = start.split('-');
+    return `${Number(date)}/${Number(month)}`;
+  };
+  const days = [14, 29, 44, 59, 74, 89].map((index) => dayText(quarter.report.buckets[index]!.start));
+  for (const id of ['chart-orders-revenue', 'chart-profit']) {
+    const labels = shown(page, id).getByText(/^\d{1,2}\/\d{1,2}$/);
+    await expect(labels).toHaveText(days);
+    // Where the drawn letters may reach: the second axis's figures, or the card's padding.
+    const card = await box(shown(page, id));
+    const zeros = await shown(page, id)
+      .getByText('0', { exact: true })
+      .evaluateAll((texts) => texts.map((text) => text.getBoundingClientRect().left));
+    const end = id === 'chart-profit' ? card.x + card.width - 12 : Math.max(...zeros);
+    const drawn = await labels.evaluateAll((texts) =>
+      texts.map((text) => {
+        const letters = document.createRange();
+        letters.selectNodeContents(text);
+        const { left, right } = letters.getBoundingClientRect();
+        return { isCut: text.scrollWidth > text.clientWidth || text.textContent!.includes('…'), left, right };
+      }),
+    );
+    expect(drawn.map((label) => label.isCut)).toEqual(days.map(() => false));
+    const lefts = drawn.map((label) => label.left);
+    expect(lefts).toEqual([...lefts].sort((a, b) => a - b));
+    expect(drawn[0]!.left).toBeGreaterThan(card.x + 12);
+    expect(drawn.at(-1)!.right).toBeLessThanOrEqual(end);
+  }
+  await shown(page, 'chart-profit').scrollIntoViewIfNeeded();
+  await snap(page, 'console-dashboard-90-days-1280');
 
   // The dashboard's menus open near their buttons at a menu's width; Escape closes them.
-  const backupButton = page.getByRole('button', { name: 'بەرپەرستن', exact: true });
   await backupButton.click();
   const backupMenu = page.getByText('بەرپەرستنی داتاکان', { exact: true }).locator('xpath=..');
   await expect(backupMenu).toBeVisible();
   const buttonBox = await box(backupButton);
-  // Once it has faded in: above the button, on its side, the button standing under the menu's width.
+  // Once it has faded in: under the button, on its side, the button standing over the menu's width.
   await expect(async () => {
     const menuBox = await box(backupMenu);
     expect(menuBox.width).toBeLessThanOrEqual(480);
-    expect(menuBox.y + menuBox.height).toBeLessThanOrEqual(buttonBox.y);
-    expect(buttonBox.y - (menuBox.y + menuBox.height)).toBeLessThan(24);
+    expect(menuBox.y).toBeGreaterThanOrEqual(buttonBox.y + buttonBox.height);
+    expect(menuBox.y - (buttonBox.y + buttonBox.height)).toBeLessThan(24);
     expect(menuBox.x).toBeLessThanOrEqual(buttonBox.x);
     expect(menuBox.x + menuBox.width).toBeGreaterThanOrEqual(buttonBox.x + buttonBox.width);
   }).toPass();
@@ -216,4 +259,29 @@ test('the administrator works from the rail: counters and charts side by side, t
   await expect(shop).toBeVisible();
   expect((await box(shop)).width).toBeLessThanOrEqual(840);
   await snap(page, 'console-shops-1920');
+
+  // A shop's form opens as a dialog of a form's width in the middle, walked by Tab, closed by Escape.
+  await page.getByRole('button', { name: 'زیادکردنی دوکان', exact: true }).click();
+  const shopForm = page.getByTestId('shop-form');
+  await expect(shopForm).toBeVisible();
+  await expect(async () => {
+    const formBox = await box(shopForm);
+    expect(formBox.width).toBeLessThanOrEqual(520);
+    expect(formBox.width).toBeGreaterThan(400);
+    expect(Math.abs(formBox.x + formBox.width / 2 - 960)).toBeLessThan(4);
+    expect(Math.abs(formBox.y + formBox.height / 2 - 540)).toBeLessThan(4);
+  }).toPass();
+  await snap(page, 'console-shop-form-1920');
+  const fields = ['ناوی دوکان', 'ژمارەی مۆبایل', 'ناونیشان', 'وەسف'];
+  await shopForm.getByLabel(fields[0]!, { exact: true }).focus();
+  for (const field of fields.slice(1)) {
+    await page.keyboard.press('Tab');
+    await expect(shopForm.getByLabel(field, { exact: true })).toBeFocused();
+  }
+  await page.keyboard.press('Tab');
+  await expect(shopForm.getByRole('switch', { name: 'چالاک' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(shopForm.getByRole('button', { name: 'زیادکردن', exact: true })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(shopForm).toBeHidden();
 });

@@ -21,12 +21,16 @@ import { useListRead } from '../list_read';
 
 /**
  * A sheet's barrier and card: on a phone, along the bottom edge; on a desk, a card of a menu's width
- * just above the backup button on the end side, where it was opened from.
+ * just under the backup button in the top bar, where it was opened from.
  */
 function SheetFrame({ onClose, children }: { onClose: () => void; children: React.ReactNode }) {
   const isWide = useIsWide();
   return (
-    <Pressable style={styles.sheetBarrier} onPress={onClose} {...NOT_A_TAB_STOP}>
+    <Pressable
+      style={[styles.sheetBarrier, isWide && styles.sheetBarrierWide]}
+      onPress={onClose}
+      {...NOT_A_TAB_STOP}
+    >
       <Pressable
         style={[styles.sheet, isWide && styles.sheetWide]}
         onPress={() => undefined}
@@ -172,7 +176,8 @@ function BackupList({
 
 /**
  * The dashboard's backups: a new one written and downloaded, or one brought in from a link. The
- * button and the sheets are handed back apart, so the dashboard lays its busy layer between them.
+ * button and the sheets are handed back apart, so the dashboard lays its busy layer between them; on a
+ * phone the button floats over the page's end corner, on a desk it goes in the top bar.
  */
 export function useBackup() {
   const admin = useAdmin();
@@ -183,6 +188,7 @@ export function useBackup() {
   const [importUrl, setImportUrl] = useState('');
   const [isListOpen, setListOpen] = useState(false);
   const picker = useAppState().mediaPicker;
+  const isWide = useIsWide();
 
   /** Hands a written backup to the platform's download and says how it went. */
   const download = async (backup: BackupInfo) => {
@@ -281,7 +287,7 @@ export function useBackup() {
       accessibilityState={{ disabled: isBusy, busy: isBusy }}
       disabled={isBusy}
       onPress={() => setMenuOpen(true)}
-      style={styles.fab}
+      style={[styles.fab, isWide ? styles.fabInBar : styles.fabFloating]}
     >
       {isBusy ? (
         <ActivityIndicator
@@ -356,9 +362,6 @@ const styles = StyleSheet.create({
     backgroundColor: VelmoraTheme.colors.chip,
   },
   fab: {
-    position: 'absolute',
-    bottom: 16,
-    end: 16,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
@@ -367,6 +370,9 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     backgroundColor: VelmoraTheme.colors.primary,
   },
+  fabFloating: { position: 'absolute', bottom: 16, end: 16 },
+  // On a desk it stands in the top bar among the other actions, where it covers none of the charts.
+  fabInBar: { height: 44, borderRadius: 22 },
   fabText: { color: VelmoraTheme.colors.onPrimary, fontSize: 14, fontWeight: 'bold' },
   sheetBarrier: { flex: 1, justifyContent: 'flex-end', backgroundColor: VelmoraTheme.colors.scrim },
   sheet: {
@@ -376,11 +382,15 @@ const styles = StyleSheet.create({
     padding: 20,
     gap: 10,
   },
-  // Just above the button, placed as it is (16 from the bottom and the end, 48 high).
+  // Just under the button, the top bar's last action (8 above it, 44 high, the bar's 14 from the end).
+  // Placed by the layout's own direction, as the bar's actions are, rather than by a side's name.
+  sheetBarrierWide: {
+    justifyContent: 'flex-start',
+    alignItems: 'flex-end',
+    paddingTop: 8 + 44 + 8,
+    paddingHorizontal: 14,
+  },
   sheetWide: {
-    position: 'absolute',
-    bottom: 16 + 48 + 8,
-    end: 16,
     width: WIDE_LAYER_WIDTH + 60,
     borderRadius: 24,
   },

@@ -207,11 +207,12 @@ export function AdminDashboardTab({
               )}
             </Pressable>
             <NotificationBell onPress={() => navigation.navigate('Notifications')} />
+            {isWide ? backup.button : null}
           </>
         }
       />
       {body}
-      {backup.button}
+      {isWide ? null : backup.button}
       {isBusy ? (
         <View style={styles.busyLayer} testID="busy-layer">
           <View style={styles.busyCard}>
