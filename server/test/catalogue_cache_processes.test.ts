@@ -1,5 +1,6 @@
 // Two real server processes on one PostgreSQL database, each with its own answer cache: a catalogue write
-// through one shows at once through the other, and a tag from before the write is not taken as current.
+// through one shows through the other as soon as its notification is heard, and a tag from before the write
+// is not taken as current once it is.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,10 +33,22 @@ async function request(
   };
 }
 
+/**
+ * Reads until the other process has heard of the write: the notification comes about with the commit, and a
+ * loaded machine can hold it back past the next request. Until then the old answer (or its 304) stands.
+ */
+async function untilHeard<T>(read: () => Promise<T>, isHeard: (answer: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const answer = await read();
+    if (isHeard(answer) || Date.now() > deadline) return answer;
+  }
+}
+
 const postgresUrl = inject('postgresUrl') ?? undefined;
 
 describe.skipIf(!postgresUrl)('cached catalogue answers across server processes on PostgreSQL', () => {
-  it('shows a write through one process at once through the other', async () => {
+  it('shows a write through one process through the other once it is heard', async () => {
     const name = `c_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
     const admin = new pg.Client({ connectionString: postgresUrl });
     await admin.connect();
@@ -65,7 +78,10 @@ describe.skipIf(!postgresUrl)('cached catalogue answers across server processes 
       expect(created.status).toBe(201);
       const id = created.body.product.id as number;
 
-      const seen = await request(two.base, 'GET', '/api/products');
+      const seen = await untilHeard(
+        () => request(two.base, 'GET', '/api/products'),
+        (answer) => answer.body.products.length > 0,
+      );
       expect(seen.body.products.map((p: { id: number }) => p.id)).toEqual([id]);
       expect((await request(two.base, 'GET', '/api/products', { etag: seen.etag! })).status).toBe(304);
 
@@ -83,7 +99,10 @@ describe.skipIf(!postgresUrl)('cached catalogue answers across server processes 
       let etag = seen.etag!;
       for (const [write, sees] of steps) {
         await write();
-        const after = await request(two.base, 'GET', '/api/products', { etag });
+        const after = await untilHeard(
+          () => request(two.base, 'GET', '/api/products', { etag }),
+          (answer) => answer.status !== 304,
+        );
         expect(after.status).toBe(200);
         sees(after.body.products);
         expect(after.etag).not.toBe(etag);

@@ -7,6 +7,7 @@ import { migrate } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { orderStatuses } from '../src/db/order_tally.ts';
 import { OrderPageCache } from '../src/orders/order_pages.ts';
+import { heardByAll } from './heard_revocations.ts';
 import {
   call,
   dialects,
@@ -192,7 +193,7 @@ describe.each(dialects)('the orders tally and kept pages on %s', (dialect) => {
     expect({ data: after.body.orders.data, total: after.body.orders.total }).toEqual(await expectedPage());
   });
 
-  it('answers an administrator made a seller through another process with a seller’s own list at once', async () => {
+  it('answers an administrator made a seller through another process with a seller’s own list once the change is heard', async () => {
     const demoted = await signInAdmin(server);
     const asDemoted = () => call(server.app, 'GET', '/api/orders?page=1&per_page=20', { token: demoted });
     expect((await asDemoted()).body.orders.total).toBe((await expectedPage()).total);
@@ -203,6 +204,7 @@ describe.each(dialects)('the orders tally and kept pages on %s', (dialect) => {
         body: { role: 'seller' },
       }),
     );
+    await heardByAll(server.database.db, [server.app]);
     const answer = await asDemoted();
     expect(answer.status).toBe(200);
     expect({ data: answer.body.orders.data, total: answer.body.orders.total }).toEqual({

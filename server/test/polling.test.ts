@@ -15,7 +15,7 @@ import {
   startTestServer,
   type TestServer,
 } from './harness.ts';
-import { heardRevocation } from './heard_revocations.ts';
+import { heardByAll } from './heard_revocations.ts';
 
 describe('the token cache', () => {
   function clocked() {
@@ -275,18 +275,7 @@ describe.each(dialects)('sessions cached by two servers on one %s database', (di
     return [overHttp.status, injected.statusCode];
   }
 
-  /**
-   * On PostgreSQL the servers hear revocations over LISTEN: one made through the other server is refused
-   * once its notification has come, which a loaded machine can hold back past the next request.
-   */
-  async function heardByBoth(): Promise<void> {
-    const { v } = await one.database.db
-      .selectFrom('token_revocations')
-      .select((eb) => eb.fn.max('version').as('v'))
-      .executeTakeFirstOrThrow();
-    for (const listener of [one.app.catalogueVersions, two.app.catalogueVersions])
-      if (listener) await heardRevocation(listener, Number(v));
-  }
+  const heardByBoth = () => heardByAll(one.database.db, [one.app, two.app]);
 
   async function login(phone: string, password: string): Promise<string> {
     const answer = await call(one.app, 'POST', '/api/login', { body: { phone, password }, ip: newAddress() });
