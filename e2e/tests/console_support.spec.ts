@@ -34,7 +34,7 @@ async function widePicture(page: Page): Promise<Buffer> {
 /** A seller's message with a picture, sent as the app sends one. */
 async function sendPicture(token: string, picture: Buffer): Promise<void> {
   const form = new FormData();
-  form.set('image', new Blob([picture], { type: 'image/png' }), 'wide.png');
+  form.set('image', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'wide.png');
   const answer = await fetch(`${baseUrl()}/api/support/chat/messages`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
