@@ -4,8 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { CatalogueVersion } from '../src/catalogue/answer_cache.ts';
-import type { VersionListener } from '../src/catalogue/version_listener.ts';
+import type { CatalogueVersion, VersionListener } from '../src/catalogue/version_listener.ts';
 import { call, signInAdmin, startTestServer, type TestServer } from './harness.ts';
 
 const postgresUrl = inject('postgresUrl');

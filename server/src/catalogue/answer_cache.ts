@@ -10,7 +10,7 @@ import { dialectOf } from '../db/dialect.ts';
 import { TurnReads } from '../http/turn_reads.ts';
 import type { AssembledList } from './kept_lists.ts';
 import { brotliOptions, loggedVersions } from './list_forms.ts';
-import { catalogueChannel } from './version_listener.ts';
+import { catalogueChannel, type CatalogueVersion } from './version_listener.ts';
 
 /** What an answer reads of its request (a Fastify request or the hot lane's call). */
 interface Asked {
@@ -46,11 +46,6 @@ export async function bumpCatalogue(db: Kysely<unknown> | Db): Promise<void> {
   if (isPostgres) noteOwnBump(String(rows[0]!.epoch), version);
   await sql`update catalogue_changes set version = ${version} where version is null`.execute(db);
   await sql`delete from catalogue_changes where version <= ${version - loggedVersions}`.execute(db);
-}
-
-export interface CatalogueVersion {
-  version: number;
-  epoch: string;
 }
 
 /** Where a process hears the version without asking the database (VersionListener on PostgreSQL). */

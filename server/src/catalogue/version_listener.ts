@@ -1,6 +1,11 @@
 import { EventEmitter } from 'node:events';
 import type pg from 'pg';
-import type { CatalogueVersion } from './answer_cache.ts';
+
+/** The catalogue's version, and the epoch of the database it was counted in (a restore starts a new one). */
+export interface CatalogueVersion {
+  version: number;
+  epoch: string;
+}
 
 /** The channel `bumpCatalogue` notifies on PostgreSQL, with "<version> <epoch>" as the payload. */
 export const catalogueChannel = 'velmora_catalogue';
