@@ -5,11 +5,6 @@ export function isPageSplashShown(): boolean {
   return false;
 }
 
-/** The app's splash is drawn as it mounts: nothing was shown before it. */
-export function pageSplashShownFor(): number {
-  return 0;
-}
-
 export function removePageSplash(): void {}
 
 export function removePageSplashAfterPaint(): void {}

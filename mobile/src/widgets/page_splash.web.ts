@@ -8,16 +8,6 @@ export function isPageSplashShown(): boolean {
   return Boolean(page());
 }
 
-/**
- * How long the start-up screen has been on the screen: since the page's first paint, when the page drew it.
- * A browser that keeps no paint timing counts from now, so the screen never stays less than asked.
- */
-export function pageSplashShownFor(): number {
-  if (!isPageSplashShown() || typeof performance === 'undefined') return 0;
-  const painted = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint');
-  return painted ? Math.max(0, performance.now() - painted.startTime) : 0;
-}
-
 /** Takes the page's drawing away. */
 export function removePageSplash(): void {
   page()?.remove();

@@ -8,15 +8,10 @@ import { VelmoraTheme } from '../../utils/theme';
 import { useIsMounted } from '../../utils/use_mounted';
 import { AppText } from '../../widgets/app_text';
 import { BrandMark } from '../../widgets/brand';
-import {
-  isPageSplashShown,
-  pageSplashShownFor,
-  removePageSplash,
-  removePageSplashAfterPaint,
-} from '../../widgets/page_splash';
+import { isPageSplashShown, removePageSplash, removePageSplashAfterPaint } from '../../widgets/page_splash';
 import { ForceUpdateScreen } from './force_update_screen';
 import type { ScreenProps } from '../routes';
-import { checkVersion, delay, firstScreen, type FirstRoute, type ForcedUpdate, pauseLeft } from './start_up';
+import { checkVersion, delay, firstScreen, type FirstRoute, type ForcedUpdate, PAUSE_MS } from './start_up';
 
 /** `loadCode` is asked for the code of the screen the start leads to while the pause runs. */
 export function SplashScreen({
@@ -38,15 +33,14 @@ export function SplashScreen({
       useNativeDriver: false,
     });
     if (!isDrawnByPage) entrance.start();
-    // The pause counts from when the start-up screen was first drawn, the page's drawing included.
-    const shownAt = Date.now() - pageSplashShownFor();
     void (async () => {
       const forced = await checkVersion(state);
       if (!isMounted()) return;
       if (forced) return setUpdate(forced);
       // Not waited for: a prompt nobody answers (a browser tab) must not hold the start-up.
       void requestNotificationPermission();
-      const pause = delay(pauseLeft(Date.now() - shownAt));
+      // The whole pause after the version check; the session and the next screen's code are made ready in it.
+      const pause = delay(PAUSE_MS);
       await firstScreen(state, navigation, isMounted, pause, loadCode);
     })();
     return () => {

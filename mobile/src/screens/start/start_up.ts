@@ -69,8 +69,3 @@ export async function firstScreen(
   if (user) return navigateAfterAuth(navigation, state.auth, state.notifications);
   navigation.replace(route);
 }
-
-/** What is left of the pause once the start-up screen has been up for `shownMs`: it stays `PAUSE_MS` in all. */
-export function pauseLeft(shownMs: number): number {
-  return Math.max(0, PAUSE_MS - shownMs);
-}
