@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db, ReadNow } from '../db/database.ts';
 import type { UsersTable } from '../db/users.ts';
+import { afterInput } from '../http/turn_reads.ts';
 import { isOwnRevocationAhead } from './tokens.ts';
 
 interface Known<T> {
@@ -154,7 +155,6 @@ export class KnownTokens {
   /** The fetch of the rows a notification announced, while it runs. */
   private fetching?: Promise<void>;
   /** One wait for the sockets' pending input, shared by the requests of a turn. */
-  private inputHandled?: Promise<void>;
 
   constructor(
     private readonly db: Db,
@@ -200,7 +200,7 @@ export class KnownTokens {
   }
 
   private async heardCurrent(): Promise<void> {
-    await this.afterInput();
+    await afterInput();
     for (;;) {
       const heard = this.trustedHeard();
       if (heard === undefined) return this.readCurrent();
@@ -211,19 +211,6 @@ export class KnownTokens {
         return this.readCurrent();
       }
     }
-  }
-
-  /** Resolves after the input waiting now has been handled: the check phase follows this turn's poll. */
-  private afterInput(): Promise<void> {
-    if (!this.inputHandled) {
-      this.inputHandled = new Promise((resolve) =>
-        setImmediate(() => {
-          this.inputHandled = undefined;
-          resolve();
-        }),
-      );
-    }
-    return this.inputHandled;
   }
 
   /** Applies the rows up to a number heard; one fetch at once, and callers look again after it. */

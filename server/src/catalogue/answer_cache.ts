@@ -7,7 +7,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Db, ReadNow } from '../db/database.ts';
 import type { AnswerReply, HotCall, HotRoute } from '../http/hot_lane.ts';
 import { dialectOf } from '../db/dialect.ts';
-import { TurnReads } from '../http/turn_reads.ts';
+import { afterInput, TurnReads } from '../http/turn_reads.ts';
 import type { AssembledList } from './kept_lists.ts';
 import { brotliOptions, loggedVersions } from './list_forms.ts';
 import { catalogueChannel, type CatalogueVersion } from './version_listener.ts';
@@ -172,7 +172,6 @@ export class AnswerCache {
   private readonly turns?: TurnReads<null, CatalogueVersion>;
   private readonly heard?: HeardVersion;
   /** One wait for the sockets' pending input, shared by the reads of a turn. */
-  private inputHandled?: Promise<void>;
 
   constructor(
     private readonly db: Db,
@@ -208,22 +207,9 @@ export class AnswerCache {
 
   private async heardVersion(heard: HeardVersion): Promise<CatalogueVersion> {
     // A notification that reached this process before the request did may still wait in its socket.
-    await this.afterInput();
+    await afterInput();
     const version = heard.current();
     return version && !isOwnWriteAhead(version) ? version : this.queuedVersion();
-  }
-
-  /** Resolves after the input waiting now has been handled: the check phase follows this turn's poll. */
-  private afterInput(): Promise<void> {
-    if (!this.inputHandled) {
-      this.inputHandled = new Promise((resolve) =>
-        setImmediate(() => {
-          this.inputHandled = undefined;
-          resolve();
-        }),
-      );
-    }
-    return this.inputHandled;
   }
 
   private queuedVersion(): Promise<CatalogueVersion> {

@@ -47,3 +47,19 @@ export class TurnReads<K, V> {
     else for (const waiting of batch) this.readQueued(waiting.key).then(waiting.resolve, waiting.reject);
   };
 }
+
+let inputHandled: Promise<void> | undefined;
+
+/**
+ * Resolves after the input waiting now has been handled: the check phase follows this turn's poll, so a
+ * notification that reached the process before a request did has been read by then. One per turn for all.
+ */
+export function afterInput(): Promise<void> {
+  inputHandled ??= new Promise((resolve) =>
+    setImmediate(() => {
+      inputHandled = undefined;
+      resolve();
+    }),
+  );
+  return inputHandled;
+}
