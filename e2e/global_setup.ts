@@ -21,6 +21,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       WEB_DIR: webDir,
       // The demo catalogue (pictures, videos, discounts, hidden products) and its seller.
       SEED_DEMO: '1',
+      // As behind nginx: set-up steps name the address they come from (the browser sends no such header).
+      TRUST_PROXY: 'loopback',
     },
   });
   process.env.E2E_BASE_URL = server.origin;

@@ -7,7 +7,7 @@ import { acceptTerms, addBuyer, ok, placeOrder, signIn, snap } from './support.t
 // from its row, and sorted by total.
 test.use({ viewport: { width: 1280, height: 800 } });
 
-const SELLER = { name: 'دیلان فەرهاد', phone: '07705557788', password: 'console-orders-1' };
+const SELLER = { name: 'دیلان فەرهاد', phone: '07705557790', password: 'console-orders-1' };
 const BUYER = { name: 'سۆران جەمال', phone: '07501239876' };
 const SEARCH = 'گەڕان بە ژمارەی داواکاری، ناو یان مۆبایل';
 const WIDE_HEADINGS = ['ژمارە', 'فرۆشیار', 'کڕیار', 'پارێزگا', 'کۆی گشتی', 'قازانج', 'ڕێکەوت', 'دۆخ'];

@@ -21,6 +21,9 @@ export interface Accounts {
   registerSeller(seller: Seller): Promise<string>;
 }
 
+/** Sellers registered by this worker, each given its own address. */
+let registrations = 0;
+
 const accounts: Accounts = {
   admin: { phone: ADMIN_PHONE, password: ADMIN_PASSWORD },
   get demoSeller() {
@@ -37,7 +40,14 @@ const accounts: Accounts = {
     return String(answer['token']);
   },
   async registerSeller(seller) {
-    await ok('/auth/phone/send-otp', { method: 'POST', body: { phone: seller.phone, purpose: 'register' } });
+    // Each from an address of its own: the journeys' sellers together pass the codes one address may ask for
+    // in an hour, which the browser's own sign-ups from loopback still count against.
+    registrations += 1;
+    await ok('/auth/phone/send-otp', {
+      method: 'POST',
+      body: { phone: seller.phone, purpose: 'register' },
+      from: `10.77.${registrations >> 8}.${registrations & 255}`,
+    });
     const code = await codeFromOutbox(seller.phone, 'register');
     const answer = await ok('/register', {
       method: 'POST',

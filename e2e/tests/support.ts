@@ -62,11 +62,16 @@ export async function codeFromOutbox(phone: string, purpose: string): Promise<st
   return found!.code!;
 }
 
-export async function apiJson(path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
+export async function apiJson(
+  path: string,
+  init: { method?: string; token?: string; body?: unknown; from?: string } = {},
+) {
   const answer = await fetch(`${baseUrl()}/api${path}`, {
     method: init.method ?? 'GET',
     headers: {
       Accept: 'application/json',
+      // The run's server trusts a proxy on loopback, so a set-up step can come from an address of its own.
+      ...(init.from ? { 'X-Forwarded-For': init.from } : {}),
       ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
       ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
     },
