@@ -11,7 +11,7 @@ import { isJsonObject } from '../utils/text_form';
 import { cleanError } from './clean_error';
 import { buildOrdersCsv, decodeOrdersPayload } from './csv_export';
 import { OperationNotifier } from './operation_notifier';
-import { type Page, PagedRead, pageUnder } from './paged_read';
+import { PagedRead, pageUnder } from './paged_read';
 import type { ServerRead } from './server_read';
 
 const DEFAULT_BACKUP_NAME = 'backup.sql.gz';
@@ -50,6 +50,7 @@ export class AdminProvider extends OperationNotifier {
       ),
     {},
     (user) => user.id,
+    { error: 'kept' },
   );
   private readonly _withdrawals = this._pagedRead<Withdrawal, WithdrawalFilter>(
     async (page, { status, search, sort }) =>
@@ -60,6 +61,7 @@ export class AdminProvider extends OperationNotifier {
       ),
     {},
     (request) => request.id,
+    { error: 'kept' },
   );
 
   // The charts' figures; their read keeps an earlier operation's error, as the lists do.
@@ -97,21 +99,6 @@ export class AdminProvider extends OperationNotifier {
     for (const [name, value] of Object.entries(filter))
       if (value !== undefined && value !== '') query.set(name, value);
     return `${path}?${query.toString()}`;
-  }
-
-  /** A list read like `_read`'s with its error kept, a page at a time. */
-  private _pagedRead<T, F>(
-    fetchPage: (page: number, filter: F) => Promise<Page<T>>,
-    filter: F,
-    keyOf: (row: T) => unknown,
-  ): PagedRead<T, F> {
-    return new PagedRead(fetchPage, filter, keyOf, {
-      notify: () => this.notifyListeners(),
-      onStart: () => this._loadingFlag(true),
-      onFailure: (failure) => this._record(failure),
-      onEnd: () => this._loadingFlag(false),
-      clean: (failure) => this._cleanError(failure),
-    });
   }
 
   get statistics(): Readonly<Record<string, unknown>> | undefined {

@@ -1,9 +1,16 @@
 import { ChangeNotifier } from './change_notifier';
 import { cleanError } from './clean_error';
-import { ServerRead } from './server_read';
+import { type Page, PagedRead } from './paged_read';
+import { type ReadHost, ServerRead } from './server_read';
 
 /** Sets one of a holder's busy flags; the holders with more than one pass their own. */
 export type BusyFlag = (isOn: boolean) => void;
+
+/** Which flag a read moves, and whether it clears an earlier operation's error as it starts. */
+interface ReadOptions {
+  flag?: BusyFlag;
+  error?: 'cleared' | 'kept';
+}
 
 /** A state holder with a loading flag and no error of its own: its failures are swallowed by the caller. */
 export class LoadingNotifier extends ChangeNotifier {
@@ -93,12 +100,22 @@ export class OperationNotifier extends LoadingNotifier {
    * operation does, so the holder's one `isLoading` and `error` keep telling of it. With `error`
    * 'kept' an earlier operation's error stays until a failure of the read replaces it.
    */
-  protected _read<T>(
-    initial: T,
-    fetch: () => Promise<T>,
-    { flag = this._loadingFlag, error = 'cleared' }: { flag?: BusyFlag; error?: 'cleared' | 'kept' } = {},
-  ): ServerRead<T> {
-    return new ServerRead(initial, fetch, {
+  protected _read<T>(initial: T, fetch: () => Promise<T>, options: ReadOptions = {}): ServerRead<T> {
+    return new ServerRead(initial, fetch, this._readHost(options));
+  }
+
+  /** A list read as `_read` reads, a page at a time. */
+  protected _pagedRead<T, F>(
+    fetchPage: (page: number, filter: F) => Promise<Page<T>>,
+    filter: F,
+    keyOf: (row: T) => unknown,
+    options: ReadOptions = {},
+  ): PagedRead<T, F> {
+    return new PagedRead(fetchPage, filter, keyOf, this._readHost(options));
+  }
+
+  private _readHost({ flag = this._loadingFlag, error = 'cleared' }: ReadOptions): ReadHost {
+    return {
       notify: () => this.notifyListeners(),
       onStart: () => {
         if (error === 'cleared') this._error = undefined;
@@ -107,7 +124,7 @@ export class OperationNotifier extends LoadingNotifier {
       onFailure: (failure) => this._record(failure),
       onEnd: () => flag(false),
       clean: (failure) => this._cleanError(failure),
-    });
+    };
   }
 
   /** Work that leaves the flag alone (the screen stays usable); only a failure is told. */

@@ -42,21 +42,11 @@ export class OrderProvider extends OperationNotifier {
   private _detailError: string | undefined;
   // The administrator's book can be long: it comes a page at a time. The seller's own list above
   // stays whole, as the seller's screens count and group it on the phone.
-  private readonly _adminOrders = new PagedRead<Order, AdminOrderFilter>(
+  private readonly _adminOrders = this._pagedRead<Order, AdminOrderFilter>(
     async (page, filter) =>
       pageUnder(await this.api.get('/orders', true, this.pageQuery(page, filter)), 'orders', Order.fromJson),
     {},
     (order) => order.id,
-    {
-      notify: () => this.notifyListeners(),
-      onStart: () => {
-        this._error = undefined;
-        this._loadingFlag(true);
-      },
-      onFailure: (failure) => this._record(failure),
-      onEnd: () => this._loadingFlag(false),
-      clean: (failure) => this._cleanError(failure),
-    },
   );
 
   constructor(

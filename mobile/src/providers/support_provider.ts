@@ -5,7 +5,7 @@ import { ApiService } from '../services/api_service';
 import { isJsonObject, textForm } from '../utils/text_form';
 import type { Ticker } from './notification_provider';
 import { OperationNotifier } from './operation_notifier';
-import { type Page, PagedRead, pageUnder } from './paged_read';
+import { type Page, pageUnder } from './paged_read';
 
 export const CHAT_NOT_FOUND = 'چات نەدۆزرایەوە';
 
@@ -66,20 +66,10 @@ const pathId = (value: unknown): string => encodeURIComponent(textForm(value));
  */
 export class SupportProvider extends OperationNotifier {
   // The chat routes first; the ticket routes when they fail in any way, and then only their failure tells.
-  private readonly _inbox = new PagedRead<SupportChat, InboxFilter>(
+  private readonly _inbox = this._pagedRead<SupportChat, InboxFilter>(
     (page, filter) => this._inboxPage(page, filter),
     {},
     (chat) => chat.id,
-    {
-      notify: () => this.notifyListeners(),
-      onStart: () => {
-        this._error = undefined;
-        this._loadingFlag(true);
-      },
-      onFailure: (failure) => this._record(failure),
-      onEnd: () => this._loadingFlag(false),
-      clean: (failure) => this._cleanError(failure),
-    },
   );
   private _chat: SupportChat | undefined;
   private _isSending = false;
