@@ -1,36 +1,16 @@
 // On PostgreSQL a process hears catalogue changes over LISTEN instead of reading the version per request:
 // two apps on one database, each with its own pool and listener, one writing and one reading.
 import type { FastifyInstance } from 'fastify';
-import { sql, type KyselyPlugin } from 'kysely';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { CatalogueVersion, VersionListener } from '../src/catalogue/version_listener.ts';
 import { call, signInAdmin, startTestServer, type TestServer } from './harness.ts';
+import { listenerProbe } from './listening.ts';
 
 const postgresUrl = inject('postgresUrl');
 
-/** Every query the reading app sends, through its own Kysely: what a read costs in round trips. */
-const counted = { queries: 0 };
-const counting: KyselyPlugin = {
-  transformQuery: (args) => args.node,
-  transformResult: async (args) => {
-    counted.queries += 1;
-    return args.result;
-  },
-};
-
-/** While held, the reading app's listener gets no notification: one late on its way, as under load. */
-const held = { isHolding: false, queue: [] as (() => void)[] };
-
-function holdingNotifications(client: pg.Client): pg.Client {
-  const emit = client.emit.bind(client);
-  client.emit = (event: string | symbol, ...args: unknown[]) => {
-    if (event !== 'notification' || !held.isHolding) return emit(event, ...args);
-    held.queue.push(() => emit(event, ...args));
-    return true;
-  };
-  return client;
-}
+const { counted, held, wrapDatabase, deliverHeld } = listenerProbe();
 
 /** Resolves once the listener vouches for a version at least `version` (the event, never a sleep). */
 function hears(listener: VersionListener, version = 0): Promise<CatalogueVersion> {
@@ -61,11 +41,7 @@ describe.skipIf(!postgresUrl)('the catalogue version heard over LISTEN on Postgr
       'postgres',
       {},
       {
-        wrapDatabase: (fresh) => ({
-          ...fresh,
-          db: fresh.db.withPlugin(counting),
-          sessionClient: (name) => holdingNotifications(fresh.sessionClient!(name)),
-        }),
+        wrapDatabase,
         versionListener: {
           waitToRetry: (attempt) => {
             retries.push(attempt);
@@ -186,8 +162,7 @@ describe.skipIf(!postgresUrl)('the catalogue version heard over LISTEN on Postgr
       }
       expect(listener.current()).toEqual(heard);
     } finally {
-      held.isHolding = false;
-      for (const deliver of held.queue.splice(0)) deliver();
+      deliverHeld();
     }
     await hears(listener, await databaseVersion());
     expect(await listed(5)).toEqual({ prices: [['کراسی سپی', 42000]], queries: 0 });

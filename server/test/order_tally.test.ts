@@ -7,7 +7,7 @@ import { migrate } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { orderStatuses } from '../src/db/order_tally.ts';
 import { OrderPageCache } from '../src/orders/order_pages.ts';
-import { heardByAll } from './heard_revocations.ts';
+import { heardByAll } from './listening.ts';
 import {
   call,
   dialects,

@@ -15,7 +15,7 @@ import {
   startTestServer,
   type TestServer,
 } from './harness.ts';
-import { heardByAll } from './heard_revocations.ts';
+import { heardByAll } from './listening.ts';
 
 describe('the token cache', () => {
   function clocked() {

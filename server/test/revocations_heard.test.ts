@@ -1,7 +1,7 @@
 // On PostgreSQL a process hears the sessions' revocations on its listening connection instead of reading
 // the newest one per turn: two apps on one database, each with its own pool and listener.
 import type { FastifyInstance } from 'fastify';
-import { sql, type KyselyPlugin } from 'kysely';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { hashToken } from '../src/accounts/tokens.ts';
@@ -16,37 +16,11 @@ import {
   startTestServer,
   type TestServer,
 } from './harness.ts';
-import { heardRevocation as hears } from './heard_revocations.ts';
+import { heardRevocation as hears, listenerProbe } from './listening.ts';
 
 const postgresUrl = inject('postgresUrl');
 
-/** Every query the reading app sends through its own Kysely. */
-const counted = { queries: 0 };
-const counting: KyselyPlugin = {
-  transformQuery: (args) => args.node,
-  transformResult: async (args) => {
-    counted.queries += 1;
-    return args.result;
-  },
-};
-
-/** While held, the reading app's listener gets no notification: one still on its way. */
-const held = { isHolding: false, queue: [] as (() => void)[] };
-
-function holdingNotifications(client: pg.Client): pg.Client {
-  const emit = client.emit.bind(client);
-  client.emit = (event: string | symbol, ...args: unknown[]) => {
-    if (event !== 'notification' || !held.isHolding) return emit(event, ...args);
-    held.queue.push(() => emit(event, ...args));
-    return true;
-  };
-  return client;
-}
-
-function release(): void {
-  held.isHolding = false;
-  for (const deliver of held.queue.splice(0)) deliver();
-}
+const { counted, held, wrapDatabase, deliverHeld } = listenerProbe();
 
 describe.skipIf(!postgresUrl)('session revocations heard over LISTEN on PostgreSQL', () => {
   let server: TestServer;
@@ -60,11 +34,7 @@ describe.skipIf(!postgresUrl)('session revocations heard over LISTEN on PostgreS
       'postgres',
       {},
       {
-        wrapDatabase: (fresh) => ({
-          ...fresh,
-          db: fresh.db.withPlugin(counting),
-          sessionClient: (name) => holdingNotifications(fresh.sessionClient!(name)),
-        }),
+        wrapDatabase,
         // No check of its own reads the newest number while a test holds the notifications back.
         versionListener: { waitToRetry: () => retryGate, checkEveryMs: 600_000 },
       },
@@ -76,7 +46,7 @@ describe.skipIf(!postgresUrl)('session revocations heard over LISTEN on PostgreS
   });
 
   afterAll(async () => {
-    release();
+    deliverHeld();
     await writer?.close();
     await server?.close();
   });
@@ -160,7 +130,7 @@ describe.skipIf(!postgresUrl)('session revocations heard over LISTEN on PostgreS
         // Still on its way: this is the whole window a revocation elsewhere leaves open here.
         expect(await polls(sessions.second)).toEqual([200]);
       } finally {
-        release();
+        deliverHeld();
       }
       await hears(listener, await newestRevocation());
       expect(await polls(sessions.second, sessions.first)).toEqual([401, 200]);
@@ -195,7 +165,7 @@ describe.skipIf(!postgresUrl)('session revocations heard over LISTEN on PostgreS
       expect(await polls(third, first)).toEqual([401, 200]);
       expect(listener.newestRevocation()).toBe(heard);
     } finally {
-      release();
+      deliverHeld();
     }
   });
 
